@@ -1,0 +1,129 @@
+import path from 'node:path'
+import { z } from 'zod'
+
+const flag = z
+  .enum(['true', 'false', '1', '0', ''])
+  .optional()
+  .transform((v) => (v === undefined || v === '' ? undefined : v === 'true' || v === '1'))
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()))
+
+/** Every setting of the server, read from the environment once at start-up. */
+const envSchema = z.object({
+  NODE_ENV: optionalText,
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().default('127.0.0.1'),
+  DATA_DIR: z.string().default('./data'),
+  DATABASE_URL: optionalText,
+  STATIC_DIR: optionalText,
+  PUBLIC_URL: optionalText,
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  SANDBOX: flag,
+  DEMO_PHONE: z.string().default('13800138000'),
+  DEMO_PASSWORD: z.string().default('demo123456'),
+  SESSION_IDLE_MINUTES: z.coerce.number().positive().default(60 * 24 * 30),
+  LOGIN_MAX_FAILURES: z.coerce.number().int().positive().default(5),
+  LOGIN_FAILURE_WINDOW_MINUTES: z.coerce.number().positive().default(15),
+  // map providers: the app calls them directly with these keys and base URLs
+  AMAP_KEY: optionalText,
+  AMAP_WEB_KEY: optionalText,
+  AMAP_BASE_URL: optionalText,
+  BAIDU_KEY: optionalText,
+  BAIDU_BASE_URL: optionalText,
+  TENCENT_KEY: optionalText,
+  TENCENT_BASE_URL: optionalText,
+  // identity providers, checked by the server
+  WECHAT_API_BASE_URL: optionalText,
+  APPLE_KEYS_URL: optionalText,
+  APPLE_AUDIENCE: z.string().default('com.huituoxing.app'),
+  APPLE_ISSUER: z.string().default('https://appleid.apple.com'),
+})
+
+export interface ProviderSettings {
+  key: string
+  baseUrl: string
+}
+
+export interface Config {
+  production: boolean
+  port: number
+  host: string
+  dataDir: string
+  /** PostgreSQL connection string; SQLite under dataDir when absent. */
+  databaseUrl?: string
+  /** Built app served at "/"; nothing is served when the folder does not exist. */
+  staticDir: string
+  /** Where a browser reaches this server, for the sandbox base URLs; the request's own origin when absent. */
+  publicUrl?: string
+  logLevel: string
+  /** Provider sandbox and development endpoints; never on in production. */
+  sandbox: boolean
+  demo?: { phone: string; password: string }
+  sessionIdleMs: number
+  loginMaxFailures: number
+  loginFailureWindowMs: number
+  amap: ProviderSettings & { webKey: string }
+  baidu: ProviderSettings
+  tencent: ProviderSettings
+  wechat: { apiBaseUrl: string }
+  apple: { keysUrl: string; audience: string; issuer: string }
+}
+
+const serverRoot = path.resolve(import.meta.dirname, '..')
+
+/** Reads the environment; throws with every wrong setting named. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = envSchema.safeParse(env)
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')
+    throw new Error(`invalid settings: ${problems}`)
+  }
+  const e = parsed.data
+  const production = e.NODE_ENV === 'production'
+  const sandbox = production ? false : (e.SANDBOX ?? true)
+  // With the sandbox on, unset provider URLs point at it ("sandbox:" is resolved per request).
+  const url = (value: string | undefined, real: string, sandboxPath: string) =>
+    value ?? (sandbox ? `sandbox:${sandboxPath}` : real)
+  return {
+    production,
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: path.resolve(e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL,
+    staticDir: path.resolve(e.STATIC_DIR ?? path.join(serverRoot, '..', 'app', 'dist')),
+    publicUrl: e.PUBLIC_URL,
+    logLevel: e.LOG_LEVEL,
+    sandbox,
+    demo: production ? undefined : { phone: e.DEMO_PHONE, password: e.DEMO_PASSWORD },
+    sessionIdleMs: e.SESSION_IDLE_MINUTES * 60_000,
+    loginMaxFailures: e.LOGIN_MAX_FAILURES,
+    loginFailureWindowMs: e.LOGIN_FAILURE_WINDOW_MINUTES * 60_000,
+    amap: {
+      key: e.AMAP_KEY ?? (sandbox ? 'sandbox-amap-key' : ''),
+      webKey: e.AMAP_WEB_KEY ?? '',
+      baseUrl: url(e.AMAP_BASE_URL, 'https://restapi.amap.com', '/sandbox/amap'),
+    },
+    baidu: {
+      key: e.BAIDU_KEY ?? (sandbox ? 'sandbox-baidu-key' : ''),
+      baseUrl: url(e.BAIDU_BASE_URL, 'https://api.map.baidu.com', '/sandbox/baidu'),
+    },
+    tencent: {
+      key: e.TENCENT_KEY ?? (sandbox ? 'sandbox-tencent-key' : ''),
+      baseUrl: url(e.TENCENT_BASE_URL, 'https://apis.map.qq.com', '/sandbox/tencent'),
+    },
+    wechat: { apiBaseUrl: url(e.WECHAT_API_BASE_URL, 'https://api.weixin.qq.com', '/sandbox/wechat') },
+    apple: {
+      keysUrl: url(e.APPLE_KEYS_URL, 'https://appleid.apple.com/auth/keys', '/sandbox/apple/keys'),
+      audience: e.APPLE_AUDIENCE,
+      issuer: e.APPLE_ISSUER,
+    },
+  }
+}
+
+/** A config for tests and tools: the embedded defaults with a few settings replaced. */
+export function testConfig(overrides: Partial<Config> & { dataDir: string }): Config {
+  return { ...loadConfig({ LOG_LEVEL: 'silent' }), ...overrides }
+}

@@ -1,0 +1,92 @@
+import type { Generated } from 'kysely'
+
+export interface UserTable {
+  id: Generated<number>
+  mobile: string
+  password_hash: string | null
+  user_name: string
+  avatar: string
+  referral_code: string
+  referrer_id: number | null
+  wechat_num: string
+  occupation: string
+  area: string
+  main_business: string
+  company_name: string
+  synopsis: string
+  wx_open_id: string | null
+  apple_id: string | null
+  created_at: number
+}
+
+export interface SessionTable {
+  id: Generated<number>
+  user_id: number
+  /** sha256 of the token; the token itself is never stored */
+  token_hash: string
+  device_number: string | null
+  created_at: number
+  last_seen_at: number
+  ended_at: number | null
+  /** 'other_device' answers 100; any other ending answers 101 */
+  end_reason: string | null
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>
+  mobile: string
+  at: number
+}
+
+export interface FeatureSwitchTable {
+  id: Generated<number>
+  type: number
+  status: number
+  name: string
+  sort: number
+}
+
+/** One acquisition run (or server-made list) of a user. */
+export interface BatchTable {
+  id: Generated<number>
+  user_id: number
+  store_from: number
+  channel: number
+  search_terms: string
+  /** 'open' while records may still be added, then 'closed' */
+  status: string
+  created_at: number
+  closed_at: number | null
+}
+
+export interface StoreRecordTable {
+  id: Generated<number>
+  batch_id: number
+  user_id: number
+  store_from: number
+  store_name: string
+  store_phone: string
+  store_address: string
+  contact_name: string
+  scope: string
+  search_terms: string
+  lng: string
+  lat: string
+  /** 1 when store_phone is a mobile number (11 digits starting with 1) */
+  is_mobile: number
+  is_msg: number
+  is_phone: number
+  is_wx: number
+  is_export_book: number
+  is_export_table: number
+  created_at: number
+}
+
+export interface CoreTables {
+  users: UserTable
+  sessions: SessionTable
+  login_failures: LoginFailureTable
+  feature_switches: FeatureSwitchTable
+  batches: BatchTable
+  store_records: StoreRecordTable
+}

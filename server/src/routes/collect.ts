@@ -1,0 +1,5 @@
+import { defineRoutes } from '../http/operation'
+
+export default defineRoutes({
+  operations: {},
+})

@@ -1,0 +1,10 @@
+import type { RouteModule } from '../http/operation'
+import session from './session'
+import account from './account'
+import region from './region'
+import collect from './collect'
+import batches from './batches'
+import home from './home'
+
+/** Every area's operations; catalogue operations that none of them handles answer "not open yet". */
+export const routeModules: RouteModule[] = [session, account, region, collect, batches, home]

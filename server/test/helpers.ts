@@ -1,0 +1,91 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { afterAll } from 'vitest'
+import { catalogue, type Envelope, type OperationName } from '@hx/contract'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app'
+import { testConfig, type Config } from '../src/config'
+
+export const demo = { phone: '13800138000', password: 'demo123456' }
+
+/**
+ * A server on a fresh database of its own: SQLite in a temporary folder, or a new
+ * PostgreSQL database when TEST_DATABASE_URL is set. Closed after the file's tests.
+ */
+export async function makeApp(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-server-'))
+  let databaseUrl: string | undefined
+  let dropDb: (() => Promise<void>) | undefined
+  const admin = process.env.TEST_DATABASE_URL
+  if (admin) {
+    const name = `hx_test_${randomBytes(6).toString('hex')}`
+    const client = new pg.Client({ connectionString: admin })
+    await client.connect()
+    await client.query(`create database ${name}`)
+    await client.end()
+    const url = new URL(admin)
+    url.pathname = `/${name}`
+    databaseUrl = url.toString()
+    dropDb = async () => {
+      const c = new pg.Client({ connectionString: admin })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    }
+  }
+  const app = await buildApp(
+    testConfig({ dataDir, databaseUrl, demo, staticDir: path.join(dataDir, 'no-static'), ...overrides }),
+  )
+  afterAll(async () => {
+    await app.close()
+    await dropDb?.()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+  return app
+}
+
+/** Calls an operation the way the app does: form-encoded fields, null ones left out. */
+export async function call<T = unknown>(
+  app: FastifyInstance,
+  name: OperationName,
+  fields: Record<string, string | number | boolean | null | undefined> = {},
+): Promise<Envelope<T>> {
+  const { path: opPath, method } = catalogue[name]
+  const form = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) if (v !== null && v !== undefined) form.append(k, String(v))
+  const res = await app.inject({
+    method,
+    url: method === 'GET' ? `/api${opPath}?${form}` : `/api${opPath}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: method === 'GET' ? undefined : form.toString(),
+  })
+  return res.json() as Envelope<T>
+}
+
+export interface SignedIn {
+  token: string
+  userId: number
+}
+
+export async function signInDemo(app: FastifyInstance, deviceNumber = 'device-a'): Promise<SignedIn> {
+  const res = await call<{ id: number; token: string }>(app, 'loginIdentify', {
+    mobile: demo.phone,
+    password: demo.password,
+    deviceNumber,
+  })
+  if (res.code !== 0) throw new Error(`demo sign-in failed: ${res.msg}`)
+  return { token: res.data.token, userId: res.data.id }
+}
+
+let phoneCounter = 0
+/** Creates a further account directly and signs it in. */
+export async function signInNewUser(app: FastifyInstance): Promise<SignedIn & { mobile: string }> {
+  const { createUser } = await import('../src/services/accounts')
+  const mobile = `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneCounter).padStart(4, '0')}`
+  await createUser(app.ctx, { mobile, password: 'secret123' })
+  const res = await call<{ id: number; token: string }>(app, 'loginIdentify', { mobile, password: 'secret123', deviceNumber: 'x' })
+  return { token: res.data.token, userId: res.data.id, mobile }
+}

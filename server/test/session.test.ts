@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest'
+import { catalogue, operationNames } from '@hx/contract'
+import { call, demo, makeApp, signInDemo } from './helpers'
+import { redactUrl } from '../src/app'
+import { mintAppleToken, sandboxWechatToken } from '../src/sandbox/identity'
+
+const app = await makeApp()
+
+describe('catalogue', () => {
+  it('answers every operation with an envelope, never a missing route', async () => {
+    for (const name of operationNames) {
+      const { path, method } = catalogue[name]
+      const res = await app.inject({ method, url: `/api${path}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: method === 'POST' ? '' : undefined })
+      expect(res.statusCode, name).toBe(200)
+      const body = res.json()
+      expect(typeof body.code, name).toBe('number')
+      expect(body, name).toHaveProperty('msg')
+    }
+  })
+})
+
+describe('feature switches', () => {
+  it('lists the seeded switches without any token', async () => {
+    const res = await call<{ type: number; status: number }[]>(app, 'getLoginSet')
+    expect(res.code).toBe(0)
+    expect(res.data.map((s) => s.type)).toEqual(expect.arrayContaining([1, 5, 6, 8]))
+  })
+})
+
+describe('password sign-in and sessions', () => {
+  it('signs in and reads the own user record', async () => {
+    const s = await signInDemo(app)
+    const me = await call<{ mobile: string; referralCode: string }>(app, 'mineGetUserById', { userId: s.userId, token: s.token })
+    expect(me.code).toBe(0)
+    expect(me.data.mobile).toBe(demo.phone)
+    expect(me.data.referralCode).toMatch(/^[A-Z0-9]{6}$/)
+  })
+
+  it.each([
+    ['neither userId nor token', {}, 500],
+    ['an unknown token', { token: 'nope' }, 101],
+    ['a userId without token', { userId: '1' }, 101],
+  ])('mineGetUserById with %s answers %i', async (_, fields, code) => {
+    expect((await call(app, 'mineGetUserById', fields)).code).toBe(code)
+  })
+
+  it('refuses a userId naming another user', async () => {
+    const s = await signInDemo(app)
+    const res = await call(app, 'mineGetUserById', { userId: s.userId + 1000, token: s.token })
+    expect(res.code).toBe(500)
+  })
+
+  it('ends earlier sign-ins: another device answers 100, the same device 101', async () => {
+    const first = await signInDemo(app, 'phone-1')
+    const second = await signInDemo(app, 'phone-1')
+    await signInDemo(app, 'phone-2')
+    expect((await call(app, 'mineGetUserById', { token: first.token })).code).toBe(101)
+    expect((await call(app, 'mineGetUserById', { token: second.token })).code).toBe(100)
+  })
+
+  it('signs out: the token then answers 101', async () => {
+    const s = await signInDemo(app)
+    expect((await call(app, 'logOut', { token: s.token })).code).toBe(0)
+    expect((await call(app, 'mineGetUserById', { token: s.token, userId: s.userId })).code).toBe(101)
+  })
+
+  it('answers 101 once a token has been idle past the limit', async () => {
+    const s = await signInDemo(app)
+    const realNow = app.ctx.now
+    app.ctx.now = () => realNow() + app.ctx.config.sessionIdleMs + 1
+    try {
+      expect((await call(app, 'mineGetUserById', { token: s.token })).code).toBe(101)
+    } finally {
+      app.ctx.now = realNow
+    }
+  })
+
+  it('refuses a wrong password, then locks the number after too many', async () => {
+    const mobile = '13700000001'
+    const { createUser } = await import('../src/services/accounts')
+    await createUser(app.ctx, { mobile, password: 'right-one' })
+    const attempt = (password: string) => call(app, 'loginIdentify', { mobile, password, deviceNumber: 'd' })
+    for (let i = 0; i < app.ctx.config.loginMaxFailures; i++) expect((await attempt('wrong')).code).toBe(500)
+    const locked = await attempt('right-one')
+    expect(locked.code).toBe(500)
+    expect(locked.msg).toContain('次数过多')
+  })
+
+  it('stores tokens only as hashes and no password in the clear', async () => {
+    const s = await signInDemo(app)
+    const rows = await app.ctx.db.selectFrom('sessions').select('token_hash').execute()
+    expect(rows.some((r) => r.token_hash === s.token)).toBe(false)
+    const user = await app.ctx.db.selectFrom('users').select('password_hash').where('mobile', '=', demo.phone).executeTakeFirstOrThrow()
+    expect(user.password_hash).toMatch(/^scrypt\$/)
+    expect(user.password_hash).not.toContain(demo.password)
+  })
+})
+
+describe('WeChat and Apple sign-in', () => {
+  it('answers 用户不存在 with the WeChat profile for an unknown open id, then signs in once linked', async () => {
+    const openId = 'wx-open-1'
+    const unknown = await call<{ openId: string }>(app, 'loginByCode', { accessToken: sandboxWechatToken(openId), openId })
+    expect(unknown.msg).toBe('用户不存在')
+    expect(unknown.data.openId).toBe(openId)
+    await app.ctx.db.updateTable('users').set({ wx_open_id: openId }).where('mobile', '=', demo.phone).execute()
+    const known = await call<{ token: string }>(app, 'loginByCode', { accessToken: sandboxWechatToken(openId), openId })
+    expect(known.code).toBe(0)
+    expect(known.data.token).toBeTruthy()
+  })
+
+  it('refuses a WeChat token that does not belong to the open id', async () => {
+    const res = await call(app, 'loginByCode', { accessToken: sandboxWechatToken('someone-else'), openId: 'wx-open-1' })
+    expect(res.code).toBe(500)
+    expect(res.msg).not.toBe('用户不存在')
+  })
+
+  it('checks the Apple identity token against the published keys and its subject', async () => {
+    const token = await mintAppleToken(app.ctx, 'apple-1')
+    expect((await call(app, 'loginByAppleId', { accessToken: token, appleId: 'apple-1' })).msg).toBe('用户不存在')
+    expect((await call(app, 'loginByAppleId', { accessToken: token, appleId: 'apple-2' })).code).toBe(500)
+    expect((await call(app, 'loginByAppleId', { accessToken: 'not-a-jwt', appleId: 'apple-1' })).code).toBe(500)
+  })
+})
+
+describe('envelope on odd requests', () => {
+  it('answers unknown API paths and malformed bodies with an envelope', async () => {
+    expect((await app.inject({ method: 'POST', url: '/api/nope' })).json().code).toBe(500)
+    const bad = await app.inject({ method: 'POST', url: '/api/user/accountLogin', headers: { 'content-type': 'application/json' }, payload: '{' })
+    expect(bad.json().code).toBe(500)
+  })
+
+  it('redacts secrets in logged URLs', () => {
+    expect(redactUrl('/api/upload/file?token=abc&x=1')).toBe('/api/upload/file?token=[redacted]&x=1')
+  })
+})
