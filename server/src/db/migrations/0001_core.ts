@@ -50,6 +50,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('channel', 'integer', (c) => c.notNull().defaultTo(2))
     .addColumn('search_terms', 'varchar(512)', (c) => c.notNull().defaultTo(''))
     .addColumn('status', 'varchar(16)', (c) => c.notNull().defaultTo('open'))
+    .addColumn('num', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', required)
     .addColumn('closed_at', 'bigint')
     .execute()

@@ -55,6 +55,8 @@ export interface BatchTable {
   search_terms: string
   /** 'open' while records may still be added, then 'closed' */
   status: string
+  /** records the batch keeps; every insert or delete of its records updates it in the same transaction */
+  num: Generated<number>
   created_at: number
   closed_at: number | null
 }
