@@ -40,6 +40,12 @@ const envSchema = z.object({
   APPLE_KEYS_URL: optionalText,
   APPLE_AUDIENCE: z.string().default('com.huituoxing.app'),
   APPLE_ISSUER: z.string().default('https://appleid.apple.com'),
+  // text messages (verification codes): an HTTP provider when set; outside production an outbox otherwise
+  SMS_API_URL: optionalText,
+  SMS_API_KEY: optionalText,
+  SMS_TEMPLATE: optionalText,
+  SMS_DAILY_LIMIT: z.coerce.number().int().positive().default(10),
+  SMS_IP_HOURLY_LIMIT: z.coerce.number().int().positive().default(30),
 })
 
 export interface ProviderSettings {
@@ -70,6 +76,18 @@ export interface Config {
   tencent: ProviderSettings
   wechat: { apiBaseUrl: string }
   apple: { keysUrl: string; audience: string; issuer: string }
+  sms: SmsSettings
+}
+
+export interface SmsSettings {
+  /** The provider's send endpoint; with url, key and template all set, codes go out through it. */
+  apiUrl?: string
+  apiKey?: string
+  template?: string
+  /** Codes one number may be sent per day (China local day). */
+  dailyLimit: number
+  /** Codes one client address may ask for per hour. */
+  ipHourlyLimit: number
 }
 
 const serverRoot = path.resolve(import.meta.dirname, '..')
@@ -119,6 +137,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       keysUrl: url(e.APPLE_KEYS_URL, 'https://appleid.apple.com/auth/keys', '/sandbox/apple/keys'),
       audience: e.APPLE_AUDIENCE,
       issuer: e.APPLE_ISSUER,
+    },
+    sms: {
+      apiUrl: e.SMS_API_URL,
+      apiKey: e.SMS_API_KEY,
+      template: e.SMS_TEMPLATE,
+      dailyLimit: e.SMS_DAILY_LIMIT,
+      ipHourlyLimit: e.SMS_IP_HOURLY_LIMIT,
     },
   }
 }
