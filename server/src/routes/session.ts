@@ -4,6 +4,7 @@ import { defineRoutes, operation, publicOperation } from '../http/operation'
 import { checkPasswordSignIn, findUserById, userRecord } from '../services/accounts'
 import { authenticate, endSession, openSession } from '../services/sessions'
 import { verifyApple, verifyWechat } from '../services/identity'
+import { rememberCheckedIdentity } from '../services/account'
 import type { AppContext } from '../context'
 import type { UserRow } from '../services/accounts'
 
@@ -62,7 +63,10 @@ export default defineRoutes({
         const profile = await verifyWechat(app, accessToken, openId)
         if (!profile) refuse('微信授权校验失败，请重试')
         const user = await app.db.selectFrom('users').selectAll().where('wx_open_id', '=', openId).executeTakeFirst()
-        if (!user) refuse(noAccount, { openId, avatar: profile!.avatar, userName: profile!.nickname })
+        if (!user) {
+          await rememberCheckedIdentity(app, 'wechat', openId)
+          refuse(noAccount, { openId, avatar: profile!.avatar, userName: profile!.nickname })
+        }
         return signIn(app, user!, deviceNumber || null)
       },
     }),
@@ -72,7 +76,10 @@ export default defineRoutes({
       handle: async ({ accessToken, appleId, deviceNumber }, { app }) => {
         if (!(await verifyApple(app, accessToken, appleId))) refuse('苹果授权校验失败，请重试')
         const user = await app.db.selectFrom('users').selectAll().where('apple_id', '=', appleId).executeTakeFirst()
-        if (!user) refuse(noAccount)
+        if (!user) {
+          await rememberCheckedIdentity(app, 'apple', appleId)
+          refuse(noAccount)
+        }
         return signIn(app, user!, deviceNumber || null)
       },
     }),
