@@ -287,6 +287,8 @@ describe('recommended customers', () => {
       { phone: '' },
     ])
     const [newDuplicate] = await addBatch(owner, [{ phone: '13911112222', name: '新记录' }])
+    // the same number collected later by someone else stays theirs and takes nothing from the owner
+    await addBatch(other, [{ phone: '13933334444' }])
 
     const { rows, total } = await page(owner, 1)
     expect(total).toBe(3)
