@@ -29,7 +29,28 @@ export function openDb(options: { databaseUrl?: string; dataDir: string }): Open
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' }
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), kind: 'sqlite' }
+}
+
+/**
+ * Preparing a statement costs more than running it; the queries are few and fixed, so keep
+ * them prepared. A statement still iterating (a streamed read) is busy and gets a fresh one.
+ */
+function withStatementCache(sqlite: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare: (query: string) => {
+      const cached = cache.get(query)
+      if (cached && !cached.busy) return cached
+      const statement = sqlite.prepare(query)
+      if (!cached) {
+        if (cache.size >= 1000) cache.delete(cache.keys().next().value!)
+        cache.set(query, statement)
+      }
+      return statement
+    },
+  }
 }
 
 export async function migrate(db: Db): Promise<void> {
