@@ -1,0 +1,116 @@
+import * as L from 'leaflet'
+import type { LatLng, MapAdapter, OfflineFactory } from './types'
+
+/** Plain grid tiles: no map data is needed, and the lines make a drag visible. */
+class GridTiles extends L.GridLayer {
+  protected override createTile(coords: L.Coords): HTMLElement {
+    const size = this.getTileSize()
+    const tile = document.createElement('canvas')
+    tile.width = size.x
+    tile.height = size.y
+    const ctx = tile.getContext('2d')
+    if (!ctx) return tile
+    ctx.fillStyle = (coords.x + coords.y) % 2 === 0 ? '#f5f4f0' : '#efede7'
+    ctx.fillRect(0, 0, size.x, size.y)
+    ctx.strokeStyle = '#dcd9d0'
+    ctx.lineWidth = 1
+    ctx.beginPath()
+    for (let i = 0; i < size.x; i += size.x / 4) {
+      ctx.moveTo(i + 0.5, 0)
+      ctx.lineTo(i + 0.5, size.y)
+      ctx.moveTo(0, i + 0.5)
+      ctx.lineTo(size.x, i + 0.5)
+    }
+    ctx.stroke()
+    return tile
+  }
+}
+
+const circleStyle: L.CircleMarkerOptions = {
+  color: '#8ae4ff',
+  opacity: 0.5,
+  weight: 2,
+  fillColor: '#8ae4ff',
+  fillOpacity: 0.5,
+}
+
+/**
+ * The map used when no provider can be reached: the same centre, zoom, circle
+ * and drags, drawn on an empty grid.
+ */
+export const createOfflineMap: OfflineFactory = (el, init) => {
+  const container = document.createElement('div')
+  container.className = 'offline-map'
+  el.appendChild(container)
+  const map = L.map(container, {
+    center: [init.center.lat, init.center.lng],
+    zoom: init.zoom,
+    minZoom: 3,
+    maxZoom: 18,
+    zoomControl: false,
+    attributionControl: false,
+  })
+  new GridTiles().addTo(map)
+
+  // a fixed pin over the middle marks the search centre, as a position picker does
+  const pin = document.createElement('div')
+  pin.className = 'centre-pin'
+  pin.setAttribute('aria-hidden', 'true')
+  const badge = document.createElement('div')
+  badge.className = 'offline-badge'
+  badge.textContent = '离线地图'
+  el.append(pin, badge)
+
+  let circle: L.Circle | null = null
+  let dragged = false
+  const centre = (): LatLng => {
+    const c = map.getCenter()
+    return { lat: c.lat, lng: c.lng }
+  }
+
+  const adapter: MapAdapter = {
+    provider: 'offline',
+    setCenter: (p) => map.setView([p.lat, p.lng], map.getZoom(), { animate: false }),
+    onCentreChange: (callback) => {
+      // report once the drag, inertia included, has come to rest
+      map.on('dragstart', () => {
+        dragged = true
+      })
+      map.on('moveend', () => {
+        if (!dragged) return
+        dragged = false
+        callback(centre())
+      })
+    },
+    showCircle: (c, radius) => {
+      circle?.remove()
+      circle = L.circle([c.lat, c.lng], { ...circleStyle, radius }).addTo(map)
+    },
+    addMarker: (p) => {
+      L.circleMarker([p.lat, p.lng], { radius: 7, color: '#ffffff', weight: 2, fillColor: '#1989fa', fillOpacity: 1 }).addTo(map)
+    },
+    locate: () =>
+      new Promise((resolve, reject) => {
+        if (!navigator.geolocation) {
+          reject(new Error('no geolocation'))
+          return
+        }
+        navigator.geolocation.getCurrentPosition(
+          (fix) => {
+            const p = { lat: fix.coords.latitude, lng: fix.coords.longitude }
+            map.setView([p.lat, p.lng], map.getZoom(), { animate: false })
+            resolve(p)
+          },
+          (err) => reject(new Error(err.message || `geolocation error ${err.code}`)),
+          { enableHighAccuracy: true, timeout: 1000 },
+        )
+      }),
+    destroy: () => {
+      map.remove()
+      container.remove()
+      pin.remove()
+      badge.remove()
+    },
+  }
+  return adapter
+}

@@ -1,0 +1,24 @@
+import 'leaflet/dist/leaflet.css'
+import './style.css'
+import { createAmapMap } from './adapters/amap'
+import { createBaiduMap } from './adapters/baidu'
+import { openMap } from './adapters/loader'
+import { createOfflineMap } from './adapters/offline'
+import { createTencentMap } from './adapters/tencent'
+import { postToHost } from './bridge'
+import { createMapPage } from './page'
+import { parseQuery } from './query'
+import { loadProviderKeys } from './settings'
+
+const query = parseQuery(window.location.search, { width: window.innerWidth, height: window.innerHeight })
+const keys = loadProviderKeys()
+const root = document.getElementById('app') ?? document.body
+
+createMapPage(root, query, {
+  post: postToHost,
+  openMap: async (el, init, mapType) =>
+    openMap(el, init, mapType, await keys, {
+      providers: { 1: createBaiduMap, 2: createAmapMap, 3: createTencentMap },
+      offline: createOfflineMap,
+    }),
+})
