@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { loadProviderKeys, mergeKeys } from '../../hybrid/settings'
+
+const none = { amap: '', baidu: '', tencent: '' }
+
+describe('provider keys', () => {
+  it('takes the server settings over the built-in keys, and Amap web key before its service key', () => {
+    const keys = mergeKeys(
+      { amap: 'built-in-a', baidu: 'built-in-b', tencent: 'built-in-t' },
+      { amap: { key: 'service', webKey: 'web' }, baidu: { key: 'b' }, tencent: { key: '' } },
+    )
+    expect(keys).toEqual({ amap: 'web', baidu: 'b', tencent: 'built-in-t' })
+    expect(mergeKeys(none, { amap: { key: 'service', webKey: '' } }).amap).toBe('service')
+  })
+
+  it('ignores values that are not texts', () => {
+    expect(mergeKeys(none, { amap: { webKey: { toString: () => 'x' } }, baidu: { key: 42 } })).toEqual(none)
+  })
+
+  it('reads /config.json two levels above the page', async () => {
+    const asked: string[] = []
+    const fetchFn = (async (url: URL) => {
+      asked.push(url.toString())
+      return new Response(JSON.stringify({ baidu: { key: 'from-server' } }))
+    }) as unknown as typeof fetch
+    const keys = await loadProviderKeys(fetchFn, 'http://127.0.0.1:8080/hybrid/html/map.html?x=1')
+    expect(asked).toEqual(['http://127.0.0.1:8080/config.json'])
+    expect(keys.baidu).toBe('from-server')
+  })
+
+  it.each([
+    ['no answer', (async () => Promise.reject(new TypeError('offline'))) as unknown as typeof fetch],
+    ['an error status', (async () => new Response('nope', { status: 404 })) as unknown as typeof fetch],
+    ['a body that is not JSON', (async () => new Response('<html>')) as unknown as typeof fetch],
+  ])('keeps the built-in keys on %s', async (_, fetchFn) => {
+    await expect(loadProviderKeys(fetchFn, 'http://127.0.0.1/hybrid/html/map.html')).resolves.toEqual(none)
+  })
+})
