@@ -1,5 +1,154 @@
-import { defineRoutes } from '../http/operation'
+import fs from 'node:fs'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { Code, downloadPath } from '@hx/contract'
+import type { AppContext } from '../context'
+import { SessionEnded } from '../http/envelope'
+import { f, z } from '../http/fields'
+import { defineRoutes, operation } from '../http/operation'
+import { clearBatches, deleteBatches, listBatchDays } from '../services/batches'
+import { deleteRecords, markRecords, pageRecords, type MarkKind } from '../services/batchRecords'
+import {
+  attachmentHeader,
+  deleteExport,
+  downloadName,
+  exportFile,
+  exportRecords,
+  findExport,
+  sheetType,
+} from '../services/exportSheet'
+import { authenticate } from '../services/sessions'
+
+/** A kind of acquisition; blank, empty, absent or 0 mean every kind. */
+const kindFilter = () =>
+  z
+    .string()
+    .optional()
+    .transform((v) => v?.trim() ?? '')
+    .pipe(z.string().regex(/^\d{0,3}$/, '无效的客源类型'))
+    .transform((v) => (v === '' || Number(v) === 0 ? undefined : Number(v)))
+
+/** A mark filter: "0" keeps the records not yet done, "1" those done, empty or absent all. */
+const markFilter = () =>
+  z
+    .string()
+    .optional()
+    .transform((v) => v?.trim() ?? '')
+    .pipe(z.enum(['', '0', '1'], '无效的筛选条件'))
+    .transform((v) => (v === '' ? undefined : (Number(v) as 0 | 1)))
+
+// the app keeps paging past the end; a far page answers an empty list rather than a refusal
+const pageNum = () => f.optionalInt().transform((v) => Math.max(1, v ?? 1))
+const maxPageSize = 100
+const pageSize = () => f.optionalInt().transform((v) => Math.min(maxPageSize, Math.max(1, v ?? 15)))
 
 export default defineRoutes({
-  operations: {},
+  operations: {
+    sourceList: operation({
+      fields: z.object({ storeFrom: kindFilter() }),
+      handle: async ({ storeFrom }, { app, user }) => listBatchDays(app, user.userId, storeFrom),
+    }),
+
+    sourceClear: operation({
+      fields: z.object({ storeFrom: kindFilter() }),
+      handle: async ({ storeFrom }, { app, user }) => {
+        await clearBatches(app, user.userId, storeFrom)
+        return null
+      },
+    }),
+
+    sourceDelHistory: operation({
+      fields: z.object({ ids: f.ids() }),
+      handle: async ({ ids }, { app, user }) => {
+        await deleteBatches(app, user.userId, ids)
+        return null
+      },
+    }),
+
+    sourceListInfo: operation({
+      fields: z.object({
+        dataId: f.id(),
+        isMsg: markFilter(),
+        isPhone: markFilter(),
+        isExportBook: markFilter(),
+        isExportTable: markFilter(),
+        // only "1" narrows to mobile numbers; the number-only layout sends 0 for "all"
+        isMobile: z
+          .string()
+          .optional()
+          .transform((v) => v?.trim() === '1'),
+        pageNum: pageNum(),
+        pageSize: pageSize(),
+      }),
+      handle: async ({ dataId, isMobile, pageNum, pageSize, ...marks }, { app, user }) =>
+        pageRecords(app, user.userId, dataId, { marks, mobileOnly: isMobile }, pageNum, pageSize),
+    }),
+
+    sourceDelInfo: operation({
+      fields: z.object({ ids: f.ids(), dataId: f.optionalInt(1) }),
+      handle: async ({ ids, dataId }, { app, user }) => {
+        await deleteRecords(app, user.userId, ids, dataId)
+        return null
+      },
+    }),
+
+    updateStore: operation({
+      fields: z.object({ ids: f.ids(), flag: f.int(1, 5) }),
+      handle: async ({ ids, flag }, { app, user }) => {
+        await markRecords(app, user.userId, ids, flag as MarkKind)
+        return null
+      },
+    }),
+
+    exports: operation({
+      fields: z.object({ ids: f.ids() }),
+      handle: async ({ ids }, { app, user }) => exportRecords(app, user.userId, ids),
+    }),
+  },
+
+  register(fastify, ctx) {
+    registerDownload(fastify, ctx)
+  },
 })
+
+/**
+ * The phone's downloader fetches an export by URL and saves whatever answers 200, so every
+ * failure here is a non-200 status, never an envelope with status 200. The downloader sends
+ * no headers of ours: the sign-in comes as the query field `token`.
+ */
+function registerDownload(fastify: FastifyInstance, ctx: AppContext) {
+  const fail = (reply: FastifyReply, status: number, code: number, msg: string) =>
+    reply.code(status).header('cache-control', 'no-store').send({ code, msg, data: null })
+
+  fastify.get(`/api${downloadPath}`, async (request, reply) => {
+    const query = request.query as Record<string, unknown>
+    const text = (v: unknown) => (typeof v === 'string' ? v : undefined)
+    try {
+      const caller = await authenticate(ctx, text(query.token))
+      const fileName = text(query.fileName)
+      if (!fileName) return fail(reply, 400, Code.refused, '缺少文件名')
+      const row = await findExport(ctx, caller.userId, fileName)
+      if (!row) return fail(reply, 404, Code.refused, '文件不存在或已删除')
+
+      let body: Buffer
+      try {
+        body = await fs.promises.readFile(exportFile(ctx, row))
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+        ctx.log.warn({ exportId: row.id }, 'export file missing')
+        return fail(reply, 404, Code.refused, '文件不存在或已删除')
+      }
+      // a HEAD request only asks about the file; it must not use up a one-time download
+      if (text(query.delete) === 'true' && request.method === 'GET') await deleteExport(ctx, caller.userId, row)
+      return reply
+        .header('content-type', sheetType)
+        .header('content-disposition', attachmentHeader(downloadName(row)))
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(body)
+    } catch (err) {
+      if (err instanceof SessionEnded) return fail(reply, 401, err.code, err.message)
+      request.log.error({ err }, 'download failed')
+      return fail(reply, 500, Code.refused, '服务器繁忙，请稍后再试')
+    }
+  })
+}

@@ -1,3 +1,27 @@
+import type { Generated } from 'kysely'
+
+/**
+ * A spreadsheet made for a user. The app names it by `excel_name` (the export's answer and
+ * the export list both carry it); the file on disk is named by `file_key` alone, so nothing
+ * the client sends is ever part of a path.
+ */
+export interface ExportTable {
+  id: Generated<number>
+  user_id: number
+  /** the batch the records came from; null when they spanned several or the batch was deleted since */
+  batch_id: number | null
+  record_count: number
+  /** "<random>_<shown name>_<count>.xlsx": the shown name sits between the first two underscores */
+  excel_name: string
+  /** the name a person sees (list, saved file), without extension */
+  display_name: string
+  /** random hex; the stored file is "<file_key>.xlsx" in the exports folder */
+  file_key: string
+  size_bytes: number
+  created_at: number
+}
+
 /** Tables of this area; join them into Database in ../schema.ts. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface BatchesTables {}
+export interface BatchesTables {
+  exports: ExportTable
+}

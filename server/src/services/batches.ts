@@ -1,0 +1,96 @@
+import { sql, type Expression, type SqlBool } from 'kysely'
+import type { AppContext } from '../context'
+import type { Db } from '../db'
+import { formatTime } from './time'
+
+/**
+ * `column IN ids` as one bound value whatever the number of ids: a selection of many
+ * thousand records stays under either database's parameter limit, and the statement text
+ * stays the same from call to call.
+ */
+export function idIn(ctx: AppContext, column: string, ids: readonly number[]): Expression<SqlBool> {
+  return ctx.dbKind === 'postgres'
+    ? sql<SqlBool>`${sql.ref(column)} = any(${[...ids]}::bigint[])`
+    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`
+}
+
+export interface BatchEntry {
+  id: number
+  storeFrom: number
+  searchTerms: string
+  num: number
+  createTime: string
+}
+
+export interface DayGroup {
+  /** the day, as "YYYY-MM-DD 00:00:00" */
+  time: string
+  list: BatchEntry[]
+}
+
+/**
+ * The caller's batches (of one kind, or all when `storeFrom` is undefined) by local day,
+ * latest day first and latest first within a day. The count is the batch's kept `num`, so
+ * a long history is one indexed read of the batches alone.
+ */
+export async function listBatchDays(ctx: AppContext, userId: number, storeFrom: number | undefined): Promise<DayGroup[]> {
+  let query = ctx.db
+    .selectFrom('batches')
+    .select(['id', 'store_from', 'search_terms', 'num', 'created_at'])
+    .where('user_id', '=', userId)
+  if (storeFrom !== undefined) query = query.where('store_from', '=', storeFrom)
+  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+
+  const groups: DayGroup[] = []
+  let current: DayGroup | undefined
+  for (const r of rows) {
+    const createTime = formatTime(r.created_at)
+    const day = createTime.slice(0, 10)
+    if (current?.time.slice(0, 10) !== day) {
+      current = { time: `${day} 00:00:00`, list: [] }
+      groups.push(current)
+    }
+    current.list.push({ id: r.id, storeFrom: r.store_from, searchTerms: r.search_terms, num: r.num, createTime })
+  }
+  return groups
+}
+
+const ownBatchIds = (db: Db, userId: number) => db.selectFrom('batches').select('id').where('user_id', '=', userId)
+type BatchIdQuery = ReturnType<typeof ownBatchIds>
+
+/** Deletes the caller's batches that `narrow` picks, with their records. */
+async function deleteOwnBatches(
+  ctx: AppContext,
+  userId: number,
+  narrow: (query: BatchIdQuery) => BatchIdQuery,
+): Promise<number> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const ids = (await narrow(ownBatchIds(trx, userId)).execute()).map((r) => r.id)
+    if (ids.length === 0) return 0
+    // records go first and explicitly, so nothing depends on a cascade being in place
+    await trx.deleteFrom('store_records').where(idIn(ctx, 'batch_id', ids)).where('user_id', '=', userId).execute()
+    await trx.deleteFrom('batches').where(idIn(ctx, 'id', ids)).where('user_id', '=', userId).execute()
+    return ids.length
+  })
+}
+
+/** "清空采集": every batch of the caller of one kind, or of every kind. */
+export function clearBatches(ctx: AppContext, userId: number, storeFrom: number | undefined): Promise<number> {
+  return deleteOwnBatches(ctx, userId, (q) => (storeFrom === undefined ? q : q.where('store_from', '=', storeFrom)))
+}
+
+/** Deletes the named batches of the caller; ids of other users' batches are passed over. */
+export function deleteBatches(ctx: AppContext, userId: number, ids: readonly number[]): Promise<number> {
+  return deleteOwnBatches(ctx, userId, (q) => q.where(idIn(ctx, 'id', ids)))
+}
+
+/**
+ * A search-terms label split the way the app shows it: "carrier|region|keyword",
+ * "region|keyword", or a keyword alone.
+ */
+export function splitSearchTerms(text: string): { carrier: string; region: string; keyword: string } {
+  const parts = text.split('|')
+  if (parts.length === 3) return { carrier: parts[0], region: parts[1], keyword: parts[2] }
+  if (parts.length === 2) return { carrier: '', region: parts[0], keyword: parts[1] }
+  return { carrier: '', region: '', keyword: text }
+}

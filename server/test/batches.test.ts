@@ -1,0 +1,332 @@
+import { describe, expect, it } from 'vitest'
+import { call, makeApp, signInNewUser, type SignedIn } from './helpers'
+import { addBatch, batchNum, countRecords, someMorning, type RecordSeed } from './batches-fixture'
+
+const app = await makeApp()
+const hour = 3600_000
+
+interface BatchEntry { id: number; storeFrom: number; searchTerms: string; num: number; createTime: string }
+interface DayGroup { time: string; list: BatchEntry[] }
+interface Row {
+  id: number
+  storeName: string
+  storePhone: string
+  storeAddress: string
+  contactName: string
+  scope: string
+  searchTerms: string
+  isWx: number
+  isPhone: number
+  isMsg: number
+  isExportBook: number
+  isExportTable: number
+}
+interface Page { total: number; rows: Row[] }
+
+const list = (me: SignedIn, storeFrom: string) =>
+  call<DayGroup[]>(app, 'sourceList', { token: me.token, userId: me.userId, storeFrom })
+const page = (me: SignedIn, fields: Record<string, string | number>) =>
+  call<Page>(app, 'sourceListInfo', { token: me.token, pageSize: 15, pageNum: 1, ...fields })
+const idsOf = (groups: DayGroup[]) => groups.flatMap((g) => g.list.map((b) => b.id))
+const marksOf = async (ids: number[]) =>
+  app.ctx.db
+    .selectFrom('store_records')
+    .select(['id', 'is_msg', 'is_phone', 'is_wx', 'is_export_book', 'is_export_table'])
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .execute()
+
+describe('batch list by day', () => {
+  it('groups by China local day, latest day first and latest first within a day', async () => {
+    const me = await signInNewUser(app)
+    // 23:59:59 and 00:00:00 local fall on one UTC day but on two local days
+    const lateEvening = Date.UTC(2026, 11, 22, 15, 59, 59)
+    const midnight = Date.UTC(2026, 11, 22, 16, 0, 0)
+    const morning = await addBatch(app, me.userId, { createdAt: midnight + 9 * hour + 5 * 60_000, records: 3 })
+    const justAfter = await addBatch(app, me.userId, { createdAt: midnight, records: 0 })
+    const afternoon = await addBatch(app, me.userId, { createdAt: midnight + 14 * hour + 30 * 60_000 + 10_000, records: 2 })
+    const dayBefore = await addBatch(app, me.userId, { createdAt: lateEvening, storeFrom: 5, searchTerms: '自导客源', records: 1 })
+
+    const res = await list(me, '')
+    expect(res.code).toBe(0)
+    expect(res.data.map((g) => g.time)).toEqual(['2026-12-23 00:00:00', '2026-12-22 00:00:00'])
+    expect(res.data[0].list.map((b) => b.id)).toEqual([afternoon.id, morning.id, justAfter.id])
+    expect(res.data[0].list[0]).toEqual({
+      id: afternoon.id,
+      storeFrom: 1,
+      searchTerms: '广东省深圳市南山区|火锅',
+      num: 2,
+      createTime: '2026-12-23 14:30:10',
+    })
+    expect(res.data[0].list[2].createTime).toBe('2026-12-23 00:00:00')
+    expect(res.data[1].list).toEqual([
+      { id: dayBefore.id, storeFrom: 5, searchTerms: '自导客源', num: 1, createTime: '2026-12-22 23:59:59' },
+    ])
+  })
+
+  it.each([
+    ['an empty text', '', [1, 2, 5]],
+    ['a blank', ' ', [1, 2, 5]],
+    ['0', '0', [1, 2, 5]],
+    ['one kind', '2', [2]],
+    ['a kind without batches', '6', []],
+  ])('filters by kind with %s', async (_, storeFrom, kinds) => {
+    const me = await signInNewUser(app)
+    const other = await signInNewUser(app)
+    for (const [i, kind] of [1, 2, 5].entries()) await addBatch(app, me.userId, { storeFrom: kind, createdAt: someMorning + i })
+    await addBatch(app, other.userId, { storeFrom: 2 })
+    const res = await list(me, storeFrom)
+    const got = res.data.flatMap((g) => g.list.map((b) => b.storeFrom))
+    expect(got.sort()).toEqual(kinds)
+  })
+
+  it('answers an empty history as an empty list, and refuses a kind that is not a number', async () => {
+    const me = await signInNewUser(app)
+    expect((await list(me, '')).data).toEqual([])
+    const bad = await list(me, 'abc')
+    expect(bad.code).toBe(500)
+  })
+})
+
+describe('clearing and deleting batches', () => {
+  it('clears the caller\'s batches of the current kind with their records, and only those', async () => {
+    const me = await signInNewUser(app)
+    const other = await signInNewUser(app)
+    const kind1 = await addBatch(app, me.userId, { storeFrom: 1, records: 4 })
+    const kind3 = await addBatch(app, me.userId, { storeFrom: 3, records: 2 })
+    const theirs = await addBatch(app, other.userId, { storeFrom: 1, records: 2 })
+
+    expect((await call(app, 'sourceClear', { token: me.token, userId: me.userId, storeFrom: 1 })).code).toBe(0)
+    expect(idsOf((await list(me, '')).data)).toEqual([kind3.id])
+    expect(await countRecords(app, kind1.id)).toBe(0)
+    expect(await batchNum(app, theirs.id)).toBe(2)
+    expect(await countRecords(app, theirs.id)).toBe(2)
+
+    // the tab sends one blank for "every kind"
+    await call(app, 'sourceClear', { token: me.token, userId: me.userId, storeFrom: ' ' })
+    expect((await list(me, '')).data).toEqual([])
+    expect(await countRecords(app, kind3.id)).toBe(0)
+    expect(idsOf((await list(other, '')).data)).toEqual([theirs.id])
+  })
+
+  it('deletes the named batches of a day, passing over another user\'s ids', async () => {
+    const me = await signInNewUser(app)
+    const other = await signInNewUser(app)
+    const a = await addBatch(app, me.userId, { records: 2 })
+    const b = await addBatch(app, me.userId, { records: 1 })
+    const kept = await addBatch(app, me.userId, { records: 1 })
+    const theirs = await addBatch(app, other.userId, { records: 3 })
+
+    const res = await call(app, 'sourceDelHistory', { token: me.token, ids: `${a.id},${theirs.id},${b.id},` })
+    expect(res.code).toBe(0)
+    expect(idsOf((await list(me, '')).data)).toEqual([kept.id])
+    expect(await countRecords(app, a.id)).toBe(0)
+    expect(await countRecords(app, theirs.id)).toBe(3)
+    expect(idsOf((await list(other, '')).data)).toEqual([theirs.id])
+  })
+
+  it('refuses a delete that names no batch', async () => {
+    const me = await signInNewUser(app)
+    expect((await call(app, 'sourceDelHistory', { token: me.token, ids: '' })).code).toBe(500)
+  })
+
+  it('asks for a sign-in', async () => {
+    expect((await call(app, 'sourceList', { storeFrom: '' })).code).toBe(101)
+    expect((await call(app, 'sourceClear', { token: 'not-a-token', storeFrom: ' ' })).code).toBe(101)
+  })
+})
+
+describe('records of a batch', () => {
+  // a deterministic mix of marks and numbers, to compare every filtered page with a plain filter
+  const mixed: RecordSeed[] = Array.from({ length: 97 }, (_, i) => ({
+    is_msg: i % 2,
+    is_phone: i % 3 === 0 ? 1 : 0,
+    is_export_book: i % 5 === 0 ? 1 : 0,
+    is_export_table: i % 7 === 0 ? 1 : 0,
+    ...(i % 4 === 0 ? { store_phone: `0755-86${String(i).padStart(6, '0')}`, is_mobile: 0 } : {}),
+  }))
+
+  it('pages in collection order with the total and the fields the detail pages read', async () => {
+    const me = await signInNewUser(app)
+    const { id, recordIds } = await addBatch(app, me.userId, {
+      records: [{ contact_name: '王经理', scope: '餐饮服务', store_phone: '13912345678' }, ...Array.from({ length: 39 }, () => ({}))],
+    })
+    const first = await page(me, { dataId: id })
+    expect(first.code).toBe(0)
+    expect(first.data.total).toBe(40)
+    expect(first.data.rows.map((r) => r.id)).toEqual(recordIds.slice(0, 15))
+    expect(first.data.rows[0]).toMatchObject({
+      id: recordIds[0],
+      storeName: '店铺1',
+      storePhone: '13912345678',
+      storeAddress: '科技园1号',
+      contactName: '王经理',
+      scope: '餐饮服务',
+      searchTerms: '广东省深圳市南山区|火锅',
+      isWx: 0,
+      isPhone: 0,
+      isMsg: 0,
+      isExportBook: 0,
+      isExportTable: 0,
+    })
+    const third = await page(me, { dataId: id, pageNum: 3 })
+    expect(third.data.rows.map((r) => r.id)).toEqual(recordIds.slice(30))
+    const past = await page(me, { dataId: id, pageNum: 4 })
+    expect(past.data).toEqual({ total: 40, rows: [] })
+  })
+
+  const filters: [string, Record<string, string>, (r: RecordSeed) => boolean][] = [
+    ['no filter', {}, () => true],
+    ['未发送短信', { isMsg: '0' }, (r) => !r.is_msg],
+    ['未拨打电话', { isPhone: '0' }, (r) => !r.is_phone],
+    ['未导出通讯录', { isExportBook: '0' }, (r) => !r.is_export_book],
+    ['未导出表格', { isExportTable: '0' }, (r) => !r.is_export_table],
+    ['only mobile numbers', { isMobile: '1' }, (r) => r.is_mobile !== 0],
+    ['未发送短信 among mobile numbers', { isMsg: '0', isMobile: '1' }, (r) => !r.is_msg && r.is_mobile !== 0],
+    ['isMobile 0 of the number-only layout', { isMobile: '0' }, () => true],
+    ['the four status fields sent empty', { isMsg: '', isPhone: '', isExportBook: '', isExportTable: '', isMobile: '' }, () => true],
+  ]
+
+  it.each(filters)('pages every record that passes %s exactly once, with its total', async (_, fields, keep) => {
+    const me = await signInNewUser(app)
+    const { id, recordIds } = await addBatch(app, me.userId, { records: mixed })
+    const expected = recordIds.filter((_, i) => keep(mixed[i]))
+    const seen: number[] = []
+    for (let n = 1; ; n++) {
+      const res = await page(me, { dataId: id, pageNum: n, pageSize: 10, ...fields })
+      expect(res.data.total).toBe(expected.length)
+      if (res.data.rows.length === 0) break
+      seen.push(...res.data.rows.map((r) => r.id))
+    }
+    expect(seen).toEqual(expected)
+  })
+
+  it('answers only the caller\'s own batch', async () => {
+    const me = await signInNewUser(app)
+    const other = await signInNewUser(app)
+    const theirs = await addBatch(app, other.userId, { records: 3 })
+    const res = await page(me, { dataId: theirs.id })
+    expect(res.code).toBe(500)
+    expect(res.data).toBeNull()
+  })
+
+  it.each([
+    ['a page size far too large', { pageSize: 100000 }, 100],
+    ['no page size', { pageSize: '' }, 15],
+    ['a page number below 1', { pageNum: 0 }, 15],
+  ])('bounds the paging for %s', async (_, fields, rows) => {
+    const me = await signInNewUser(app)
+    const { id } = await addBatch(app, me.userId, { records: 120 })
+    const res = await page(me, { dataId: id, ...fields })
+    expect(res.data.rows).toHaveLength(rows)
+  })
+
+  it('refuses a status filter that is neither 0, 1 nor empty', async () => {
+    const me = await signInNewUser(app)
+    const { id } = await addBatch(app, me.userId, { records: 1 })
+    expect((await page(me, { dataId: id, isMsg: "0' or 1=1" })).code).toBe(500)
+  })
+})
+
+describe('deleting selected records', () => {
+  it('deletes the caller\'s selected records and keeps every batch count right', async () => {
+    const me = await signInNewUser(app)
+    const other = await signInNewUser(app)
+    const mine = await addBatch(app, me.userId, { records: 40 })
+    const theirs = await addBatch(app, other.userId, { records: 5 })
+    const gone = [...mine.recordIds.slice(0, 3), mine.recordIds[35]]
+
+    const ids = [...gone, theirs.recordIds[0], ''].join(',') // another user's id and a trailing comma
+    const res = await call(app, 'sourceDelInfo', { token: me.token, ids, dataId: mine.id })
+    expect(res.code).toBe(0)
+    expect(await batchNum(app, mine.id)).toBe(36)
+    expect(await countRecords(app, mine.id)).toBe(36)
+    expect(await batchNum(app, theirs.id)).toBe(5)
+    expect(await countRecords(app, theirs.id)).toBe(5)
+
+    const first = await page(me, { dataId: mine.id })
+    expect(first.data.total).toBe(36)
+    expect(first.data.rows.map((r) => r.id)).toEqual(mine.recordIds.slice(3, 18))
+    expect((await list(me, '')).data[0].list[0].num).toBe(36)
+  })
+
+  it('deletes without a batch id across the caller\'s batches, each count taken down by its own records', async () => {
+    const me = await signInNewUser(app)
+    const a = await addBatch(app, me.userId, { records: 4 })
+    const b = await addBatch(app, me.userId, { records: 4 })
+    await call(app, 'sourceDelInfo', { token: me.token, ids: `${a.recordIds[0]},${b.recordIds[1]},${b.recordIds[2]}` })
+    expect([await batchNum(app, a.id), await batchNum(app, b.id)]).toEqual([3, 2])
+  })
+
+  it('with a batch id, deletes nothing of another batch', async () => {
+    const me = await signInNewUser(app)
+    const a = await addBatch(app, me.userId, { records: 2 })
+    const b = await addBatch(app, me.userId, { records: 2 })
+    await call(app, 'sourceDelInfo', { token: me.token, ids: `${b.recordIds[0]}`, dataId: a.id })
+    expect(await countRecords(app, b.id)).toBe(2)
+    expect(await batchNum(app, b.id)).toBe(2)
+  })
+
+  it('counts a record once when two deletions of it race', async () => {
+    const me = await signInNewUser(app)
+    const { id, recordIds } = await addBatch(app, me.userId, { records: 10 })
+    const ids = recordIds.slice(0, 4).join(',')
+    await Promise.all([
+      call(app, 'sourceDelInfo', { token: me.token, ids }),
+      call(app, 'sourceDelInfo', { token: me.token, ids }),
+    ])
+    expect(await batchNum(app, id)).toBe(6)
+  })
+
+  it('refuses an empty selection and deletes nothing', async () => {
+    const me = await signInNewUser(app)
+    const { id } = await addBatch(app, me.userId, { records: 3 })
+    const res = await call(app, 'sourceDelInfo', { token: me.token, ids: '', dataId: id })
+    expect(res.code).toBe(500)
+    expect(await countRecords(app, id)).toBe(3)
+  })
+})
+
+describe('store marks', () => {
+  const kinds: [number, 'is_msg' | 'is_phone' | 'is_export_book' | 'is_export_table' | 'is_wx'][] = [
+    [1, 'is_msg'],
+    [2, 'is_phone'],
+    [3, 'is_export_book'],
+    [4, 'is_export_table'],
+    [5, 'is_wx'],
+  ]
+
+  it.each(kinds)('flag %i sets %s on the named records alone', async (flag, column) => {
+    const me = await signInNewUser(app)
+    const other = await signInNewUser(app)
+    const mine = await addBatch(app, me.userId, { records: 4 })
+    const theirs = await addBatch(app, other.userId, { records: 1 })
+    const res = await call(app, 'updateStore', {
+      token: me.token,
+      ids: `${mine.recordIds[1]},${mine.recordIds[2]},${theirs.recordIds[0]},`,
+      flag,
+    })
+    expect(res.code).toBe(0)
+    const rows = await marksOf([...mine.recordIds, ...theirs.recordIds])
+    const set = rows.filter((r) => r[column] === 1).map((r) => r.id)
+    expect(set).toEqual([mine.recordIds[1], mine.recordIds[2]])
+    const otherMarks = rows.flatMap((r) => kinds.filter(([, c]) => c !== column).map(([, c]) => r[c]))
+    expect(otherMarks.every((v) => v === 0)).toBe(true)
+  })
+
+  it('takes a marked record out of its "not yet" filter', async () => {
+    const me = await signInNewUser(app)
+    const { id, recordIds } = await addBatch(app, me.userId, { records: 3 })
+    await call(app, 'updateStore', { token: me.token, ids: `${recordIds[0]},`, flag: 4 })
+    const res = await page(me, { dataId: id, isExportTable: '0' })
+    expect(res.data.total).toBe(2)
+    expect(res.data.rows.map((r) => r.id)).toEqual(recordIds.slice(1))
+  })
+
+  it.each([['0'], ['6'], ['']])('refuses flag %j', async (flag) => {
+    const me = await signInNewUser(app)
+    const { recordIds } = await addBatch(app, me.userId, { records: 1 })
+    expect((await call(app, 'updateStore', { token: me.token, ids: `${recordIds[0]}`, flag })).code).toBe(500)
+    expect((await marksOf(recordIds))[0]).toMatchObject({ is_msg: 0, is_phone: 0, is_wx: 0 })
+  })
+})
