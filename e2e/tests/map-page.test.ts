@@ -110,6 +110,17 @@ describe('map page in the collection screen', () => {
     await expect.poll(messages).toEqual([{ prograss: 1 }])
   })
 
+  it('nearby search without a position locates the user and posts the fix with distCity', async () => {
+    await page.context().grantPermissions(['geolocation'], { origin: stack.baseUrl })
+    await page.context().setGeolocation({ latitude: 22.54286, longitude: 114.05956 })
+    try {
+      await openMap({ storeFrom: 3, mapType: 2 })
+      await expect.poll(messages).toEqual([{ position: { lat: 22.54286, lng: 114.05956 }, distCity: true }])
+    } finally {
+      await page.context().clearPermissions()
+    }
+  })
+
   it('looks right at 390×844', async () => {
     const frame = await openMap({ storeFrom: 1, mapType: 1, lat: 31.23041, lng: 121.4737 })
     for (const label of ['高德', '百度', '腾讯', '开始采集']) {
