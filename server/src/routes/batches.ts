@@ -126,7 +126,10 @@ function registerDownload(fastify: FastifyInstance, ctx: AppContext) {
       const caller = await authenticate(ctx, text(query.token))
       const fileName = text(query.fileName)
       if (!fileName) return fail(reply, 400, Code.refused, '缺少文件名')
-      const row = await findExport(ctx, caller.userId, fileName)
+      // control characters and overlong texts name none of ours (PostgreSQL would reject a NUL)
+      // eslint-disable-next-line no-control-regex
+      const plain = fileName.length <= 255 && !/[\u0000-\u001f\u007f]/.test(fileName)
+      const row = plain ? await findExport(ctx, caller.userId, fileName) : undefined
       if (!row) return fail(reply, 404, Code.refused, '文件不存在或已删除')
 
       let body: Buffer
