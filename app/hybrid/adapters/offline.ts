@@ -62,7 +62,6 @@ export const createOfflineMap: OfflineFactory = (el, init) => {
   el.append(pin, badge)
 
   let circle: L.Circle | null = null
-  let dragged = false
   const centre = (): LatLng => {
     const c = map.getCenter()
     return { lat: c.lat, lng: c.lng }
@@ -72,14 +71,13 @@ export const createOfflineMap: OfflineFactory = (el, init) => {
     provider: 'offline',
     setCenter: (p) => map.setView([p.lat, p.lng], map.getZoom(), { animate: false }),
     onCentreChange: (callback) => {
-      // report once the drag, inertia included, has come to rest
-      map.on('dragstart', () => {
-        dragged = true
-      })
+      // once a drag (inertia included) or a pinch has come to rest, if the centre moved
+      let last = centre()
       map.on('moveend', () => {
-        if (!dragged) return
-        dragged = false
-        callback(centre())
+        const now = centre()
+        if (now.lat === last.lat && now.lng === last.lng) return
+        last = now
+        callback(now)
       })
     },
     showCircle: (c, radius) => {

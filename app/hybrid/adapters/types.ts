@@ -17,7 +17,7 @@ export interface MapAdapter {
   /**
    * Calls back with the new centre whenever the user has moved the map: when
    * Amap's position picker settles, at the end of a Baidu drag, on every Tencent
-   * centre change, when an offline drag comes to rest.
+   * centre change, when the offline map comes to rest at a new centre.
    */
   onCentreChange(callback: (centre: LatLng) => void): void
   /** The search circle; drawing it again replaces the previous one. */
