@@ -40,14 +40,16 @@ export async function loadProviderKeys(
   timeoutMs = CONFIG_TIMEOUT_MS,
 ): Promise<ProviderKeys> {
   const base = builtInKeys()
+  // a timer rather than AbortSignal.timeout, which older phone web views lack
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
-    const res = await fetchFn(new URL('../../config.json', pageUrl), {
-      signal: AbortSignal.timeout(timeoutMs),
-      cache: 'no-store',
-    })
+    const res = await fetchFn(new URL('../../config.json', pageUrl), { signal: controller.signal, cache: 'no-store' })
     if (!res.ok) return base
     return mergeKeys(base, (await res.json()) as ServerConfig)
   } catch {
     return base
+  } finally {
+    clearTimeout(timer)
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { loadProviderKeys, mergeKeys } from '../../hybrid/settings'
 
 const none = { amap: '', baidu: '', tencent: '' }
@@ -34,5 +34,20 @@ describe('provider keys', () => {
     ['a body that is not JSON', (async () => new Response('<html>')) as unknown as typeof fetch],
   ])('keeps the built-in keys on %s', async (_, fetchFn) => {
     await expect(loadProviderKeys(fetchFn, 'http://127.0.0.1/hybrid/html/map.html')).resolves.toEqual(none)
+  })
+})
+
+describe('a server that does not answer', () => {
+  it('is given up after the time-out, leaving the built-in keys', async () => {
+    vi.useFakeTimers()
+    try {
+      const hanging = ((_url: URL, init: RequestInit) =>
+        new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as unknown as typeof fetch
+      const keys = loadProviderKeys(hanging, 'http://127.0.0.1/hybrid/html/map.html', 1500)
+      await vi.advanceTimersByTimeAsync(1500)
+      await expect(keys).resolves.toEqual(none)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
