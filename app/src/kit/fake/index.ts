@@ -1,0 +1,226 @@
+import { createEventBus } from '../events'
+import { toQuery } from '../router/stack'
+import type {
+  HttpRequest,
+  HttpResponse,
+  Kit,
+  ModalOptions,
+  PushMessage,
+  Query,
+  QueryInput,
+  SignInProvider,
+  SignInResult,
+  Stored,
+  SystemInfo,
+  ToastOptions,
+} from '../types'
+
+export interface Navigation {
+  kind: 'open' | 'redirect' | 'relaunch' | 'back'
+  route?: string
+  query?: Query
+  delta?: number
+}
+
+/** One scripted answer: a body sent as JSON, a raw text, or no answer at all. */
+export type Reply = ({ body: unknown } | { text: string } | { fail: string }) & {
+  /** ms before the answer arrives */
+  delay?: number
+  status?: number
+}
+
+export interface RecordedRequest extends HttpRequest {
+  /** the URL's path, without origin and query */
+  path: string
+  fields: Record<string, string>
+}
+
+export interface FakeKit extends Kit {
+  toasts: ToastOptions[]
+  /** whether the loading indicator is up now */
+  loading: boolean
+  loadingShown: number
+  modals: ModalOptions[]
+  /** what the next modals answer */
+  modalAnswer: boolean
+  navigations: Navigation[]
+  /** the routes of the open screens, bottom first */
+  routes: string[]
+  /** routes the router refuses, as if they had no screen yet */
+  unregistered: Set<string>
+  requests: RecordedRequest[]
+  /** Scripts the answers to requests whose path ends with `path`, one reply per request; the last repeats. */
+  answer(path: string, ...replies: Reply[]): void
+  /** key -> value as stored (JSON values) */
+  stored: Map<string, unknown>
+  storageWrites: Array<{ key: string; value: unknown }>
+  /** every read rejects while true */
+  failReads: boolean
+  notifications: Array<{ title: string; content: string; payload?: PushMessage['payload'] }>
+  emitted: Array<{ event: string; payload: unknown }>
+  /** plays a push message arriving / a notification tap */
+  receivePush(message: PushMessage): void
+  tapPush(message: PushMessage): void
+  systemInfo: SystemInfo
+  providers: SignInProvider[]
+  /** what a provider's sign-in gives, or the error text it fails with */
+  signInResults: Partial<Record<SignInProvider, SignInResult | { error: string }>>
+  logs: Array<{ level: 'info' | 'warn' | 'error'; message: string; context?: unknown }>
+}
+
+const pathOf = (url: string) => new URL(url, 'http://fake.invalid').pathname
+
+/** The test double of the kit: records what screens do and plays the phone and the server. */
+export function createFakeKit(): FakeKit {
+  const scripts = new Map<string, Reply[]>()
+  const receiveHandlers: Array<(m: PushMessage) => void> = []
+  const tapHandlers: Array<(m: PushMessage) => void> = []
+
+  const replyTo = (request: RecordedRequest): Promise<HttpResponse> => {
+    const key = [...scripts.keys()].find((p) => request.path.endsWith(p))
+    const queue = key ? scripts.get(key)! : []
+    const reply: Reply = (queue.length > 1 ? queue.shift() : queue[0]) ?? { fail: `no answer scripted for ${request.path}` }
+    return new Promise((resolve, reject) => {
+      const settle = () => {
+        if ('fail' in reply) reject(new Error(reply.fail))
+        else resolve({ status: reply.status ?? 200, text: 'text' in reply ? reply.text : JSON.stringify(reply.body) })
+      }
+      if (reply.delay) setTimeout(settle, reply.delay)
+      else queueMicrotask(settle)
+    })
+  }
+
+  const navigate = (kind: Navigation['kind'], route: string, query?: QueryInput) => {
+    if (!kit.router.has(route)) {
+      kit.log.warn('no screen for route, ignored', { route })
+      return
+    }
+    const q = toQuery(query)
+    kit.navigations.push({ kind, route, query: q })
+    if (kind === 'relaunch') kit.routes.splice(0)
+    if (kind === 'redirect') kit.routes.pop()
+    kit.routes.push(route)
+  }
+
+  const kit: FakeKit = {
+    toasts: [],
+    loading: false,
+    loadingShown: 0,
+    modals: [],
+    modalAnswer: true,
+    navigations: [],
+    routes: [],
+    unregistered: new Set(),
+    requests: [],
+    stored: new Map(),
+    storageWrites: [],
+    failReads: false,
+    notifications: [],
+    emitted: [],
+    systemInfo: {
+      platform: 'android',
+      statusBarHeight: 0,
+      windowWidth: 390,
+      windowHeight: 844,
+      model: 'Fake Phone',
+      deviceId: 'fake-device-1',
+    },
+    providers: [],
+    signInResults: {},
+    logs: [],
+
+    answer(path, ...replies) {
+      scripts.set(path, replies)
+    },
+    receivePush: (message) => receiveHandlers.forEach((h) => h(message)),
+    tapPush: (message) => tapHandlers.forEach((h) => h(message)),
+
+    router: {
+      open: (route, query) => navigate('open', route, query),
+      redirect: (route, query) => navigate('redirect', route, query),
+      relaunch: (route, query) => navigate('relaunch', route, query),
+      back(delta = 1) {
+        kit.navigations.push({ kind: 'back', delta })
+        kit.routes.splice(Math.max(1, kit.routes.length - delta))
+      },
+      has: (route) => !route.startsWith('components/') && !kit.unregistered.has(route),
+    },
+    ui: {
+      toast: (options) => void kit.toasts.push(options),
+      hideToast() {},
+      showLoading() {
+        kit.loading = true
+        kit.loadingShown++
+      },
+      hideLoading() {
+        kit.loading = false
+      },
+      modal: async (options) => {
+        kit.modals.push(options)
+        return { confirm: kit.modalAnswer }
+      },
+    },
+    storage: {
+      async get<T>(key: string): Promise<Stored<T>> {
+        if (kit.failReads) throw new Error(`storage read of ${key} failed`)
+        return kit.stored.has(key) ? { found: true, value: kit.stored.get(key) as T } : { found: false }
+      },
+      async set(key, value) {
+        kit.storageWrites.push({ key, value })
+        kit.stored.set(key, value ?? null)
+      },
+      async remove(key) {
+        kit.storageWrites.push({ key, value: undefined })
+        kit.stored.delete(key)
+      },
+    },
+    http: {
+      request(request) {
+        const recorded = { ...request, path: pathOf(request.url), fields: { ...(request.fields ?? {}) } }
+        kit.requests.push(recorded)
+        return replyTo(recorded)
+      },
+      upload(request) {
+        const recorded = { url: request.url, method: 'POST' as const, path: pathOf(request.url), fields: { ...(request.fields ?? {}) } }
+        kit.requests.push(recorded)
+        return replyTo(recorded)
+      },
+      async download({ url }) {
+        const recorded = { url, method: 'GET' as const, path: pathOf(url), fields: {} }
+        kit.requests.push(recorded)
+        const { status } = await replyTo(recorded)
+        return { status, file: { uri: `fake://download${recorded.path}` } }
+      },
+    },
+    system: {
+      info: async () => ({ ...kit.systemInfo }),
+    },
+    events: createEventBus(),
+    push: {
+      onReceive: (handler) => void receiveHandlers.push(handler),
+      onTap: (handler) => void tapHandlers.push(handler),
+      notify: (options) => void kit.notifications.push(options),
+    },
+    signIn: {
+      getProviders: async () => [...kit.providers],
+      async login(provider) {
+        const result = kit.signInResults[provider] ?? { error: `${provider} sign-in not offered` }
+        if ('error' in result) throw new Error(result.error)
+        return result
+      },
+      getUserInfo: async () => ({}),
+    },
+    log: {
+      info: (message, context) => void kit.logs.push({ level: 'info', message, context }),
+      warn: (message, context) => void kit.logs.push({ level: 'warn', message, context }),
+      error: (message, context) => void kit.logs.push({ level: 'error', message, context }),
+    },
+  }
+
+  const emit = kit.events.emit
+  kit.events.emit = (event, payload) => {
+    kit.emitted.push({ event, payload })
+    emit(event, payload)
+  }
+  return kit
+}

@@ -1,0 +1,196 @@
+/**
+ * Everything a screen asks of the phone. Screens reach these services only through the
+ * kit, so the same logic runs in a browser, on a phone build and under the test double.
+ * A later service (dialler, clipboard, contacts, files, location, map, images, sharing…)
+ * joins as one more member of `Kit` with an interface of its own here.
+ */
+
+/** Query parameters between screens are texts. */
+export type Query = Record<string, string>
+/** What a caller may hand over as a query; numbers and bools are sent as their text. */
+export type QueryInput = Record<string, string | number | boolean | null | undefined>
+
+export interface Router {
+  /** Opens a screen above the current one. */
+  open(route: string, query?: QueryInput): void
+  /** Replaces the current screen. */
+  redirect(route: string, query?: QueryInput): void
+  /** Closes every open screen and opens this one. */
+  relaunch(route: string, query?: QueryInput): void
+  /** Closes the top `delta` screens (at least the bottom one stays). */
+  back(delta?: number): void
+  /** Whether the route table holds a screen of that route that can be opened. */
+  has(route: string): boolean
+}
+
+/** Lifecycle of one open screen, called by the page stack. */
+export interface PageHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  /** Pull-to-refresh, on routes whose settings allow it; the indicator stays until it settles. */
+  onPullDownRefresh?(): void | Promise<void>
+}
+
+export type ToastIcon = 'none' | 'success' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  /** 'none' (default) for hints and refusals, 'success' for confirmations */
+  icon?: ToastIcon
+  /** ms; 1500 unless given */
+  duration?: number
+  /** blocks touches while shown */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  /** default true */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  /** A loading indicator that stays until hideLoading. */
+  showLoading(options?: { title?: string; mask?: boolean }): void
+  hideLoading(): void
+  /** Resolves with confirm true for the confirm button, false for cancel. */
+  modal(options: ModalOptions): Promise<{ confirm: boolean }>
+}
+
+/** Result of a storage read: a missing key is not the same as a key holding null. */
+export type Stored<T = unknown> = { found: true; value: T } | { found: false }
+
+export interface KeyValueStorage {
+  /** Resolves { found: false } for a missing key; rejects when the storage cannot be read. */
+  get<T = unknown>(key: string): Promise<Stored<T>>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  /** form fields: the query for GET, the form-urlencoded body for POST */
+  fields?: Record<string, string>
+  /** ms; 60000 unless given */
+  timeout?: number
+}
+
+/** Any answer of the server, whatever its status; transport failures reject instead. */
+export interface HttpResponse {
+  status: number
+  text: string
+}
+
+/** A file the kit handed out or can read: a picked picture, a downloaded spreadsheet. */
+export interface KitFile {
+  /** where the kit finds it again (an object URL in a browser, a path on a phone) */
+  uri: string
+  name?: string
+  /** the content, where the kit holds it in memory */
+  blob?: Blob
+}
+
+export interface UploadRequest {
+  url: string
+  file: KitFile
+  /** multipart part name of the file */
+  name: string
+  fields?: Record<string, string>
+  timeout?: number
+}
+
+export interface DownloadResponse {
+  status: number
+  file: KitFile
+}
+
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>
+  upload(request: UploadRequest): Promise<HttpResponse>
+  download(request: { url: string; timeout?: number }): Promise<DownloadResponse>
+}
+
+export interface SystemInfo {
+  /** "android", "ios" or whatever else the system calls itself */
+  platform: string
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  model: string
+  /** stable for this installation */
+  deviceId: string
+}
+
+export interface System {
+  info(): Promise<SystemInfo>
+}
+
+export type EventHandler<T = unknown> = (payload: T) => void
+
+/** The app-wide event bus that hands results between screens. */
+export interface EventBus {
+  /** Returns the function that removes this handler. */
+  on<T = unknown>(event: string, handler: EventHandler<T>): () => void
+  off<T = unknown>(event: string, handler: EventHandler<T>): void
+  emit(event: string, payload?: unknown): void
+}
+
+/** A message of the push service. */
+export interface PushMessage {
+  payload?: { title?: string; content?: string; tcontent?: string; time?: string }
+  [field: string]: unknown
+}
+
+export interface Push {
+  /** A message arrived while the app runs. */
+  onReceive(handler: (message: PushMessage) => void): void
+  /** The user tapped a notification. */
+  onTap(handler: (message: PushMessage) => void): void
+  /** Shows a notification of the app's own; a tap on it reaches onTap with the payload. */
+  notify(options: { title: string; content: string; payload?: PushMessage['payload'] }): void
+}
+
+export type SignInProvider = 'weixin' | 'apple'
+
+export interface SignInResult {
+  accessToken: string
+  /** the provider's id of the user: WeChat's open id, Apple's user identifier */
+  openId: string
+}
+
+export interface SignIn {
+  /** The providers of a kind the phone offers, e.g. ["weixin", "apple"] for "oauth". */
+  getProviders(kind: 'oauth'): Promise<SignInProvider[]>
+  /** Rejects with an Error whose message is fit to show when the provider refuses or fails. */
+  login(provider: SignInProvider): Promise<SignInResult>
+  getUserInfo(provider: SignInProvider): Promise<Record<string, unknown>>
+}
+
+/** Developer log lines; never a token, password or code in them. */
+export interface Log {
+  info(message: string, context?: unknown): void
+  warn(message: string, context?: unknown): void
+  error(message: string, context?: unknown): void
+}
+
+export interface Kit {
+  router: Router
+  ui: Ui
+  storage: KeyValueStorage
+  http: Http
+  system: System
+  events: EventBus
+  push: Push
+  signIn: SignIn
+  log: Log
+}

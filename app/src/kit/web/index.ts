@@ -1,0 +1,36 @@
+import { createEventBus } from '../events'
+import type { RouteTable } from '../router/routes'
+import type { Kit, Log } from '../types'
+import { createWebHttp } from './http'
+import { createWebPush } from './push'
+import { createWebRouter, type WebRouter } from './router'
+import { createWebSignIn } from './signIn'
+import { createWebStorage } from './storage'
+import { createWebSystem } from './system'
+import { createWebUi } from './ui'
+
+export interface WebKit extends Kit {
+  router: WebRouter
+}
+
+const consoleLog: Log = {
+  info: (message, context) => console.info(message, context ?? ''),
+  warn: (message, context) => console.warn(message, context ?? ''),
+  error: (message, context) => console.error(message, context ?? ''),
+}
+
+/** The kit of the app running in a browser. */
+export function createWebKit(routes: RouteTable, entryRoute: string): WebKit {
+  const log = consoleLog
+  return {
+    router: createWebRouter(routes, entryRoute, log),
+    ui: createWebUi(),
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    system: createWebSystem(),
+    events: createEventBus((event, error) => log.error('event handler failed', { event, error })),
+    push: createWebPush(),
+    signIn: createWebSignIn(),
+    log,
+  }
+}

@@ -1,0 +1,68 @@
+import type { Kit } from '../../kit'
+import { api } from '../../common/api'
+import { clearSignIn, shellRoute, signInRoute } from '../../common/session'
+import { appState } from '../../state/app'
+import { probePlatform, restoreStored } from '../../state/stored'
+
+/** The shortest time the start-up picture stays, whatever the outcome. */
+export const startupWait = 3000
+
+/**
+ * The start-up screen: restores the stored sign-in, tests it against the server and
+ * moves on to the main shell or the sign-in screen. It runs each time the screen is
+ * shown, unless a notification tap has opened the push message screen above it.
+ */
+export function createLoading(kit: Kit) {
+  const state = { background: 'static/img/loading.svg' }
+  // each run has a number; a run that was overtaken (screen hidden) decides nothing
+  let run = 0
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  const cancel = () => {
+    run++
+    clearTimeout(timer)
+    timer = undefined
+  }
+
+  function after(current: number, route: string) {
+    if (current !== run) return
+    timer = setTimeout(() => {
+      timer = undefined
+      if (current === run) kit.router.redirect(route)
+    }, startupWait)
+  }
+
+  async function startUp() {
+    cancel()
+    const current = run
+    void probePlatform(kit)
+    const token = await restoreStored(kit)
+    if (current !== run) return
+    if (!token.found) return after(current, signInRoute)
+    api.mineGetUserById({
+      data: { userId: appState.userId, token: token.value },
+      success(res) {
+        if (current !== run) return
+        if (res.code === 500) {
+          clearSignIn(kit)
+          return after(current, signInRoute)
+        }
+        appState.token = token.value
+        after(current, shellRoute)
+      },
+      // no answer: the stored sign-in stays for the next start
+      fail: () => after(current, signInRoute),
+    })
+  }
+
+  return {
+    state,
+    startUp,
+    onShow() {
+      if (!appState.isPushInfo) void startUp()
+    },
+    // a screen opened above (the push message) must not be replaced by the redirect
+    onHide: cancel,
+    onUnload: cancel,
+  }
+}

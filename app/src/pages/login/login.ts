@@ -1,0 +1,60 @@
+import { reactive } from 'vue'
+import type { Kit, Query } from '../../kit'
+import { createEventBus } from '../../kit/events'
+import type { TabMessages } from '../../components/tabMessages'
+import { appState } from '../../state/app'
+
+export const homeTab = 0
+export const managementTab = 1
+export const businessTab = 2
+export const mineTab = 3
+
+export interface ShellState {
+  pageIndex: number
+  /** undefined: the board tab opens on its own default list */
+  searchIndex: number | undefined
+  storeFrom: number
+  bottomStatus: number
+  messageRead: boolean
+}
+
+const numberOf = (text: string | undefined): number | undefined => {
+  if (text === undefined || text.trim() === '') return undefined
+  const n = Number(text)
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** The main shell: which tab is current, what each tab is handed, and reloads on return. */
+export function createLogin(kit: Kit) {
+  const state = reactive<ShellState>({
+    pageIndex: homeTab,
+    searchIndex: 0,
+    storeFrom: 0,
+    bottomStatus: 0,
+    messageRead: false,
+  })
+  const messages: TabMessages = createEventBus((event, error) => kit.log.error('tab message failed', { event, error }))
+
+  function setPageIndex(tab: number, searchIndex?: number) {
+    // bottomStatus 1 lasts only while the customer data tab stays current
+    if (tab !== managementTab && state.bottomStatus === 1) state.bottomStatus = 0
+    state.pageIndex = tab
+    state.searchIndex = searchIndex
+  }
+
+  return {
+    state,
+    messages,
+    setPageIndex,
+    onLoad(query: Query) {
+      if (query.type !== 'home') return
+      state.storeFrom = numberOf(query.storeFrom) ?? state.storeFrom
+      state.bottomStatus = numberOf(query.bottomStatus) ?? state.bottomStatus
+      setPageIndex(managementTab)
+    },
+    onShow() {
+      if (!state.messageRead) state.messageRead = appState.messageRead
+      if (state.pageIndex === mineTab || state.pageIndex === businessTab) messages.emit('updateInfo')
+    },
+  }
+}

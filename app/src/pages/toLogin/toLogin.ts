@@ -1,0 +1,181 @@
+import { reactive } from 'vue'
+import type { Envelope } from '@hx/contract'
+import type { Kit, SignInProvider, SignInResult } from '../../kit'
+import { api } from '../../common/api'
+import { shellRoute, storeSignIn } from '../../common/session'
+import { appState, applyLoginSet, type LoginSetEntry, type UserId } from '../../state/app'
+
+export const bindingRoute = 'pages/changes/changes'
+export const regardsRoute = 'pages/regards/regards'
+export const registerRoute = 'pages/register/register'
+export const resetPasswordRoute = 'pages/resetPassword/resetPassword'
+/** information screen types of the two agreements */
+export const userAgreement = 99
+export const privacyAgreement = 2
+
+const noAccount = '用户不存在'
+const signedInWait = 2000
+
+interface SignInRecord {
+  id: UserId
+  token: string
+  [field: string]: unknown
+}
+
+interface WechatNoAccount {
+  openId?: string
+  avatar?: string
+  userName?: string
+}
+
+export interface ToLoginState {
+  phone: string
+  password: string
+  /** the agreement box */
+  agreed: boolean
+  wxShown: boolean
+  appleShown: boolean
+  privacyShown: boolean
+  deviceNumber: string | null
+}
+
+const isSignIn = (data: unknown): data is SignInRecord =>
+  typeof data === 'object' && data !== null && 'id' in data && typeof (data as SignInRecord).token === 'string'
+
+/** The sign-in screen: password, WeChat and Apple sign-in, and the first-start privacy prompt. */
+export function createToLogin(kit: Kit) {
+  const state = reactive<ToLoginState>({
+    phone: '',
+    password: '',
+    agreed: true,
+    wxShown: false,
+    appleShown: false,
+    privacyShown: false,
+    deviceNumber: null,
+  })
+  let busy = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  /** Stores the sign-in, confirms it and leaves for the shell after 2000 ms. */
+  function signedIn(data: SignInRecord, leave: 'relaunch' | 'redirect') {
+    storeSignIn(kit, data)
+    kit.ui.toast({ title: '登录成功', icon: 'success', duration: signedInWait })
+    busy = true
+    timer = setTimeout(() => kit.router[leave](shellRoute), signedInWait)
+  }
+
+  function loadSwitches() {
+    api.getLoginSet<LoginSetEntry[]>({
+      success(res) {
+        applyLoginSet(appState.appOptions, res.data)
+        const list = Array.isArray(res.data) ? res.data : []
+        // a button once shown stays, even if a later list turns its switch off
+        if (list.some((e) => e?.type === 1 && e.status === 1)) state.wxShown = true
+        if (list.some((e) => e?.type === 8 && e.status === 1)) state.appleShown = true
+      },
+    })
+  }
+
+  function bindLogin() {
+    if (!state.agreed || busy) return
+    if (!state.phone) return kit.ui.toast({ title: '请输入手机号' })
+    if (!state.password) return kit.ui.toast({ title: '请输入密码' })
+    busy = true
+    api.loginIdentify<SignInRecord>({
+      data: { mobile: state.phone, password: state.password, deviceNumber: state.deviceNumber, token: appState.token },
+      success(res) {
+        busy = false
+        if (res.code === 500) return kit.ui.toast({ title: res.msg })
+        // an answer without a sign-in is no success, whatever its code
+        if (!isSignIn(res.data)) return kit.ui.toast({ title: res.msg || '登录失败' })
+        signedIn(res.data, 'relaunch')
+      },
+      fail() {
+        busy = false
+        kit.ui.toast({ title: '登录失败' })
+      },
+    })
+  }
+
+  /** What the WeChat and Apple sign-ins do with the server's answer. */
+  function afterProvider(res: Envelope<unknown>, binding: Record<string, string | number | undefined>) {
+    if (res.msg === noAccount) return kit.router.open(bindingRoute, binding)
+    if (res.code === 0 && isSignIn(res.data)) signedIn(res.data, 'redirect')
+  }
+
+  async function providerSignIn(provider: SignInProvider): Promise<SignInResult | null> {
+    try {
+      return await kit.signIn.login(provider)
+    } catch (error) {
+      if (provider === 'apple') {
+        kit.ui.toast({ title: error instanceof Error ? error.message : String(error), duration: 2000 })
+      } else {
+        kit.log.warn('WeChat sign-in failed', { error: String(error) })
+      }
+      return null
+    }
+  }
+
+  async function bindWechat() {
+    if (busy) return
+    const providers = await kit.signIn.getProviders('oauth').catch(() => [] as SignInProvider[])
+    if (!providers.includes('weixin')) return
+    const result = await providerSignIn('weixin')
+    if (!result) return
+    api.loginByCode<SignInRecord | WechatNoAccount>({
+      data: { accessToken: result.accessToken, openId: result.openId, deviceNumber: state.deviceNumber },
+      success(res) {
+        const who = (res.data ?? {}) as WechatNoAccount
+        afterProvider(res, { openId: who.openId ?? result.openId, avatar: who.avatar, userName: who.userName, type: 10, appId: 1 })
+      },
+    })
+  }
+
+  async function bindApple() {
+    if (busy) return
+    const result = await providerSignIn('apple')
+    if (!result) return
+    // asked for as the provider expects; nothing of it is used
+    await kit.signIn.getUserInfo('apple').catch((error: unknown) => kit.log.warn('Apple user info failed', { error: String(error) }))
+    api.loginByAppleId<SignInRecord>({
+      data: { accessToken: result.accessToken, appleId: result.openId },
+      success: (res) => afterProvider(res, { openId: result.openId, type: 10, appId: 10 }),
+    })
+  }
+
+  return {
+    state,
+    bindLogin,
+    bindWechat,
+    bindApple,
+    bindAgree() {
+      state.agreed = !state.agreed
+    },
+    bindAgreement(type: number) {
+      kit.router.open(regardsRoute, { type })
+    },
+    bindRegister: () => kit.router.open(registerRoute),
+    bindForget: () => kit.router.open(resetPasswordRoute),
+    bindPrivacyAgree() {
+      state.privacyShown = false
+      appState.firstOpen = false
+      kit.storage.set('firstOpen', true).catch((error: unknown) => kit.log.warn('storage write failed', { key: 'firstOpen', error: String(error) }))
+    },
+    bindPrivacyRefuse() {
+      state.privacyShown = false
+    },
+    onLoad() {
+      if (appState.firstOpen && appState.platform === 2) state.privacyShown = true
+      if (appState.appOptions.wxLog) state.wxShown = true
+      if (appState.appOptions.iosLog) state.appleShown = true
+      loadSwitches()
+      kit.system.info().then(
+        (info) => (state.deviceNumber = info.deviceId),
+        (error: unknown) => kit.log.warn('system info failed', { error: String(error) }),
+      )
+    },
+    onUnload() {
+      clearTimeout(timer)
+    },
+  }
+}

@@ -1,0 +1,53 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const root = import.meta.dirname
+const mapPage = path.join(root, 'hybrid/html/map.html')
+const backend = 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  root,
+  // relative asset paths, so the same build runs from a phone's local files later
+  base: './',
+  // static/ is copied as it stands, so screens name pictures as /static/...
+  publicDir: false,
+  // pictures are named as static/... and copied as they stand, not bundled
+  plugins: [vue({ template: { transformAssetUrls: false } }), copyStatic()],
+  build: {
+    rollupOptions: {
+      input: {
+        main: path.join(root, 'index.html'),
+        // the embedded map page is a page of its own, built once it exists
+        ...(fs.existsSync(mapPage) ? { map: mapPage } : {}),
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/api': backend,
+      '/config.json': backend,
+      '/sandbox': backend,
+    },
+  },
+})
+
+/** Serves app/static under /static in development and copies it into dist/static on build. */
+function copyStatic() {
+  const dir = path.join(root, 'static')
+  return {
+    name: 'hx-static',
+    configureServer(server: import('vite').ViteDevServer) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = path.join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]))
+        if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return next()
+        if (file.endsWith('.svg')) res.setHeader('content-type', 'image/svg+xml')
+        fs.createReadStream(file).pipe(res)
+      })
+    },
+    writeBundle(options: { dir?: string }) {
+      if (fs.existsSync(dir)) fs.cpSync(dir, path.join(options.dir ?? path.join(root, 'dist'), 'static'), { recursive: true })
+    },
+  }
+}
