@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest'
+import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
+
+const app = await makeApp()
+const me = await signInDemo(app)
+const other = await signInNewUser(app)
+
+const start = async (who: SignedIn, fields: Record<string, string | number> = {}) =>
+  call<number>(app, 'sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', userId: who.userId, storeFrom: 1, channel: 2, token: who.token, ...fields })
+
+const record = (dataId: number, extra: Record<string, string | number> = {}) => ({
+  dataId,
+  storeName: '老码头火锅(文三路店)',
+  storePhone: '13912345678',
+  storeFrom: 1,
+  storeAddress: '文三路88号',
+  searchTerms: '浙江省杭州市西湖区|火锅',
+  lng: '120.130194',
+  lat: '30.259463',
+  ...extra,
+})
+
+const collect = (who: SignedIn, fields: Record<string, string | number>) =>
+  call(app, 'sourceCollect', { ...fields, userId: who.userId, token: who.token })
+
+const batchRow = (id: number) => app.ctx.db.selectFrom('batches').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const recordsOf = (id: number) => app.ctx.db.selectFrom('store_records').selectAll().where('batch_id', '=', id).orderBy('id').execute()
+
+describe('a collection batch', () => {
+  it('opens for the caller, takes records and counts them, then closes', async () => {
+    const res = await start(me)
+    expect(res.code).toBe(0)
+    const id = res.data
+    expect(typeof id).toBe('number')
+    expect((await collect(me, record(id))).code).toBe(0)
+    expect((await collect(me, record(id, { storePhone: '0571-88886666', storeAddress: '' }))).code).toBe(0)
+
+    const batch = await batchRow(id)
+    expect(batch).toMatchObject({ user_id: me.userId, store_from: 1, channel: 2, status: 'open', num: 2, search_terms: '浙江省杭州市西湖区|火锅' })
+    const rows = await recordsOf(id)
+    expect(rows.map((r) => [r.store_phone, r.is_mobile, r.store_address, r.user_id])).toEqual([
+      ['13912345678', 1, '文三路88号', me.userId],
+      ['0571-88886666', 0, '', me.userId],
+    ])
+    expect(rows[0]).toMatchObject({ lng: '120.130194', lat: '30.259463', store_from: 1, is_msg: 0 })
+
+    expect((await call(app, 'sourceEnd', { dataId: id, token: me.token })).code).toBe(0)
+    expect(await batchRow(id)).toMatchObject({ status: 'closed' })
+    // closing again is harmless
+    expect((await call(app, 'sourceEnd', { dataId: id, token: me.token })).code).toBe(0)
+  })
+
+  it.each([
+    ['another user’s batch', async () => (await start(other)).data, /不存在/],
+    ['a missing batch', async () => 987654, /不存在/],
+    [
+      'a closed batch',
+      async () => {
+        const id = (await start(me)).data
+        await call(app, 'sourceEnd', { dataId: id, token: me.token })
+        return id
+      },
+      /已结束/,
+    ],
+  ])('refuses a record for %s and stores nothing', async (_, batch, msg) => {
+    const id = await batch()
+    const res = await collect(me, record(id))
+    expect(res.code).toBe(500)
+    expect(res.msg).toMatch(msg)
+    expect(await recordsOf(id)).toEqual([])
+  })
+
+  it('leaves another user’s batch open when asked to close it', async () => {
+    const id = (await start(other)).data
+    const res = await call(app, 'sourceEnd', { dataId: id, token: me.token })
+    expect(res.code).toBe(500)
+    expect(await batchRow(id)).toMatchObject({ status: 'open', closed_at: null })
+  })
+
+  it('counts exactly under concurrent uploads', async () => {
+    const id = (await start(me)).data
+    const results = await Promise.all(Array.from({ length: 30 }, (_, i) => collect(me, record(id, { storePhone: `1380000${String(i).padStart(4, '0')}` }))))
+    expect(results.every((r) => r.code === 0)).toBe(true)
+    expect((await batchRow(id)).num).toBe(30)
+  })
+
+  it('refuses a record whose kind differs from its batch', async () => {
+    const id = (await start(me, { storeFrom: 3 })).data
+    const res = await collect(me, record(id, { storeFrom: 1 }))
+    expect(res.code).toBe(500)
+    expect((await batchRow(id)).num).toBe(0)
+  })
+
+  it('takes a record without address or coordinates and the batch label for missing search terms', async () => {
+    const id = (await start(me)).data
+    const fields: Record<string, string | number> = record(id)
+    delete fields.storeAddress
+    delete fields.lng
+    delete fields.lat
+    delete fields.searchTerms
+    expect((await collect(me, fields)).code).toBe(0)
+    expect((await recordsOf(id))[0]).toMatchObject({ store_address: '', lng: '', lat: '', search_terms: '浙江省杭州市西湖区|火锅' })
+  })
+})
+
+describe('field checks', () => {
+  it.each([
+    ['storeFrom 0', { storeFrom: 0 }],
+    ['storeFrom 4, made by the server only', { storeFrom: 4 }],
+    ['storeFrom 7', { storeFrom: 7 }],
+    ['no searchTerms', { searchTerms: '' }],
+    ['an overlong searchTerms', { searchTerms: 'x'.repeat(513) }],
+    ['channel 9', { channel: 9 }],
+  ])('sourceStart refuses %s', async (_, fields) => {
+    const res = await start(me, fields)
+    expect(res.code).toBe(500)
+  })
+
+  it.each([
+    ['a phone of letters', { storePhone: 'call me' }],
+    ['two numbers in one', { storePhone: '13912345678;13812345678' }],
+    ['no phone', { storePhone: '' }],
+    ['no name', { storeName: '' }],
+    ['an overlong name', { storeName: '店'.repeat(256) }],
+    ['a longitude beyond 180', { lng: '181.5' }],
+    ['a latitude that is not a number', { lat: '30.1e3' }],
+    ['a dataId that is not an id', { dataId: '1 or 1=1' }],
+  ])('sourceCollect refuses %s', async (_, fields) => {
+    const id = (await start(me)).data
+    const res = await collect(me, { ...record(id), ...fields })
+    expect(res.code).toBe(500)
+    expect((await batchRow(id)).num).toBe(0)
+  })
+
+  it.each(['0571-88886666', '(0571)88886666', '400-800-8888', '+86 13912345678', '0571-8888666转8001'])('takes the number %s', async (storePhone) => {
+    const id = (await start(me)).data
+    expect((await collect(me, record(id, { storePhone }))).code).toBe(0)
+    expect((await recordsOf(id))[0]).toMatchObject({ store_phone: storePhone, is_mobile: 0 })
+  })
+
+  it('needs a sign-in and refuses a userId naming someone else', async () => {
+    expect((await call(app, 'sourceStart', { searchTerms: 'x|y', storeFrom: 1 })).code).toBe(101)
+    expect((await start(me, { userId: other.userId })).code).toBe(500)
+  })
+})
