@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { demo, startStack, type Phone, type Stack } from '../harness'
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack()
+})
+
+afterAll(async () => {
+  await stack?.stop()
+})
+
+const signInScreen = (page: Page) => page.getByText('欢迎使用汇拓星')
+const tabBar = (page: Page) => page.getByRole('tablist')
+
+async function signIn(phone: Phone) {
+  const { page } = phone
+  await page.goto('/')
+  await signInScreen(page).waitFor({ timeout: 10_000 })
+  await page.getByPlaceholder('请输入手机号').fill(demo.phone)
+  await page.getByPlaceholder('请输入密码').fill(demo.password)
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
+}
+
+describe('start-up, sign-in and the shell', () => {
+  it('shows the start-up picture first and the sign-in screen after about 3 s', async () => {
+    const phone = await stack.phone()
+    const { page } = phone
+    const started = Date.now()
+    await page.goto('/')
+    await page.locator('.loading__picture').waitFor({ state: 'visible' })
+    await signInScreen(page).waitFor({ timeout: 10_000 })
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900)
+    expect(page.url()).toContain('#/pages/toLogin/toLogin')
+    await phone.shot('foundation-sign-in')
+    await phone.context.close()
+  })
+
+  it('signs the demo account in, lands in the shell, and a reload stays there', async () => {
+    const phone = await stack.phone()
+    const { page } = phone
+    await signIn(phone)
+    await page.getByText('登录成功').waitFor()
+    await tabBar(page).waitFor({ timeout: 10_000 })
+    for (const label of ['首页', '管理', '商机', '我的']) {
+      await expect(tabBar(page).getByText(label, { exact: true }).isVisible()).resolves.toBe(true)
+    }
+    expect(page.url()).toContain('#/pages/login/login')
+    await phone.shot('foundation-shell')
+
+    await tabBar(page).getByText('商机', { exact: true }).tap()
+    await page.locator('[data-tab="business"]').waitFor()
+    await page.reload()
+    await tabBar(page).waitFor()
+    await page.locator('[data-tab="homePage"]').waitFor()
+    await expect(signInScreen(page).isVisible()).resolves.toBe(false)
+    await phone.context.close()
+  })
+
+  it('shows the session-expiry dialog once the account signs in elsewhere, and "知道了" leads to the sign-in screen', async () => {
+    const phone = await stack.phone()
+    const { page } = phone
+    await signIn(phone)
+    await tabBar(page).waitFor({ timeout: 10_000 })
+
+    const other = await stack.call('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'another-phone' })
+    expect(other.code).toBe(0)
+
+    // the home tab asks the server again when it is created afresh
+    await tabBar(page).getByText('管理', { exact: true }).tap()
+    await tabBar(page).getByText('首页', { exact: true }).tap()
+    await page.getByText('您的帐号已在其他地方登录，请重新登录').waitFor()
+    await expect(page.getByText('温馨提示').isVisible()).resolves.toBe(true)
+    await phone.shot('foundation-session-ended')
+
+    await page.getByRole('button', { name: '知道了' }).tap()
+    await signInScreen(page).waitFor()
+    expect(page.url()).toContain('#/pages/toLogin/toLogin')
+    await phone.context.close()
+  })
+})
