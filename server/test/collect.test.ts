@@ -118,7 +118,7 @@ describe('field checks', () => {
 
   it.each([
     ['a phone of letters', { storePhone: 'call me' }],
-    ['two numbers in one', { storePhone: '13912345678;13812345678' }],
+    ['a separator alone', { storePhone: ';13812345678' }],
     ['no phone', { storePhone: '' }],
     ['no name', { storeName: '' }],
     ['an overlong name', { storeName: '店'.repeat(256) }],
@@ -132,10 +132,19 @@ describe('field checks', () => {
     expect((await batchRow(id)).num).toBe(0)
   })
 
-  it.each(['0571-88886666', '(0571)88886666', '400-800-8888', '+86 13912345678', '0571-8888666转8001'])('takes the number %s', async (storePhone) => {
+  it.each([
+    ['0571-88886666', '0571-88886666', 0],
+    ['(0571)88886666', '(0571)88886666', 0],
+    ['400-800-8888', '400-800-8888', 0],
+    ['+86 13912345678', '+86 13912345678', 0],
+    ['0571-8888666转8001', '0571-8888666转8001', 0],
+    // what the app sends for "a,b;c": the first number is kept, not the pair
+    ['13912345678,0571-88886666', '13912345678', 1],
+    [' 13912345678 ', '13912345678', 1],
+  ])('stores %s as %s', async (storePhone, stored, mobile) => {
     const id = (await start(me)).data
     expect((await collect(me, record(id, { storePhone }))).code).toBe(0)
-    expect((await recordsOf(id))[0]).toMatchObject({ store_phone: storePhone, is_mobile: 0 })
+    expect((await recordsOf(id))[0]).toMatchObject({ store_phone: stored, is_mobile: mobile })
   })
 
   it('needs a sign-in and refuses a userId naming someone else', async () => {

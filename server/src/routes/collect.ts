@@ -3,10 +3,15 @@ import { f, z } from '../http/fields'
 import { defineRoutes, operation } from '../http/operation'
 import { addRecord, clientStoreFroms, endBatch, startBatch } from '../services/collect'
 
-/** A number as providers write it: digits with +, -, brackets, blanks, 转 (extension), # or *. */
+/**
+ * A number as providers write it: digits with +, -, brackets, blanks, 转 (extension), # or *.
+ * A field still holding several numbers keeps its first: the app cuts at ";" before ",", so
+ * "a,b;c" arrives as "a,b".
+ */
 const phone = f
-  .text(32)
-  .pipe(z.string().regex(/^[\d+\-()（）\s转#*]+$/, '不是电话号码'))
+  .text(64)
+  .transform((s) => s.split(/[;,；，]/)[0].trim())
+  .pipe(z.string().min(1, '不能为空').max(32, '不能超过32个字符').regex(/^[\d+\-()（）\s转#*]+$/, '不是电话号码'))
   .refine((s) => (s.match(/\d/g)?.length ?? 0) >= 3, '不是电话号码')
 
 /** A coordinate as decimal text within `limit`; absent or blank when the provider gave none. */
