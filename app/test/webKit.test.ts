@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { createWebStorage } from '../src/kit/web/storage'
+import { modelOf, platformOf } from '../src/kit/web/system'
+
+/** localStorage's surface over a Map. */
+function memoryStorage(items: Record<string, string> = {}): Storage {
+  const map = new Map(Object.entries(items))
+  return {
+    get length() {
+      return map.size
+    },
+    clear: () => map.clear(),
+    getItem: (k) => map.get(k) ?? null,
+    key: (i) => [...map.keys()][i] ?? null,
+    removeItem: (k) => void map.delete(k),
+    setItem: (k, v) => void map.set(k, String(v)),
+  }
+}
+
+describe('browser storage', () => {
+  it('tells a missing key from a key holding null, and keeps values as JSON', async () => {
+    const store = memoryStorage()
+    const storage = createWebStorage(store)
+    await storage.set('token', null)
+    await storage.set('userId', 7)
+    await storage.set('history', '{"arr":[]}')
+    expect(await storage.get('missing')).toEqual({ found: false })
+    expect(await storage.get('token')).toEqual({ found: true, value: null })
+    expect(await storage.get('userId')).toEqual({ found: true, value: 7 })
+    expect(await storage.get('history')).toEqual({ found: true, value: '{"arr":[]}' })
+    await storage.remove('userId')
+    expect(await storage.get('userId')).toEqual({ found: false })
+  })
+
+  it('fails the read of an item it did not write', async () => {
+    await expect(createWebStorage(memoryStorage({ token: 'not json' })).get('token')).rejects.toThrow()
+  })
+})
+
+describe('browser system info', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36', 'android', 'Pixel 8'],
+    ['Mozilla/5.0 (Linux; Android 10; SM-G9750 Build/QP1A.190711.020; wv) AppleWebKit/537.36', 'android', 'SM-G9750'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 'ios', 'iPhone'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36', 'web', 'browser'],
+  ])('reads %s as %s, model %s', (ua, platform, model) => {
+    expect(platformOf(ua)).toBe(platform)
+    expect(modelOf(ua)).toBe(model)
+  })
+})
