@@ -31,6 +31,7 @@ describe('start-up, sign-in and the shell', () => {
     const started = Date.now()
     await page.goto('/')
     await page.locator('.loading__picture').waitFor({ state: 'visible' })
+    await phone.shot('foundation-start-up')
     await signInScreen(page).waitFor({ timeout: 10_000 })
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900)
     expect(page.url()).toContain('#/pages/toLogin/toLogin')
@@ -78,6 +79,37 @@ describe('start-up, sign-in and the shell', () => {
     await page.getByRole('button', { name: '知道了' }).tap()
     await signInScreen(page).waitFor()
     expect(page.url()).toContain('#/pages/toLogin/toLogin')
+    await phone.context.close()
+  })
+
+  it('opens a linked screen on top, and the back button returns to the one below', async () => {
+    const phone = await stack.phone()
+    const { page } = phone
+    await signIn(phone)
+    await tabBar(page).waitFor({ timeout: 10_000 })
+    await page.evaluate(() => {
+      window.location.hash = '#/pages/toLogin/toLogin'
+    })
+    await signInScreen(page).waitFor()
+    await expect(tabBar(page).isVisible()).resolves.toBe(false)
+    await page.goBack()
+    await tabBar(page).waitFor()
+    expect(page.url()).toContain('#/pages/login/login')
+    await expect(signInScreen(page).isVisible()).resolves.toBe(false)
+    await phone.context.close()
+  })
+
+  it('asks for the privacy agreement on a first start on iOS, until "同意"', async () => {
+    const phone = await stack.phone({ platform: 'ios' })
+    const { page } = phone
+    await page.goto('/')
+    await page.getByText('隐私政策和服务协议').waitFor({ timeout: 10_000 })
+    await phone.shot('foundation-privacy')
+    await page.getByRole('button', { name: '同意', exact: true }).tap()
+    await expect(page.getByText('隐私政策和服务协议').isVisible()).resolves.toBe(false)
+    await page.goto('/')
+    await signInScreen(page).waitFor({ timeout: 10_000 })
+    await expect(page.getByText('隐私政策和服务协议').isVisible()).resolves.toBe(false)
     await phone.context.close()
   })
 })
