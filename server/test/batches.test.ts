@@ -5,6 +5,23 @@ import { addBatch, batchNum, countRecords, someMorning, type RecordSeed } from '
 const app = await makeApp()
 const hour = 3600_000
 
+/** Adds records the way a collection run does: each insert raises the batch's count with it. */
+async function addRecordsAsCollected(batchId: number, userId: number, n: number) {
+  for (let i = 0; i < n; i++) {
+    await app.ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('store_records')
+        .values({
+          batch_id: batchId, user_id: userId, store_from: 1, store_name: `新店${i}`, store_phone: `1370000000${i}`,
+          store_address: '', contact_name: '', scope: '', search_terms: '', lng: '', lat: '',
+          is_mobile: 1, is_msg: 0, is_phone: 0, is_wx: 0, is_export_book: 0, is_export_table: 0, created_at: 0,
+        })
+        .execute()
+      await trx.updateTable('batches').set((eb) => ({ num: eb('num', '+', 1) })).where('id', '=', batchId).execute()
+    })
+  }
+}
+
 interface BatchEntry { id: number; storeFrom: number; searchTerms: string; num: number; createTime: string }
 interface DayGroup { time: string; list: BatchEntry[] }
 interface Row {
@@ -199,6 +216,63 @@ describe('records of a batch', () => {
       seen.push(...res.data.rows.map((r) => r.id))
     }
     expect(seen).toEqual(expected)
+  })
+
+  // what the database holds, filtered plainly, to hold every answered page against
+  const expectedIds = async (batchId: number, keep: (r: { is_msg: number; is_mobile: number }) => boolean) =>
+    (
+      await app.ctx.db
+        .selectFrom('store_records')
+        .select(['id', 'is_msg', 'is_mobile'])
+        .where('batch_id', '=', batchId)
+        .orderBy('id')
+        .execute()
+    )
+      .filter(keep)
+      .map((r) => r.id)
+
+  it('answers pages asked in any order as slices of one list', async () => {
+    const me = await signInNewUser(app)
+    const { id } = await addBatch(app, me.userId, { records: mixed })
+    const expected = await expectedIds(id, (r) => r.is_msg === 0)
+    for (const n of [3, 1, 5, 2, 5, 4, 1, 6, 3]) {
+      const res = await page(me, { dataId: id, pageNum: n, pageSize: 10, isMsg: '0' })
+      expect([n, res.data.rows.map((r) => r.id)]).toEqual([n, expected.slice((n - 1) * 10, n * 10)])
+    }
+  })
+
+  const changes: [string, (me: SignedIn, batchId: number, ids: number[]) => Promise<void>][] = [
+    ['records are marked', async (me, _, ids) => {
+      await call(app, 'updateStore', { token: me.token, ids: `${ids[2]},${ids[14]},${ids[40]},`, flag: 1 })
+    }],
+    ['records are deleted', async (me, batchId, ids) => {
+      await call(app, 'sourceDelInfo', { token: me.token, ids: `${ids[1]},${ids[3]},${ids[22]}`, dataId: batchId })
+    }],
+    ['records are collected into it', async (me, batchId) => {
+      await addRecordsAsCollected(batchId, me.userId, 7)
+    }],
+  ]
+
+  it.each(changes)('keeps totals and pages right when %s between two requests', async (_, change) => {
+    const me = await signInNewUser(app)
+    const { id, recordIds } = await addBatch(app, me.userId, { records: mixed })
+    for (const fields of [{ isMsg: '0' }, {}] as Record<string, string>[]) {
+      for (let n = 1; n <= 3; n++) await page(me, { dataId: id, pageNum: n, pageSize: 10, ...fields })
+    }
+    await change(me, id, recordIds)
+    for (const [fields, keep] of [
+      [{ isMsg: '0' }, (r: { is_msg: number }) => r.is_msg === 0],
+      [{}, () => true],
+    ] as const) {
+      const expected = await expectedIds(id, keep)
+      const seen: number[] = []
+      for (let n = 1; n <= Math.ceil(expected.length / 10); n++) {
+        const res = await page(me, { dataId: id, pageNum: n, pageSize: 10, ...fields })
+        expect(res.data.total).toBe(expected.length)
+        seen.push(...res.data.rows.map((r) => r.id))
+      }
+      expect(seen).toEqual(expected)
+    }
   })
 
   it('answers only the caller\'s own batch', async () => {

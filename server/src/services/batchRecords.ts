@@ -1,6 +1,7 @@
 import type { AppContext } from '../context'
 import { refuse } from '../http/envelope'
 import { idIn } from './batches'
+import { bumpVersions, nearestAnchor, pagePlan, remember } from './batchPages'
 import { storeRow } from './recommend'
 
 /** The marks that the detail page can filter on, by request field. */
@@ -34,8 +35,9 @@ export const noSuchBatch = '该批次不存在或已删除'
 
 /**
  * One page of a batch's records in collection order, with the number of records that pass
- * the filter. The page's ids are picked from an index alone (batch, mark, id) and only the
- * page's rows are read; without a filter the total is the batch's kept count.
+ * the filter. Page ids come from an index alone (batch, mark, id), starting from the nearest
+ * page start already known for this version of the batch; only the page's rows are read.
+ * Without a filter the total is the batch's kept count; with one it is counted once a version.
  */
 export async function pageRecords(
   ctx: AppContext,
@@ -47,29 +49,39 @@ export async function pageRecords(
 ) {
   const batch = await ctx.db
     .selectFrom('batches')
-    .select(['id', 'num'])
-    .where('id', '=', batchId)
-    .where('user_id', '=', userId)
+    .leftJoin('batch_versions', 'batch_versions.batch_id', 'batches.id')
+    .select(['batches.num', 'batch_versions.rows_rev', 'batch_versions.marks_rev'])
+    .where('batches.id', '=', batchId)
+    .where('batches.user_id', '=', userId)
     .executeTakeFirst()
-  if (!batch) refuse(noSuchBatch)
+  if (!batch) return refuse(noSuchBatch)
 
   // the batch is the caller's, so its records are too: no user condition that the index lacks
   let matching = ctx.db.selectFrom('store_records').where('batch_id', '=', batchId)
-  for (const [field, value] of Object.entries(filter.marks)) {
-    if (value !== undefined) matching = matching.where(markFilters[field as MarkFilterField], '=', value)
-  }
+  const active = Object.entries(filter.marks).filter(([, v]) => v !== undefined) as [MarkFilterField, 0 | 1][]
+  for (const [field, value] of active) matching = matching.where(markFilters[field], '=', value)
   if (filter.mobileOnly) matching = matching.where('is_mobile', '=', 1)
-  const filtered = filter.mobileOnly || Object.values(filter.marks).some((v) => v !== undefined)
+  const filterKey = [...active.map(([f, v]) => `${f}=${v}`), filter.mobileOnly ? 'mobile' : ''].join('&')
 
-  const total = filtered
-    ? Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-    : batch!.num
+  const rows = `${batch.num}:${batch.rows_rev ?? 0}`
+  const plan = pagePlan(ctx, `${batchId}?${filterKey}`, active.length > 0 ? `${rows}:${batch.marks_rev ?? 0}` : rows)
+  if (active.length === 0 && !filter.mobileOnly) plan.total = batch.num
+  plan.total ??= Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const total = plan.total
   const offset = (pageNum - 1) * pageSize
   if (offset >= total) return { total, rows: [] }
 
-  const pageIds = matching.select('id').orderBy('id').limit(pageSize).offset(offset)
-  const rows = await ctx.db.selectFrom('store_records').selectAll().where('id', 'in', pageIds).orderBy('id').execute()
-  return { total, rows: rows.map(storeRow) }
+  const from = nearestAnchor(plan, offset)
+  let ids = matching.select('id').orderBy('id').limit(pageSize + 1).offset(offset - from.at)
+  if (from.id !== undefined) ids = ids.where('id', '>=', from.id)
+  const found = (await ids.execute()).map((r) => r.id)
+  if (found.length > 0) remember(plan, offset, found[0])
+  if (found.length > pageSize) remember(plan, offset + pageSize, found[pageSize])
+
+  const pageIds = found.slice(0, pageSize)
+  if (pageIds.length === 0) return { total, rows: [] }
+  const records = await ctx.db.selectFrom('store_records').selectAll().where(idIn(ctx, 'id', pageIds)).orderBy('id').execute()
+  return { total, rows: records.map(storeRow) }
 }
 
 /**
@@ -96,17 +108,26 @@ export async function deleteRecords(
         .where('id', '=', id)
         .execute()
     }
+    await bumpVersions(trx, perBatch.keys(), 'rows_rev')
     return gone.length
   })
 }
 
-/** Sets one mark on the caller's records among `ids`; others' records are left as they are. */
+/**
+ * Sets one mark on the caller's records among `ids`; others' records are left as they are.
+ * Only records whose mark really changes count, so marking again changes no page.
+ */
 export async function markRecords(ctx: AppContext, userId: number, ids: readonly number[], kind: MarkKind): Promise<number> {
-  const result = await ctx.db
-    .updateTable('store_records')
-    .set({ [markKinds[kind]]: 1 })
-    .where(idIn(ctx, 'id', ids))
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows)
+  return ctx.db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .updateTable('store_records')
+      .set({ [markKinds[kind]]: 1 })
+      .where(idIn(ctx, 'id', ids))
+      .where('user_id', '=', userId)
+      .where(markKinds[kind], '=', 0)
+      .returning('batch_id')
+      .execute()
+    await bumpVersions(trx, marked.map((r) => r.batch_id), 'marks_rev')
+    return marked.length
+  })
 }

@@ -1,7 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { AppContext } from '../context'
 import type { Db } from '../db'
-import { formatTime } from './time'
 
 /**
  * `column IN ids` as one bound value whatever the number of ids: a selection of many
@@ -13,6 +12,11 @@ export function idIn(ctx: AppContext, column: string, ids: readonly number[]): E
     ? sql<SqlBool>`${sql.ref(column)} = any(${[...ids]}::bigint[])`
     : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`
 }
+
+// China keeps one offset all year, so its time text is plain arithmetic; a long history
+// formats thousands of times per answer, where the general formatter costs tens of ms
+const chinaOffsetMs = 8 * 3600_000
+const chinaTimeText = (ms: number) => new Date(ms + chinaOffsetMs).toISOString().slice(0, 19).replace('T', ' ')
 
 export interface BatchEntry {
   id: number
@@ -44,7 +48,7 @@ export async function listBatchDays(ctx: AppContext, userId: number, storeFrom: 
   const groups: DayGroup[] = []
   let current: DayGroup | undefined
   for (const r of rows) {
-    const createTime = formatTime(r.created_at)
+    const createTime = chinaTimeText(r.created_at)
     const day = createTime.slice(0, 10)
     if (current?.time.slice(0, 10) !== day) {
       current = { time: `${day} 00:00:00`, list: [] }
@@ -69,6 +73,9 @@ async function deleteOwnBatches(
     if (ids.length === 0) return 0
     // records go first and explicitly, so nothing depends on a cascade being in place
     await trx.deleteFrom('store_records').where(idIn(ctx, 'batch_id', ids)).where('user_id', '=', userId).execute()
+    await trx.deleteFrom('batch_versions').where(idIn(ctx, 'batch_id', ids)).execute()
+    // exports outlive their batch: the file stays listed and downloadable
+    await trx.updateTable('exports').set({ batch_id: null }).where(idIn(ctx, 'batch_id', ids)).execute()
     await trx.deleteFrom('batches').where(idIn(ctx, 'id', ids)).where('user_id', '=', userId).execute()
     return ids.length
   })

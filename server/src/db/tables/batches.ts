@@ -21,7 +21,20 @@ export interface ExportTable {
   created_at: number
 }
 
+/**
+ * Revisions of a batch's records, raised by the changes that may leave the batch's `num` as
+ * it was; with `num` they tell whether a page worked out earlier still holds.
+ */
+export interface BatchVersionTable {
+  batch_id: number
+  /** records deleted */
+  rows_rev: number
+  /** store marks set */
+  marks_rev: number
+}
+
 /** Tables of this area; join them into Database in ../schema.ts. */
 export interface BatchesTables {
   exports: ExportTable
+  batch_versions: BatchVersionTable
 }

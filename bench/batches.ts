@@ -1,0 +1,253 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/src/app'
+import { testConfig } from '../server/src/config'
+import { createUser } from '../server/src/services/accounts'
+import { writeResult } from './load'
+
+/**
+ * Customer data at scale: one batch of 100,000 records paged at its first, middle and last
+ * page with and without status filters, the day list of a user with 5,000 batches, and the
+ * export of 10,000 records. In-process through app.inject, on a temporary SQLite database,
+ * then on PostgreSQL when TEST_DATABASE_URL is set.
+ */
+const bigBatch = 100_000
+const manyBatches = 5_000
+const exportCount = 10_000
+const runs = 60
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+const round = (ms: number) => Number(ms.toFixed(2))
+
+/** `before` runs untimed ahead of each timed run. */
+async function timed(times: number, run: () => Promise<void>, before?: (i: number) => Promise<void>) {
+  for (let i = 0; i < 3; i++) await run() // warm-up
+  const took: number[] = []
+  for (let i = 0; i < times; i++) {
+    await before?.(i)
+    const start = performance.now()
+    await run()
+    took.push(performance.now() - start)
+  }
+  took.sort((a, b) => a - b)
+  return { p50: round(percentile(took, 50)), p99: round(percentile(took, 99)) }
+}
+
+async function op(app: FastifyInstance, url: string, fields: Record<string, string | number>) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api${url}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  const body = res.json() as { code: number; msg: string; data: unknown }
+  if (body.code !== 0) throw new Error(`${url}: ${body.code} ${body.msg}`)
+  return body.data
+}
+
+async function seed(app: FastifyInstance, userId: number, storeFrom: number, createdAt: number, records: number) {
+  const db = app.ctx.db
+  const { id } = await db
+    .insertInto('batches')
+    .values({ user_id: userId, store_from: storeFrom, channel: 2, search_terms: '广东省深圳市南山区|火锅', status: 'closed', created_at: createdAt, num: records })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.transaction().execute(async (trx) => {
+    for (let at = 0; at < records; at += 1000) {
+      const rows = Array.from({ length: Math.min(1000, records - at) }, (_, j) => {
+        const i = at + j
+        const mobile = i % 5 !== 0
+        return {
+          batch_id: id,
+          user_id: userId,
+          store_from: storeFrom,
+          store_name: `店铺${i}`,
+          store_phone: mobile ? `138${String(i).padStart(8, '0')}` : `0755-${String(i).padStart(8, '0')}`,
+          store_address: `科技园南区${i}号`,
+          contact_name: '',
+          scope: '',
+          search_terms: '广东省深圳市南山区|火锅',
+          lng: '113.94',
+          lat: '22.54',
+          is_mobile: mobile ? 1 : 0,
+          // about a third texted, a quarter called, a tenth exported
+          is_msg: i % 3 === 0 ? 1 : 0,
+          is_phone: i % 4 === 0 ? 1 : 0,
+          is_wx: 0,
+          is_export_book: i % 10 === 0 ? 1 : 0,
+          is_export_table: i % 10 === 1 ? 1 : 0,
+          created_at: createdAt + i,
+        }
+      })
+      await trx.insertInto('store_records').values(rows).execute()
+    }
+  })
+  return id
+}
+
+async function signIn(app: FastifyInstance, mobile: string) {
+  await createUser(app.ctx, { mobile, password: 'bench123456' })
+  const data = (await op(app, '/user/accountLogin', { mobile, password: 'bench123456', deviceNumber: 'bench' })) as {
+    token: string
+  }
+  return data.token
+}
+
+async function benchOne(databaseUrl: string | undefined) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-bench-batches-'))
+  const app = await buildApp(testConfig({ dataDir, databaseUrl }))
+  try {
+    const now = Date.now()
+    const pager = await signIn(app, '13900000001')
+    const pagerId = (await app.ctx.db.selectFrom('users').select('id').where('mobile', '=', '13900000001').executeTakeFirstOrThrow()).id
+    const seedStart = performance.now()
+    const batchId = await seed(app, pagerId, 1, now, bigBatch)
+
+    const historian = await signIn(app, '13900000002')
+    const historianId = (await app.ctx.db.selectFrom('users').select('id').where('mobile', '=', '13900000002').executeTakeFirstOrThrow()).id
+    await app.ctx.db.transaction().execute(async (trx) => {
+      for (let at = 0; at < manyBatches; at += 500) {
+        const rows = Array.from({ length: 500 }, (_, j) => ({
+          user_id: historianId,
+          store_from: 1 + ((at + j) % 6),
+          channel: 2,
+          search_terms: '广东省深圳市南山区|火锅',
+          status: 'closed',
+          num: (at + j) % 300,
+          // a few batches a day over two years
+          created_at: now - (at + j) * 3 * 3600_000,
+        }))
+        await trx.insertInto('batches').values(rows).execute()
+      }
+    })
+    if (app.ctx.dbKind === 'postgres') {
+      const { sql } = await import('kysely')
+      await sql`vacuum analyze store_records`.execute(app.ctx.db)
+      await sql`vacuum analyze batches`.execute(app.ctx.db)
+    } else {
+      const { sql } = await import('kysely')
+      await sql`analyze`.execute(app.ctx.db)
+    }
+    const seeded = round(performance.now() - seedStart)
+
+    const pageSize = 15
+    const filters: Record<string, Record<string, string>> = {
+      none: {},
+      未发送短信: { isMsg: '0' },
+      未导出表格: { isExportTable: '0' },
+      只看手机号: { isMobile: '1' },
+      '未发送短信+只看手机号': { isMsg: '0', isMobile: '1' },
+    }
+    // a mark on one more record before each request: nothing worked out before can be reused,
+    // as for the first request after the user worked a row
+    const recordIds = (
+      await app.ctx.db.selectFrom('store_records').select('id').where('batch_id', '=', batchId).orderBy('id').execute()
+    ).map((r) => r.id)
+    let marked = 0
+    const markOne = async () => {
+      await op(app, '/store/updateStore', { token: pager, ids: `${recordIds[recordIds.length - 1 - marked++]},`, flag: 5 })
+    }
+    const pages: Record<string, Record<string, { p50: number; p99: number }>> = {}
+    for (const [name, fields] of Object.entries(filters)) {
+      const { total } = (await op(app, '/store/dataById', { token: pager, dataId: batchId, pageSize, ...fields })) as {
+        total: number
+      }
+      const last = Math.max(1, Math.ceil(total / pageSize))
+      pages[name] = {}
+      for (const [where, pageNum] of [
+        ['first', 1],
+        ['middle', Math.ceil(last / 2)],
+        ['last', last],
+      ] as const) {
+        const ask = async () => {
+          const data = (await op(app, '/store/dataById', { token: pager, dataId: batchId, pageNum, pageSize, ...fields })) as {
+            rows: unknown[]
+          }
+          if (data.rows.length === 0) throw new Error(`empty page ${pageNum} for ${name}`)
+        }
+        pages[name][`${where} (again)`] = await timed(runs, ask)
+        pages[name][`${where} (after a change)`] = await timed(runs, ask, markOne)
+      }
+      // the app's own pattern: page after page down the list
+      let next = 1
+      pages[name]['next page, walking down'] = await timed(runs, async () => {
+        await op(app, '/store/dataById', { token: pager, dataId: batchId, pageNum: next++, pageSize, ...fields })
+      })
+    }
+
+    const sourceList = await timed(runs, async () => {
+      const groups = (await op(app, '/store/dataList', { token: historian, storeFrom: '' })) as { list: unknown[] }[]
+      if (groups.reduce((n, g) => n + g.list.length, 0) !== manyBatches) throw new Error('batches missing')
+    })
+    const sourceListOneKind = await timed(runs, async () => {
+      await op(app, '/store/dataList', { token: historian, storeFrom: 2 })
+    })
+
+    const ids = (
+      await app.ctx.db
+        .selectFrom('store_records')
+        .select('id')
+        .where('batch_id', '=', batchId)
+        .orderBy('id')
+        .limit(exportCount)
+        .execute()
+    ).map((r) => r.id)
+    const exportTimes: number[] = []
+    for (let i = 0; i < 5; i++) {
+      const start = performance.now()
+      await op(app, '/store/export', { token: pager, ids: ids.join(',') })
+      exportTimes.push(round(performance.now() - start))
+    }
+    exportTimes.sort((a, b) => a - b)
+
+    return {
+      database: app.ctx.dbKind,
+      seededMs: seeded,
+      sourceListInfo: pages,
+      sourceList: { batches: manyBatches, all: sourceList, oneKind: sourceListOneKind },
+      export: { records: exportCount, medianMs: exportTimes[2], maxMs: exportTimes[4] },
+    }
+  } finally {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** A database of its own on the given server, dropped afterwards. */
+async function withPostgres<T>(admin: string, run: (url: string) => Promise<T>): Promise<T> {
+  const name = `hx_bench_${randomBytes(6).toString('hex')}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(`create database ${name}`)
+  await client.end()
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  try {
+    return await run(url.toString())
+  } finally {
+    const c = new pg.Client({ connectionString: admin })
+    await c.connect()
+    await c.query(`drop database if exists ${name} with (force)`)
+    await c.end()
+  }
+}
+
+const results = [await benchOne(undefined)]
+if (process.env.TEST_DATABASE_URL) results.push(await withPostgres(process.env.TEST_DATABASE_URL, benchOne))
+
+for (const r of results) {
+  console.log(`\n${r.database}: ${bigBatch} records in one batch, ${runs} requests each (ms)`)
+  const table: Record<string, Record<string, number>> = {}
+  for (const [filter, at] of Object.entries(r.sourceListInfo)) {
+    for (const [where, t] of Object.entries(at)) table[`sourceListInfo ${filter} ${where}`] = t
+  }
+  table[`sourceList ${manyBatches} batches`] = r.sourceList.all
+  table[`sourceList ${manyBatches} batches, one kind`] = r.sourceList.oneKind
+  table[`exports ${exportCount} records`] = { p50: r.export.medianMs, p99: r.export.maxMs }
+  console.table(table)
+}
+writeResult('batches', results)
