@@ -5,6 +5,12 @@
  * joins as one more member of `Kit` with an interface of its own here.
  */
 
+import type { NotificationSettings } from './notificationSettings'
+import type { Share } from './share'
+
+export type * from './notificationSettings'
+export type * from './share'
+
 /** Query parameters between screens are texts. */
 export type Query = Record<string, string>
 /** What a caller may hand over as a query; numbers and bools are sent as their text. */
@@ -193,4 +199,6 @@ export interface Kit {
   push: Push
   signIn: SignIn
   log: Log
+  share: Share
+  notificationSettings: NotificationSettings
 }

@@ -1,5 +1,7 @@
 import { createEventBus } from '../events'
 import { toQuery } from '../router/stack'
+import { createFakeNotificationSettings, type FakeNotificationSettings } from './notificationSettings'
+import { createFakeShare, type FakeShare } from './share'
 import type {
   HttpRequest,
   HttpResponse,
@@ -66,6 +68,8 @@ export interface FakeKit extends Kit {
   /** what a provider's sign-in gives, or the error text it fails with */
   signInResults: Partial<Record<SignInProvider, SignInResult | { error: string }>>
   logs: Array<{ level: 'info' | 'warn' | 'error'; message: string; context?: unknown }>
+  share: FakeShare
+  notificationSettings: FakeNotificationSettings
 }
 
 const pathOf = (url: string) => new URL(url, 'http://fake.invalid').pathname
@@ -128,6 +132,8 @@ export function createFakeKit(): FakeKit {
     providers: [],
     signInResults: {},
     logs: [],
+    share: createFakeShare(),
+    notificationSettings: createFakeNotificationSettings(),
 
     answer(path, ...replies) {
       scripts.set(path, replies)

@@ -2,6 +2,8 @@ import { createEventBus } from '../events'
 import type { RouteTable } from '../router/routes'
 import type { Kit, Log } from '../types'
 import { createWebHttp } from './http'
+import { createWebNotificationSettings } from './notificationSettings'
+import { createWebShare } from './share'
 import { createWebPush } from './push'
 import { createWebRouter, type WebRouter } from './router'
 import { createWebSignIn } from './signIn'
@@ -32,5 +34,7 @@ export function createWebKit(routes: RouteTable, entryRoute: string): WebKit {
     push: createWebPush(),
     signIn: createWebSignIn(),
     log,
+    share: createWebShare(),
+    notificationSettings: createWebNotificationSettings(),
   }
 }
