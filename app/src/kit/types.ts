@@ -6,10 +6,18 @@
  */
 
 import type { NotificationSettings } from './notificationSettings'
+import type { SystemBrowser } from './browser'
 import type { Share } from './share'
+import type { Clipboard, Dialler, SmsComposer } from './phone'
+import type { ContactsBook } from './contacts'
+import type { DocumentViewer, SavedFiles } from './files'
 
 export type * from './notificationSettings'
+export type * from './browser'
 export type * from './share'
+export type * from './phone'
+export type * from './contacts'
+export type * from './files'
 
 /** Query parameters between screens are texts. */
 export type Query = Record<string, string>
@@ -201,4 +209,11 @@ export interface Kit {
   log: Log
   share: Share
   notificationSettings: NotificationSettings
+  browser: SystemBrowser
+  dialler: Dialler
+  sms: SmsComposer
+  clipboard: Clipboard
+  contacts: ContactsBook
+  files: SavedFiles
+  documents: DocumentViewer
 }

@@ -1,7 +1,11 @@
 import { createEventBus } from '../events'
 import { toQuery } from '../router/stack'
 import { createFakeNotificationSettings, type FakeNotificationSettings } from './notificationSettings'
+import { createFakeBrowser, type FakeBrowser } from './browser'
 import { createFakeShare, type FakeShare } from './share'
+import { createFakeClipboard, createFakeDialler, createFakeSms, type FakeClipboard, type FakeDialler, type FakeSms } from './phone'
+import { createFakeContacts, type FakeContacts } from './contacts'
+import { createFakeDocuments, createFakeFiles, type FakeDocuments, type FakeFiles } from './files'
 import type {
   HttpRequest,
   HttpResponse,
@@ -70,6 +74,13 @@ export interface FakeKit extends Kit {
   logs: Array<{ level: 'info' | 'warn' | 'error'; message: string; context?: unknown }>
   share: FakeShare
   notificationSettings: FakeNotificationSettings
+  browser: FakeBrowser
+  dialler: FakeDialler
+  sms: FakeSms
+  clipboard: FakeClipboard
+  contacts: FakeContacts
+  files: FakeFiles
+  documents: FakeDocuments
 }
 
 const pathOf = (url: string) => new URL(url, 'http://fake.invalid').pathname
@@ -134,6 +145,13 @@ export function createFakeKit(): FakeKit {
     logs: [],
     share: createFakeShare(),
     notificationSettings: createFakeNotificationSettings(),
+    browser: createFakeBrowser(),
+    dialler: createFakeDialler(),
+    sms: createFakeSms(),
+    clipboard: createFakeClipboard(),
+    contacts: createFakeContacts(),
+    files: createFakeFiles(),
+    documents: createFakeDocuments(),
 
     answer(path, ...replies) {
       scripts.set(path, replies)

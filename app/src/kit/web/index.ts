@@ -3,6 +3,7 @@ import type { RouteTable } from '../router/routes'
 import type { Kit, Log } from '../types'
 import { createWebHttp } from './http'
 import { createWebNotificationSettings } from './notificationSettings'
+import { createWebBrowser } from './browser'
 import { createWebShare } from './share'
 import { createWebPush } from './push'
 import { createWebRouter, type WebRouter } from './router'
@@ -10,6 +11,9 @@ import { createWebSignIn } from './signIn'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
+import { createWebClipboard, createWebDialler, createWebSms } from './phone'
+import { createWebContacts } from './contacts'
+import { createWebDocuments, createWebFiles } from './files'
 
 export interface WebKit extends Kit {
   router: WebRouter
@@ -36,5 +40,12 @@ export function createWebKit(routes: RouteTable, entryRoute: string): WebKit {
     log,
     share: createWebShare(),
     notificationSettings: createWebNotificationSettings(),
+    browser: createWebBrowser(),
+    dialler: createWebDialler(),
+    sms: createWebSms(),
+    clipboard: createWebClipboard(),
+    contacts: createWebContacts(),
+    files: createWebFiles(),
+    documents: createWebDocuments(),
   }
 }
