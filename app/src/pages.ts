@@ -9,6 +9,11 @@ export const pages: RouteTable = {
   'pages/loading/loading': { page: () => import('./pages/loading/loading.vue') },
   'pages/toLogin/toLogin': { page: () => import('./pages/toLogin/toLogin.vue') },
   'pages/login/login': { page: () => import('./pages/login/login.vue') },
+  'pages/home_inform/home_inform': { page: () => import('./pages/home_inform/home_inform.vue') },
+  'pages/tutorial/tutorial': { page: () => import('./pages/tutorial/tutorial.vue') },
+  'pages/home_informDetails/home_informDetails': { page: () => import('./pages/home_informDetails/home_informDetails.vue') },
+  'pages/web/web': { page: () => import('./pages/web/web.vue'), settings: { systemTitleBar: true, title: '' } },
+  'pages/pushInfo/pushInfo': { page: () => import('./pages/pushInfo/pushInfo.vue') },
 
   // embedded in screens, never opened on their own
   'components/homePage/homePage': {},

@@ -2,25 +2,258 @@ import { reactive } from 'vue'
 import type { Kit } from '../../kit'
 import { api } from '../../common/api'
 import { sessionDialog, sessionEnded } from '../../common/session'
-import { appState } from '../../state/app'
+import { createContactActions } from '../../contact'
+import { appState, applyLoginSet, type AppState, type LoginSetEntry } from '../../state/app'
+import { loadRecommendPage, recommendedState, type Customer, type RecommendedState } from './recommend'
 
-/**
- * The home tab as far as it is built: on each creation it loads the banners, which is
- * also what tells a tab whose sign-in has ended to show the session-expiry dialog.
- */
-export function createHomePage(kit: Kit) {
-  const state = reactive({ ...sessionDialog(), banners: [] as Array<{ url: string; linkUrl: string }> })
+export type HomeIcon = NonNullable<AppState['item']>[number]
+export type HomeBanner = NonNullable<AppState['urlName']>[number]
+
+export const informRoute = 'pages/home_inform/home_inform'
+export const searchRoute = 'pages/home_search/home_search'
+export const tutorialRoute = 'pages/tutorial/tutorial'
+export const webRoute = 'pages/web/web'
+export const businessTab = 2
+
+const mapRoute = 'pages/home_map/home_map'
+
+/** What each feature icon opens; ids outside the table open nothing. */
+export const iconTargets: Record<number, { route: string; storeFrom?: number; withName: boolean }> = {
+  9: { route: mapRoute, storeFrom: 1, withName: true },
+  10: { route: mapRoute, storeFrom: 2, withName: true },
+  11: { route: mapRoute, storeFrom: 3, withName: true },
+  12: { route: 'pages/home_tcky/home_tcky', withName: true },
+  13: { route: 'pages/home_zdky/home_zdky', withName: true },
+  14: { route: 'pages/home_messages/home_messages', withName: true },
+  15: { route: 'pages/home_srdz/home_srdz', withName: true },
+  19: { route: searchRoute, withName: false },
+}
+
+export const notificationPrompt = { title: '提示', content: '开启通知权限以便于给您提供最新的咨询' }
+export const shopClosed = '功能暂未开放，敬请期待!'
+
+/** The icons and banners are reloaded this long after an icon tap, while the opened screen is on top. */
+const cacheRefill = 1000
+/** Seconds of the notice line per notice. */
+const secondsPerNotice = 2
+const shopService = 'weixin'
+
+export interface HomePageState extends RecommendedState {
+  logOut: boolean
+  logType: number
+  icons: HomeIcon[]
+  banners: HomeBanner[]
+  notices: string[]
+  advert: string
+  shopStore: boolean
+  /** px; 0 until the system info is in */
+  listHeight: number
+  statusBarHeight: number
+}
+
+interface BannerEntry {
+  imgUrl?: string
+  linkUrl?: string
+}
+
+interface IconEntry {
+  id: number | string
+  name?: string
+  imgUrl?: string
+}
+
+const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : [])
+
+/** The home tab: front page with the feature icons, banners, notices and recommended customers. */
+export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = () => {}) {
+  const state = reactive<HomePageState>({
+    ...sessionDialog(),
+    icons: [],
+    banners: [],
+    notices: [],
+    advert: '',
+    shopStore: true,
+    listHeight: 0,
+    statusBarHeight: 0,
+    ...recommendedState(),
+  })
+  // the SMS mark only once the messaging screen has really been opened
+  const contact = createContactActions(kit, state, { smsMark: 'whenSent' })
+  let refill: ReturnType<typeof setTimeout> | undefined
+  let nextPage: ReturnType<typeof setTimeout> | undefined
+  const logFailure = (what: string) => (error: Error) => kit.log.info(`${what} not loaded`, { error: error.message })
+
+  async function checkNotifications() {
+    try {
+      if ((await kit.notificationSettings.status()) !== 'off') return
+      const { confirm } = await kit.ui.modal(notificationPrompt)
+      if (confirm) await kit.notificationSettings.openSettings()
+    } catch (error) {
+      kit.log.warn('notification check failed', { error: String(error) })
+    }
+  }
+
+  function loadSwitches() {
+    if (appState.appOptions.wxLog) {
+      state.shopStore = appState.appOptions.shopStore === true
+      return
+    }
+    api.getLoginSet<LoginSetEntry[]>({
+      success(res) {
+        applyLoginSet(appState.appOptions, res.data)
+        if (listOf<LoginSetEntry>(res.data).some((e) => e?.type === 6)) state.shopStore = appState.appOptions.shopStore === true
+      },
+      fail: logFailure('switches'),
+    })
+  }
+
+  function getBanners() {
+    if (appState.urlName !== null) return
+    api.banner<BannerEntry[]>({
+      data: { type: 2, token: appState.token },
+      success(res) {
+        if (sessionEnded(res, state)) return
+        const banners = listOf<BannerEntry>(res.data).map((b) => ({ url: b.imgUrl ?? '', linkUrl: b.linkUrl ?? '' }))
+        state.banners = banners
+        appState.urlName = banners
+      },
+      fail: logFailure('banners'),
+    })
+  }
+
+  function getNotices() {
+    api.homeList<Array<{ name?: string }>>({
+      data: { type: 1, token: appState.token },
+      success(res) {
+        if (sessionEnded(res, state)) return
+        state.notices = listOf<{ name?: string }>(res.data).map((n) => n.name ?? '')
+      },
+      fail: logFailure('notices'),
+    })
+  }
+
+  function getAdvert() {
+    api.banner<BannerEntry[]>({
+      data: { type: 3, token: appState.token },
+      success(res) {
+        if (sessionEnded(res, state)) return
+        const last = listOf<BannerEntry>(res.data).at(-1)
+        if (last) state.advert = last.imgUrl ?? ''
+      },
+      fail: logFailure('advertisement'),
+    })
+  }
+
+  function getIcons() {
+    if (appState.item !== null) return
+    api.icon<IconEntry[]>({
+      data: { token: appState.token },
+      success(res) {
+        if (sessionEnded(res, state)) return
+        const icons = listOf<IconEntry>(res.data).map((i) => ({ name: i.name ?? '', icon: i.imgUrl ?? '', id: i.id }))
+        state.icons = icons
+        appState.item = icons
+      },
+      fail: logFailure('icons'),
+    })
+  }
+
+  function getList() {
+    loadRecommendPage(kit, state)
+  }
+
+  function bindIcon(icon: HomeIcon) {
+    appState.item = null
+    appState.urlName = null
+    clearTimeout(refill)
+    refill = setTimeout(() => {
+      getBanners()
+      getIcons()
+    }, cacheRefill)
+    const target = iconTargets[Number(icon.id)]
+    if (!target) return
+    kit.router.open(target.route, {
+      storeFrom: target.storeFrom,
+      name: target.withName ? icon.name : undefined,
+    })
+  }
+
+  /** The list's scroll position; within 80 px of its end the next page is asked for. */
+  function bindScroll(view: { scrollTop: number; scrollHeight: number; clientHeight: number }) {
+    if (view.scrollHeight - view.scrollTop - view.clientHeight > 80) return
+    if (state.isLoad || state.isAll) return
+    state.isLoad = true
+    nextPage = setTimeout(() => {
+      state.pageNum++
+      getList()
+    }, 1500)
+  }
+
+  async function openShop(appId: string, notifyUrl: string) {
+    const services = await kit.share.getServices().catch(() => [] as string[])
+    if (!services.includes(shopService)) return
+    await kit.share
+      .launchMiniProgram(shopService, { id: appId, path: notifyUrl, type: 0 })
+      .catch((error: unknown) => kit.log.warn('shop mini program not launched', { error: String(error) }))
+  }
+
+  function bindShop() {
+    if (!state.shopStore) return kit.ui.toast({ title: shopClosed })
+    api.getShopSet<Array<{ appId?: string; notifyUrl?: string }>>({
+      data: { token: appState.token },
+      success(res) {
+        if (sessionEnded(res, state)) return
+        const last = listOf<{ appId?: string; notifyUrl?: string }>(res.data).at(-1)
+        // without a configured mini program there is nothing to launch
+        if (!last?.appId) return kit.log.info('no shop mini program configured')
+        void openShop(last.appId, last.notifyUrl ?? '')
+      },
+      fail: logFailure('shop settings'),
+    })
+  }
+
   return {
     state,
+    getList,
+    bindIcon,
+    bindScroll,
+    bindShop,
+    bindPhone: (customer: Customer) => contact.bindPhone(customer),
+    bindMessage: (customer: Customer) => contact.bindMessage(customer),
+    bindWechat(customer: Customer) {
+      contact.bindWechat(customer)
+      kit.ui.hideLoading()
+    },
+    bindBanner(banner: HomeBanner) {
+      if (banner.linkUrl) kit.router.open(webRoute, { url: banner.linkUrl })
+    },
+    bindInform: () => kit.router.open(informRoute),
+    bindSearch: () => kit.router.open(searchRoute),
+    bindTutorial: () => kit.router.open(tutorialRoute),
+    bindAdvert: () => setPageIndex(businessTab),
+    /** CSS duration of one pass of the notice line. */
+    noticeDuration: () => `${Math.max(1, state.notices.length) * secondsPerNotice}s`,
     onCreated() {
-      api.banner<Array<{ imgUrl: string; linkUrl: string }>>({
-        data: { type: 2, token: appState.token },
-        success(res) {
-          if (sessionEnded(res, state)) return
-          if (Array.isArray(res.data)) state.banners = res.data.map((b) => ({ url: b.imgUrl, linkUrl: b.linkUrl }))
+      kit.system.info().then(
+        (info) => {
+          state.listHeight = Math.round(info.windowHeight * 0.6)
+          state.statusBarHeight = info.statusBarHeight
         },
-        fail: (error) => kit.log.info('banners not loaded', { error: error.message }),
-      })
+        (error: unknown) => kit.log.warn('system info failed', { error: String(error) }),
+      )
+      void checkNotifications()
+      loadSwitches()
+      getBanners()
+      getNotices()
+      getAdvert()
+      getIcons()
+      getList()
+      if (appState.item !== null) state.icons = appState.item
+      if (appState.urlName !== null) state.banners = appState.urlName
+    },
+    onDestroyed() {
+      clearTimeout(refill)
+      clearTimeout(nextPage)
     },
   }
 }

@@ -1,0 +1,88 @@
+import type { Kit } from '../../kit'
+import { api } from '../../common/api'
+import { sessionEnded, type SessionDialog } from '../../common/session'
+import { appState } from '../../state/app'
+
+/** A recommended customer as its card shows it. */
+export interface Customer {
+  id: number | string
+  storeName: string
+  /** the second "|"-part of the record's search terms */
+  tag: string
+  /** the record's storePhone, in full */
+  phone: string
+  storeAddress: string
+  isPhone: number
+  isMsg: number
+  isWx: number
+}
+
+export interface RecommendedState extends SessionDialog {
+  list: Customer[]
+  pageNum: number
+  /** a next page is being fetched */
+  isLoad: boolean
+  /** no more pages */
+  isAll: boolean
+}
+
+interface StoreRow {
+  id: number | string
+  storeName?: string | null
+  storePhone?: string | null
+  storeAddress?: string | null
+  searchTerms?: string | null
+  isPhone?: number | null
+  isMsg?: number | null
+  isWx?: number | null
+}
+
+export const pageSize = 10
+/** The list ends once it holds this many customers. */
+export const recommendLimit = 100
+export const noAddress = '暂无详细地址'
+export const noMore = '没有更多数据~'
+
+export const recommendedState = () => ({ list: [] as Customer[], pageNum: 1, isLoad: false, isAll: false })
+
+export function customerOf(row: StoreRow): Customer {
+  return {
+    id: row.id,
+    storeName: row.storeName ?? '',
+    tag: (row.searchTerms ?? '').split('|')[1] ?? '',
+    phone: row.storePhone ?? '',
+    storeAddress: row.storeAddress || noAddress,
+    isPhone: Number(row.isPhone ?? 0),
+    isMsg: Number(row.isMsg ?? 0),
+    isWx: Number(row.isWx ?? 0),
+  }
+}
+
+/** Loads the state's current page of recommended customers; page 1 replaces the list. */
+export function loadRecommendPage(kit: Kit, state: RecommendedState): void {
+  const page = state.pageNum
+  api.homeRecommend<{ rows?: StoreRow[] }>({
+    data: { pageNum: page, pageSize, userId: page === 1 ? '' : appState.userId, token: appState.token },
+    success(res) {
+      if (sessionEnded(res, state)) return
+      state.isLoad = false
+      const rows = Array.isArray(res.data?.rows) ? res.data.rows : []
+      const list = page > 1 ? [...state.list] : []
+      if (rows.length) {
+        for (const row of rows) if (row?.storePhone) list.push(customerOf(row))
+        // rows without a number can step the count past the limit, so not only exactly at it
+        if (list.length >= recommendLimit) state.isAll = true
+        state.list = list
+        return
+      }
+      if (page === 1) {
+        state.list = []
+        return
+      }
+      state.isAll = true
+      kit.ui.toast({ title: noMore })
+    },
+    // isLoad stays set: no further page is asked for until the tab is created again
+    fail: (error) => kit.log.info('recommended customers not loaded', { page, error: error.message }),
+  })
+}
