@@ -12,24 +12,33 @@ export interface WebRouter extends Router {
   start(): void
 }
 
-/** Marks history entries made by this router; a `null` state is a link or a typed address. */
+/**
+ * The state of every history entry this router makes: how many screens were open with
+ * it current. A `null` state is an entry the browser made itself (a link, a typed address).
+ */
 interface HistoryMark {
   hx: 1
+  depth: number
 }
+
+const isMark = (state: unknown): state is HistoryMark =>
+  typeof state === 'object' && state !== null && (state as HistoryMark).hx === 1
 
 /**
  * The page stack in a browser. The address hash mirrors the top screen and its query,
- * so a reload or a link opens that screen directly; the back button closes one screen.
+ * so a reload or a link opens that screen directly. Each screen above the bottom one
+ * owns one history entry, so the back button closes one screen and back(n) moves the
+ * history by n.
  */
 export function createWebRouter(routes: RouteTable, entryRoute: string, log: Log): WebRouter {
-  const mark: HistoryMark = { hx: 1 }
   // set while the browser has already made the history entry for the screen being opened
   let entryMade = false
+  const mark = (): HistoryMark => ({ hx: 1, depth: stack.entries.length })
+  const rewrite = (top: PageEntry) => history.replaceState(mark(), '', toHash(top.route, top.query))
+
   const mirror = (change: StackChange, top: PageEntry) => {
-    const hash = toHash(top.route, top.query)
-    // only an opened screen adds a history entry; the others rewrite the current one
-    if (change === 'open' && !entryMade) history.pushState(mark, '', hash)
-    else history.replaceState(mark, '', hash)
+    if (change === 'open' && !entryMade) history.pushState(mark(), '', toHash(top.route, top.query))
+    else rewrite(top)
   }
   const stack = new PageStack(
     (route) => canOpen(routes, route),
@@ -41,7 +50,7 @@ export function createWebRouter(routes: RouteTable, entryRoute: string, log: Log
   const start = linked && canOpen(routes, linked.route) ? linked : { route: entryRoute, query: {} }
 
   const onPopState = (event: PopStateEvent) => {
-    if (event.state === null) {
+    if (!isMark(event.state)) {
       // a link or a typed address: open what it names on top
       const target = fromHash(window.location.hash)
       if (target && canOpen(routes, target.route)) {
@@ -53,12 +62,12 @@ export function createWebRouter(routes: RouteTable, entryRoute: string, log: Log
         }
         return
       }
-    } else if (stack.entries.length > 1) {
-      stack.back(1)
+    } else if (event.state.depth < stack.entries.length) {
+      stack.back(stack.entries.length - event.state.depth)
       return
     }
-    const top = stack.top
-    if (top) history.replaceState(mark, '', toHash(top.route, top.query))
+    // back(n) arriving, or an entry whose screens are gone (before a relaunch, or forward)
+    if (stack.top) rewrite(stack.top)
   }
 
   return {
@@ -72,7 +81,13 @@ export function createWebRouter(routes: RouteTable, entryRoute: string, log: Log
     open: (route, query) => stack.open(route, query),
     redirect: (route, query) => stack.redirect(route, query),
     relaunch: (route, query) => stack.relaunch(route, query),
-    back: (delta) => stack.back(delta),
+    back(delta) {
+      const before = stack.entries.length
+      stack.back(delta)
+      const closed = before - stack.entries.length
+      // the stack is already down; the history follows and its popstate only rewrites the hash
+      if (closed > 0) history.go(-closed)
+    },
     has: (route) => canOpen(routes, route),
   }
 }

@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createWebRouter } from '../src/kit/web/router'
+import type { RouteTable } from '../src/kit/router/routes'
+import { createFakeKit } from '../src/kit/fake'
+
+const screen = { page: async () => ({ default: {} }) }
+const routes: RouteTable = { 'pages/a/a': screen, 'pages/b/b': screen, 'pages/c/c': screen, 'components/x/x': {} }
+
+/** The browser's history moves later; wait for its popstate to have run. */
+const historySettles = () => new Promise((resolve) => setTimeout(resolve, 20))
+const open = (router: ReturnType<typeof createWebRouter>) => router.stack.entries.map((e) => e.route)
+
+function startAt(hash: string) {
+  history.replaceState(null, '', `/${hash}`)
+  const router = createWebRouter(routes, 'pages/a/a', createFakeKit().log)
+  router.start()
+  return router
+}
+
+describe('browser router', () => {
+  beforeEach(() => {
+    history.replaceState(null, '', '/')
+  })
+
+  it.each([
+    ['#/pages/b/b?x=1', 'pages/b/b'],
+    ['#/components/x/x', 'pages/a/a'],
+    ['#/pages/nothing/nothing', 'pages/a/a'],
+    ['', 'pages/a/a'],
+  ])('opens on the screen the address %j names, else the entry screen', (hash, route) => {
+    const router = startAt(hash)
+    expect(open(router)).toEqual([route])
+    expect(location.hash.startsWith(`#/${route}`)).toBe(true)
+  })
+
+  it('mirrors the top screen in the hash and follows back(n) and the back button', async () => {
+    const router = startAt('')
+    const entries = history.length
+    router.open('pages/b/b', { name: '花店' })
+    router.open('pages/c/c')
+    expect(location.hash).toBe('#/pages/c/c')
+    router.back(2)
+    await historySettles()
+    expect(open(router)).toEqual(['pages/a/a'])
+    expect(location.hash).toBe('#/pages/a/a')
+
+    router.open('pages/b/b', { name: '花店' })
+    expect(decodeURIComponent(location.hash)).toBe('#/pages/b/b?name=花店')
+    // one history entry per screen above the bottom one: none left behind by back(2)
+    expect(history.length - entries).toBe(1)
+    history.back()
+    await historySettles()
+    expect(open(router)).toEqual(['pages/a/a'])
+    expect(location.hash).toBe('#/pages/a/a')
+  })
+})
