@@ -142,21 +142,28 @@ async function benchOne(databaseUrl: string | undefined) {
       只看手机号: { isMobile: '1' },
       '未发送短信+只看手机号': { isMsg: '0', isMobile: '1' },
     }
-    // a mark on one more record before each request: nothing worked out before can be reused,
-    // as for the first request after the user worked a row
-    const recordIds = (
-      await app.ctx.db.selectFrom('store_records').select('id').where('batch_id', '=', batchId).orderBy('id').execute()
-    ).map((r) => r.id)
-    let marked = 0
-    const markOne = async () => {
-      await op(app, '/store/updateStore', { token: pager, ids: `${recordIds[recordIds.length - 1 - marked++]},`, flag: 5 })
+    // before each "after a change" request one more record of the filtered set gets the mark the
+    // filter looks at (a call when it looks at none): the first request after working a row
+    const markColumn = { 1: 'is_msg', 2: 'is_phone', 4: 'is_export_table' } as const
+    const flagFor = (fields: Record<string, string>) => (fields.isMsg ? 1 : fields.isExportTable ? 4 : 2)
+    const unmarked = async (flag: 1 | 2 | 4, mobileOnly: boolean) => {
+      let q = app.ctx.db.selectFrom('store_records').select('id').where('batch_id', '=', batchId).where(markColumn[flag], '=', 0)
+      if (mobileOnly) q = q.where('is_mobile', '=', 1)
+      return (await q.orderBy('id').limit(3 * runs).execute()).map((r) => r.id)
     }
     const pages: Record<string, Record<string, { p50: number; p99: number }>> = {}
     for (const [name, fields] of Object.entries(filters)) {
       const { total } = (await op(app, '/store/dataById', { token: pager, dataId: batchId, pageSize, ...fields })) as {
         total: number
       }
-      const last = Math.max(1, Math.ceil(total / pageSize))
+      const flag = flagFor(fields)
+      const candidates = await unmarked(flag, fields.isMobile === '1')
+      let used = 0
+      const markOne = async () => {
+        await op(app, '/store/updateStore', { token: pager, ids: `${candidates[used++]},`, flag })
+      }
+      // the filtered set shrinks by one with every mark: stay on a page that keeps rows
+      const last = Math.max(1, Math.ceil((total - 3 * runs) / pageSize))
       pages[name] = {}
       for (const [where, pageNum] of [
         ['first', 1],

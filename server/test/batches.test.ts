@@ -219,11 +219,12 @@ describe('records of a batch', () => {
   })
 
   // what the database holds, filtered plainly, to hold every answered page against
-  const expectedIds = async (batchId: number, keep: (r: { is_msg: number; is_mobile: number }) => boolean) =>
+  type Marks = { is_msg: number; is_phone: number; is_mobile: number }
+  const expectedIds = async (batchId: number, keep: (r: Marks) => boolean) =>
     (
       await app.ctx.db
         .selectFrom('store_records')
-        .select(['id', 'is_msg', 'is_mobile'])
+        .select(['id', 'is_msg', 'is_phone', 'is_mobile'])
         .where('batch_id', '=', batchId)
         .orderBy('id')
         .execute()
@@ -242,8 +243,11 @@ describe('records of a batch', () => {
   })
 
   const changes: [string, (me: SignedIn, batchId: number, ids: number[]) => Promise<void>][] = [
-    ['records are marked', async (me, _, ids) => {
+    ['records are marked as texted', async (me, _, ids) => {
       await call(app, 'updateStore', { token: me.token, ids: `${ids[2]},${ids[14]},${ids[40]},`, flag: 1 })
+    }],
+    ['records are marked as called', async (me, _, ids) => {
+      await call(app, 'updateStore', { token: me.token, ids: `${ids[1]},${ids[2]},${ids[8]},${ids[13]}`, flag: 2 })
     }],
     ['records are deleted', async (me, batchId, ids) => {
       await call(app, 'sourceDelInfo', { token: me.token, ids: `${ids[1]},${ids[3]},${ids[22]}`, dataId: batchId })
@@ -256,14 +260,18 @@ describe('records of a batch', () => {
   it.each(changes)('keeps totals and pages right when %s between two requests', async (_, change) => {
     const me = await signInNewUser(app)
     const { id, recordIds } = await addBatch(app, me.userId, { records: mixed })
-    for (const fields of [{ isMsg: '0' }, {}] as Record<string, string>[]) {
+    const views: [Record<string, string>, (r: Marks) => boolean][] = [
+      [{ isMsg: '0' }, (r) => r.is_msg === 0],
+      [{ isPhone: '0' }, (r) => r.is_phone === 0],
+      [{ isMsg: '0', isMobile: '1' }, (r) => r.is_msg === 0 && r.is_mobile === 1],
+      [{ isMobile: '1' }, (r) => r.is_mobile === 1],
+      [{}, () => true],
+    ]
+    for (const [fields] of views) {
       for (let n = 1; n <= 3; n++) await page(me, { dataId: id, pageNum: n, pageSize: 10, ...fields })
     }
     await change(me, id, recordIds)
-    for (const [fields, keep] of [
-      [{ isMsg: '0' }, (r: { is_msg: number }) => r.is_msg === 0],
-      [{}, () => true],
-    ] as const) {
+    for (const [fields, keep] of views) {
       const expected = await expectedIds(id, keep)
       const seen: number[] = []
       for (let n = 1; n <= Math.ceil(expected.length / 10); n++) {

@@ -1,5 +1,7 @@
 import type { AppContext } from '../context'
+import type { Insertable } from 'kysely'
 import type { Db } from '../db'
+import type { BatchVersionTable } from '../db/tables/batches'
 
 /**
  * What paging a large batch has already worked out, per batch and filter: the number of
@@ -7,8 +9,8 @@ import type { Db } from '../db'
  * With those a next page (the app pages forward one by one) is a short index range read
  * (`id >= anchor LIMIT n`) instead of an OFFSET that walks every earlier entry, and the total
  * is not counted again. An entry holds for one version of the batch (its `num` and its
- * revisions): an insert or deletion changes it for every filter, a mark for the filters on marks,
- * and the entry is then worked out anew.
+ * revisions): an insert or deletion changes it for every filter, a mark for the filters on that
+ * mark, and the entry is then worked out anew.
  */
 export interface PagePlan {
   version: string
@@ -45,12 +47,14 @@ export function remember(plan: PagePlan, at: number, id: number): void {
   if (plan.anchors.size < maxAnchors || plan.anchors.has(at)) plan.anchors.set(at, id)
 }
 
-/** Raises a revision of each batch, in the transaction that changed its records. */
-export async function bumpVersions(db: Db, batchIds: Iterable<number>, what: 'rows_rev' | 'marks_rev'): Promise<void> {
+export type Revision = Exclude<keyof BatchVersionTable, 'batch_id'>
+
+/** Raises one revision of each batch, in the transaction that changed its records. */
+export async function bumpVersions(db: Db, batchIds: Iterable<number>, what: Revision): Promise<void> {
   for (const batchId of new Set(batchIds)) {
     await db
       .insertInto('batch_versions')
-      .values({ batch_id: batchId, rows_rev: 0, marks_rev: 0, [what]: 1 })
+      .values({ batch_id: batchId, [what]: 1 } as Insertable<BatchVersionTable>)
       .onConflict((oc) => oc.column('batch_id').doUpdateSet((eb) => ({ [what]: eb(`batch_versions.${what}`, '+', 1) })))
       .execute()
   }

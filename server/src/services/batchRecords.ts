@@ -33,11 +33,27 @@ export type MarkKind = keyof typeof markKinds
 
 export const noSuchBatch = '该批次不存在或已删除'
 
+type MarkColumn = (typeof markFilters)[MarkFilterField]
+
+/** A filter as the queries see it: mark columns with the value kept, and the mobile switch. */
+interface Narrowing {
+  marks: [MarkColumn, 0 | 1][]
+  mobileOnly: boolean
+}
+
+interface BatchVersion {
+  num: number
+  rev_rows: number | null
+  rev_is_msg: number | null
+  rev_is_phone: number | null
+  rev_is_export_book: number | null
+  rev_is_export_table: number | null
+}
+
 /**
  * One page of a batch's records in collection order, with the number of records that pass
  * the filter. Page ids come from an index alone (batch, mark, id), starting from the nearest
  * page start already known for this version of the batch; only the page's rows are read.
- * Without a filter the total is the batch's kept count; with one it is counted once a version.
  */
 export async function pageRecords(
   ctx: AppContext,
@@ -50,29 +66,25 @@ export async function pageRecords(
   const batch = await ctx.db
     .selectFrom('batches')
     .leftJoin('batch_versions', 'batch_versions.batch_id', 'batches.id')
-    .select(['batches.num', 'batch_versions.rows_rev', 'batch_versions.marks_rev'])
+    .select(['batches.num', 'rev_rows', 'rev_is_msg', 'rev_is_phone', 'rev_is_export_book', 'rev_is_export_table'])
     .where('batches.id', '=', batchId)
     .where('batches.user_id', '=', userId)
     .executeTakeFirst()
   if (!batch) return refuse(noSuchBatch)
 
-  // the batch is the caller's, so its records are too: no user condition that the index lacks
-  let matching = ctx.db.selectFrom('store_records').where('batch_id', '=', batchId)
-  const active = Object.entries(filter.marks).filter(([, v]) => v !== undefined) as [MarkFilterField, 0 | 1][]
-  for (const [field, value] of active) matching = matching.where(markFilters[field], '=', value)
-  if (filter.mobileOnly) matching = matching.where('is_mobile', '=', 1)
-  const filterKey = [...active.map(([f, v]) => `${f}=${v}`), filter.mobileOnly ? 'mobile' : ''].join('&')
-
-  const rows = `${batch.num}:${batch.rows_rev ?? 0}`
-  const plan = pagePlan(ctx, `${batchId}?${filterKey}`, active.length > 0 ? `${rows}:${batch.marks_rev ?? 0}` : rows)
-  if (active.length === 0 && !filter.mobileOnly) plan.total = batch.num
-  plan.total ??= Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  const total = plan.total
+  const narrowing: Narrowing = {
+    marks: Object.entries(filter.marks)
+      .filter(([, v]) => v !== undefined)
+      .map(([field, v]) => [markFilters[field as MarkFilterField], v as 0 | 1]),
+    mobileOnly: filter.mobileOnly,
+  }
+  const plan = planOf(ctx, batchId, batch, narrowing)
+  const total = await totalOf(ctx, batchId, batch, narrowing)
   const offset = (pageNum - 1) * pageSize
   if (offset >= total) return { total, rows: [] }
 
   const from = nearestAnchor(plan, offset)
-  let ids = matching.select('id').orderBy('id').limit(pageSize + 1).offset(offset - from.at)
+  let ids = matching(ctx, batchId, narrowing).select('id').orderBy('id').limit(pageSize + 1).offset(offset - from.at)
   if (from.id !== undefined) ids = ids.where('id', '>=', from.id)
   const found = (await ids.execute()).map((r) => r.id)
   if (found.length > 0) remember(plan, offset, found[0])
@@ -82,6 +94,42 @@ export async function pageRecords(
   if (pageIds.length === 0) return { total, rows: [] }
   const records = await ctx.db.selectFrom('store_records').selectAll().where(idIn(ctx, 'id', pageIds)).orderBy('id').execute()
   return { total, rows: records.map(storeRow) }
+}
+
+// the batch is the caller's, so its records are too: no user condition that the index lacks
+function matching(ctx: AppContext, batchId: number, n: Narrowing) {
+  let query = ctx.db.selectFrom('store_records').where('batch_id', '=', batchId)
+  for (const [column, value] of n.marks) query = query.where(column, '=', value)
+  if (n.mobileOnly) query = query.where('is_mobile', '=', 1)
+  return query
+}
+
+function planOf(ctx: AppContext, batchId: number, batch: BatchVersion, n: Narrowing) {
+  const key = [...n.marks.map(([c, v]) => `${c}=${v}`), n.mobileOnly ? 'mobile' : ''].join('&')
+  // a plan depends on the set of records and on the marks it filters on, nothing else
+  const version = [batch.num, batch.rev_rows ?? 0, ...n.marks.map(([c]) => batch[`rev_${c}`] ?? 0)].join(':')
+  return pagePlan(ctx, `${batchId}?${key}`, version)
+}
+
+/**
+ * Records passing the filter. Without one it is the batch's kept count. "Not done yet" is
+ * worked out as the records without that filter less those done: done records are usually
+ * few, so that count reads a short index range where the direct one would read most of it.
+ */
+async function totalOf(ctx: AppContext, batchId: number, batch: BatchVersion, n: Narrowing): Promise<number> {
+  const plan = planOf(ctx, batchId, batch, n)
+  if (plan.total !== undefined) return plan.total
+  const count = async (q: Narrowing) =>
+    Number((await matching(ctx, batchId, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  let total: number
+  if (n.marks.length === 0 && !n.mobileOnly) total = batch.num
+  else if (n.marks.length === 1 && n.marks[0][1] === 0) {
+    const [column] = n.marks[0]
+    const all = await totalOf(ctx, batchId, batch, { marks: [], mobileOnly: n.mobileOnly })
+    total = all - (await count({ marks: [[column, 1]], mobileOnly: n.mobileOnly }))
+  } else total = await count(n)
+  plan.total = total
+  return total
 }
 
 /**
@@ -108,7 +156,7 @@ export async function deleteRecords(
         .where('id', '=', id)
         .execute()
     }
-    await bumpVersions(trx, perBatch.keys(), 'rows_rev')
+    await bumpVersions(trx, perBatch.keys(), 'rev_rows')
     return gone.length
   })
 }
@@ -127,7 +175,7 @@ export async function markRecords(ctx: AppContext, userId: number, ids: readonly
       .where(markKinds[kind], '=', 0)
       .returning('batch_id')
       .execute()
-    await bumpVersions(trx, marked.map((r) => r.batch_id), 'marks_rev')
+    await bumpVersions(trx, marked.map((r) => r.batch_id), `rev_${markKinds[kind]}`)
     return marked.length
   })
 }

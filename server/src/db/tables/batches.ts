@@ -28,9 +28,13 @@ export interface ExportTable {
 export interface BatchVersionTable {
   batch_id: number
   /** records deleted */
-  rows_rev: number
-  /** store marks set */
-  marks_rev: number
+  rev_rows: Generated<number>
+  /** one per store mark: records whose mark was set */
+  rev_is_msg: Generated<number>
+  rev_is_phone: Generated<number>
+  rev_is_wx: Generated<number>
+  rev_is_export_book: Generated<number>
+  rev_is_export_table: Generated<number>
 }
 
 /** Tables of this area; join them into Database in ../schema.ts. */
