@@ -12,8 +12,18 @@ afterAll(async () => {
   await stack?.stop()
 })
 
-const signInScreen = (page: Page) => page.getByText('欢迎使用汇拓星')
+const signInScreen = (page: Page) => page.getByText('欢迎使用汇拓星', { exact: true })
 const tabBar = (page: Page) => page.getByRole('tablist')
+const tab = (page: Page, label: string) => tabBar(page).getByRole('tab', { name: label })
+
+/** A fresh phone whose system prompts (a Vant modal such as the notification question) are declined when in the way. */
+async function newPhone(options?: Parameters<Stack['phone']>[0]): Promise<Phone> {
+  const phone = await stack.phone(options)
+  await phone.page.addLocatorHandler(phone.page.locator('.van-dialog'), async (dialog) => {
+    await dialog.locator('.van-dialog__cancel').tap()
+  })
+  return phone
+}
 
 async function signIn(phone: Phone) {
   const { page } = phone
@@ -26,7 +36,7 @@ async function signIn(phone: Phone) {
 
 describe('start-up, sign-in and the shell', () => {
   it('shows the start-up picture first and the sign-in screen after about 3 s', async () => {
-    const phone = await stack.phone()
+    const phone = await newPhone()
     const { page } = phone
     const started = Date.now()
     await page.goto('/')
@@ -40,28 +50,28 @@ describe('start-up, sign-in and the shell', () => {
   })
 
   it('signs the demo account in, lands in the shell, and a reload stays there', async () => {
-    const phone = await stack.phone()
+    const phone = await newPhone()
     const { page } = phone
     await signIn(phone)
     await page.getByText('登录成功').waitFor()
     await tabBar(page).waitFor({ timeout: 10_000 })
     for (const label of ['首页', '管理', '商机', '我的']) {
-      await expect(tabBar(page).getByText(label, { exact: true }).isVisible()).resolves.toBe(true)
+      await expect(tab(page, label).isVisible()).resolves.toBe(true)
     }
+    await expect(tab(page, '首页').getAttribute('aria-selected')).resolves.toBe('true')
     expect(page.url()).toContain('#/pages/login/login')
     await phone.shot('foundation-shell')
 
-    await tabBar(page).getByText('商机', { exact: true }).tap()
-    await page.locator('[data-tab="business"]').waitFor()
+    await tab(page, '商机').tap()
+    await page.locator('[role="tab"][aria-selected="true"]', { hasText: '商机' }).waitFor()
     await page.reload()
-    await tabBar(page).waitFor()
-    await page.locator('[data-tab="homePage"]').waitFor()
+    await page.locator('[role="tab"][aria-selected="true"]', { hasText: '首页' }).waitFor()
     await expect(signInScreen(page).isVisible()).resolves.toBe(false)
     await phone.context.close()
   })
 
   it('shows the session-expiry dialog once the account signs in elsewhere, and "知道了" leads to the sign-in screen', async () => {
-    const phone = await stack.phone()
+    const phone = await newPhone()
     const { page } = phone
     await signIn(phone)
     await tabBar(page).waitFor({ timeout: 10_000 })
@@ -70,8 +80,8 @@ describe('start-up, sign-in and the shell', () => {
     expect(other.code).toBe(0)
 
     // the home tab asks the server again when it is created afresh
-    await tabBar(page).getByText('管理', { exact: true }).tap()
-    await tabBar(page).getByText('首页', { exact: true }).tap()
+    await tab(page, '管理').tap()
+    await tab(page, '首页').tap()
     await page.getByText('您的帐号已在其他地方登录，请重新登录').waitFor()
     await expect(page.getByText('温馨提示').isVisible()).resolves.toBe(true)
     await phone.shot('foundation-session-ended')
@@ -83,7 +93,7 @@ describe('start-up, sign-in and the shell', () => {
   })
 
   it('opens a linked screen on top, and the back button returns to the one below', async () => {
-    const phone = await stack.phone()
+    const phone = await newPhone()
     const { page } = phone
     await signIn(phone)
     await tabBar(page).waitFor({ timeout: 10_000 })
@@ -100,7 +110,7 @@ describe('start-up, sign-in and the shell', () => {
   })
 
   it('asks for the privacy agreement on a first start on iOS, until "同意"', async () => {
-    const phone = await stack.phone({ platform: 'ios' })
+    const phone = await newPhone({ platform: 'ios' })
     const { page } = phone
     await page.goto('/')
     await page.getByText('隐私政策和服务协议').waitFor({ timeout: 10_000 })
