@@ -14,6 +14,12 @@ export const pages: RouteTable = {
   'pages/home_informDetails/home_informDetails': { page: () => import('./pages/home_informDetails/home_informDetails.vue') },
   'pages/web/web': { page: () => import('./pages/web/web.vue'), settings: { systemTitleBar: true, title: '' } },
   'pages/pushInfo/pushInfo': { page: () => import('./pages/pushInfo/pushInfo.vue') },
+  'pages/register/register': { page: () => import('./pages/register/register.vue') },
+  'pages/resetPassword/resetPassword': { page: () => import('./pages/resetPassword/resetPassword.vue') },
+  'pages/changes/changes': { page: () => import('./pages/changes/changes.vue') },
+  'pages/setting/setting': { page: () => import('./pages/setting/setting.vue') },
+  'pages/regards/regards': { page: () => import('./pages/regards/regards.vue') },
+  'pages/update/update': { page: () => import('./pages/update/update.vue') },
 
   // embedded in screens, never opened on their own
   'components/homePage/homePage': {},

@@ -1,0 +1,136 @@
+import { computed, reactive } from 'vue'
+import type { Kit, Query } from '../../kit'
+import { api } from '../../common/api'
+import { appState } from '../../state/app'
+import { createCodeButton } from '../../account/codeButton'
+import { regardsRoute } from '../../account/agreements'
+import { phoneProblem } from '../../account/phone'
+
+export const minPasswordLength = 6
+export const userNameMaxLength = 6
+const doneWait = 2000
+
+export interface RegisterState {
+  userName: string
+  phone: string
+  code: string
+  password: string
+  qrPassword: string
+  referralCode: string
+  /** the agreement box */
+  agreed: boolean
+  showPassword: boolean
+  showQrPassword: boolean
+  /** the phone comes verified from the phone binding: fixed, and no code row */
+  importStatus: boolean
+  /** the identity handed over by the binding is an Apple one */
+  appidtrue: boolean
+  openId: string | null
+  avatar: string | null
+}
+
+/** The registration screen; after a phone binding it finishes that binding's account. */
+export function createRegister(kit: Kit) {
+  const state = reactive<RegisterState>({
+    userName: '',
+    phone: '',
+    code: '',
+    password: '',
+    qrPassword: '',
+    referralCode: '',
+    agreed: true,
+    showPassword: false,
+    showQrPassword: false,
+    importStatus: false,
+    appidtrue: false,
+    openId: null,
+    avatar: null,
+  })
+  // the registration only logs the code's answer
+  const codeButton = createCodeButton(kit, { phone: () => state.phone })
+  const referralPlaceholder = computed(() => (appState.appOptions.introduce ? '请输入推荐码(必填)' : '请输入推荐码'))
+  let busy = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  /** The first failing check's toast, '' to stop without one, or null when all pass. */
+  function problem(): string | null {
+    if (!state.userName) return '请输入用户名'
+    const phone = phoneProblem(state.phone)
+    if (phone) return phone
+    if (!state.importStatus && !state.code) return '请输入验证码'
+    if (!state.agreed) return ''
+    if (!state.password) return '请输入密码'
+    if (state.password.length < minPasswordLength) return '密码长度不得小于6位'
+    if (!state.qrPassword) return '请输入确认密码'
+    if (state.password !== state.qrPassword) return '两次密码不一致'
+    if (appState.appOptions.introduce && !state.referralCode) return '请填写推荐码'
+    return null
+  }
+
+  function bindRegister() {
+    if (busy) return
+    const refused = problem()
+    if (refused !== null) {
+      if (refused) kit.ui.toast({ title: refused })
+      return
+    }
+    busy = true
+    api.loginSignin({
+      data: {
+        userName: state.userName,
+        phoneNum: state.phone,
+        code: state.importStatus ? null : state.code,
+        password: state.password,
+        qrPassword: state.qrPassword,
+        referralCode: state.referralCode,
+        avatar: state.appidtrue ? null : state.avatar,
+        openId: state.appidtrue ? null : state.openId,
+        appleId: state.appidtrue ? state.openId : null,
+      },
+      success(res) {
+        if (res.code === 500) {
+          busy = false
+          return kit.ui.toast({ title: res.msg })
+        }
+        kit.ui.toast({ title: '注册成功', icon: 'success', duration: doneWait })
+        // past the binding screen, when it handed over, back to the sign-in screen
+        timer = setTimeout(() => kit.router.back(state.importStatus ? 2 : 1), doneWait)
+      },
+      fail() {
+        busy = false
+        kit.ui.toast({ title: '注册失败' })
+      },
+    })
+  }
+
+  return {
+    state,
+    codeButton,
+    referralPlaceholder,
+    bindRegister,
+    bindCode: codeButton.bindCode,
+    bindAgree() {
+      state.agreed = !state.agreed
+    },
+    bindAgreement(type: number) {
+      kit.router.open(regardsRoute, { type })
+    },
+    bindEye(field: 'showPassword' | 'showQrPassword') {
+      state[field] = !state[field]
+    },
+    bindBack: () => kit.router.back(1),
+    onLoad(query: Query) {
+      state.importStatus = query.importStatus === 'true'
+      state.appidtrue = query.appidtrue === 'true'
+      state.openId = query.openId || null
+      state.avatar = query.avatar || null
+      // a provider's nickname may be longer than the field takes
+      if (query.userName) state.userName = Array.from(query.userName).slice(0, userNameMaxLength).join('')
+      if (query.phone) state.phone = query.phone
+    },
+    onUnload() {
+      clearTimeout(timer)
+      codeButton.stop()
+    },
+  }
+}

@@ -1,0 +1,96 @@
+import { reactive } from 'vue'
+import type { Kit } from '../../kit'
+import { api } from '../../common/api'
+import { clearSignIn, sessionDialog, sessionEnded, signInRoute, type SessionDialog } from '../../common/session'
+import { appState } from '../../state/app'
+import { regardsRoute } from '../../account/agreements'
+
+export const updateRoute = 'pages/update/update'
+const leaveWait = 1500
+
+export interface SettingEntry {
+  label: string
+  /** the information screen type it opens, when it opens one */
+  regardsType?: number
+}
+
+export const entries: SettingEntry[] = [
+  { label: '版本更新' },
+  { label: '关于我们', regardsType: 1 },
+  { label: '隐私协议', regardsType: 2 },
+  { label: '使用声明', regardsType: 3 },
+  { label: '意见反馈', regardsType: 4 },
+  { label: '修改密码', regardsType: 5 },
+  { label: '注销账户' },
+  { label: '退出登录' },
+]
+
+/** The settings screen: information, feedback, password change, account deletion and sign-out. */
+export function createSetting(kit: Kit) {
+  const state = reactive<SessionDialog>(sessionDialog())
+  let busy = false
+  /** whether this screen's loading indicator is up */
+  let loading = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  function hideLoading() {
+    loading = false
+    kit.ui.hideLoading()
+  }
+
+  /** Sign-out and deletion share their steps; only the texts and the final toast differ. */
+  async function leave(kind: 'logOut' | 'logOff') {
+    if (busy) return
+    const texts =
+      kind === 'logOut'
+        ? { title: '退出', content: '确认退回到登录页面？', loading: '退出中' }
+        : { title: '注销', content: '此操作将清空您的帐号信息，确认操作？', loading: '注销中' }
+    busy = true
+    const { confirm } = await kit.ui.modal({ title: texts.title, content: texts.content })
+    if (!confirm) {
+      busy = false
+      return
+    }
+    kit.ui.showLoading({ title: texts.loading })
+    loading = true
+    api[kind]({
+      data: { userId: appState.userId, token: appState.token },
+      // the indicator stays up under the session-expiry dialog until its relaunch
+      success(res) {
+        if (sessionEnded(res, state)) return
+        clearSignIn(kit)
+        timer = setTimeout(() => {
+          hideLoading()
+          if (kind === 'logOff') kit.ui.toast({ title: '注销成功' })
+          kit.router.relaunch(signInRoute)
+        }, leaveWait)
+      },
+      fail() {
+        busy = false
+        hideLoading()
+        if (kind === 'logOff') kit.ui.toast({ title: '注销失败' })
+      },
+    })
+  }
+
+  function bindEntry(index: number) {
+    const entry = entries[index]
+    if (!entry) return
+    if (index === 0) return kit.router.open(updateRoute)
+    if (entry.regardsType !== undefined) return kit.router.open(regardsRoute, { type: entry.regardsType })
+    if (index === 6) return void leave('logOff')
+    if (index === 7) return void leave('logOut')
+  }
+
+  return {
+    state,
+    entries,
+    bindEntry,
+    bindBack: () => kit.router.back(1),
+    onUnload() {
+      clearTimeout(timer)
+      // a relaunch from the session-expiry dialog must not leave the indicator over the sign-in screen
+      if (loading) hideLoading()
+    },
+  }
+}
