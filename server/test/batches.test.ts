@@ -242,6 +242,18 @@ describe('records of a batch', () => {
     }
   })
 
+  it('stays right on a walk longer than the page starts it keeps', async () => {
+    const me = await signInNewUser(app)
+    const { id, recordIds } = await addBatch(app, me.userId, { records: 300 })
+    for (let n = 1; n <= 300; n++) {
+      const res = await page(me, { dataId: id, pageNum: n, pageSize: 1 })
+      expect(res.data.rows[0].id).toBe(recordIds[n - 1])
+    }
+    for (const n of [1, 150, 299, 300, 77, 258]) {
+      expect((await page(me, { dataId: id, pageNum: n, pageSize: 1 })).data.rows[0].id).toBe(recordIds[n - 1])
+    }
+  })
+
   const changes: [string, (me: SignedIn, batchId: number, ids: number[]) => Promise<void>][] = [
     ['records are marked as texted', async (me, _, ids) => {
       await call(app, 'updateStore', { token: me.token, ids: `${ids[2]},${ids[14]},${ids[40]},`, flag: 1 })

@@ -19,8 +19,8 @@ export interface PagePlan {
   anchors: Map<number, number>
 }
 
-const maxPlans = 2000
-const maxAnchors = 4000
+const maxPlans = 1000
+const maxAnchors = 256
 
 // one cache per running server: tests run several servers, each on a database of its own
 const cachesByApp = new WeakMap<AppContext, Map<string, PagePlan>>()
@@ -43,8 +43,16 @@ export function nearestAnchor(plan: PagePlan, offset: number): { at: number; id?
   return best
 }
 
+/**
+ * Keeps a page start. A full plan drops every second one it knows: the gaps grow, the memory
+ * does not, and the start just learnt stays for the next page of a walk down the list.
+ */
 export function remember(plan: PagePlan, at: number, id: number): void {
-  if (plan.anchors.size < maxAnchors || plan.anchors.has(at)) plan.anchors.set(at, id)
+  plan.anchors.set(at, id)
+  if (plan.anchors.size <= maxAnchors) return
+  const sparser = [...plan.anchors].sort((a, b) => a[0] - b[0]).filter((_, i) => i % 2 === 0)
+  plan.anchors = new Map(sparser)
+  plan.anchors.set(at, id)
 }
 
 export type Revision = Exclude<keyof BatchVersionTable, 'batch_id'>
