@@ -55,7 +55,8 @@ describe('spreadsheet export', () => {
     // the shown name is the text between the first two underscores
     expect(filePath.split('_')[1]).toMatch(/^客源数据\d{14}$/)
 
-    const got = await download({ fileName: filePath, delete: 'false', token: me.token })
+    // the URL as the app builds it: the name pasted in as it came
+    const got = await app.inject({ method: 'GET', url: `/api/common/download?fileName=${filePath}&delete=false&token=${me.token}` })
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe(sheetType)
     expect(got.headers['content-disposition']).toBe(

@@ -54,7 +54,8 @@ export async function exportRecords(ctx: AppContext, userId: number, ids: readon
   const partial = `${file}.part`
   const now = ctx.now()
   const displayName = `客源数据${formatTime(now).replace(/\D/g, '')}`
-  // the shown name stands between the first two underscores of the name the app keeps
+  // the shown name stands between the first two underscores of the name the app keeps; the
+  // app pastes the name into the download URL unencoded, so it holds no character a query treats specially
   const excelName = `${randomBytes(8).toString('hex')}_${displayName}_${count}${extension}`
 
   try {
