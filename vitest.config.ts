@@ -17,8 +17,15 @@ export default defineConfig({
       // the same suite on PostgreSQL, when a server to test against is given
       ...(pgUrl ? [{ test: { ...server, name: 'server-pg', env: { TEST_DATABASE_URL: pgUrl } } }] : []),
       {
-        plugins: [vue()],
-        test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'node' },
+        // as app/vite.config.ts: pictures are named as static/... and not bundled
+        plugins: [vue({ template: { transformAssetUrls: false } })],
+        test: {
+          name: 'app',
+          include: ['app/test/**/*.test.ts'],
+          environment: 'node',
+          // Vant's components import their style sheets; inlined, Vite drops them instead of Node failing on .css
+          server: { deps: { inline: ['vant'] } },
+        },
       },
       {
         test: {

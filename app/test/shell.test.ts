@@ -9,9 +9,6 @@ import { createLogin } from '../src/pages/login/login'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick } from './helpers'
 
-// Vant's per-component style sheets live in node_modules, where Node cannot load CSS
-vi.mock('vant/es/button/style/index', () => ({}))
-
 let kit: FakeKit
 beforeEach(() => {
   vi.useFakeTimers()
