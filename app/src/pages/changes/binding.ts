@@ -88,6 +88,7 @@ export function createBinding(kit: Kit, dialog: SessionDialog) {
   return {
     state,
     codeButton,
+    bindCode: codeButton.bindCode,
     bindConfirm,
     load(query: Query) {
       state.appId = Number(query.appId)
