@@ -20,6 +20,7 @@ export const pages: RouteTable = {
   'pages/setting/setting': { page: () => import('./pages/setting/setting.vue') },
   'pages/regards/regards': { page: () => import('./pages/regards/regards.vue') },
   'pages/update/update': { page: () => import('./pages/update/update.vue') },
+  'pages/home_map/home_map': { page: () => import('./pages/home_map/home_map.vue') },
 
   // embedded in screens, never opened on their own
   'components/homePage/homePage': {},

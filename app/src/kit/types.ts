@@ -11,6 +11,9 @@ import type { Share } from './share'
 import type { Clipboard, Dialler, SmsComposer } from './phone'
 import type { ContactsBook } from './contacts'
 import type { DocumentViewer, SavedFiles } from './files'
+import type { Location } from './location'
+import type { NativeMap } from './nativeMap'
+import type { EmbeddedPages } from './embeddedPage'
 
 export type * from './notificationSettings'
 export type * from './browser'
@@ -18,6 +21,9 @@ export type * from './share'
 export type * from './phone'
 export type * from './contacts'
 export type * from './files'
+export type * from './location'
+export type * from './nativeMap'
+export type * from './embeddedPage'
 
 /** Query parameters between screens are texts. */
 export type Query = Record<string, string>
@@ -216,4 +222,7 @@ export interface Kit {
   contacts: ContactsBook
   files: SavedFiles
   documents: DocumentViewer
+  location: Location
+  nativeMap: NativeMap
+  embeddedPages: EmbeddedPages
 }

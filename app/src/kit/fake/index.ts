@@ -6,6 +6,9 @@ import { createFakeShare, type FakeShare } from './share'
 import { createFakeClipboard, createFakeDialler, createFakeSms, type FakeClipboard, type FakeDialler, type FakeSms } from './phone'
 import { createFakeContacts, type FakeContacts } from './contacts'
 import { createFakeDocuments, createFakeFiles, type FakeDocuments, type FakeFiles } from './files'
+import { createFakeLocation, type FakeLocation } from './location'
+import { createFakeNativeMap, type FakeNativeMap } from './nativeMap'
+import { createFakeEmbeddedPages, type FakeEmbeddedPages } from './embeddedPage'
 import type {
   HttpRequest,
   HttpResponse,
@@ -81,6 +84,9 @@ export interface FakeKit extends Kit {
   contacts: FakeContacts
   files: FakeFiles
   documents: FakeDocuments
+  location: FakeLocation
+  nativeMap: FakeNativeMap
+  embeddedPages: FakeEmbeddedPages
 }
 
 const pathOf = (url: string) => new URL(url, 'http://fake.invalid').pathname
@@ -152,6 +158,9 @@ export function createFakeKit(): FakeKit {
     contacts: createFakeContacts(),
     files: createFakeFiles(),
     documents: createFakeDocuments(),
+    location: createFakeLocation(),
+    nativeMap: createFakeNativeMap(),
+    embeddedPages: createFakeEmbeddedPages(),
 
     answer(path, ...replies) {
       scripts.set(path, replies)

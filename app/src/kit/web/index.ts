@@ -14,6 +14,9 @@ import { createWebUi } from './ui'
 import { createWebClipboard, createWebDialler, createWebSms } from './phone'
 import { createWebContacts } from './contacts'
 import { createWebDocuments, createWebFiles } from './files'
+import { createWebLocation } from './location'
+import { createWebNativeMap } from './nativeMap'
+import { createWebEmbeddedPages } from './embeddedPage'
 
 export interface WebKit extends Kit {
   router: WebRouter
@@ -47,5 +50,8 @@ export function createWebKit(routes: RouteTable, entryRoute: string): WebKit {
     contacts: createWebContacts(),
     files: createWebFiles(),
     documents: createWebDocuments(),
+    location: createWebLocation(),
+    nativeMap: createWebNativeMap(),
+    embeddedPages: createWebEmbeddedPages(),
   }
 }

@@ -1,0 +1,345 @@
+import type { Envelope } from '@hx/contract'
+import type { Kit } from '../kit'
+import { api } from '../common/api'
+import { sessionEnded } from '../common/session'
+import { appState } from '../state/app'
+import type { MapLayout } from './mapLayout'
+import { firstNumber } from './phone'
+import {
+  AMAP,
+  BAIDU,
+  TENCENT,
+  amapPage,
+  baiduPage,
+  nativePage,
+  providerName,
+  tencentPage,
+  type MapType,
+  type NativeAnswer,
+  type PageAnswer,
+  type PageRequest,
+  type ProviderItem,
+} from './providers'
+import { keywordSet, INDUSTRY, NEARBY, type HomeMapState } from './state'
+
+export const pacingMs = 500
+export const loadingTitle = '采集中'
+const noAddress = '暂无详细地址'
+
+/** Which part of a run the screen is in; `isCollect` is true for every phase but idle. */
+export type RunPhase = 'idle' | 'running' | 'closing'
+
+type Outcome = 'noPhone' | 'duplicate' | 'uploaded'
+
+/** Delay before the next record of the same page, by what became of this one. */
+export function pacing(outcome: Outcome, mapType: MapType): number {
+  return outcome === 'noPhone' && mapType === AMAP ? 0 : pacingMs
+}
+
+export interface RunContext {
+  state: HomeMapState
+  map: MapLayout
+  /** the region part of `searchTerms` */
+  regionString(): string
+  /** the start's first precondition: every region name is set */
+  regionChosen(): boolean
+}
+
+/**
+ * One collection run after another: start, the provider pages, the paced per-record step,
+ * the stop prompt and the closing of the batch. Answers of an earlier run never reach a later
+ * one: every step carries the number of the run it belongs to.
+ */
+export function createCollectRun(kit: Kit, { state, map, regionString, regionChosen }: RunContext) {
+  let phase: RunPhase = 'idle'
+  let run = 0
+  let page = 0
+  let seen = ','
+  let searchTerms = ''
+  let timer: ReturnType<typeof setTimeout> | undefined
+  /** the upload under way, so a close waits for it rather than racing it */
+  let upload: Promise<void> | null = null
+  /** why the providers gave nothing: their own refusals, for the closing toast */
+  let gotData = false
+  let refusals: string[] = []
+
+  const setPhase = (next: RunPhase) => {
+    phase = next
+    state.isCollect = next !== 'idle'
+  }
+  const active = (id: number) => id === run && phase === 'running'
+  const log = (message: string, context?: unknown) => kit.log.info(message, context)
+
+  function backToIdle() {
+    kit.ui.hideLoading()
+    setPhase('idle')
+    state.isStop = false
+    if (!map.native()) map.layout(0)
+  }
+
+  function start() {
+    if (state.isCollect) return
+    if (!regionChosen()) return kit.ui.toast({ title: '请选择地区' })
+    if (state.storeFrom === INDUSTRY && !keywordSet(state.selectValue)) return kit.ui.toast({ title: '请选择行业' })
+    if (state.storeFrom === NEARBY && state.raduisIndex === -1) return kit.ui.toast({ title: '请选择范围' })
+    if (!keywordSet(state.selectValue)) return kit.ui.toast({ title: '请输入关键词' })
+
+    run++
+    page = 0
+    seen = ','
+    gotData = false
+    refusals = []
+    searchTerms = regionString() + '|' + state.selectValue
+    setPhase('running')
+    state.isStop = false
+    state.collectTotal = 0
+    state.collectList.clear()
+    state.collectCount = 0
+    state.mapType = AMAP
+    if (map.native()) {
+      state.markers = []
+      state.nowClub = null
+    } else {
+      map.layout(1)
+    }
+    kit.ui.showLoading({ title: loadingTitle, mask: false })
+    nextStep(run)
+  }
+
+  /** Opens the batch when there is none, then asks the current provider for the next page. */
+  function nextStep(id: number) {
+    if (!active(id)) return
+    if (state.dataId !== null) return askPage(id)
+    api.sourceStart<string | number>({
+      data: { searchTerms, userId: appState.userId, storeFrom: state.storeFrom, channel: state.mapType, token: appState.token },
+      success(res: Envelope<string | number>) {
+        const dataId = res.data
+        const usable = (typeof dataId === 'number' || (typeof dataId === 'string' && dataId !== '')) && res.code !== 500
+        // a batch opened for a run that was stopped or left meanwhile is closed at once
+        if (!active(id)) {
+          if (usable && res.code !== 100 && res.code !== 101) api.sourceEnd({ data: { dataId, token: appState.token } })
+          return
+        }
+        if (sessionEnded(res, state)) return kit.ui.hideLoading()
+        if (!usable) {
+          kit.ui.toast({ title: '获取采集ID失败' })
+          return backToIdle()
+        }
+        state.dataId = dataId
+        askPage(id)
+      },
+      fail(error) {
+        kit.log.warn('batch not opened', { error: error.message })
+        if (active(id)) backToIdle()
+      },
+    })
+  }
+
+  function request(): PageRequest {
+    return { keyword: state.selectValue, radius: state.mapRadius, position: { ...state.position }, page }
+  }
+
+  function askPage(id: number) {
+    const r = request()
+    const provider = state.mapType === BAIDU ? BAIDU : state.mapType === AMAP ? AMAP : TENCENT
+    const native = provider === AMAP && map.native()
+    log(
+      `${providerName[provider]}检索: ${r.keyword}, ${r.radius}米, (${String(r.position.latitude)}, ${String(r.position.longitude)}), 第${r.page + 1}页`,
+    )
+    let answer: Promise<PageAnswer | NativeAnswer>
+    if (native) {
+      if (state.storeFrom !== NEARBY) state.mapScale = 17
+      answer = nativePage(map.nativeView(), r)
+    } else {
+      answer = provider === BAIDU ? baiduPage(kit, r) : provider === AMAP ? amapPage(kit, r) : tencentPage(kit, r)
+    }
+    answer.then(
+      (result) => {
+        if (!active(id)) return
+        if (result.kind === 'page') {
+          if (native) kit.ui.hideLoading()
+          gotData = true
+          page++
+          return perRecord(id, result.items, 0)
+        }
+        if (result.kind === 'failed') return halt(`检索失败`, { provider: providerName[provider], state: result.state })
+        if (result.kind === 'refused') {
+          kit.log.warn(`${providerName[provider]}拒绝检索`, { message: result.message })
+          refusals.push(providerName[provider])
+        }
+        if (native) map.clearBanner()
+        nextProvider(id, provider)
+      },
+      (error: unknown) => {
+        if (active(id)) halt('检索失败', { provider: providerName[provider], error: String(error) })
+      },
+    )
+  }
+
+  /** A failure that stops the run where it is; the screen stays running until the user stops it. */
+  function halt(message: string, context: unknown) {
+    kit.ui.hideLoading()
+    kit.log.warn(message, context)
+  }
+
+  /** Amap, then Baidu, then Tencent for the whole-map and industry searches; Amap alone nearby. */
+  function nextProvider(id: number, provider: MapType) {
+    const nearby = state.storeFrom === NEARBY
+    if (provider === TENCENT || (provider === AMAP && nearby)) return endRun(id)
+    page = 0
+    state.mapType = provider === AMAP ? BAIDU : TENCENT
+    map.layout(1)
+    askPage(id)
+  }
+
+  function endRun(id: number) {
+    if (!active(id)) return
+    kit.ui.hideLoading()
+    if (!gotData && refusals.length) {
+      kit.ui.toast({ title: `${[...new Set(refusals)].join('、')}地图服务拒绝检索，未能采集数据`, duration: 3000 })
+    } else {
+      kit.ui.toast({ title: page === 0 ? `暂无${state.selectValue}数据` : '全部采集完成', icon: 'success' })
+    }
+    closeBatch()
+  }
+
+  function perRecord(id: number, items: ProviderItem[], i: number): void {
+    if (!active(id)) return
+    const item = items[i]
+    if (!item.phone) {
+      log('---当前店铺没有手机号，跳过上传---')
+      if (map.native()) map.clearBanner()
+      return next(id, items, i, 'noPhone')
+    }
+    const number = firstNumber(item.phone)
+    if (seen.includes(',' + number + ',')) {
+      state.collectTotal++
+      log('---手机号重复，跳过上传---')
+      return next(id, items, i, 'duplicate')
+    }
+    const native = map.native()
+    upload = new Promise<void>((done) => {
+      api.sourceCollect({
+        data: {
+          storeName: item.name,
+          storePhone: number,
+          storeFrom: state.storeFrom,
+          storeAddress: item.address || null,
+          searchTerms,
+          dataId: state.dataId,
+          lng: item.lng,
+          lat: item.lat,
+          userId: appState.userId,
+          token: appState.token,
+        },
+        success(res) {
+          done()
+          if (id !== run) return
+          if (sessionEnded(res, state)) return halt('upload ended by the session', { code: res.code })
+          state.collectTotal++
+          // a refused record is not in the batch: it is neither listed nor remembered as seen
+          if (res.code === 500) {
+            kit.log.warn('record refused by the server', { msg: res.msg })
+          } else {
+            seen += number + ','
+            state.collectList.add({ name: item.name, address: item.address || noAddress, phone: number })
+            state.collectCount = state.collectList.length
+            if (native) map.showStore(item, number)
+          }
+          if (phase === 'running') next(id, items, i, 'uploaded')
+          else if (native) map.clearBanner(1000)
+        },
+        fail(error) {
+          done()
+          if (active(id)) halt('upload failed', { error: error.message })
+        },
+      })
+    })
+  }
+
+  function next(id: number, items: ProviderItem[], i: number, outcome: Outcome): void {
+    if (i === items.length - 1) {
+      log('---当前页全部上传，加载下一页---')
+      return nextStep(id)
+    }
+    if (!active(id)) {
+      log('---采集上传被终止---')
+      if (outcome === 'uploaded' && map.native()) map.clearBanner(1000)
+      return
+    }
+    log('---处理下一条数据---')
+    const delay = pacing(outcome, state.mapType)
+    if (delay === 0) return perRecord(id, items, i + 1)
+    timer = setTimeout(() => perRecord(id, items, i + 1), delay)
+  }
+
+  /** The stop prompt; the run goes on while it is open. */
+  async function bindStop() {
+    if (!state.isCollect || state.isStop) return
+    state.isStop = true
+    kit.ui.hideLoading()
+    const { confirm } = await kit.ui.modal({ title: '提示', content: '是否确认停止采集' })
+    if (confirm) return closeBatch()
+    state.isStop = false
+    if (phase === 'running' && !map.native()) kit.ui.showLoading({ title: loadingTitle, mask: false })
+  }
+
+  function closed() {
+    log('-----采集已停止-----')
+    page = 0
+    state.isStop = false
+    setPhase('idle')
+    state.showMap = true
+    state.mapReady = false
+    state.dataId = null
+    map.clearBanner()
+  }
+
+  /**
+   * Closes the batch: after a confirmed stop, at the end of the providers, when the screen is
+   * left. No further step of the run starts from here on; an upload under way is waited for.
+   */
+  function closeBatch() {
+    if (phase === 'idle') return
+    setPhase('closing')
+    clearTimeout(timer)
+    const dataId = state.dataId
+    if (dataId === null) return closed()
+    const id = run
+    const send = () =>
+      api.sourceEnd({
+        data: { dataId, token: appState.token },
+        success(res) {
+          if (id !== run) return
+          sessionEnded(res, state)
+          closed()
+        },
+        fail(error) {
+          if (id !== run) return
+          kit.log.warn('-----采集未停止-----', { error: error.message })
+          // still open on the server: the stop button stays, and the next stop tries again
+          state.isStop = false
+          phase = 'running'
+          run++
+          kit.ui.toast({ title: '停止采集失败，请重试' })
+        },
+      })
+    if (upload) upload.then(send)
+    else send()
+  }
+
+  return {
+    start,
+    bindStop,
+    closeBatch,
+    phase: () => phase,
+    /** the screen is going away: close without asking, leave no timer behind */
+    leave() {
+      clearTimeout(timer)
+      kit.ui.hideLoading()
+      closeBatch()
+    },
+  }
+}
+
+export type CollectRun = ReturnType<typeof createCollectRun>
