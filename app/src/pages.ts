@@ -21,6 +21,10 @@ export const pages: RouteTable = {
   'pages/regards/regards': { page: () => import('./pages/regards/regards.vue') },
   'pages/update/update': { page: () => import('./pages/update/update.vue') },
   'pages/home_map/home_map': { page: () => import('./pages/home_map/home_map.vue') },
+  'pages/home_linkman/home_linkman': { page: () => import('./pages/home_linkman/home_linkman.vue') },
+  'pages/home_Details/home_Details': { page: () => import('./pages/home_Details/home_Details.vue') },
+  'pages/home_dxqfselect/home_dxqfselect': { page: () => import('./pages/home_dxqfselect/home_dxqfselect.vue') },
+  'pages/home_select/home_select': { page: () => import('./pages/home_select/home_select.vue') },
 
   // embedded in screens, never opened on their own
   'components/homePage/homePage': {},

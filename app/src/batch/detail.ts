@@ -1,0 +1,370 @@
+import { reactive } from 'vue'
+import type { Envelope } from '@hx/contract'
+import type { Kit, Query } from '../kit'
+import { api } from '../common/api'
+import { sessionDialog, sessionEnded } from '../common/session'
+import { createContactActions, markKind, sendMarks, type ContactRow } from '../contact'
+import { appState } from '../state/app'
+import { downloadFile } from './download'
+import { detailVariants, type DetailPage, type DetailVariant, type Layout } from './variants'
+
+export const pageSize = 15
+export const messagesRoute = 'pages/home_messages/home_messages'
+export const noNumber = '暂无联系方式'
+const maxRecipients = 10
+
+/** The status filters by `tabIndex`: the mark each one asks to be 0. */
+export const statusTabs = [
+  { label: '未发送短信', field: 'isMsg' },
+  { label: '未拨打电话', field: 'isPhone' },
+  { label: '未导出通讯录', field: 'isExportBook' },
+  { label: '未导出表格', field: 'isExportTable' },
+] as const
+
+type MarkField = 'isWx' | 'isPhone' | 'isMsg' | 'isExportBook' | 'isExportTable'
+
+/** A store record as `sourceListInfo` answers it. */
+export interface StoreRecord {
+  id: number | string
+  storeName?: string | null
+  storePhone?: string | null
+  storeAddress?: string | null
+  contactName?: string | null
+  scope?: string | null
+  searchTerms?: string | null
+  isWx?: number
+  isPhone?: number
+  isMsg?: number
+  isExportBook?: number
+  isExportTable?: number
+}
+
+export interface RecordRow extends ContactRow {
+  club: string
+  contact: string
+  address: string
+  /** shown beside the club; hidden when empty */
+  label: string
+  scope: string
+  selected: boolean
+  isExportBook: number
+  isExportTable: number
+}
+
+/** What the exports read of a selected row. */
+export interface SelectionEntry {
+  id: number | string
+  name: string
+  searchTerms: string
+  phone: string
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
+const mark = (v: unknown) => Number(v ?? 0) || 0
+
+export function recordRow(record: StoreRecord, variant: DetailVariant, selected: boolean): RecordRow {
+  const marks = {} as Record<MarkField, number>
+  for (const f of ['isWx', 'isPhone', 'isMsg', 'isExportBook', 'isExportTable'] as const) marks[f] = mark(record[f])
+  return {
+    id: record.id,
+    club: text(record.storeName) || '暂无企业名称',
+    contact: text(record.contactName) || '暂无联系人',
+    phone: text(record.storePhone),
+    address: text(record.storeAddress) || '暂无详细地址',
+    label: variant.label(record),
+    scope: text(record.scope) || '暂无经营范围',
+    selected,
+    ...marks,
+  }
+}
+
+/** Whether a reply row is listed under the status filter: rows without a number only under "未导出表格". */
+export function passes(row: RecordRow, tabIndex: number): boolean {
+  if (tabIndex === 3) return row.isExportTable === 0
+  if (row.phone === noNumber) return false
+  return tabIndex < 0 || row[statusTabs[tabIndex].field] === 0
+}
+
+/**
+ * One batch's records, fifteen a page, with status filters, selection and the actions on
+ * the selection. The three detail pages share it; `variant` holds what differs.
+ */
+export function createBatchDetail(kit: Kit, page: DetailPage) {
+  const variant: DetailVariant = detailVariants[page]
+  const state = reactive({
+    ...sessionDialog(),
+    dataId: '',
+    typelei: 0 as Layout,
+    rowKind: variant.rows as 'details' | 'store' | 'number',
+    picker: variant.pickerOnly,
+    platform: null as 1 | 2 | null,
+    list: [] as RecordRow[],
+    pageNum: 1,
+    /** a next page is on its way */
+    pending: false,
+    allLoaded: false,
+    tabIndex: -1,
+    kaiguan: false,
+    allNum: 0,
+    pitchqx: false,
+    checkedNum: 0,
+    selectdc: [] as Array<number | string>,
+    dctxl: [] as SelectionEntry[],
+    /** a contacts export is running */
+    dcAddress: false,
+    sheetOpen: false,
+    legendOpen: false,
+    refreshing: false,
+    /** the number-only area's pull works only near its top */
+    pullEnabled: true,
+  })
+  const contact = createContactActions(kit, state)
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      run()
+    }, ms)
+    timers.add(timer)
+    return timer
+  }
+  let nextPageTimer: ReturnType<typeof setTimeout> | undefined
+  // a reply to a load that a reload has since replaced must not reach the list
+  let generation = 0
+  let areaPulled = false
+
+  const selectedRows = () => state.list.filter((r) => r.selected)
+  const entryOf = (r: RecordRow): SelectionEntry => ({ id: r.id, name: r.club, searchTerms: r.label, phone: r.phone })
+  function syncSelection() {
+    const rows = selectedRows()
+    state.checkedNum = rows.length
+    state.selectdc = rows.map((r) => r.id)
+    state.dctxl = rows.map(entryOf)
+  }
+
+  function getList(pageNum: number) {
+    const mine = generation
+    const filter = Object.fromEntries(statusTabs.map((t, i) => [t.field, state.tabIndex === i ? 0 : '']))
+    api.sourceListInfo<{ total?: number; rows?: StoreRecord[] }>({
+      data: {
+        dataId: state.dataId,
+        ...filter,
+        pageNum,
+        pageSize,
+        isMobile: variant.isMobile(state.typelei, state.kaiguan),
+        token: appState.token,
+      },
+      success(res) {
+        if (mine !== generation) return
+        state.pending = false
+        if (sessionEnded(res, state)) return
+        const total = Number(res.data?.total ?? 0)
+        if (total > 0 && total !== state.allNum) state.allNum = total
+        const rows = Array.isArray(res.data?.rows) ? res.data.rows : []
+        const base = pageNum > 1 ? state.list : []
+        const arrived = rows.map((r) => recordRow(r, variant, state.pitchqx)).filter((r) => passes(r, state.tabIndex))
+        state.list = [...base, ...arrived]
+        if (state.pitchqx) {
+          for (const r of state.list) r.selected = true
+          syncSelection()
+        }
+        if (rows.length === 0 && pageNum > 1) {
+          kit.ui.toast({ title: '已全部加载' })
+          state.allLoaded = true
+        }
+      },
+      fail(error) {
+        if (mine !== generation) return
+        state.pending = false
+        kit.log.info('batch records not loaded', { error: error.message })
+      },
+    })
+  }
+
+  /** Page 1 again with the active filter and switch, the selection cleared first. */
+  function reload() {
+    generation++
+    if (nextPageTimer) clearTimeout(nextPageTimer)
+    timers.delete(nextPageTimer!)
+    state.pending = false
+    // the new list pages from its own start, whatever the old one reached
+    state.allLoaded = false
+    for (const r of state.list) r.selected = false
+    state.checkedNum = 0
+    state.selectdc = []
+    state.dctxl = []
+    state.pageNum = 1
+    getList(1)
+  }
+
+  function nextPage() {
+    if (state.pending || state.allLoaded) return
+    state.pending = true
+    nextPageTimer = later(variant.nextPageWait(state.typelei), () => {
+      state.pageNum++
+      getList(state.pageNum)
+    })
+  }
+
+  /** A refusal (code 500) of a deletion or export is no success: its message is shown. */
+  function refused(res: Envelope<unknown>, fallback: string): boolean {
+    if (res.code !== 500) return false
+    kit.ui.toast({ title: res.msg || fallback })
+    return true
+  }
+
+  function deleteSelected() {
+    const data = { ids: selectedRows().map((r) => r.id).join(','), token: appState.token, ...(variant.deletion === 'sheet' ? { dataId: state.dataId } : {}) }
+    api.sourceDelInfo({
+      data,
+      success(res) {
+        if (sessionEnded(res, state)) return
+        state.sheetOpen = false
+        if (refused(res, '清除失败')) return
+        kit.ui.toast({ title: '清除成功', icon: 'success' })
+        state.pitchqx = false
+        later(1000, reload)
+      },
+      fail: () => kit.ui.toast({ title: '清除失败' }),
+    })
+  }
+
+  function exportSheet() {
+    if (state.dctxl.length === 0) return kit.ui.toast({ title: '您还未选择数据' })
+    const entries = [...state.dctxl]
+    kit.ui.showLoading({ title: '导出表格中' })
+    api.exports<{ filePath?: string }>({
+      data: { userId: appState.userId, ids: state.selectdc.join(','), token: appState.token },
+      success(res) {
+        if (sessionEnded(res, state)) return kit.ui.hideLoading()
+        const filePath = res.data?.filePath
+        if (!filePath) {
+          kit.ui.hideLoading()
+          if (res.code === 500 && res.msg) kit.ui.toast({ title: res.msg })
+          return
+        }
+        downloadFile(kit, filePath, () => sendMarks(kit, entries.map((e) => `${e.id},`).join(''), markKind.spreadsheet, state))
+      },
+      fail() {
+        kit.ui.hideLoading()
+      },
+    })
+  }
+
+  function sendSms() {
+    const phones = selectedRows().map((r) => r.phone)
+    if (phones.length > maxRecipients) return kit.ui.toast({ title: '群发短信数量最大为10' })
+    kit.router.open(messagesRoute, { arr: JSON.stringify(phones) })
+  }
+
+  return {
+    state,
+    statusTabs,
+    ...contact,
+    getList,
+    onLoad(query: Query) {
+      state.dataId = query.id ?? ''
+      state.typelei = variant.readsLayout && query.typelei === '1' ? 1 : 0
+      state.rowKind = state.typelei === 1 ? 'number' : variant.rows
+      state.picker = variant.pickerOnly || query.bottomStatus === '1'
+      state.platform = appState.platform
+      getList(1)
+    },
+    onUnload() {
+      generation++
+      for (const timer of timers) clearTimeout(timer)
+      timers.clear()
+    },
+
+    /** The end of the list came into view. */
+    onReachBottom: nextPage,
+    /** Pulling the page down (store rows). */
+    onPullDownRefresh() {
+      state.refreshing = false
+      state.pitchqx = false
+      if (variant.pullEmpties) state.list = []
+      reload()
+    },
+    /** Pulling the number-only area down: the spinner stays 2000 ms, then the list starts over. */
+    onAreaRefresh() {
+      if (areaPulled) return
+      areaPulled = true
+      state.refreshing = true
+      later(2000, () => {
+        areaPulled = false
+        state.refreshing = false
+        state.pitchqx = false
+        state.list = []
+        reload()
+      })
+    },
+    onAreaScroll(scrollTop: number) {
+      if (scrollTop > 50) state.pullEnabled = false
+      else if (scrollTop <= 20) state.pullEnabled = true
+    },
+
+    bindTab(index: number) {
+      state.tabIndex = state.tabIndex === index ? -1 : index
+      if (variant.tabTurnsOffSelectAll) state.pitchqx = false
+      reload()
+    },
+    /** The only-mobile switch was flipped to `on`. */
+    bindSwitch(on: boolean) {
+      state.kaiguan = on
+      state.list = []
+      reload()
+    },
+
+    changeSelect(row: RecordRow) {
+      row.selected = !row.selected
+      syncSelection()
+      state.pitchqx = state.list.every((r) => r.selected)
+    },
+    bindData() {
+      state.pitchqx = !state.pitchqx
+      for (const r of state.list) r.selected = state.pitchqx
+      syncSelection()
+    },
+
+    bindLegend(open: boolean) {
+      state.legendOpen = open
+    },
+    bindBack() {
+      kit.router.back(1)
+    },
+
+    /** Picker mode: "确定" hands the picked numbers to the SMS screen two pages back. */
+    bindSelect(confirm: boolean) {
+      if (!confirm) return kit.router.back(1)
+      const rows = selectedRows()
+      kit.events.emit('phoneNum', rows.map((r) => r.phone))
+      if (variant.pickerSendsIds) kit.events.emit('ids', rows.map((r) => `${r.id},`).join(''))
+      kit.router.back(2)
+    },
+
+    /** The action bar: 0 contacts, 1 SMS, 2 spreadsheet, 3 deletion. */
+    bindtabbottom(index: number) {
+      if (index === 0) return variant.exportContacts?.(kit, state)
+      if (index === 1) return sendSms()
+      if (index === 2) return exportSheet()
+      if (index !== 3) return
+      if (variant.deletion === 'sheet') {
+        state.sheetOpen = true
+        return
+      }
+      if (state.checkedNum === 0) return kit.ui.toast({ title: '您还未选择数据' })
+      deleteSelected()
+    },
+    /** The deletion sheet: "清空采集" (true) or "取消" / a tap outside (false). */
+    bindSheet(confirm: boolean) {
+      if (!confirm) {
+        state.sheetOpen = false
+        return
+      }
+      deleteSelected()
+    },
+  }
+}
+
+export type BatchDetail = ReturnType<typeof createBatchDetail>
+export type BatchDetailState = BatchDetail['state']

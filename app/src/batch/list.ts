@@ -1,0 +1,224 @@
+import { reactive } from 'vue'
+import type { Envelope } from '@hx/contract'
+import type { Kit, QueryInput } from '../kit'
+import { api } from '../common/api'
+import { sessionDialog, sessionEnded } from '../common/session'
+import { appState } from '../state/app'
+import { batchDays, khlyList, pickerCondition, tabCondition, type BatchDay, type BatchRow } from './days'
+import { removeExportedContacts } from './exportedContacts'
+
+export const detailsRoute = 'pages/home_Details/home_Details'
+export const dxqfRoute = 'pages/home_dxqfselect/home_dxqfselect'
+export const selectRoute = 'pages/home_select/home_select'
+
+const isMapKind = (storeFrom: number) => storeFrom >= 1 && storeFrom <= 3
+
+/** What the customer data tab and its picker twin do differently. */
+export interface BatchListVariant {
+  condition: (searchTerms: string, storeFrom: number) => string
+  pullToRefresh: boolean
+  /** the tab's "清空" offers a sheet (with the contacts removal); the twin asks a modal instead */
+  clearSheet: boolean
+  /** `storeFrom` of the clear request under filter 0 */
+  clearAll: string | number
+  clearToast: { title: string; icon?: 'success' }
+  reloadAfterClear: number
+  reloadAfterDelete: number
+  detail: (row: BatchRow, bottomStatus: number) => { route: string; query: QueryInput }
+}
+
+export const tabVariant: BatchListVariant = {
+  condition: tabCondition,
+  pullToRefresh: true,
+  clearSheet: true,
+  clearAll: ' ',
+  clearToast: { title: '清空完成' },
+  reloadAfterClear: 1500,
+  reloadAfterDelete: 1500,
+  detail(row, bottomStatus): { route: string; query: QueryInput } {
+    if (row.storeFrom === 6) return { route: detailsRoute, query: { id: row.id } }
+    if (isMapKind(row.storeFrom)) return { route: dxqfRoute, query: { typelei: 0, id: row.id, bottomStatus } }
+    return { route: dxqfRoute, query: { typelei: 1, bottomStatus: 0, id: row.id } }
+  },
+}
+
+export const pickerVariant: BatchListVariant = {
+  condition: pickerCondition,
+  pullToRefresh: false,
+  clearSheet: false,
+  clearAll: 0,
+  clearToast: { title: '清空完成', icon: 'success' },
+  reloadAfterClear: 1000,
+  reloadAfterDelete: 1000,
+  detail(row): { route: string; query: QueryInput } {
+    if (row.storeFrom === 6) return { route: detailsRoute, query: { bottomStatus: 1, id: row.id } }
+    if (isMapKind(row.storeFrom)) return { route: selectRoute, query: { typelei: 0, id: row.id } }
+    return { route: dxqfRoute, query: { typelei: 1, bottomStatus: 1, id: row.id } }
+  },
+}
+
+const refreshShown = 2000
+
+export interface BatchListState {
+  logOut: boolean
+  logType: number
+  khlyList: typeof khlyList
+  /** index into khlyList */
+  filterIndex: number
+  /** the entry marked in the open filter panel, -1 for none */
+  highlighted: number
+  filterOpen: boolean
+  sheetOpen: boolean
+  refreshing: boolean
+  jyList: BatchDay[]
+}
+
+/**
+ * The batch history by day and kind, shared by the customer data tab and its picker twin;
+ * `variant` says which of the two.
+ */
+export function createBatchList(kit: Kit, variant: BatchListVariant, props: { storeFrom?: number; bottomStatus?: number } = {}) {
+  const start = Number(props.storeFrom ?? 0)
+  const state = reactive<BatchListState>({
+    ...sessionDialog(),
+    khlyList,
+    filterIndex: khlyList[start] ? start : 0,
+    highlighted: -1,
+    filterOpen: false,
+    sheetOpen: false,
+    refreshing: false,
+    jyList: [],
+  })
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      run()
+    }, ms)
+    timers.add(timer)
+  }
+  const filterId = () => khlyList[state.filterIndex].id
+
+  function getList() {
+    state.jyList = []
+    kit.ui.showLoading({ title: '加载中' })
+    api.sourceList({
+      data: { userId: appState.userId, storeFrom: filterId() === 0 ? '' : filterId(), token: appState.token },
+      success(res) {
+        kit.ui.hideLoading()
+        if (sessionEnded(res, state)) return
+        state.jyList = batchDays(res.data, variant.condition)
+      },
+      fail() {
+        kit.ui.hideLoading()
+      },
+    })
+  }
+
+  /**
+   * A refusal (code 500) of a deletion is no success: its message is shown and nothing is
+   * reloaded; any other code counts as done.
+   */
+  function refused(res: Envelope<unknown>, fallback: string): boolean {
+    if (res.code !== 500) return false
+    kit.ui.toast({ title: res.msg || fallback })
+    return true
+  }
+
+  // the pull control sets `refreshing` itself, so a pull under way is told by a flag of ours
+  let pulled = false
+  function onPullRefresh() {
+    if (!variant.pullToRefresh || pulled) return
+    pulled = true
+    state.refreshing = true
+    later(refreshShown, () => {
+      pulled = false
+      state.refreshing = false
+      getList()
+    })
+  }
+
+  function clearData() {
+    if (state.jyList.length === 0) return kit.ui.toast({ title: '没有数据' })
+    const clear = () =>
+      api.sourceClear({
+        data: { userId: appState.userId, storeFrom: filterId() === 0 ? variant.clearAll : filterId(), token: appState.token },
+        success(res) {
+          if (sessionEnded(res, state) || refused(res, '清空失败')) return
+          kit.ui.toast(variant.clearToast)
+          later(variant.reloadAfterClear, getList)
+        },
+        fail: () => kit.ui.toast({ title: '清空失败' }),
+      })
+    if (variant.clearSheet) return clear()
+    kit.ui.modal({ title: '清空', content: '确认清空采集的记录' }).then(({ confirm }) => confirm && clear())
+  }
+
+  return {
+    state,
+    getList,
+    onPullRefresh,
+
+    /** "清空": the tab's sheet, or the twin's own confirmation. */
+    bindClear() {
+      if (variant.clearSheet) state.sheetOpen = true
+      else clearData()
+    },
+    closeSheet() {
+      state.sheetOpen = false
+    },
+    /** 0 "清空采集", 1 "清空导出通讯录", anything else "取消". */
+    cleanEvent(event: number) {
+      state.sheetOpen = false
+      if (event === 0) clearData()
+      else if (event === 1) removeExportedContacts(kit)
+    },
+
+    bindFilter() {
+      state.highlighted = state.filterIndex
+      state.filterOpen = true
+    },
+    selectFilter(index: number) {
+      state.highlighted = index
+    },
+    bindReset() {
+      state.highlighted = -1
+    },
+    bindConfirm() {
+      if (state.highlighted < 0) return kit.ui.toast({ title: '请选择一种分类' })
+      state.filterIndex = state.highlighted
+      state.highlighted = -1
+      state.filterOpen = false
+      getList()
+    },
+    closeFilter() {
+      state.filterOpen = false
+    },
+
+    async deletThis(day: BatchDay) {
+      const { confirm } = await kit.ui.modal({ title: '删除', content: '确认删除采集的记录' })
+      if (!confirm) return
+      api.sourceDelHistory({
+        data: { ids: day.list.map((b) => b.id).join(','), token: appState.token },
+        success(res) {
+          if (sessionEnded(res, state) || refused(res, '删除失败')) return
+          kit.ui.toast({ title: '删除完成', icon: 'success' })
+          later(variant.reloadAfterDelete, getList)
+        },
+        fail: () => kit.ui.toast({ title: '删除失败' }),
+      })
+    },
+
+    binddetails(row: BatchRow) {
+      const { route, query } = variant.detail(row, Number(props.bottomStatus ?? 0))
+      kit.router.open(route, query)
+    },
+
+    /** The list is gone: its pending reloads and spinner with it (the contacts removal goes on). */
+    stop() {
+      for (const timer of timers) clearTimeout(timer)
+      timers.clear()
+      pulled = false
+    },
+  }
+}
