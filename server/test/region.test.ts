@@ -174,3 +174,27 @@ describe('amap geocoder', () => {
     expect(await amapGeocoder(ctx(answer)).locate('x')).toBeUndefined()
   })
 })
+
+describe('distMap with an Amap key and no sandbox', async () => {
+  const live = await makeApp({
+    sandbox: false,
+    amap: { key: 'live-key', webKey: '', baseUrl: 'sandbox:/fake-amap' },
+  })
+  const asked: { key?: string; address?: string }[] = []
+  live.get<{ Querystring: { key?: string; address?: string } }>('/fake-amap/v3/geocode/geo', async (req) => {
+    asked.push(req.query)
+    return req.query.address === '浙江省杭州市西湖区'
+      ? { status: '1', count: '1', geocodes: [{ location: '120.130663,30.240018' }] }
+      : { status: '0', info: 'DAILY_QUERY_OVER_LIMIT', infocode: '10003' }
+  })
+  const who = await signInDemo(live)
+
+  it('answers Amap’s point, and the offline centre when Amap cannot', async () => {
+    const hit = await call<{ lat: string; lng: string }>(live, 'distMap', { address: '浙江省杭州市西湖区', token: who.token })
+    expect(hit.data).toEqual({ lat: '30.240018', lng: '120.130663' })
+    expect(asked[0]).toMatchObject({ key: 'live-key', address: '浙江省杭州市西湖区' })
+    const fallback = await call<{ lat: string; lng: string }>(live, 'distMap', { address: '北京市全市', token: who.token })
+    expect(fallback.code).toBe(0)
+    expect(Number(fallback.data.lng)).toBeCloseTo(116.4, 0)
+  })
+})
