@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { demo, startStack, type Phone, type Stack } from '../harness'
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack()
+})
+
+afterAll(async () => {
+  await stack?.stop()
+})
+
+const signInScreen = (page: Page) => page.getByText('欢迎使用汇拓星', { exact: true })
+const tabBar = (page: Page) => page.getByRole('tablist')
+
+/** The latest code texted to the number, as the development outbox lists it. */
+async function codeSentTo(mobile: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(`${stack.baseUrl}/dev/sms?mobile=${mobile}`)
+    const list = (await res.json()) as Array<{ code: string }>
+    if (list.length) return list[0].code
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error(`no code texted to ${mobile}`)
+}
+
+async function openSignIn(phone: Phone) {
+  await phone.page.goto('/')
+  await signInScreen(phone.page).waitFor({ timeout: 10_000 })
+}
+
+async function signIn(page: Page, mobile: string, password: string) {
+  await page.getByPlaceholder('请输入手机号').fill(mobile)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
+}
+
+/** Each field of a labelled form by its placeholder. */
+async function fill(page: Page, values: Record<string, string>) {
+  for (const [placeholder, value] of Object.entries(values)) await page.getByPlaceholder(placeholder, { exact: true }).fill(value)
+}
+
+describe('account screens', () => {
+  it('registers through the screen with a texted code, signs in, changes the password and signs in again', async () => {
+    const phone = await stack.phone()
+    const { page } = phone
+    const mobile = '13700137001'
+    await openSignIn(phone)
+
+    await page.getByText('新用户注册').tap()
+    await page.getByText('昵称：').waitFor()
+    await fill(page, { '请输入昵称(必填)': '新店主', '请输入注册使用的手机号(必填)': mobile })
+    await page.getByRole('button', { name: '获取验证码' }).tap()
+    await page.getByRole('button', { name: /^\d+ s$/ }).waitFor()
+    const code = await codeSentTo(mobile)
+    await fill(page, { '请填写验证码(必填)': code, '请输入密码(必填)': 'first123', '请再次输入密码(必填)': 'first123' })
+    await phone.shot('account-register')
+    await page.getByRole('button', { name: '注册', exact: true }).tap()
+    await page.getByText('注册成功').waitFor()
+    await signInScreen(page).waitFor({ timeout: 5000 })
+    expect(page.url()).toContain('#/pages/toLogin/toLogin')
+
+    await signIn(page, mobile, 'first123')
+    await tabBar(page).waitFor({ timeout: 10_000 })
+
+    await page.goto('/#/pages/setting/setting')
+    await page.getByText('注销账户').waitFor()
+    await phone.shot('account-settings')
+    await page.getByText('修改密码', { exact: true }).tap()
+    await page.getByPlaceholder('输入当前密码(必填)').waitFor()
+    await fill(page, { '输入当前密码(必填)': 'first123', '输入新密码(必填)': 'second456' })
+    await phone.shot('account-password')
+    await page.getByRole('button', { name: '完成' }).tap()
+    await page.getByText('修改成功').waitFor()
+    // a changed password always ends in a fresh sign-in
+    await signInScreen(page).waitFor({ timeout: 8000 })
+
+    const old = await stack.call('loginIdentify', { mobile, password: 'first123', deviceNumber: 'e2e' })
+    expect(old.code).toBe(500)
+    await signIn(page, mobile, 'second456')
+    await tabBar(page).waitFor({ timeout: 10_000 })
+    await phone.context.close()
+  })
+
+  it('resets a forgotten password and refuses one that is too short', async () => {
+    const phone = await stack.phone()
+    const { page } = phone
+    await openSignIn(phone)
+    await page.getByText('忘记密码?').tap()
+    await page.getByText('忘记密码', { exact: true }).waitFor()
+    await fill(page, { '请输入注册使用的手机号(必填)': demo.phone })
+    await page.getByRole('button', { name: '获取验证码' }).tap()
+    const code = await codeSentTo(demo.phone)
+    await fill(page, { '请填写验证码(必填)': code, '请输入密码(必填)': 'abcde', '请再次输入密码(必填)': 'abcde' })
+    await page.getByRole('button', { name: '确定' }).tap()
+    await page.getByText('密码长度不得小于6位').waitFor()
+    await phone.shot('account-reset')
+
+    await fill(page, { '请输入密码(必填)': demo.password, '请再次输入密码(必填)': demo.password })
+    await page.getByRole('button', { name: '确定' }).tap()
+    await page.getByText('修改密码成功').waitFor()
+    await signInScreen(page).waitFor({ timeout: 5000 })
+    await signIn(page, demo.phone, demo.password)
+    await tabBar(page).waitFor({ timeout: 10_000 })
+    await phone.context.close()
+  })
+
+  it('shows the information texts, feedback, the update check and the sign-out', async () => {
+    const phone = await stack.phone()
+    const { page } = phone
+    await openSignIn(phone)
+    await page.getByText('用户协议', { exact: true }).first().tap()
+    await page.getByText('一、协议双方').waitFor()
+    await phone.shot('account-agreement')
+    await page.locator('.van-nav-bar__left').tap()
+    await signInScreen(page).waitFor()
+
+    await signIn(page, demo.phone, demo.password)
+    await tabBar(page).waitFor({ timeout: 10_000 })
+    await page.goto('/#/pages/setting/setting')
+    for (const [label, marker, shot] of [
+      ['关于我们', '我们的宗旨', 'account-about'],
+      ['隐私协议', '十、数据使用范围', 'account-privacy'],
+    ] as const) {
+      await page.getByText(label, { exact: true }).tap()
+      await page.getByText(marker).waitFor()
+      await phone.shot(shot)
+      await page.locator('.van-nav-bar__left:visible').tap()
+      await page.getByText('注销账户').waitFor()
+    }
+
+    await page.getByText('意见反馈', { exact: true }).tap()
+    await page.getByPlaceholder('请输入').fill('希望增加导出到表格的筛选')
+    await phone.shot('account-feedback')
+    await page.getByRole('button', { name: '完成' }).tap()
+    await page.getByText('提交反馈成功').waitFor()
+    await page.getByText('注销账户').waitFor({ timeout: 5000 })
+
+    await page.getByText('版本更新', { exact: true }).tap()
+    await page.getByText('版本号：V1.4.5').waitFor()
+    await page.getByText('已是最新版本').waitFor()
+    await phone.shot('account-update')
+    await page.locator('.van-nav-bar__left:visible').tap()
+
+    await page.getByText('退出登录', { exact: true }).tap()
+    await page.getByText('确认退回到登录页面？').waitFor()
+    await phone.shot('account-sign-out')
+    await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).tap()
+    await signInScreen(page).waitFor({ timeout: 5000 })
+    await expect(page.evaluate(() => localStorage.getItem('token'))).resolves.toBe('null')
+    await phone.context.close()
+  })
+
+  it('shows the phone binding of a WeChat identity', async () => {
+    const phone = await stack.phone()
+    const { page } = phone
+    await page.goto('/#/pages/changes/changes?type=10&appId=1&openId=wx-e2e&userName=%E9%98%BF%E6%98%8E')
+    await page.getByText('绑定手机号').waitFor({ timeout: 10_000 })
+    await page.getByPlaceholder('请输入用户手机号').fill('23900139000')
+    await page.getByText('确定', { exact: true }).tap()
+    await page.getByText('手机号格式不对').waitFor()
+    await phone.shot('account-binding')
+    await phone.context.close()
+  })
+})
