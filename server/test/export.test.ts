@@ -210,3 +210,16 @@ describe('download of an export', () => {
     expect((await download({ fileName: excelName, delete: 'false', token: me.token })).statusCode).toBe(404)
   })
 })
+
+describe('account deletion', () => {
+  it('removes the files of the account\'s exports along with their records', async () => {
+    const me = await signInNewUser(app)
+    const { excelName } = await exportedBy(me)
+    const row = await exportRow(excelName)
+    const file = path.join(exportsDir, `${row!.file_key}.xlsx`)
+    expect(fs.existsSync(file)).toBe(true)
+    expect((await call(app, 'logOff', { token: me.token, userId: me.userId })).code).toBe(0)
+    expect(await exportRow(excelName)).toBeUndefined()
+    expect(fs.existsSync(file)).toBe(false)
+  })
+})

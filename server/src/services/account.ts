@@ -5,6 +5,8 @@ import { checkNewPassword, createUser, findUserById, findUserByMobile, isPhoneNu
 import { requireCode, useCode, wrongCodeMsg } from './codes'
 import { hashPassword, verifyPassword } from './passwords'
 import { openSession } from './sessions'
+import { exportFile } from './exportSheet'
+import { removeStored } from './files'
 
 /** How long a provider-confirmed identity may wait for its phone binding, and a proven phone for its registration. */
 export const identityWindowMs = 30 * 60_000
@@ -241,6 +243,8 @@ export async function addFeedback(ctx: AppContext, userId: number, content: stri
 export async function deleteAccount(ctx: AppContext, userId: number): Promise<void> {
   const user = await findUserById(ctx, userId)
   if (!user) return
+  // export records cascade with the user; their files on disk must go too
+  const exported = await ctx.db.selectFrom('exports').selectAll().where('user_id', '=', userId).execute()
   await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ referrer_id: null }).where('referrer_id', '=', userId).execute()
     for (const table of ['sms_codes', 'sms_outbox', 'login_failures'] as const) {
@@ -258,4 +262,5 @@ export async function deleteAccount(ctx: AppContext, userId: number): Promise<vo
       .execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
   })
+  await Promise.all(exported.map((row) => removeStored(exportFile(ctx, row))))
 }
