@@ -104,9 +104,11 @@ export function merchantPool(keyword: string, center: Point, radius: number): Me
   const where = nearestDivision(center)
   const district = where.county?.name ?? ''
   const areaCode = areaCodes[where.province.code] ?? '010'
-  const landline = () => `${areaCode}-${1 + rnd.int(8)}${rnd.digits(areaCode.length === 3 ? 7 : 6 + rnd.int(2))}`
+  const landline = () => `${areaCode}-${2 + rnd.int(7)}${rnd.digits(areaCode.length === 3 ? 7 : 6 + rnd.int(2))}`
   const mobile = () => `${rnd.pick(mobilePrefixes)}${rnd.digits(8)}`
   const within = Math.max(200, Math.min(radius, 50_000))
+  // one kind of business per keyword, as a search for one trade finds
+  const type = types[hash(kw) % types.length]
   const used = new Set<string>()
   const pool: Merchant[] = []
   for (let i = 0; i < poolSize; i++) {
@@ -133,7 +135,7 @@ export function merchantPool(keyword: string, center: Point, radius: number): Me
       phones,
       separator: rnd.next() < 0.5 ? ';' : ',',
       point: offset(center, within * Math.sqrt(rnd.next()), rnd.next() * 2 * Math.PI),
-      type: rnd.pick(types),
+      type,
       province: where.province.name,
       city: where.city.name,
       district,
