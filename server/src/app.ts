@@ -23,7 +23,7 @@ declare module 'fastify' {
 export const apiPrefix = '/api'
 
 /** Query values that must never reach a log line. */
-const secretParams = /([?&](?:token|password|code|accessToken|access_token)=)[^&]*/gi
+const secretParams = /([?&](?:token|password|code|accessToken|access_token|key|ak)=)[^&]*/gi
 export const redactUrl = (url: string) => url.replace(secretParams, '$1[redacted]')
 
 const notOpen = (name: string): Envelope => refusal(`该功能暂未开放（${name}）`)

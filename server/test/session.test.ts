@@ -131,5 +131,8 @@ describe('envelope on odd requests', () => {
 
   it('redacts secrets in logged URLs', () => {
     expect(redactUrl('/api/upload/file?token=abc&x=1')).toBe('/api/upload/file?token=[redacted]&x=1')
+    expect(redactUrl('/sandbox/amap/v3/place/around?key=k1&page=0&ak=k2')).toBe(
+      '/sandbox/amap/v3/place/around?key=[redacted]&page=0&ak=[redacted]',
+    )
   })
 })
