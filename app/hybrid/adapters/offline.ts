@@ -2,7 +2,7 @@ import * as L from 'leaflet'
 import type { LatLng, MapAdapter, OfflineFactory } from './types'
 
 /** Plain grid tiles: no map data is needed, and the lines make a drag visible. */
-class GridTiles extends L.GridLayer {
+export class GridTiles extends L.GridLayer {
   protected override createTile(coords: L.Coords): HTMLElement {
     const size = this.getTileSize()
     const tile = document.createElement('canvas')

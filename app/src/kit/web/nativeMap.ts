@@ -1,11 +1,44 @@
-import type { NativeMap } from '../nativeMap'
+import { defineAsyncComponent } from 'vue'
+import type { NativeMap, NativeMapView } from '../nativeMap'
+import { createWebHttp } from './http'
+import { searchAround } from './nativeMapSearch'
+import { watchSettle } from './nativeMapViews'
 
-/** A browser has no native map: screens show the embedded map page instead. */
+/** The run-time switch, kept in the browser's storage: "1" on, "0" off; absent, the build decides. */
+export const nativeMapSwitchKey = 'hx.nativeMap'
+
+export const isIosUserAgent = (userAgent: string) => /iphone|ipad|ipod/i.test(userAgent)
+
+function switchedOn(): boolean {
+  let stored: string | null = null
+  try {
+    stored = window.localStorage.getItem(nativeMapSwitchKey)
+  } catch {
+    // storage refused (private mode): the build's setting stands
+  }
+  if (stored === '1' || stored === '0') return stored === '1'
+  return import.meta.env.VITE_NATIVE_MAP === '1'
+}
+
+/**
+ * The phone map of iOS, played in the browser: drawn on the same tile-less map as the
+ * embedded page's offline map, searching through Amap's place search web service. It is
+ * offered only on an iOS browser with the switch on; elsewhere screens show the embedded page.
+ */
 export function createWebNativeMap(): NativeMap {
+  const http = createWebHttp()
+  const available = typeof navigator !== 'undefined' && isIosUserAgent(navigator.userAgent) && switchedOn()
   return {
-    available: false,
-    view() {
-      throw new Error('no native map in a browser')
+    available,
+    view(id: string): NativeMapView {
+      return {
+        searchNearby(request, complete) {
+          void searchAround(http, request).then(({ state, result }) => complete(state, result))
+        },
+        watchSettle: (handler) => watchSettle(id, handler),
+      }
     },
+    // loaded on first use: only the iOS stand-in needs the map library
+    component: defineAsyncComponent(() => import('./NativeMapView.vue')),
   }
 }

@@ -13,6 +13,7 @@ import { registerGlobalMapListener, subscribeMapInfo, type MapMessage } from '..
 import { regionNames, reverseGeocode, type RegionNames } from '../../collect/regeo'
 import { createCollectRun } from '../../collect/run'
 import { homeMapState, INDUSTRY, NEARBY, WHOLE_MAP } from '../../collect/state'
+import type { MapType } from '../../collect/providers'
 
 /** Header 44 px, selection bar 52 px (102 px nearby), tip line 48 px: the map starts below them. */
 export const barsHeight = 144
@@ -171,6 +172,14 @@ export function createHomeMap(kit: Kit) {
     handleMapMessage,
     bindStart: () => run.start(),
     bindStop: () => run.bindStop(),
+    /** A provider button over the native map: outside a run, another provider is laid out. */
+    bindMapType(mapType: MapType) {
+      if (state.isCollect || mapType === state.mapType) return
+      state.isChangeMap = true
+      state.mapUrl = null
+      state.mapType = mapType
+      map.layout(0)
+    },
     bindBack() {
       if (state.isCollect) return
       // reloads of the map page replace it in place, so one step back leaves the screen
