@@ -26,6 +26,8 @@ export interface Stack {
 export interface PhoneOptions {
   /** 'android' (default) or 'ios', as told by the user agent */
   platform?: 'android' | 'ios'
+  /** whether the app may show notifications (default true); false plays a phone that has them off */
+  notifications?: boolean
 }
 
 export interface Phone {
@@ -88,7 +90,7 @@ export async function startStack(overrides: Partial<Config> = {}): Promise<Stack
     baseUrl,
     server,
     browser,
-    phone: async ({ platform = 'android' } = {}) => {
+    phone: async ({ platform = 'android', notifications = true } = {}) => {
       const context = await browser.newContext({
         baseURL: baseUrl,
         viewport: { width: 390, height: 844 },
@@ -98,6 +100,8 @@ export async function startStack(overrides: Partial<Config> = {}): Promise<Stack
         userAgent: userAgents[platform],
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
+        // no permissions at all leaves the browser's own question open, as on a phone with them off
+        ...(notifications ? { permissions: ['notifications'] } : {}),
       })
       contexts.push(context)
       const page = await context.newPage()

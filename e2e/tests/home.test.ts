@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { demo, startStack, type Phone, type PhoneOptions, type Stack } from '../harness'
+
+let stack: Stack
+
+/** Gives the demo account a few collected merchants, so the home tab has customers to recommend. */
+async function collectMerchants(count: number) {
+  const signIn = await stack.call<{ id: number; token: string }>('loginIdentify', {
+    mobile: demo.phone,
+    password: demo.password,
+    deviceNumber: 'seeding-phone',
+  })
+  const { id: userId, token } = signIn.data
+  const batch = await stack.call<number>('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, channel: 2, userId, token })
+  for (let i = 0; i < count; i++) {
+    const added = await stack.call('sourceCollect', {
+      dataId: batch.data,
+      storeName: `西湖火锅${i + 1}号店`,
+      storePhone: `1390000${String(1000 + i)}`,
+      storeFrom: 1,
+      storeAddress: i === 0 ? '' : `杭州市西湖区文三路${i + 1}号`,
+      searchTerms: '浙江省杭州市西湖区|火锅',
+      userId,
+      token,
+    })
+    expect(added.code).toBe(0)
+  }
+  await stack.call('sourceEnd', { dataId: batch.data, userId, token })
+}
+
+beforeAll(async () => {
+  stack = await startStack()
+  await collectMerchants(12)
+})
+
+afterAll(async () => {
+  await stack?.stop()
+})
+
+const tabBar = (page: Page) => page.getByRole('tablist')
+const home = (page: Page) => page.locator('[data-tab="homePage"]')
+
+async function signInToHome(options?: PhoneOptions): Promise<Phone> {
+  const phone = await stack.phone(options)
+  const { page } = phone
+  await page.goto('/')
+  await page.getByText('欢迎使用汇拓星').waitFor({ timeout: 10_000 })
+  await page.getByPlaceholder('请输入手机号').fill(demo.phone)
+  await page.getByPlaceholder('请输入密码').fill(demo.password)
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await tabBar(page).waitFor({ timeout: 10_000 })
+  await home(page).getByText('全图客源').waitFor()
+  return phone
+}
+
+describe('home tab', () => {
+  it('shows the front page from the server and opens the map collection from "全图客源"', async () => {
+    const phone = await signInToHome()
+    const { page } = phone
+    for (const text of ['汇拓星', '请输入行业关键字进行搜索', '新手教程', '我的商铺', '推荐客源', '行业客源', '全网客源']) {
+      await expect(home(page).getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true)
+    }
+    await home(page).locator('.home__banner').first().waitFor()
+    await home(page).locator('.home__notice').waitFor()
+    // the recommended customers: the first page of ten, the merchant without address marked so
+    await home(page).getByText('西湖火锅12号店').waitFor()
+    await expect(home(page).locator('.customer').count()).resolves.toBe(10)
+    await expect(home(page).getByText('暂无详细地址').count()).resolves.toBe(0)
+    await expect(home(page).getByText('火锅', { exact: true }).first().isVisible()).resolves.toBe(true)
+    await phone.shot('home-top')
+    await home(page).locator('.home__recommend').scrollIntoViewIfNeeded()
+    await phone.shot('home-recommended')
+
+    // scrolling the list to its end brings the last two after the pause
+    await home(page).locator('.home__list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await home(page).getByText('西湖火锅1号店', { exact: true }).waitFor({ timeout: 5000 })
+    await expect(home(page).getByText('暂无详细地址').isVisible()).resolves.toBe(true)
+    await home(page).locator('.home__list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.getByText('没有更多数据~').waitFor({ timeout: 5000 })
+    await home(page).getByText('已加载全部数据').waitFor()
+
+    await home(page).locator('.home__header').scrollIntoViewIfNeeded()
+    await home(page).getByRole('button', { name: '全图客源' }).tap()
+    await page.waitForURL(/#\/pages\/home_map\/home_map\?/, { timeout: 5000 })
+    const query = new URL(page.url().replace('#/', '')).searchParams
+    expect(query.get('storeFrom')).toBe('1')
+    expect(query.get('name')).toBe('全图客源')
+    await phone.shot('home-map-collection')
+    await phone.context.close()
+  })
+
+  it('asks for notifications on each visit while they are off, and "取消" lets the user go on', async () => {
+    const phone = await signInToHome({ notifications: false })
+    const { page } = phone
+    const question = page.getByText('开启通知权限以便于给您提供最新的咨询')
+    await question.waitFor()
+    await phone.shot('home-notifications')
+    await page.getByRole('button', { name: '取消' }).tap()
+    await question.waitFor({ state: 'hidden' })
+    await tabBar(page).getByText('管理', { exact: true }).tap()
+    await tabBar(page).getByText('首页', { exact: true }).tap()
+    await question.waitFor()
+    await phone.context.close()
+  })
+
+  it('marks a recommended customer as called and copied for WeChat', async () => {
+    const phone = await signInToHome()
+    const { page } = phone
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    const card = home(page).locator('.customer').filter({ hasText: '西湖火锅12号店' })
+    await card.waitFor()
+    await card.getByRole('button', { name: '加微信' }).tap()
+    await page.getByText('已复制微信号').waitFor()
+    await card.locator('.customer__action--done').filter({ hasText: '加微信' }).waitFor()
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('13900001011')
+    await phone.context.close()
+  })
+})
+
+describe('content screens', () => {
+  it('opens the system messages from the bell, clears the red dot, and shows a notice as rich text', async () => {
+    const phone = await signInToHome()
+    const { page } = phone
+    await home(page).locator('.van-badge--dot').waitFor()
+    await home(page).getByRole('button', { name: '系统消息' }).tap()
+    await page.getByText('欢迎使用汇拓星', { exact: true }).waitFor()
+    await phone.shot('content-system-messages')
+
+    await page.getByText('每周例行维护通知').tap()
+    await page.getByText('每周二凌晨 2:00 至 4:00', { exact: false }).waitFor()
+    await expect(page.locator('.van-nav-bar__title').filter({ hasText: '系统消息' }).last().isVisible()).resolves.toBe(true)
+    await phone.shot('content-notice')
+
+    await page.locator('.van-nav-bar__left').filter({ visible: true }).tap()
+    await page.locator('.van-nav-bar__left').filter({ visible: true }).tap()
+    await home(page).waitFor()
+    await expect(home(page).locator('.van-badge--dot').count()).resolves.toBe(0)
+    await phone.context.close()
+  })
+
+  it('lists the tutorials with their dates and opens one', async () => {
+    const phone = await signInToHome()
+    const { page } = phone
+    await home(page).getByText('新手教程', { exact: true }).tap()
+    await page.getByText('地图采集：三步找到本地商家').waitFor()
+    await expect(page.locator('.notice-rows__time').first().textContent()).resolves.toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    await phone.shot('content-tutorials')
+    await page.getByText('跟进一个批次：打电话、发短信、加微信').tap()
+    await page.locator('.hx-rich-text p').first().waitFor()
+    await phone.shot('content-tutorial')
+    await phone.context.close()
+  })
+
+  it('opens a banner link in the web page screen, and refuses a link that is not a web page', async () => {
+    const phone = await signInToHome()
+    const { page } = phone
+    await home(page).locator('.van-swipe-item').first().tap()
+    await page.waitForURL(/#\/pages\/web\/web\?/)
+    const frame = page.locator('iframe.web')
+    await frame.waitFor()
+    await expect(frame.getAttribute('src')).resolves.toMatch(/^http:\/\/127\.0\.0\.1:\d+\/content\/pages\//)
+    await phone.shot('content-web')
+
+    const other = await phone.context.newPage()
+    await other.goto(`/#/pages/web/web?url=${encodeURIComponent('javascript:alert(1)')}`)
+    await other.locator('.van-nav-bar').waitFor()
+    await expect(other.locator('iframe').count()).resolves.toBe(0)
+    await phone.context.close()
+  })
+
+  it('shows a push message, one paragraph per line, with its time', async () => {
+    const phone = await stack.phone()
+    const { page } = phone
+    const data = JSON.stringify({ payload: { title: '采集完成', content: '第一行\n第二行\n第三行', time: '2026-12-01 10:00:00' } })
+    await page.goto(`/#/pages/pushInfo/pushInfo?data=${encodeURIComponent(data)}`)
+    await page.getByText('采集完成').waitFor()
+    await expect(page.locator('.push-info__line').allTextContents()).resolves.toEqual(['第一行', '第二行', '第三行'])
+    await expect(page.getByText('发布时间：2026-12-01 10:00:00').isVisible()).resolves.toBe(true)
+    await phone.shot('content-push')
+    await phone.context.close()
+  })
+})
