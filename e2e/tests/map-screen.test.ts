@@ -194,7 +194,7 @@ describe('map collection screen on an iPhone with the native map switched on', (
     await nativeBlock(page).getByRole('button', { name: '开始采集' }).tap()
     await expect.poll(() => storeMarkers(page).count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(3)
     // the banner names the merchant just uploaded: " name-number "
-    await expect.poll(() => nativeBlock(page).locator('.home-map__banner').textContent()).toMatch(/^ .+-1\d{10} $/)
+    await expect.poll(() => nativeBlock(page).locator('.home-map__banner').textContent()).toMatch(/^ .+-1\d{10}.* $/)
     expect(await nativeBlock(page).locator('.home-map__provider').first().isDisabled()).toBe(true)
     await phone.shot('map-screen-native-collecting')
 

@@ -26,8 +26,10 @@ function pointOf(latitude: unknown, longitude: unknown): NativePoint | null {
 const markerKey = (m: NativeMapMarker) => `${m.id}|${m.iconPath}|${m.latitude}|${m.longitude}`
 
 function markerIcon(iconPath: string): L.DivIcon {
-  // the picture's bottom centre stands on the point, as a phone map places a marker by default
+  // a pin's tip (the picture's bottom centre) stands on the point, as a phone map places a
+  // marker by default; a picture no taller than wide (a position dot) is centred on it
   const img = document.createElement('img')
+  img.onload = () => img.naturalHeight <= img.naturalWidth && img.classList.add('hx-native-marker__dot')
   img.src = iconPath
   img.alt = ''
   img.draggable = false
