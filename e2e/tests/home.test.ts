@@ -139,6 +139,36 @@ describe('content screens', () => {
     await phone.context.close()
   })
 
+  it('draws a hostile notice body without its scripts, handlers or javascript: links', async () => {
+    const hostile = [
+      '<p>正文<strong>保留</strong></p>',
+      '<script>window.hacked = "script"</script>',
+      '<img src="/content/icons/map.svg" onerror="window.hacked = \'img\'" onload="window.hacked = \'img\'">',
+      '<img src="x:nothing" onerror="window.hacked = \'broken img\'">',
+      '<a href="javascript:window.hacked = \'link\'">点我</a>',
+      '<svg><script>window.hacked = "svg"</script></svg>',
+      '<iframe src="javascript:parent.hacked = \'frame\'"></iframe>',
+    ].join('')
+    const row = await stack.server.ctx.db
+      .insertInto('notices')
+      .values({ type: 1, title: '带脚本的消息', img_url: '', content: hostile, sort: -1, status: 1, seed_key: 'e2e-hostile', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const phone = await signInToHome()
+    const { page } = phone
+    await page.goto(`/#/pages/home_informDetails/home_informDetails?type=0&id=${row.id}`)
+    const body = page.locator('.hx-rich-text')
+    await body.getByText('保留').waitFor()
+    await page.waitForTimeout(300)
+    await expect(page.evaluate(() => (window as { hacked?: string }).hacked)).resolves.toBeUndefined()
+    await expect(body.locator('script, iframe, [onerror], [onload]').count()).resolves.toBe(0)
+    await expect(body.locator('a').getAttribute('href')).resolves.toBeNull()
+    await body.getByText('点我').tap({ force: true })
+    await expect(page.evaluate(() => (window as { hacked?: string }).hacked)).resolves.toBeUndefined()
+    expect(page.url()).toContain('home_informDetails')
+    await phone.context.close()
+  })
+
   it('lists the tutorials with their dates and opens one', async () => {
     const phone = await signInToHome()
     const { page } = phone

@@ -9,6 +9,8 @@ const forbiddenAttributes = ['style', 'srcset', 'action', 'formaction']
  * no `javascript:` (or other non-web) links. DOMPurify needs a DOM, so this runs in the view.
  */
 export function sanitizeHtml(html: string): string {
+  // DOMPurify hands back its input untouched where it cannot work: draw nothing instead
+  if (!DOMPurify.isSupported) return ''
   return DOMPurify.sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: forbiddenTags,
