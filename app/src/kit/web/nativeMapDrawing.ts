@@ -5,16 +5,17 @@ import type { NativeMapCircle, NativeMapMarker, NativeMapViewProps, NativePoint 
 /** Where the view opens until the screen gives it a centre. */
 export const openingCentre: NativePoint = { latitude: 39.908823, longitude: 116.39747 }
 
+/** What the view shows of the screen's state. */
+export type NativeMapShown = Pick<NativeMapViewProps, 'latitude' | 'longitude' | 'scale' | 'markers' | 'circles'>
+
 export interface NativeMapDrawing {
   /** Draws what the screen's state now says: centre, zoom, markers, circles. */
-  update(props: NativeMapViewProps): void
+  update(props: NativeMapShown): void
   /** The element changed size. */
   resize(): void
   destroy(): void
   readonly map: L.Map
 }
-
-type Shown = Pick<NativeMapViewProps, 'latitude' | 'longitude' | 'scale' | 'markers' | 'circles'>
 
 function pointOf(latitude: unknown, longitude: unknown): NativePoint | null {
   if (latitude === null || longitude === null || latitude === '' || longitude === '') return null
@@ -54,7 +55,7 @@ const circleLayer = (c: NativeMapCircle) =>
  * after the user moved it; moves it makes itself to follow the state are not reported, since
  * the screen already knows that centre.
  */
-export function drawNativeMap(el: HTMLElement, props: Shown, onSettle: (centre: NativePoint) => void): NativeMapDrawing {
+export function drawNativeMap(el: HTMLElement, props: NativeMapShown, onSettle: (centre: NativePoint) => void): NativeMapDrawing {
   const start = pointOf(props.latitude, props.longitude) ?? openingCentre
   const map = L.map(el, {
     center: [start.latitude, start.longitude],
@@ -107,7 +108,7 @@ export function drawNativeMap(el: HTMLElement, props: Shown, onSettle: (centre: 
     for (const c of list) circleLayer(c).addTo(circleGroup)
   }
 
-  function update(next: Shown) {
+  function update(next: NativeMapShown) {
     const centre = pointOf(next.latitude, next.longitude)
     follow(() => {
       const here = map.getCenter()
