@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demo, startStack, type Phone, type Stack } from '../harness'
+import { sandboxWechatToken } from '../../server/src/sandbox/identity'
 
 let stack: Stack
 
@@ -15,15 +16,37 @@ afterAll(async () => {
 const signInScreen = (page: Page) => page.getByText('欢迎使用汇拓星', { exact: true })
 const tabBar = (page: Page) => page.getByRole('tablist')
 
-/** The latest code texted to the number, as the development outbox lists it. */
-async function codeSentTo(mobile: string): Promise<string> {
+async function outbox(mobile: string): Promise<Array<{ code: string }>> {
+  const res = await fetch(`${stack.baseUrl}/dev/sms?mobile=${mobile}`)
+  return (await res.json()) as Array<{ code: string }>
+}
+
+/** The code of the text that follows the `sentBefore` ones already in the development outbox. */
+async function codeSentTo(mobile: string, sentBefore = 0): Promise<string> {
   for (let i = 0; i < 50; i++) {
-    const res = await fetch(`${stack.baseUrl}/dev/sms?mobile=${mobile}`)
-    const list = (await res.json()) as Array<{ code: string }>
-    if (list.length) return list[0].code
+    const list = await outbox(mobile)
+    if (list.length > sentBefore) return list[0].code
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
-  throw new Error(`no code texted to ${mobile}`)
+  throw new Error(`no new code texted to ${mobile}`)
+}
+
+/** A fresh phone that declines the notification question when it comes in the way (other dialogs are the test's own). */
+async function newPhone(): Promise<Phone> {
+  const phone = await stack.phone()
+  await phone.page.addLocatorHandler(phone.page.locator('.van-dialog', { hasText: '通知' }), async (dialog) => {
+    await dialog.locator('.van-dialog__cancel').tap()
+  })
+  return phone
+}
+
+/** As if the number's last code were sent two minutes ago, so a test may ask for another one at once. */
+async function ageCodes(mobile: string) {
+  await stack.server.ctx.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ created_at: eb('created_at', '-', 120_000) }))
+    .where('mobile', '=', mobile)
+    .execute()
 }
 
 async function openSignIn(phone: Phone) {
@@ -44,7 +67,7 @@ async function fill(page: Page, values: Record<string, string>) {
 
 describe('account screens', () => {
   it('registers through the screen with a texted code, signs in, changes the password and signs in again', async () => {
-    const phone = await stack.phone()
+    const phone = await newPhone()
     const { page } = phone
     const mobile = '13700137001'
     await openSignIn(phone)
@@ -85,7 +108,7 @@ describe('account screens', () => {
   })
 
   it('resets a forgotten password and refuses one that is too short', async () => {
-    const phone = await stack.phone()
+    const phone = await newPhone()
     const { page } = phone
     await openSignIn(phone)
     await page.getByText('忘记密码?').tap()
@@ -108,7 +131,7 @@ describe('account screens', () => {
   })
 
   it('shows the information texts, feedback, the update check and the sign-out', async () => {
-    const phone = await stack.phone()
+    const phone = await newPhone()
     const { page } = phone
     await openSignIn(phone)
     await page.getByText('用户协议', { exact: true }).first().tap()
@@ -146,6 +169,7 @@ describe('account screens', () => {
 
     await page.getByText('退出登录', { exact: true }).tap()
     await page.getByText('确认退回到登录页面？').waitFor()
+    await page.waitForTimeout(400) // the dialog's opening animation
     await phone.shot('account-sign-out')
     await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).tap()
     await signInScreen(page).waitFor({ timeout: 5000 })
@@ -153,15 +177,55 @@ describe('account screens', () => {
     await phone.context.close()
   })
 
-  it('shows the phone binding of a WeChat identity', async () => {
-    const phone = await stack.phone()
+  it('binds a WeChat identity to a number with an account and signs in', async () => {
+    const openId = 'wx-e2e-1'
+    const unknown = await stack.call('loginByCode', { accessToken: sandboxWechatToken(openId), openId })
+    expect(unknown.msg).toBe('用户不存在')
+
+    const phone = await newPhone()
     const { page } = phone
-    await page.goto('/#/pages/changes/changes?type=10&appId=1&openId=wx-e2e&userName=%E9%98%BF%E6%98%8E')
+    await page.goto(`/#/pages/changes/changes?type=10&appId=1&openId=${openId}&userName=%E9%98%BF%E6%98%8E`)
     await page.getByText('绑定手机号').waitFor({ timeout: 10_000 })
     await page.getByPlaceholder('请输入用户手机号').fill('23900139000')
     await page.getByText('确定', { exact: true }).tap()
     await page.getByText('手机号格式不对').waitFor()
     await phone.shot('account-binding')
+
+    await page.getByPlaceholder('请输入用户手机号').fill(demo.phone)
+    await ageCodes(demo.phone) // the reset above texted this number moments ago
+    const sentBefore = (await outbox(demo.phone)).length
+    await page.getByRole('button', { name: '获取验证码' }).tap()
+    await page.getByPlaceholder('请输入收到的验证码').fill(await codeSentTo(demo.phone, sentBefore))
+    await page.getByText('确定', { exact: true }).tap()
+    await page.getByText('登录成功').waitFor()
+    await tabBar(page).waitFor({ timeout: 10_000 })
+    await phone.context.close()
+  })
+
+  it('hands a number without account over to the registration with the number fixed', async () => {
+    const openId = 'wx-e2e-2'
+    await stack.call('loginByCode', { accessToken: sandboxWechatToken(openId), openId })
+    const mobile = '13700137002'
+
+    const phone = await newPhone()
+    const { page } = phone
+    await page.goto(`/#/pages/changes/changes?type=10&appId=1&openId=${openId}&userName=%E9%98%BF%E6%98%8E`)
+    await page.getByPlaceholder('请输入用户手机号').fill(mobile)
+    await page.getByRole('button', { name: '获取验证码' }).tap()
+    await page.getByPlaceholder('请输入收到的验证码').fill(await codeSentTo(mobile))
+    await page.getByText('确定', { exact: true }).tap()
+
+    await page.getByText('新用户注册', { exact: true }).waitFor()
+    await expect(page.getByPlaceholder('请输入注册使用的手机号(必填)').inputValue()).resolves.toBe(mobile)
+    await expect(page.getByPlaceholder('请填写验证码(必填)').count()).resolves.toBe(0)
+    await expect(page.getByPlaceholder('请输入昵称(必填)').inputValue()).resolves.toBe('阿明')
+    await fill(page, { '请输入密码(必填)': 'bound123', '请再次输入密码(必填)': 'bound123' })
+    await phone.shot('account-register-bound')
+    await page.getByRole('button', { name: '注册', exact: true }).tap()
+    await page.getByText('注册成功').waitFor()
+
+    const signedIn = await stack.call('loginByCode', { accessToken: sandboxWechatToken(openId), openId })
+    expect(signedIn.code).toBe(0)
     await phone.context.close()
   })
 })
