@@ -158,6 +158,8 @@ describe('map collection screen with the embedded map page', () => {
 
     await pageMap(page).getByRole('button', { name: '停止采集' }).tap()
     await page.locator('.van-dialog', { hasText: '是否确认停止采集' }).waitFor()
+    // the run goes on under the prompt, without its loading indicator
+    await expect.poll(() => page.locator('.van-toast', { hasText: '采集中' }).isVisible()).toBe(false)
     await phone.shot('map-screen-stop-prompt')
     await confirmStop(page)
 
