@@ -79,9 +79,8 @@ describe('start-up, sign-in and the shell', () => {
     const other = await stack.call('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'another-phone' })
     expect(other.code).toBe(0)
 
-    // the home tab asks the server again when it is created afresh
+    // the customer data tab asks the server when it is created
     await tab(page, '管理').tap()
-    await tab(page, '首页').tap()
     await page.getByText('您的帐号已在其他地方登录，请重新登录').waitFor()
     await expect(page.getByText('温馨提示').isVisible()).resolves.toBe(true)
     await phone.shot('foundation-session-ended')
