@@ -153,9 +153,14 @@ describe('drawing the native map', () => {
     // as a drag or a pinch ends
     drawing.map.setView([31.3, 121.5], 16, { animate: false })
     expect(settled).toEqual([{ latitude: 31.3, longitude: 121.5 }])
-    // the screen takes that centre: the map is already there and reports nothing more
+    // the screen takes that centre: the map is already there, keeps the pinched zoom and reports nothing more
     drawing.update(shown({ latitude: 31.3, longitude: 121.5, scale: 17 }))
     expect(drawing.map.getCenter()).toMatchObject({ lat: 31.3, lng: 121.5 })
+    expect(drawing.map.getZoom()).toBe(16)
+    expect(settled).toHaveLength(1)
+    // a zoom the screen asks for is taken
+    drawing.update(shown({ latitude: 31.3, longitude: 121.5, scale: 12 }))
+    expect(drawing.map.getZoom()).toBe(12)
     expect(settled).toHaveLength(1)
     drawing.destroy()
   })

@@ -108,14 +108,18 @@ export function drawNativeMap(el: HTMLElement, props: NativeMapShown, onSettle: 
     for (const c of list) circleLayer(c).addTo(circleGroup)
   }
 
+  // a zoom the user pinched to stays until the screen asks for another one
+  let scale = props.scale
+
   function update(next: NativeMapShown) {
     const centre = pointOf(next.latitude, next.longitude)
+    const zoom = next.scale !== scale ? next.scale : map.getZoom()
+    scale = next.scale
     follow(() => {
-      const here = map.getCenter()
-      if (centre && !here.equals([centre.latitude, centre.longitude])) {
-        map.setView([centre.latitude, centre.longitude], next.scale, { animate: false })
-      } else if (map.getZoom() !== next.scale) {
-        map.setZoom(next.scale, { animate: false })
+      if (centre && !map.getCenter().equals([centre.latitude, centre.longitude])) {
+        map.setView([centre.latitude, centre.longitude], zoom, { animate: false })
+      } else if (map.getZoom() !== zoom) {
+        map.setZoom(zoom, { animate: false })
       }
     })
     drawMarkers(next.markers)
