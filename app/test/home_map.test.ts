@@ -155,14 +155,21 @@ describe('a whole-map run', () => {
     expect(uploads()).toEqual(['5'])
   })
 
-  it('the nearby search never leaves Amap and ends with "全部采集完成"', async () => {
+  it.each([
+    [1, 1, 2],
+    [2, 1, 2],
+    [3, 0, 0],
+  ])('storeFrom %i asks Baidu %i and Tencent %i times after Amap ran dry, and ends with "全部采集完成"', async (storeFrom, baiduAsks, tencentAsks) => {
     kit.answer('/v3/place/around', amap(shop('甲', '1')), noAmap)
-    const screen = await readyScreen(3)
+    kit.answer('/jsapi', { body: { status: 0, detail: { pois: [{ name: '乙', phone: '2' }] } } }, noTencent)
+    const screen = await readyScreen(storeFrom)
     expect(screen.state).toMatchObject({ raduisIndex: 5, mapRadius: 10000 })
     screen.bindStart()
     await tick(5000)
-    expect(requestsTo('/place/v2/search')).toEqual([])
+    expect(requestsTo('/place/v2/search')).toHaveLength(baiduAsks)
+    expect(requestsTo('/jsapi')).toHaveLength(tencentAsks)
     expect(kit.toasts.at(-1)).toEqual({ title: '全部采集完成', icon: 'success' })
+    expect(requestsTo('/store/endCollect')).toHaveLength(1)
   })
 
   it('lays the map page out again in collecting state for each provider of the chain', async () => {

@@ -300,7 +300,8 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
    * left. No further step of the run starts from here on; an upload under way is waited for.
    */
   function closeBatch() {
-    if (phase === 'idle') return
+    // idle: nothing to close; closing: the close is already under way
+    if (phase !== 'running') return
     setPhase('closing')
     clearTimeout(timer)
     const dataId = state.dataId
