@@ -83,9 +83,7 @@ describe('sign-out and account deletion', () => {
     expect(kit.toasts).toEqual([])
     expect(kit.navigations).toEqual([])
     expect(kit.storageWrites).toEqual([])
-    expect(kit.loading).toBe(true)
-    // the dialog relaunches; the indicator goes with the screen
-    screen.onUnload()
+    // an indicator left up would block the dialog's button
     expect(kit.loading).toBe(false)
   })
 

@@ -171,9 +171,31 @@ describe('account screens', () => {
     await page.getByText('确认退回到登录页面？').waitFor()
     await page.waitForTimeout(400) // the dialog's opening animation
     await phone.shot('account-sign-out')
-    await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).tap()
+    await page.locator('.van-dialog__confirm').tap()
     await signInScreen(page).waitFor({ timeout: 5000 })
     await expect(page.evaluate(() => localStorage.getItem('token'))).resolves.toBe('null')
+    await phone.context.close()
+  })
+
+  it('a sign-out after the account signed in elsewhere shows the session-expiry dialog, which leads to the sign-in screen', async () => {
+    const phone = await newPhone()
+    const { page } = phone
+    await openSignIn(phone)
+    await signIn(page, demo.phone, demo.password)
+    await tabBar(page).waitFor({ timeout: 10_000 })
+    await page.goto('/#/pages/setting/setting')
+    await page.getByText('退出登录', { exact: true }).waitFor()
+    const other = await stack.call('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'another-phone' })
+    expect(other.code).toBe(0)
+
+    await page.getByText('退出登录', { exact: true }).tap()
+    await page.locator('.van-dialog__confirm').tap()
+    await page.getByText('您的帐号已在其他地方登录，请重新登录').waitFor()
+    await page.getByRole('button', { name: '知道了' }).tap()
+    await signInScreen(page).waitFor({ timeout: 5000 })
+    // the indicator "退出中" went with the settings screen
+    await expect(page.getByText('退出中').isVisible()).resolves.toBe(false)
+    await phone.shot('account-signed-out-elsewhere')
     await phone.context.close()
   })
 

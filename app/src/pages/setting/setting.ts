@@ -55,9 +55,9 @@ export function createSetting(kit: Kit) {
     loading = true
     api[kind]({
       data: { userId: appState.userId, token: appState.token },
-      // the indicator stays up under the session-expiry dialog until its relaunch
       success(res) {
-        if (sessionEnded(res, state)) return
+        // the indicator blocks every touch, so left up it would keep the dialog's "知道了" from being tapped
+        if (sessionEnded(res, state)) return hideLoading()
         clearSignIn(kit)
         timer = setTimeout(() => {
           hideLoading()
@@ -89,7 +89,6 @@ export function createSetting(kit: Kit) {
     bindBack: () => kit.router.back(1),
     onUnload() {
       clearTimeout(timer)
-      // a relaunch from the session-expiry dialog must not leave the indicator over the sign-in screen
       if (loading) hideLoading()
     },
   }
