@@ -126,8 +126,8 @@ describe('map collection screen with the embedded map page', () => {
     const box = await page.locator('iframe.hx-embedded-page').boundingBox()
     if (!box) throw new Error('no map frame')
     await drag(page, box, -120, 80)
-    // the page posts the new centre once the map is at rest
-    await page.waitForTimeout(600)
+    // the page posts the new centre once the map is at rest (after its glide)
+    await page.waitForTimeout(1000)
     await pageMap(page).getByRole('button', { name: '百度' }).tap()
     await expect.poll(() => frameQuery(page).mapType).toBe('1')
     const moved = frameQuery(page)
