@@ -43,6 +43,7 @@ describe('update check', () => {
   it.each([
     ['before the answer', { body: { code: 0, msg: '', data: null }, delay: 5000 } as Reply],
     ['after no answer', { fail: 'offline' } as Reply],
+    ['after a refusal', { body: { code: 500, msg: '未知的平台类型', data: null } } as Reply],
     ['with an empty URL', newer('')],
     ['with a URL that is no web page', newer('javascript:alert(1)')],
   ])('keeps the button %s, and a tap says the page is missing', async (_, reply) => {

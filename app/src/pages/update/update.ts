@@ -29,6 +29,8 @@ export function createUpdate(kit: Kit) {
       data: { type: appState.platform, versionNumber: appState.appVersion, token: appState.token },
       success(res) {
         if (sessionEnded(res, state)) return
+        // a refused check knows nothing of newer versions: it must not read "已是最新版本"
+        if (res.code === 500) return kit.log.warn('update check refused', { msg: res.msg })
         if (res.data) {
           state.status = 1
           state.downloadUrl = typeof res.data.versionUrl === 'string' ? res.data.versionUrl : null
