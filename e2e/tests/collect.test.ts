@@ -61,6 +61,13 @@ describe('map collection screen', () => {
     expect(await frame.boundingBox()).toEqual({ x: 0, y: 144, width: 390, height: 700 })
     await phone.shot('collect-map-idle')
 
+    // a start posted by anything but the screen's own map page is not heard; the page's is
+    await page.evaluate(() => window.postMessage({ prograss: 0 }, window.location.origin))
+    await page.waitForTimeout(500)
+    await expect(page.getByText('请选择地区', { exact: true }).count()).resolves.toBe(0)
+    await mapFrame(page).getByText('开始采集').tap()
+    await page.getByText('请选择地区', { exact: true }).waitFor()
+
     await pickRegion(page, '浙江省', '杭州市', '西湖区', () => phone.shot('collect-region-picker'))
     await phone.shot('collect-region-picked')
     await expect(page.locator('.home-map__select').first().textContent()).resolves.toContain('西湖区')

@@ -11,6 +11,7 @@ export interface FakeEmbeddedView extends EmbeddedPageView {
 }
 
 export interface FakeEmbeddedPages extends EmbeddedPages {
+  create(): FakeEmbeddedView
   views: FakeEmbeddedView[]
   listeners: number
 }
