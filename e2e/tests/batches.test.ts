@@ -1,0 +1,189 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import ExcelJS from 'exceljs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { demo, startStack, type Phone, type Stack } from '../harness'
+
+let stack: Stack
+let phone: Phone
+let page: Page
+let token: string
+let userId: string
+
+beforeAll(async () => {
+  stack = await startStack()
+  phone = await stack.phone()
+  page = phone.page
+  // the phone's dialler and messaging screen: a headless browser has neither, so the links are only noted
+  await page.addInitScript(() => {
+    const handed: string[] = []
+    Object.assign(window, { handedToPhone: handed })
+    document.addEventListener(
+      'click',
+      (event) => {
+        const link = (event.target as Element | null)?.closest?.('a')
+        if (link && /^(tel|sms):/.test(link.href)) {
+          event.preventDefault()
+          handed.push(link.href)
+        }
+      },
+      true,
+    )
+  })
+  await page.addLocatorHandler(page.locator('.van-dialog', { hasText: '通知' }), async (dialog) => {
+    await dialog.locator('.van-dialog__cancel').tap()
+  })
+  await page.goto('/')
+  await page.getByPlaceholder('请输入手机号').fill(demo.phone, { timeout: 10_000 })
+  await page.getByPlaceholder('请输入密码').fill(demo.password)
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await page.getByRole('tablist').waitFor({ timeout: 10_000 })
+  // the test speaks to the server as this same phone, so the phone's sign-in stays valid
+  const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), userId: localStorage.getItem('userId') }))
+  token = JSON.parse(stored.token!)
+  userId = String(JSON.parse(stored.userId!))
+})
+
+afterAll(async () => {
+  await stack?.stop()
+})
+
+/** A closed batch of `count` merchants collected through the server's own operations. */
+async function collect(storeFrom: number, searchTerms: string, count: number, phoneOf = (i: number) => `1390000${String(i).padStart(4, '0')}`) {
+  const started = await stack.call<{ id: number } | number>('sourceStart', { searchTerms, storeFrom, token, userId })
+  expect(started.code).toBe(0)
+  const dataId = typeof started.data === 'number' ? started.data : started.data.id
+  for (let i = 1; i <= count; i++) {
+    const res = await stack.call('sourceCollect', {
+      dataId,
+      storeName: `${searchTerms.split('|').at(-1)}店${i}`,
+      storePhone: phoneOf(i),
+      storeFrom,
+      storeAddress: `南山区科技园${i}号`,
+      searchTerms,
+      lng: '113.94',
+      lat: '22.54',
+      token,
+      userId,
+    })
+    expect(res.code).toBe(0)
+  }
+  expect((await stack.call('sourceEnd', { dataId, token, userId })).code).toBe(0)
+  return dataId
+}
+
+const marks = (batchId: number) =>
+  stack.server.ctx.db
+    .selectFrom('store_records')
+    .select(['store_name', 'store_phone', 'is_phone', 'is_export_table'])
+    .where('batch_id', '=', batchId)
+    .orderBy('id')
+    .execute()
+
+const record = (name: string) => page.locator('.record', { has: page.locator('.record__club', { hasText: new RegExp(`^${name}$`) }) })
+
+describe('customer data', () => {
+  let mapBatch: number
+
+  it('lists the batches by day on the customer data tab and filters them by kind', async () => {
+    await collect(5, '自导客源', 4, (i) => `1370000000${i}`)
+    await collect(6, '广东省深圳市|装修', 3)
+    mapBatch = await collect(1, '广东省深圳市南山区|火锅', 20)
+
+    await page.getByRole('tab', { name: '管理' }).tap()
+    const rows = page.locator('.batch-row')
+    await rows.first().waitFor()
+    await expect(rows.allInnerTexts()).resolves.toHaveLength(3)
+    await expect(rows.first().innerText()).resolves.toContain('搜索条件：广东省深圳市南山区|火锅')
+    await expect(rows.first().innerText()).resolves.toContain('搜索条数：20')
+    await phone.shot('batches-tab')
+
+    await page.getByRole('button', { name: /全部客源/ }).tap()
+    await page.getByText('分类列表').waitFor()
+    await phone.shot('batches-filter-panel')
+    await page.getByRole('button', { name: '全网客源' }).tap()
+    await page.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => rows.count()).toBe(1)
+    await expect(rows.first().innerText()).resolves.toContain('搜索条件：广东省深圳市|装修')
+
+    await page.locator('.van-nav-bar__right', { hasText: '清空' }).tap()
+    await page.getByText('清空导出通讯录').waitFor()
+    await phone.shot('batches-clear-sheet')
+    await page.getByText('取消', { exact: true }).tap()
+
+    // a network batch opens the page with contact person and business scope
+    await rows.first().tap()
+    await page.getByText('经营范围：暂无经营范围').first().waitFor()
+    await phone.shot('batches-network-detail')
+    await page.locator('.van-nav-bar__left').filter({ visible: true }).tap()
+  })
+
+  it('exports the selected records of a map batch as a spreadsheet holding exactly them, and marks a row as called', async () => {
+    await page.locator('.management__filter').tap()
+    await page.getByRole('button', { name: '全图客源' }).tap()
+    await page.getByRole('button', { name: '确定' }).tap()
+    await page.locator('.batch-row', { hasText: '火锅' }).tap()
+
+    await record('火锅店1').waitFor()
+    await page.locator('.batch-detail__count', { hasText: '共采集20条，选中0条' }).waitFor()
+    const picked = ['火锅店2', '火锅店3', '火锅店5']
+    for (const name of picked) await record(name).locator('.van-checkbox').tap()
+    await page.locator('.batch-detail__count', { hasText: '选中3条' }).waitFor()
+    await phone.shot('batches-map-detail')
+
+    const downloading = page.waitForEvent('download')
+    await page.locator('.batch-detail__action', { hasText: '导出表格' }).tap()
+    const download = await downloading
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'hx-export-')), download.suggestedFilename())
+    await download.saveAs(file)
+    expect(download.suggestedFilename()).toMatch(/\.xlsx$/)
+    await page.getByText(/^文件已保存：/).waitFor()
+
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.readFile(file)
+    const sheet = book.worksheets[0]
+    const names: string[] = []
+    const phones: string[] = []
+    sheet.eachRow((row, n) => {
+      if (n === 1) return
+      names.push(String(row.getCell(1).value))
+      phones.push(String(row.getCell(2).value))
+    })
+    expect(names).toEqual(picked)
+    expect(phones).toEqual(['13900000002', '13900000003', '13900000005'])
+
+    // the spreadsheet mark follows the download
+    await expect
+      .poll(async () => (await marks(mapBatch)).filter((r) => r.is_export_table).map((r) => r.store_name))
+      .toEqual(picked)
+
+    await page.locator('.van-nav-bar__right', { hasText: '状态' }).filter({ visible: true }).tap()
+    await page.getByText('客源状态说明').waitFor()
+    await phone.shot('batches-status-legend')
+    await page.getByRole('button', { name: '关闭' }).tap()
+
+    const call = record('火锅店1').getByRole('button', { name: '打电话' })
+    await call.tap()
+    await expect.poll(() => call.getAttribute('class')).toContain('record-actions__action--done')
+    await expect(page.evaluate(() => (window as unknown as { handedToPhone: string[] }).handedToPhone)).resolves.toEqual(['tel:13900000001'])
+    expect((await marks(mapBatch)).filter((r) => r.is_phone).map((r) => r.store_name)).toEqual(['火锅店1'])
+
+    // "未拨打电话" leaves the called record out
+    await page.getByRole('tab', { name: '未拨打电话' }).tap()
+    await expect.poll(() => record('火锅店1').count()).toBe(0)
+    await record('火锅店2').waitFor()
+    await page.locator('.van-nav-bar__left').filter({ visible: true }).tap()
+  })
+
+  it('shows a self-imported batch as number-only rows', async () => {
+    await page.locator('.management__filter').tap()
+    await page.getByRole('button', { name: '自导客源' }).tap()
+    await page.getByRole('button', { name: '确定' }).tap()
+    await page.locator('.batch-row', { hasText: '自导客源' }).tap()
+    await page.locator('.number-row__phone', { hasText: '13700000001' }).waitFor()
+    await expect(page.locator('.number-row').count()).resolves.toBe(4)
+    await phone.shot('batches-number-detail')
+  })
+})
