@@ -98,10 +98,12 @@ describe('customer data', () => {
     await expect(rows.allInnerTexts()).resolves.toHaveLength(3)
     await expect(rows.first().innerText()).resolves.toContain('搜索条件：广东省深圳市南山区|火锅')
     await expect(rows.first().innerText()).resolves.toContain('搜索条数：20')
+    await page.waitForTimeout(400) // the loading indicator fading out
     await phone.shot('batches-tab')
 
     await page.getByRole('button', { name: /全部客源/ }).tap()
     await page.getByText('分类列表').waitFor()
+    await page.waitForTimeout(400) // the panel's slide-in
     await phone.shot('batches-filter-panel')
     await page.getByRole('button', { name: '全网客源' }).tap()
     await page.getByRole('button', { name: '确定' }).tap()
@@ -110,6 +112,7 @@ describe('customer data', () => {
 
     await page.locator('.van-nav-bar__right', { hasText: '清空' }).tap()
     await page.getByText('清空导出通讯录').waitFor()
+    await page.waitForTimeout(400)
     await phone.shot('batches-clear-sheet')
     await page.getByText('取消', { exact: true }).tap()
 
@@ -161,6 +164,7 @@ describe('customer data', () => {
 
     await page.locator('.van-nav-bar__right', { hasText: '状态' }).filter({ visible: true }).tap()
     await page.getByText('客源状态说明').waitFor()
+    await page.waitForTimeout(400)
     await phone.shot('batches-status-legend')
     await page.getByRole('button', { name: '关闭' }).tap()
 
@@ -185,5 +189,22 @@ describe('customer data', () => {
     await page.locator('.number-row__phone', { hasText: '13700000001' }).waitFor()
     await expect(page.locator('.number-row').count()).resolves.toBe(4)
     await phone.shot('batches-number-detail')
+  })
+
+  it('picks recipients out of a map batch on the picker twin', async () => {
+    await page.goto('/#/pages/home_linkman/home_linkman')
+    await page.reload()
+    const row = page.locator('.batch-row', { hasText: '搜索条件：广东省深圳市南山区 | 火锅' })
+    await row.waitFor()
+    await page.waitForTimeout(400)
+    await phone.shot('batches-picker-list')
+    await row.tap()
+    await record('火锅店7').waitFor()
+    await expect(page.locator('.batch-detail__action').count()).resolves.toBe(0)
+    await record('火锅店7').locator('.van-checkbox').tap()
+    await page.locator('.batch-detail__count', { hasText: '选中1条' }).waitFor()
+    await phone.shot('batches-picker-select')
+    await page.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => page.url()).toContain('#/pages/home_linkman/home_linkman')
   })
 })
