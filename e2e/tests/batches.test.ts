@@ -207,4 +207,41 @@ describe('customer data', () => {
     await page.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => page.url()).toContain('#/pages/home_linkman/home_linkman')
   })
+
+  it('removes the contacts the app wrote into the browser\'s own contacts book, and only those', async () => {
+    const book = (run: string, contacts?: unknown[]) =>
+      page.evaluate(
+        ({ run, contacts }) =>
+          new Promise<string[]>((resolve, reject) => {
+            const open = indexedDB.open('hx-contacts', 1)
+            open.onupgradeneeded = () => open.result.createObjectStore('contacts', { keyPath: 'id' })
+            open.onerror = () => reject(open.error)
+            open.onsuccess = () => {
+              const store = open.result.transaction('contacts', 'readwrite').objectStore('contacts')
+              if (run === 'fill') for (const c of contacts!) store.put(c)
+              const all = store.getAll()
+              all.onsuccess = () => {
+                resolve((all.result as Array<{ id: string }>).map((c) => c.id).sort())
+                open.result.close()
+              }
+            }
+          }),
+        { run, contacts },
+      )
+    const contact = (id: string, ...orgs: string[]) => ({
+      id,
+      givenName: id,
+      organizations: orgs.map((name) => ({ type: '手机', name })),
+      phoneNumbers: [{ type: '手机', value: '13800138000', preferred: true }],
+    })
+    await page.goto('/#/pages/login/login')
+    await page.reload()
+    await book('fill', [contact('a', '汇拓星'), contact('b', '别家', '汇拓星'), contact('c', '别家')])
+    await page.getByRole('tab', { name: '管理' }).tap()
+    await page.locator('.batch-row').first().waitFor()
+    await page.locator('.van-nav-bar__right', { hasText: '清空' }).tap()
+    await page.getByText('清空导出通讯录').tap()
+    await page.getByText('删除成功').waitFor()
+    await expect(book('read')).resolves.toEqual(['c'])
+  })
 })
