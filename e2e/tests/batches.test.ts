@@ -82,6 +82,15 @@ const marks = (batchId: number) =>
     .orderBy('id')
     .execute()
 
+/** A finger pulling the screen down from (x, y). */
+async function pullDown(x: number, y: number) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 const record = (name: string) => page.locator('.record', { has: page.locator('.record__club', { hasText: new RegExp(`^${name}$`) }) })
 
 describe('customer data', () => {
@@ -98,6 +107,11 @@ describe('customer data', () => {
     await expect(rows.allInnerTexts()).resolves.toHaveLength(3)
     await expect(rows.first().innerText()).resolves.toContain('搜索条件：广东省深圳市南山区|火锅')
     await expect(rows.first().innerText()).resolves.toContain('搜索条数：20')
+    const listed: string[] = []
+    page.on('request', (r) => void (r.url().endsWith('/store/dataList') && listed.push(r.url())))
+    await pullDown(195, 300)
+    await expect.poll(() => listed.length, { timeout: 5000 }).toBe(1)
+    await rows.first().waitFor()
     await page.waitForTimeout(400) // the loading indicator fading out
     await phone.shot('batches-tab')
 
@@ -189,6 +203,16 @@ describe('customer data', () => {
     await page.locator('.number-row__phone', { hasText: '13700000001' }).waitFor()
     await expect(page.locator('.number-row').count()).resolves.toBe(4)
     await phone.shot('batches-number-detail')
+
+    // the area's pull shows its spinner about 2000 ms, then the list starts over
+    const asked: number[] = []
+    page.on('request', (r) => void (r.url().endsWith('/store/dataById') && asked.push(Date.now())))
+    const pulled = Date.now()
+    await pullDown(195, 260)
+    await page.locator('.batch-detail__area .van-pull-refresh__head', { hasText: '加载中' }).waitFor()
+    await expect.poll(() => asked.length, { timeout: 5000 }).toBe(1)
+    expect(asked[0] - pulled).toBeGreaterThanOrEqual(1900)
+    await page.locator('.number-row__phone', { hasText: '13700000004' }).waitFor()
   })
 
   it('picks recipients out of a map batch on the picker twin', async () => {
@@ -201,6 +225,12 @@ describe('customer data', () => {
     await row.tap()
     await record('火锅店7').waitFor()
     await expect(page.locator('.batch-detail__action').count()).resolves.toBe(0)
+    // a pull of the page reloads at once and lets the indicator go
+    const reloaded = page.waitForRequest((r) => r.url().endsWith('/store/dataById'))
+    await pullDown(195, 300)
+    await reloaded
+    await record('火锅店7').waitFor()
+    await expect.poll(() => page.locator('.batch-detail__pull .van-pull-refresh__head').innerText()).toBe('')
     await record('火锅店7').locator('.van-checkbox').tap()
     await page.locator('.batch-detail__count', { hasText: '选中1条' }).waitFor()
     await phone.shot('batches-picker-select')
