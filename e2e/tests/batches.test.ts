@@ -231,6 +231,15 @@ describe('customer data', () => {
     await reloaded
     await record('火锅店7').waitFor()
     await expect.poll(() => page.locator('.batch-detail__pull .van-pull-refresh__head').innerText()).toBe('')
+
+    // fifteen a page: the rest comes on reaching the end, then the end is told once
+    await expect(page.locator('.record').count()).resolves.toBe(15)
+    await page.mouse.wheel(0, 5000)
+    await record('火锅店20').waitFor()
+    await page.mouse.wheel(0, 5000)
+    await page.getByText('已加载全部数据').waitFor()
+    await expect(page.locator('.record').count()).resolves.toBe(20)
+    await page.mouse.wheel(0, -10000)
     await record('火锅店7').locator('.van-checkbox').tap()
     await page.locator('.batch-detail__count', { hasText: '选中1条' }).waitFor()
     await phone.shot('batches-picker-select')
