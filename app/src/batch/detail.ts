@@ -156,6 +156,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
       },
       success(res) {
         if (mine !== generation) return
+        // held until the answer, so that no second next page is asked for meanwhile
         state.pending = false
         if (sessionEnded(res, state)) return
         const total = Number(res.data?.total ?? 0)
@@ -184,8 +185,11 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
   /** Page 1 again with the active filter and switch, the selection cleared first. */
   function reload() {
     generation++
-    if (nextPageTimer) clearTimeout(nextPageTimer)
-    timers.delete(nextPageTimer!)
+    if (nextPageTimer) {
+      clearTimeout(nextPageTimer)
+      timers.delete(nextPageTimer)
+    }
+    // a next page asked for is answered when it arrives, so the flag is ours to clear here
     state.pending = false
     // the new list pages from its own start, whatever the old one reached
     state.allLoaded = false
