@@ -154,6 +154,26 @@ describe('map collection screen', () => {
     await page.getByText('请选择地区').waitFor()
     await phone.context.close()
   })
+
+  it('the nearby search lays the map out below its taller bar and offers the radius list', async () => {
+    const phone = await signedInPhone()
+    const { page } = phone
+    await openMapScreen(phone, 3, '附近客源')
+    const frame = page.locator('iframe.hx-embedded-page')
+    await frame.waitFor({ state: 'visible' })
+    expect(await frame.boundingBox()).toEqual({ x: 0, y: 194, width: 390, height: 650 })
+    const radius = page.locator('.home-map__select').nth(1)
+    await expect(radius.textContent()).resolves.toContain('5km')
+    await radius.tap()
+    await page.locator('.van-picker').waitFor()
+    await phone.shot('collect-nearby-radius')
+    await page.locator('.van-picker-column__item').getByText('10km', { exact: true }).tap()
+    await page.waitForTimeout(400)
+    await page.getByRole('button', { name: '确认' }).tap()
+    await expect(radius.textContent()).resolves.toContain('10km')
+    await phone.shot('collect-nearby')
+    await phone.context.close()
+  })
 })
 
 async function sessionOf(page: Page) {
