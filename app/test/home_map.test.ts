@@ -475,6 +475,11 @@ describe('the region on the map screen', () => {
     await tick(1)
     expect(pageView().loads).toHaveLength(loads + 1)
     expect(screen.view.regionLabel).toBe('上城区')
+    // the search then goes round the centre the map shows
+    screen.state.selectValue = '奶茶'
+    screen.bindStart()
+    await tick()
+    expect(requestsTo('/v3/place/around')[0].fields.location).toBe('116.39747,39.908823')
   })
 })
 

@@ -3,7 +3,7 @@ import type { Kit } from '../kit'
 import { api } from '../common/api'
 import { sessionEnded } from '../common/session'
 import { appState } from '../state/app'
-import type { MapLayout } from './mapLayout'
+import { defaultCentre, type MapLayout } from './mapLayout'
 import { firstNumber } from './phone'
 import {
   AMAP,
@@ -20,7 +20,7 @@ import {
   type PageRequest,
   type ProviderItem,
 } from './providers'
-import { keywordSet, INDUSTRY, NEARBY, type HomeMapState } from './state'
+import { hasPosition, keywordSet, INDUSTRY, NEARBY, type HomeMapState } from './state'
 
 export const pacingMs = 500
 export const loadingTitle = '采集中'
@@ -136,7 +136,9 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
   }
 
   function request(): PageRequest {
-    return { keyword: state.selectValue, radius: state.mapRadius, position: { ...state.position }, page }
+    // without a position (the region could not be located) the search centre is the one the map shows
+    const position = hasPosition(state.position) ? { ...state.position } : { ...defaultCentre }
+    return { keyword: state.selectValue, radius: state.mapRadius, position, page }
   }
 
   function askPage(id: number) {
