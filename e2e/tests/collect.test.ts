@@ -68,12 +68,16 @@ describe('map collection screen', () => {
     await mapFrame(page).getByText('开始采集').tap()
     await page.getByText('请选择地区', { exact: true }).waitFor()
 
+    const historyLength = () => page.evaluate(() => window.history.length)
+    const before = await historyLength()
     await pickRegion(page, '浙江省', '杭州市', '西湖区', () => phone.shot('collect-region-picker'))
     await phone.shot('collect-region-picked')
     await expect(page.locator('.home-map__select').first().textContent()).resolves.toContain('西湖区')
     await page.getByPlaceholder('请输入您要搜索的关键词').fill('奶茶')
     // the page reloads after the region was committed; its start button posts the start
     await page.waitForTimeout(1500)
+    // the page was loaded again in place: nothing for the back button to walk through
+    await expect(historyLength()).resolves.toBe(before)
     await mapFrame(page).getByText('开始采集').tap()
     await mapFrame(page).getByText('停止采集').waitFor({ timeout: 10_000 })
     await page.waitForFunction(() => Number(document.querySelectorAll('.home-map__count b')[1]?.textContent) >= 3, null, { timeout: 10_000 })
