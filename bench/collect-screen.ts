@@ -11,8 +11,8 @@ import { writeResult } from './load'
  * Needs the built app (`npm run build -w app`) and a Chromium, as the browser tests do.
  */
 const target = Number(process.env.COLLECT_SCREEN_ENTRIES ?? 10_000)
-const sampleAt = [100, target]
-const samples = 30
+const sampleAt = [100, 1000, target].filter((n, i, all) => n <= target && all.indexOf(n) === i)
+const samples = 100
 const pacingMs = 500
 
 const median = (values: number[]) => {
@@ -106,7 +106,7 @@ async function main() {
       return { entries: n, records: ms.length, medianMs: Number(median(ms).toFixed(3)), p95Ms: Number(p95(ms).toFixed(3)) }
     }
     const small = figure(sampleAt[0])
-    const large = figure(sampleAt[1])
+    const large = figure(target)
     const loopMs = Number(median(idle.map((s) => s * 1000)).toFixed(3))
     const result = {
       what: 'main-thread time of the map collection screen per collected record (answer handled, entry added and drawn, next record asked), running list at 100 and at the target size; loopMs is the measuring loop\'s own share, included in both',
@@ -114,6 +114,7 @@ async function main() {
       loopMs,
       at100: small,
       atTarget: large,
+      bySize: sampleAt.map(figure),
       ratioLargeToSmall: Number((large.medianMs / small.medianMs).toFixed(2)),
       shareOfPacing: Number((large.medianMs / pacingMs).toFixed(4)),
       netMedianMsAt100: Number((small.medianMs - loopMs).toFixed(3)),
