@@ -104,7 +104,7 @@ describe('home tab', () => {
     await phone.context.close()
   })
 
-  it('copies a recommended customer's number as WeChat id and marks the card', async () => {
+  it("copies a recommended customer's number as WeChat id and marks the card", async () => {
     const phone = await signInToHome()
     const { page } = phone
     await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'])
