@@ -9,9 +9,7 @@ export const bindingRoute = 'pages/changes/changes'
 export const regardsRoute = 'pages/regards/regards'
 export const registerRoute = 'pages/register/register'
 export const resetPasswordRoute = 'pages/resetPassword/resetPassword'
-/** information screen types of the two agreements */
-export const userAgreement = 99
-export const privacyAgreement = 2
+export { privacyAgreement, userAgreement } from '../../account/agreements'
 
 const noAccount = '用户不存在'
 const signedInWait = 2000
