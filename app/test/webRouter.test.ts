@@ -55,3 +55,15 @@ describe('browser router', () => {
     expect(location.hash).toBe('#/pages/a/a')
   })
 })
+
+describe('a route without a screen', () => {
+  it('is not opened, and the one listening hears of it', () => {
+    history.replaceState(null, '', '/')
+    const missing: string[] = []
+    const router = createWebRouter(routes, 'pages/a/a', createFakeKit().log, (route) => missing.push(route))
+    router.start()
+    router.open('pages/nothing/nothing')
+    expect(open(router)).toEqual(['pages/a/a'])
+    expect(missing).toEqual(['pages/nothing/nothing'])
+  })
+})

@@ -28,12 +28,16 @@ const consoleLog: Log = {
   error: (message, context) => console.error(message, context ?? ''),
 }
 
+export const notOpenYet = '功能暂未开放，敬请期待!'
+
 /** The kit of the app running in a browser. */
 export function createWebKit(routes: RouteTable, entryRoute: string): WebKit {
   const log = consoleLog
+  const ui = createWebUi()
   return {
-    router: createWebRouter(routes, entryRoute, log),
-    ui: createWebUi(),
+    // a feature whose screen this build lacks says so rather than doing nothing
+    router: createWebRouter(routes, entryRoute, log, () => ui.toast({ title: notOpenYet })),
+    ui,
     storage: createWebStorage(),
     http: createWebHttp(),
     system: createWebSystem(),

@@ -30,7 +30,13 @@ const isMark = (state: unknown): state is HistoryMark =>
  * owns one history entry, so the back button closes one screen and back(n) moves the
  * history by n.
  */
-export function createWebRouter(routes: RouteTable, entryRoute: string, log: Log): WebRouter {
+export function createWebRouter(
+  routes: RouteTable,
+  entryRoute: string,
+  log: Log,
+  /** told of a route that has no screen (yet), e.g. to tell the user */
+  onMissing: (route: string) => void = () => {},
+): WebRouter {
   // set while the browser has already made the history entry for the screen being opened
   let entryMade = false
   const mark = (): HistoryMark => ({ hx: 1, depth: stack.entries.length })
@@ -42,7 +48,10 @@ export function createWebRouter(routes: RouteTable, entryRoute: string, log: Log
   }
   const stack = new PageStack(
     (route) => canOpen(routes, route),
-    (route) => log.warn('no screen for route, ignored', { route }),
+    (route) => {
+      log.warn('no screen for route, ignored', { route })
+      onMissing(route)
+    },
     mirror,
   )
 
