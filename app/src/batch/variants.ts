@@ -1,5 +1,6 @@
 import type { Kit } from '../kit'
 import type { BatchDetailState, StoreRecord } from './detail'
+import { byStoreName, byTermsAndPhone, exportContacts } from './contactsExport'
 
 /** 0 store rows, 1 number-only rows */
 export type Layout = 0 | 1
@@ -46,6 +47,7 @@ export const detailVariants: Record<DetailPage, DetailVariant> = {
     tabTurnsOffSelectAll: false,
     deletion: 'sheet',
     pickerSendsIds: true,
+    exportContacts: (kit, state) => exportContacts(kit, state, { loading: '导出中请勿退出', nameOf: byStoreName }),
   },
   home_dxqfselect: {
     rows: 'store',
@@ -59,6 +61,12 @@ export const detailVariants: Record<DetailPage, DetailVariant> = {
     tabTurnsOffSelectAll: true,
     deletion: 'direct',
     pickerSendsIds: false,
+    exportContacts: (kit, state) =>
+      exportContacts(kit, state, {
+        loading: '导出通讯录中',
+        nameOf: state.typelei === 1 ? byTermsAndPhone : byStoreName,
+        note: 'huituoxing',
+      }),
   },
   home_select: {
     rows: 'store',

@@ -9,6 +9,8 @@ export interface FakeContacts extends ContactsBook {
   failReads: boolean
   /** saves fail with this message while set */
   failSaves: string | null
+  /** a save of a contact for which this answers a message fails with it */
+  failSaveOf: (contact: NewContact) => string | null
   /** removals of these ids fail */
   failRemoves: Set<string>
   /** ms before each save or removal ends */
@@ -35,6 +37,7 @@ export function createFakeContacts(): FakeContacts {
     removed: [],
     failReads: false,
     failSaves: null,
+    failSaveOf: () => null,
     failRemoves: new Set(),
     delay: 0,
     async findAll() {
@@ -44,6 +47,8 @@ export function createFakeContacts(): FakeContacts {
     save: (contact) =>
       later(() => {
         if (book.failSaves !== null) throw new Error(book.failSaves)
+        const refusal = book.failSaveOf(contact)
+        if (refusal !== null) throw new Error(refusal)
         const saved = { ...structuredClone(contact), id: `fake-contact-${next++}` }
         book.saved.push(structuredClone(contact))
         book.contacts.push(saved)
