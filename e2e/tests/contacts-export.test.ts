@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { demo, startStack, type Phone, type Stack } from '../harness'
+
+let stack: Stack
+let phone: Phone
+let page: Page
+let token: string
+let userId: string
+
+beforeAll(async () => {
+  stack = await startStack()
+  phone = await stack.phone()
+  page = phone.page
+  await page.addLocatorHandler(page.locator('.van-dialog', { hasText: '通知' }), async (dialog) => {
+    await dialog.locator('.van-dialog__cancel').tap()
+  })
+  await page.goto('/')
+  await page.getByPlaceholder('请输入手机号').fill(demo.phone, { timeout: 10_000 })
+  await page.getByPlaceholder('请输入密码').fill(demo.password)
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await page.getByRole('tablist').waitFor({ timeout: 10_000 })
+  // the test speaks to the server as this same phone, so the phone's sign-in stays valid
+  const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), userId: localStorage.getItem('userId') }))
+  token = JSON.parse(stored.token!)
+  userId = String(JSON.parse(stored.userId!))
+})
+
+afterAll(async () => {
+  await stack?.stop()
+})
+
+/** A closed map batch of `count` merchants. */
+async function collect(searchTerms: string, count: number) {
+  const started = await stack.call<{ id: number } | number>('sourceStart', { searchTerms, storeFrom: 1, token, userId })
+  expect(started.code).toBe(0)
+  const dataId = typeof started.data === 'number' ? started.data : started.data.id
+  for (let i = 1; i <= count; i++) {
+    const res = await stack.call('sourceCollect', {
+      dataId,
+      storeName: `${searchTerms.split('|').at(-1)}店${i}`,
+      storePhone: `1390000${String(i).padStart(4, '0')}`,
+      storeFrom: 1,
+      storeAddress: `南山区科技园${i}号`,
+      searchTerms,
+      lng: '113.94',
+      lat: '22.54',
+      token,
+      userId,
+    })
+    expect(res.code).toBe(0)
+  }
+  expect((await stack.call('sourceEnd', { dataId, token, userId })).code).toBe(0)
+  return dataId
+}
+
+/** The browser's own contacts book, as the app keeps it. */
+const book = () =>
+  page.evaluate(
+    () =>
+      new Promise<Array<{ givenName: string; organizations: unknown[]; phoneNumbers: unknown[]; note?: string }>>((resolve, reject) => {
+        const open = indexedDB.open('hx-contacts', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('contacts', { keyPath: 'id' })
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const all = open.result.transaction('contacts', 'readonly').objectStore('contacts').getAll()
+          all.onsuccess = () => {
+            resolve(all.result)
+            open.result.close()
+          }
+        }
+      }),
+  )
+
+const record = (name: string) => page.locator('.record', { has: page.locator('.record__club', { hasText: new RegExp(`^${name}$`) }) })
+
+describe('contacts export', () => {
+  it('writes the selected records into the contacts book once, and the server marks them', async () => {
+    const batch = await collect('广东省深圳市南山区|奶茶', 6)
+    await page.getByRole('tab', { name: '管理' }).tap()
+    await page.locator('.batch-row', { hasText: '奶茶' }).tap()
+    await record('奶茶店1').waitFor()
+
+    const picked = ['奶茶店2', '奶茶店4', '奶茶店5']
+    for (const name of picked) await record(name).locator('.van-checkbox').tap()
+    await page.locator('.batch-detail__count', { hasText: '选中3条' }).waitFor()
+    await page.locator('.batch-detail__action', { hasText: '导出通讯录' }).tap()
+    await page.getByText('导出联系人成功').waitFor()
+    await page.waitForTimeout(400) // the loading indicator fading out
+    await phone.shot('contacts-export-done')
+
+    const written = (await book()).sort((a, b) => a.givenName.localeCompare(b.givenName))
+    expect(written).toEqual(
+      picked.map((name, i) => ({
+        id: expect.any(String),
+        givenName: `A00${i + 1}-汇拓星-${name}`,
+        organizations: [{ type: '手机', name: '汇拓星' }],
+        phoneNumbers: [{ type: '手机', value: `1390000000${name.at(-1)}`, preferred: true }],
+        note: 'huituoxing',
+      })),
+    )
+
+    await expect
+      .poll(async () =>
+        (
+          await stack.server.ctx.db
+            .selectFrom('store_records')
+            .select(['store_name', 'is_export_book'])
+            .where('batch_id', '=', batch)
+            .orderBy('id')
+            .execute()
+        )
+          .filter((r) => r.is_export_book)
+          .map((r) => r.store_name),
+      )
+      .toEqual(picked)
+
+    await page.getByText('导出联系人成功').waitFor({ state: 'hidden' })
+    await page.locator('.batch-detail__action', { hasText: '导出通讯录' }).tap()
+    await page.getByText('请勿重复导出').waitFor()
+    await page.waitForTimeout(400)
+    await phone.shot('contacts-export-again')
+    expect(await book()).toHaveLength(3)
+  })
+})
