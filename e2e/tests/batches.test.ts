@@ -4,13 +4,13 @@ import path from 'node:path'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { demo, startStack, type Phone, type Stack } from '../harness'
+import { startStack, type Phone, type Stack } from '../harness'
+import { collectBatch, declineNotificationQuestion, recordRow, signInDemo, type SignedIn } from '../flows'
 
 let stack: Stack
 let phone: Phone
 let page: Page
-let token: string
-let userId: string
+let auth: SignedIn
 
 beforeAll(async () => {
   stack = await startStack()
@@ -32,47 +32,16 @@ beforeAll(async () => {
       true,
     )
   })
-  await page.addLocatorHandler(page.locator('.van-dialog', { hasText: '通知' }), async (dialog) => {
-    await dialog.locator('.van-dialog__cancel').tap()
-  })
-  await page.goto('/')
-  await page.getByPlaceholder('请输入手机号').fill(demo.phone, { timeout: 10_000 })
-  await page.getByPlaceholder('请输入密码').fill(demo.password)
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
-  await page.getByRole('tablist').waitFor({ timeout: 10_000 })
-  // the test speaks to the server as this same phone, so the phone's sign-in stays valid
-  const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), userId: localStorage.getItem('userId') }))
-  token = JSON.parse(stored.token!)
-  userId = String(JSON.parse(stored.userId!))
+  await declineNotificationQuestion(page)
+  auth = await signInDemo(page)
 })
 
 afterAll(async () => {
   await stack?.stop()
 })
 
-/** A closed batch of `count` merchants collected through the server's own operations. */
-async function collect(storeFrom: number, searchTerms: string, count: number, phoneOf = (i: number) => `1390000${String(i).padStart(4, '0')}`) {
-  const started = await stack.call<{ id: number } | number>('sourceStart', { searchTerms, storeFrom, token, userId })
-  expect(started.code).toBe(0)
-  const dataId = typeof started.data === 'number' ? started.data : started.data.id
-  for (let i = 1; i <= count; i++) {
-    const res = await stack.call('sourceCollect', {
-      dataId,
-      storeName: `${searchTerms.split('|').at(-1)}店${i}`,
-      storePhone: phoneOf(i),
-      storeFrom,
-      storeAddress: `南山区科技园${i}号`,
-      searchTerms,
-      lng: '113.94',
-      lat: '22.54',
-      token,
-      userId,
-    })
-    expect(res.code).toBe(0)
-  }
-  expect((await stack.call('sourceEnd', { dataId, token, userId })).code).toBe(0)
-  return dataId
-}
+const collect = (storeFrom: number, searchTerms: string, count: number, phoneOf?: (i: number) => string) =>
+  collectBatch(stack, auth, { storeFrom, searchTerms, count, phoneOf })
 
 const marks = (batchId: number) =>
   stack.server.ctx.db
@@ -91,7 +60,7 @@ async function pullDown(x: number, y: number) {
   await cdp.detach()
 }
 
-const record = (name: string) => page.locator('.record', { has: page.locator('.record__club', { hasText: new RegExp(`^${name}$`) }) })
+const record = (name: string) => recordRow(page, name)
 
 describe('customer data', () => {
   let mapBatch: number

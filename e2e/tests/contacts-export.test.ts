@@ -1,29 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { demo, startStack, type Phone, type Stack } from '../harness'
+import { startStack, type Phone, type Stack } from '../harness'
+import { collectBatch, declineNotificationQuestion, recordRow, signInDemo, type SignedIn } from '../flows'
 
 let stack: Stack
 let phone: Phone
 let page: Page
-let token: string
-let userId: string
+let auth: SignedIn
 
 beforeAll(async () => {
   stack = await startStack()
   phone = await stack.phone()
   page = phone.page
-  await page.addLocatorHandler(page.locator('.van-dialog', { hasText: '通知' }), async (dialog) => {
-    await dialog.locator('.van-dialog__cancel').tap()
-  })
-  await page.goto('/')
-  await page.getByPlaceholder('请输入手机号').fill(demo.phone, { timeout: 10_000 })
-  await page.getByPlaceholder('请输入密码').fill(demo.password)
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
-  await page.getByRole('tablist').waitFor({ timeout: 10_000 })
-  // the test speaks to the server as this same phone, so the phone's sign-in stays valid
-  const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), userId: localStorage.getItem('userId') }))
-  token = JSON.parse(stored.token!)
-  userId = String(JSON.parse(stored.userId!))
+  await declineNotificationQuestion(page)
+  auth = await signInDemo(page)
 })
 
 afterAll(async () => {
@@ -31,28 +21,7 @@ afterAll(async () => {
 })
 
 /** A closed map batch of `count` merchants. */
-async function collect(searchTerms: string, count: number) {
-  const started = await stack.call<{ id: number } | number>('sourceStart', { searchTerms, storeFrom: 1, token, userId })
-  expect(started.code).toBe(0)
-  const dataId = typeof started.data === 'number' ? started.data : started.data.id
-  for (let i = 1; i <= count; i++) {
-    const res = await stack.call('sourceCollect', {
-      dataId,
-      storeName: `${searchTerms.split('|').at(-1)}店${i}`,
-      storePhone: `1390000${String(i).padStart(4, '0')}`,
-      storeFrom: 1,
-      storeAddress: `南山区科技园${i}号`,
-      searchTerms,
-      lng: '113.94',
-      lat: '22.54',
-      token,
-      userId,
-    })
-    expect(res.code).toBe(0)
-  }
-  expect((await stack.call('sourceEnd', { dataId, token, userId })).code).toBe(0)
-  return dataId
-}
+const collect = (searchTerms: string, count: number) => collectBatch(stack, auth, { storeFrom: 1, searchTerms, count })
 
 /** The browser's own contacts book, as the app keeps it. */
 const book = () =>
@@ -72,7 +41,7 @@ const book = () =>
       }),
   )
 
-const record = (name: string) => page.locator('.record', { has: page.locator('.record__club', { hasText: new RegExp(`^${name}$`) }) })
+const record = (name: string) => recordRow(page, name)
 
 describe('contacts export', () => {
   it('writes the selected records into the contacts book once, and the server marks them', async () => {

@@ -1,0 +1,59 @@
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { demo, type Stack } from './harness'
+
+/** The sign-in a test shares with its phone, so the phone's own sign-in stays valid. */
+export interface SignedIn {
+  token: string
+  userId: string
+}
+
+/** Declines the home tab's question about notifications whenever it gets in the way. */
+export async function declineNotificationQuestion(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.locator('.van-dialog', { hasText: '通知' }), async (dialog) => {
+    await dialog.locator('.van-dialog__cancel').tap()
+  })
+}
+
+/** Signs the demo account in through the sign-in screen and reads back what the phone stored. */
+export async function signInDemo(page: Page): Promise<SignedIn> {
+  await page.goto('/')
+  await page.getByPlaceholder('请输入手机号').fill(demo.phone, { timeout: 10_000 })
+  await page.getByPlaceholder('请输入密码').fill(demo.password)
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await page.getByRole('tablist').waitFor({ timeout: 10_000 })
+  const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), userId: localStorage.getItem('userId') }))
+  return { token: JSON.parse(stored.token!), userId: String(JSON.parse(stored.userId!)) }
+}
+
+/** A closed batch of `count` merchants, collected through the server's own operations. */
+export async function collectBatch(
+  stack: Stack,
+  auth: SignedIn,
+  batch: { storeFrom: number; searchTerms: string; count: number; phoneOf?: (i: number) => string },
+): Promise<number> {
+  const { storeFrom, searchTerms, count, phoneOf = (i) => `1390000${String(i).padStart(4, '0')}` } = batch
+  const started = await stack.call<number>('sourceStart', { searchTerms, storeFrom, ...auth })
+  expect(started.code).toBe(0)
+  const dataId = started.data
+  for (let i = 1; i <= count; i++) {
+    const res = await stack.call('sourceCollect', {
+      dataId,
+      storeName: `${searchTerms.split('|').at(-1)}店${i}`,
+      storePhone: phoneOf(i),
+      storeFrom,
+      storeAddress: `南山区科技园${i}号`,
+      searchTerms,
+      lng: '113.94',
+      lat: '22.54',
+      ...auth,
+    })
+    expect(res.code).toBe(0)
+  }
+  expect((await stack.call('sourceEnd', { dataId, ...auth })).code).toBe(0)
+  return dataId
+}
+
+/** A row of a batch detail page, by the merchant's name. */
+export const recordRow = (page: Page, name: string) =>
+  page.locator('.record', { has: page.locator('.record__club', { hasText: new RegExp(`^${name}$`) }) })
