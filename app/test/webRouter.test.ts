@@ -56,14 +56,25 @@ describe('browser router', () => {
   })
 })
 
-describe('a route without a screen', () => {
-  it('is not opened, and the one listening hears of it', () => {
+describe('router hooks', () => {
+  it('does not open a route without a screen, and the one listening hears of it', () => {
     history.replaceState(null, '', '/')
     const missing: string[] = []
-    const router = createWebRouter(routes, 'pages/a/a', createFakeKit().log, (route) => missing.push(route))
+    const router = createWebRouter(routes, 'pages/a/a', createFakeKit().log, { onMissing: (route) => missing.push(route) })
     router.start()
     router.open('pages/nothing/nothing')
     expect(open(router)).toEqual(['pages/a/a'])
     expect(missing).toEqual(['pages/nothing/nothing'])
+  })
+
+  it('runs its hook before a relaunch closes the screens', () => {
+    history.replaceState(null, '', '/')
+    const seen: string[][] = []
+    const router = createWebRouter(routes, 'pages/a/a', createFakeKit().log, { beforeRelaunch: () => seen.push(open(router)) })
+    router.start()
+    router.open('pages/b/b')
+    router.relaunch('pages/c/c')
+    expect(seen).toEqual([['pages/a/a', 'pages/b/b']])
+    expect(open(router)).toEqual(['pages/c/c'])
   })
 })

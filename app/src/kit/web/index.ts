@@ -35,8 +35,12 @@ export function createWebKit(routes: RouteTable, entryRoute: string): WebKit {
   const log = consoleLog
   const ui = createWebUi()
   return {
-    // a feature whose screen this build lacks says so rather than doing nothing
-    router: createWebRouter(routes, entryRoute, log, () => ui.toast({ title: notOpenYet })),
+    router: createWebRouter(routes, entryRoute, log, {
+      // a feature whose screen this build lacks says so rather than doing nothing
+      onMissing: () => ui.toast({ title: notOpenYet }),
+      // dialogs are drawn outside the page stack, so they would outlive the screens that opened them
+      beforeRelaunch: () => ui.closeModals(),
+    }),
     ui,
     storage: createWebStorage(),
     http: createWebHttp(),

@@ -34,8 +34,12 @@ export function createWebRouter(
   routes: RouteTable,
   entryRoute: string,
   log: Log,
-  /** told of a route that has no screen (yet), e.g. to tell the user */
-  onMissing: (route: string) => void = () => {},
+  hooks: {
+    /** told of a route that has no screen (yet), e.g. to tell the user */
+    onMissing?: (route: string) => void
+    /** runs before every relaunch, e.g. to take away what the closed screens left open */
+    beforeRelaunch?: () => void
+  } = {},
 ): WebRouter {
   // set while the browser has already made the history entry for the screen being opened
   let entryMade = false
@@ -50,7 +54,7 @@ export function createWebRouter(
     (route) => canOpen(routes, route),
     (route) => {
       log.warn('no screen for route, ignored', { route })
-      onMissing(route)
+      hooks.onMissing?.(route)
     },
     mirror,
   )
@@ -89,7 +93,10 @@ export function createWebRouter(
     },
     open: (route, query) => stack.open(route, query),
     redirect: (route, query) => stack.redirect(route, query),
-    relaunch: (route, query) => stack.relaunch(route, query),
+    relaunch: (route, query) => {
+      hooks.beforeRelaunch?.()
+      stack.relaunch(route, query)
+    },
     back(delta) {
       const before = stack.entries.length
       stack.back(delta)

@@ -1,4 +1,4 @@
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import type { Ui } from '../types'
@@ -7,7 +7,12 @@ const typeOf = { none: 'text', success: 'success', loading: 'loading' } as const
 
 type ToastHandle = ReturnType<typeof showToast>
 
-export function createWebUi(): Ui {
+export interface WebUi extends Ui {
+  /** Takes away an open modal dialog without an answer. */
+  closeModals(): void
+}
+
+export function createWebUi(): WebUi {
   // the loading indicator and a toast are separate, so hiding one never takes the other away
   allowMultipleToast(true)
   let toast: ToastHandle | null = null
@@ -29,6 +34,9 @@ export function createWebUi(): Ui {
     hideLoading() {
       loading?.close()
       loading = null
+    },
+    closeModals() {
+      closeDialog()
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
