@@ -107,7 +107,7 @@ describe('customer data', () => {
   })
 
   it('exports the selected records of a map batch as a spreadsheet holding exactly them, and marks a row as called', async () => {
-    await page.locator('.management__filter').tap()
+    await page.locator('.batch-list-top__filter').tap()
     await page.getByRole('button', { name: '全图客源' }).tap()
     await page.getByRole('button', { name: '确定' }).tap()
     await page.locator('.batch-row', { hasText: '火锅' }).tap()
@@ -165,7 +165,7 @@ describe('customer data', () => {
   })
 
   it('shows a self-imported batch as number-only rows', async () => {
-    await page.locator('.management__filter').tap()
+    await page.locator('.batch-list-top__filter').tap()
     await page.getByRole('button', { name: '自导客源' }).tap()
     await page.getByRole('button', { name: '确定' }).tap()
     await page.locator('.batch-row', { hasText: '自导客源' }).tap()
