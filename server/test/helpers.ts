@@ -11,6 +11,13 @@ import { testConfig, type Config } from '../src/config'
 
 export const demo = { phone: '13800138000', password: 'demo123456' }
 
+// Servers made anywhere in a test file (at its top, in a describe or inside a test) are
+// closed, and their databases dropped, when the file's tests are done.
+const opened: Array<() => Promise<void>> = []
+afterAll(async () => {
+  for (const close of opened.splice(0)) await close()
+})
+
 /**
  * A server on a fresh database of its own: SQLite in a temporary folder, or a new
  * PostgreSQL database when TEST_DATABASE_URL is set. Closed after the file's tests.
@@ -29,17 +36,31 @@ export async function makeApp(overrides: Partial<Config> = {}): Promise<FastifyI
     const url = new URL(admin)
     url.pathname = `/${name}`
     databaseUrl = url.toString()
+    // Dropped only once the server's pool is gone: forcing it would kill backends whose
+    // clients are still closing, and their late error would surface in the test run.
     dropDb = async () => {
       const c = new pg.Client({ connectionString: admin })
       await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
+      try {
+        for (let tries = 0; ; tries++) {
+          try {
+            await c.query(`drop database if exists ${name}`)
+            return
+          } catch (err) {
+            // 55006: a closing connection still holds the database
+            if ((err as { code?: string }).code !== '55006' || tries >= 50) throw err
+            await new Promise((resolve) => setTimeout(resolve, 100))
+          }
+        }
+      } finally {
+        await c.end()
+      }
     }
   }
   const app = await buildApp(
     testConfig({ dataDir, databaseUrl, demo, staticDir: path.join(dataDir, 'no-static'), ...overrides }),
   )
-  afterAll(async () => {
+  opened.push(async () => {
     await app.close()
     await dropDb?.()
     fs.rmSync(dataDir, { recursive: true, force: true })
