@@ -68,11 +68,11 @@ describe('http', () => {
 
   it('reaches the operations of the catalogue by name', async () => {
     api.distProvince({ data: { token: 't' } })
-    api.sourceCollect({ data: { token: 't' } })
+    api.sourceEnd({ data: { token: 't', dataId: 1 } })
     await tick()
     expect(kit.requests.map((r) => [r.path, r.method])).toEqual([
       ['/api/organizational/province', 'GET'],
-      ['/api/store/collect', 'POST'],
+      ['/api/store/endCollect', 'POST'],
     ])
   })
 })

@@ -16,9 +16,9 @@ afterEach(() => vi.useRealTimers())
 
 /** A list screen in miniature, handling its answers the way every signed-in screen does. */
 function listScreen() {
-  const state = reactive({ ...sessionDialog(), list: ['kept'] })
+  const state = reactive({ ...sessionDialog(), list: ['kept'] as unknown[] })
   const load = () =>
-    api.sourceList<string[]>({
+    api.sourceList({
       data: { token: 'tok' },
       success(res) {
         if (sessionEnded(res, state)) return

@@ -58,7 +58,7 @@ async function runOperation(
     const issue = parsed.error.issues[0]
     return refusal(`参数错误：${issue.path.join('.') || '请求'}${issue.message}`)
   }
-  const data = await def.handle(parsed.data as never, { app: ctx, user, request, reply } as never)
+  const data = await def.handle(parsed.data, { app: ctx, user, request, reply })
   return ok(data ?? null)
 }
 
@@ -114,9 +114,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   const handlers = new Map<string, OperationDef>()
   for (const m of routeModules) {
-    for (const [name, def] of Object.entries(m.operations ?? {})) {
-      if (handlers.has(name)) throw new Error(`operation ${name} is defined twice`)
-      handlers.set(name, def as OperationDef)
+    for (const def of m.operations ?? []) {
+      if (handlers.has(def.name)) throw new Error(`operation ${def.name} is defined twice`)
+      handlers.set(def.name, def)
     }
   }
   for (const name of operationNames) {

@@ -145,7 +145,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
   function getList(pageNum: number) {
     const mine = generation
     const filter = Object.fromEntries(statusTabs.map((t, i) => [t.field, state.tabIndex === i ? 0 : '']))
-    api.sourceListInfo<{ total?: number; rows?: StoreRecord[] }>({
+    api.sourceListInfo({
       data: {
         dataId: state.dataId,
         ...filter,
@@ -237,7 +237,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     if (state.dctxl.length === 0) return kit.ui.toast({ title: '您还未选择数据' })
     const entries = [...state.dctxl]
     kit.ui.showLoading({ title: '导出表格中' })
-    api.exports<{ filePath?: string }>({
+    api.exports({
       data: { userId: appState.userId, ids: state.selectdc.join(','), token: appState.token },
       success(res) {
         if (sessionEnded(res, state)) return kit.ui.hideLoading()

@@ -110,7 +110,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
   function nextStep(id: number) {
     if (!active(id)) return
     if (state.dataId !== null) return askPage(id)
-    api.sourceStart<string | number>({
+    api.sourceStart({
       data: { searchTerms, userId: appState.userId, storeFrom: state.storeFrom, channel: state.mapType, token: appState.token },
       success(res: Envelope<string | number>) {
         const dataId = res.data

@@ -2,8 +2,8 @@ import type { Envelope, Fields } from '@hx/contract'
 import { useKit } from '../kit'
 import { apiUrl } from './settings'
 
-export interface HttpOptions<T = unknown> {
-  data?: Fields
+export interface HttpOptions<T = unknown, F = Fields> {
+  data?: F
   /** the parsed answer, whatever the HTTP status */
   success?: (res: Envelope<T>) => void
   /** no answer (no network, refused, timed out) or an answer that is not an envelope */
@@ -34,7 +34,7 @@ export function parseEnvelope<T>(text: string): Envelope<T> | null {
  * Calls the server: `path` under the API base URL, form-encoded fields. The outcome
  * arrives in one of the two handlers; nothing is retried.
  */
-export function http<T = unknown>(path: string, method: string, options: HttpOptions<T> = {}): void {
+export function http<T = unknown>(path: string, method: string, options: HttpOptions<T, object> = {}): void {
   const kit = useKit()
   const { data, success, fail } = options
   const verb = method === 'POST' ? 'POST' : 'GET'
@@ -42,7 +42,7 @@ export function http<T = unknown>(path: string, method: string, options: HttpOpt
     kit.log.warn('request failed', { path, error: error.message })
     fail?.(error)
   }
-  kit.http.request({ url: apiUrl(path), method: verb, fields: formFields(data) }).then(
+  kit.http.request({ url: apiUrl(path), method: verb, fields: formFields(data as Fields | undefined) }).then(
     (res) => {
       const envelope = parseEnvelope<T>(res.text)
       // a proxy's error page or a cut-off body carries no code to act on

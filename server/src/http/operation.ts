@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { OperationName } from '@hx/contract'
-import type { z } from 'zod'
+import type { DataOf, OperationName, RequestOf } from '@hx/contract'
+import { requestFields } from '@hx/contract/ops'
+import { z } from 'zod'
 import type { AppContext } from '../context'
 
 export interface Caller {
@@ -22,35 +23,41 @@ export interface SignedInContext extends OpContext {
 
 type Auth = 'required' | 'optional' | 'none'
 
+type Handler<N extends OperationName, C> = (fields: RequestOf<N>, ctx: C) => Promise<DataOf<N>>
+
+/** A registered operation; its field and result types are checked where it is declared. */
 export interface OperationDef {
+  name: OperationName
   auth: Auth
   fields: z.ZodType
-  handle: (fields: never, ctx: never) => Promise<unknown>
+  handle: (fields: unknown, ctx: OpContext) => Promise<unknown>
+}
+
+const noFields = z.object({})
+
+function fieldsFor(name: OperationName): z.ZodType {
+  return (requestFields as Partial<Record<OperationName, z.ZodType>>)[name] ?? noFields
 }
 
 /**
  * An operation of a signed-in user: the token is checked (code 100/101 otherwise), a
  * `userId` field must name the caller, and the handler returns the answer's `data`
- * or throws `Refusal` for code 500.
+ * or throws `Refusal` for code 500. Its fields are the contract's.
  */
-export function operation<S extends z.ZodType>(def: {
-  fields: S
-  handle: (fields: z.output<S>, ctx: SignedInContext) => Promise<unknown>
-}): OperationDef {
-  return { auth: 'required', ...def } as OperationDef
+export function operation<N extends OperationName>(name: N, def: { handle: Handler<N, SignedInContext> }): OperationDef {
+  return { name, auth: 'required', fields: fieldsFor(name), handle: def.handle as OperationDef['handle'] }
 }
 
 /** An operation open without sign-in; with auth 'optional' a token that is given is checked. */
-export function publicOperation<S extends z.ZodType>(def: {
-  auth?: 'none' | 'optional'
-  fields: S
-  handle: (fields: z.output<S>, ctx: OpContext) => Promise<unknown>
-}): OperationDef {
-  return { auth: def.auth ?? 'none', fields: def.fields, handle: def.handle } as OperationDef
+export function publicOperation<N extends OperationName>(
+  name: N,
+  def: { auth?: 'none' | 'optional'; handle: Handler<N, OpContext> },
+): OperationDef {
+  return { name, auth: def.auth ?? 'none', fields: fieldsFor(name), handle: def.handle as OperationDef['handle'] }
 }
 
 export interface RouteModule {
-  operations?: Partial<Record<OperationName, OperationDef>>
+  operations?: OperationDef[]
   /** Routes outside the catalogue (downloads, development endpoints), registered as they are. */
   register?: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
   /** Runs after the migrations on every start; must be idempotent. */

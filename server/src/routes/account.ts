@@ -1,18 +1,13 @@
 import { refuse } from '../http/envelope'
-import { f, z } from '../http/fields'
 import { defineRoutes, operation, publicOperation } from '../http/operation'
 import { addFeedback, bindPhone, changePassword, deleteAccount, register, resetPassword } from '../services/account'
 import { newerVersion, parseVersion, seedVersions } from '../services/accountUpdate'
 import { issueCode } from '../services/codes'
 import { listOutbox } from '../services/sms'
 
-// Texts are taken loosely and checked in the services, so a refusal reads as the screen's own words.
-const text = (max: number) => f.optionalText(max)
-
 export default defineRoutes({
-  operations: {
-    loginMessageCode: publicOperation({
-      fields: z.object({ mobile: text(20) }),
+  operations: [
+    publicOperation('loginMessageCode', {
       handle: async ({ mobile }, { app, request }) => {
         if (!mobile) refuse('请输入手机号')
         await issueCode(app, mobile, request.ip)
@@ -20,67 +15,44 @@ export default defineRoutes({
       },
     }),
 
-    loginSignin: publicOperation({
-      fields: z.object({
-        userName: text(64),
-        phoneNum: text(20),
-        code: text(8),
-        password: text(200),
-        qrPassword: text(200),
-        referralCode: text(16),
-        avatar: text(512),
-        openId: text(128),
-        appleId: text(255),
-      }),
+    publicOperation('loginSignin', {
       handle: async (fields, { app }) => {
         await register(app, fields)
         return null
       },
     }),
 
-    forgetPwd: publicOperation({
-      fields: z.object({ phoneNum: text(20), code: text(8), password: text(200), qrPassword: text(200) }),
+    publicOperation('forgetPwd', {
       handle: async (fields, { app }) => {
         await resetPassword(app, fields)
         return null
       },
     }),
 
-    modifyPwd: operation({
-      fields: z.object({ oldPassword: text(200), newPassword: text(200) }),
+    operation('modifyPwd', {
       handle: async ({ oldPassword, newPassword }, { app, user }) => {
         await changePassword(app, user, oldPassword, newPassword)
         return null
       },
     }),
 
-    accountBind: publicOperation({
-      fields: z.object({
-        openId: text(128),
-        appleId: text(255),
-        mobile: text(20),
-        code: text(8),
-        deviceNumber: text(128),
-      }),
+    publicOperation('accountBind', {
       handle: async (fields, { app }) => bindPhone(app, fields),
     }),
 
-    feedBack: operation({
-      fields: z.object({ content: text(10_000) }),
+    operation('feedBack', {
       handle: async ({ content }, { app, user }) => addFeedback(app, user.userId, content),
     }),
 
-    logOff: operation({
-      fields: z.object({}),
+    operation('logOff', {
       handle: async (_, { app, user }) => {
         await deleteAccount(app, user.userId)
         return null
       },
     }),
 
-    appUpdate: publicOperation({
+    publicOperation('appUpdate', {
       auth: 'optional',
-      fields: z.object({ type: text(4), versionNumber: text(32) }),
       handle: async ({ type, versionNumber }, { app }) => {
         if (type !== '1' && type !== '2') refuse('未知的平台类型')
         const current = parseVersion(versionNumber)
@@ -88,7 +60,7 @@ export default defineRoutes({
         return newerVersion(app, Number(type), current)
       },
     }),
-  },
+  ],
 
   register(fastify, ctx) {
     // texts a development server "sent", so tests and the demo can read their codes

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Code, downloadPath } from '@hx/contract'
 import type { AppContext } from '../context'
 import { SessionEnded } from '../http/envelope'
-import { f, z } from '../http/fields'
 import { defineRoutes, operation } from '../http/operation'
 import { clearBatches, deleteBatches, listBatchDays } from '../services/batches'
 import { deleteRecords, markRecords, pageRecords, type MarkKind } from '../services/batchRecords'
@@ -18,92 +17,49 @@ import {
 } from '../services/exportSheet'
 import { authenticate } from '../services/sessions'
 
-/** A kind of acquisition; blank, empty, absent or 0 mean every kind. */
-const kindFilter = () =>
-  z
-    .string()
-    .optional()
-    .transform((v) => v?.trim() ?? '')
-    .pipe(z.string().regex(/^\d{0,3}$/, '无效的客源类型'))
-    .transform((v) => (v === '' || Number(v) === 0 ? undefined : Number(v)))
-
-/** A mark filter: "0" keeps the records not yet done, "1" those done, empty or absent all. */
-const markFilter = () =>
-  z
-    .string()
-    .optional()
-    .transform((v) => v?.trim() ?? '')
-    .pipe(z.enum(['', '0', '1'], '无效的筛选条件'))
-    .transform((v) => (v === '' ? undefined : (Number(v) as 0 | 1)))
-
-// the app keeps paging past the end; a far page answers an empty list rather than a refusal
-const pageNum = () => f.optionalInt().transform((v) => Math.max(1, v ?? 1))
-const maxPageSize = 100
-const pageSize = () => f.optionalInt().transform((v) => Math.min(maxPageSize, Math.max(1, v ?? 15)))
-
 export default defineRoutes({
-  operations: {
-    sourceList: operation({
-      fields: z.object({ storeFrom: kindFilter() }),
+  operations: [
+    operation('sourceList', {
       handle: async ({ storeFrom }, { app, user }) => listBatchDays(app, user.userId, storeFrom),
     }),
 
-    sourceClear: operation({
-      fields: z.object({ storeFrom: kindFilter() }),
+    operation('sourceClear', {
       handle: async ({ storeFrom }, { app, user }) => {
         await clearBatches(app, user.userId, storeFrom)
         return null
       },
     }),
 
-    sourceDelHistory: operation({
-      fields: z.object({ ids: f.ids() }),
+    operation('sourceDelHistory', {
       handle: async ({ ids }, { app, user }) => {
         await deleteBatches(app, user.userId, ids)
         return null
       },
     }),
 
-    sourceListInfo: operation({
-      fields: z.object({
-        dataId: f.id(),
-        isMsg: markFilter(),
-        isPhone: markFilter(),
-        isExportBook: markFilter(),
-        isExportTable: markFilter(),
-        // only "1" narrows to mobile numbers; the number-only layout sends 0 for "all"
-        isMobile: z
-          .string()
-          .optional()
-          .transform((v) => v?.trim() === '1'),
-        pageNum: pageNum(),
-        pageSize: pageSize(),
-      }),
+    operation('sourceListInfo', {
       handle: async ({ dataId, isMobile, pageNum, pageSize, ...marks }, { app, user }) =>
         pageRecords(app, user.userId, dataId, { marks, mobileOnly: isMobile }, pageNum, pageSize),
     }),
 
-    sourceDelInfo: operation({
-      fields: z.object({ ids: f.ids(), dataId: f.optionalInt(1) }),
+    operation('sourceDelInfo', {
       handle: async ({ ids, dataId }, { app, user }) => {
         await deleteRecords(app, user.userId, ids, dataId)
         return null
       },
     }),
 
-    updateStore: operation({
-      fields: z.object({ ids: f.ids(), flag: f.int(1, 5) }),
+    operation('updateStore', {
       handle: async ({ ids, flag }, { app, user }) => {
         await markRecords(app, user.userId, ids, flag as MarkKind)
         return null
       },
     }),
 
-    exports: operation({
-      fields: z.object({ ids: f.ids() }),
+    operation('exports', {
       handle: async ({ ids }, { app, user }) => exportRecords(app, user.userId, ids),
     }),
-  },
+  ],
 
   register(fastify, ctx) {
     registerDownload(fastify, ctx)

@@ -1,46 +1,38 @@
 import { refuse } from '../http/envelope'
-import { f, z } from '../http/fields'
 import { defineRoutes, operation, publicOperation } from '../http/operation'
 import { geocoderFor } from '../services/geocode'
 import { cityList, countyList, provinceList } from '../services/region'
 import { industryChildren } from '../services/regionIndustry'
 
-const code = z.object({ code: f.optionalText(12) })
-
 /** The app reads a failed lookup from `lng` holding "<meta"; code 500 tells other clients. */
 const notLocated = { lat: '', lng: '<meta name="geocode" content="not-found">' }
 
 export default defineRoutes({
-  operations: {
+  operations: [
     // region lists are public data: the post publishing screen asks for cities without a token
-    distProvince: publicOperation({
+    publicOperation('distProvince', {
       auth: 'optional',
-      fields: z.object({}),
       handle: async () => provinceList(),
     }),
-    distCity: publicOperation({
+    publicOperation('distCity', {
       auth: 'optional',
-      fields: code,
       // an unknown code still answers a list, so a screen that takes data as it comes stays sound
       handle: async ({ code }) => cityList(code) ?? refuse('地区不存在', []),
     }),
-    distCounty: publicOperation({
+    publicOperation('distCounty', {
       auth: 'optional',
-      fields: code,
       handle: async ({ code }) => countyList(code) ?? refuse('地区不存在', []),
     }),
-    distMap: operation({
-      fields: z.object({ address: f.text(200) }),
+    operation('distMap', {
       handle: async ({ address }, { app }) => {
         const point = await geocoderFor(app).locate(address)
         if (!point) return refuse('该地区定位失败，未能切换', notLocated)
         return { lat: point[1].toFixed(6), lng: point[0].toFixed(6) }
       },
     }),
-    industryList: publicOperation({
+    publicOperation('industryList', {
       auth: 'optional',
-      fields: z.object({ pId: f.optionalInt(0) }),
       handle: async ({ pId }) => industryChildren(pId ?? 0).map(({ id, name, pId, code }) => ({ id, name, pId, code })),
     }),
-  },
+  ],
 })

@@ -1,5 +1,4 @@
 import { refuse } from '../http/envelope'
-import { f, z } from '../http/fields'
 import { defineRoutes, operation, publicOperation } from '../http/operation'
 import { checkPasswordSignIn, findUserById, userRecord } from '../services/accounts'
 import { authenticate, endSession, openSession } from '../services/sessions'
@@ -17,19 +16,13 @@ async function signIn(app: AppContext, user: UserRow, deviceNumber: string | nul
 const noAccount = '用户不存在'
 
 export default defineRoutes({
-  operations: {
-    getLoginSet: publicOperation({
-      fields: z.object({}),
+  operations: [
+    publicOperation('getLoginSet', {
       handle: async (_, { app }) =>
         app.db.selectFrom('feature_switches').select(['type', 'status', 'name']).orderBy('sort').orderBy('id').execute(),
     }),
 
-    loginIdentify: publicOperation({
-      fields: z.object({
-        mobile: f.text(20),
-        password: f.text(64),
-        deviceNumber: f.optionalText(128),
-      }),
+    publicOperation('loginIdentify', {
       handle: async ({ mobile, password, deviceNumber }, { app }) => {
         const user = await checkPasswordSignIn(app, mobile, password)
         return signIn(app, user, deviceNumber || null)
@@ -38,8 +31,7 @@ export default defineRoutes({
 
     // Sent by the start-up screen with whatever sign-in it has stored; after a sign-out
     // that is neither id nor token, which must read as "not signed in" (500), not as expired.
-    mineGetUserById: publicOperation({
-      fields: z.object({ userId: f.optionalText(20), token: f.optionalText(128) }),
+    publicOperation('mineGetUserById', {
       handle: async ({ userId, token }, { app }) => {
         if (!userId && !token) refuse('请先登录')
         const caller = await authenticate(app, token)
@@ -49,16 +41,14 @@ export default defineRoutes({
       },
     }),
 
-    logOut: operation({
-      fields: z.object({}),
+    operation('logOut', {
       handle: async (_, { app, user }) => {
         await endSession(app, user.sessionId, 'signed_out')
         return null
       },
     }),
 
-    loginByCode: publicOperation({
-      fields: z.object({ accessToken: f.text(512), openId: f.text(128), deviceNumber: f.optionalText(128) }),
+    publicOperation('loginByCode', {
       handle: async ({ accessToken, openId, deviceNumber }, { app }) => {
         const profile = await verifyWechat(app, accessToken, openId)
         if (!profile) refuse('微信授权校验失败，请重试')
@@ -71,8 +61,7 @@ export default defineRoutes({
       },
     }),
 
-    loginByAppleId: publicOperation({
-      fields: z.object({ accessToken: f.text(4096), appleId: f.text(255), deviceNumber: f.optionalText(128) }),
+    publicOperation('loginByAppleId', {
       handle: async ({ accessToken, appleId, deviceNumber }, { app }) => {
         if (!(await verifyApple(app, accessToken, appleId))) refuse('苹果授权校验失败，请重试')
         const user = await app.db.selectFrom('users').selectAll().where('apple_id', '=', appleId).executeTakeFirst()
@@ -83,6 +72,6 @@ export default defineRoutes({
         return signIn(app, user!, deviceNumber || null)
       },
     }),
-  },
+  ],
 })
 

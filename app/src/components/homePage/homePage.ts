@@ -98,7 +98,7 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
       state.shopStore = appState.appOptions.shopStore === true
       return
     }
-    api.getLoginSet<LoginSetEntry[]>({
+    api.getLoginSet({
       success(res) {
         applyLoginSet(appState.appOptions, res.data)
         if (listOf<LoginSetEntry>(res.data).some((e) => e?.type === 6)) state.shopStore = appState.appOptions.shopStore === true
@@ -109,7 +109,7 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
 
   function getBanners() {
     if (appState.urlName !== null) return
-    api.banner<BannerEntry[]>({
+    api.banner({
       data: { type: 2, token: appState.token },
       success(res) {
         if (sessionEnded(res, state)) return
@@ -122,7 +122,7 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
   }
 
   function getNotices() {
-    api.homeList<Array<{ name?: string }>>({
+    api.homeList({
       data: { type: 1, token: appState.token },
       success(res) {
         if (sessionEnded(res, state)) return
@@ -133,7 +133,7 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
   }
 
   function getAdvert() {
-    api.banner<BannerEntry[]>({
+    api.banner({
       data: { type: 3, token: appState.token },
       success(res) {
         if (sessionEnded(res, state)) return
@@ -146,7 +146,7 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
 
   function getIcons() {
     if (appState.item !== null) return
-    api.icon<IconEntry[]>({
+    api.icon({
       data: { token: appState.token },
       success(res) {
         if (sessionEnded(res, state)) return
@@ -199,7 +199,7 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
 
   function bindShop() {
     if (!state.shopStore) return kit.ui.toast({ title: shopClosed })
-    api.getShopSet<Array<{ appId?: string; notifyUrl?: string }>>({
+    api.getShopSet({
       data: { token: appState.token },
       success(res) {
         if (sessionEnded(res, state)) return

@@ -61,7 +61,7 @@ export function customerOf(row: StoreRow): Customer {
 /** Loads the state's current page of recommended customers; page 1 replaces the list. */
 export function loadRecommendPage(kit: Kit, state: RecommendedState): void {
   const page = state.pageNum
-  api.homeRecommend<{ rows?: StoreRow[] }>({
+  api.homeRecommend({
     data: { pageNum: page, pageSize, userId: page === 1 ? '' : appState.userId, token: appState.token },
     success(res) {
       if (sessionEnded(res, state)) return

@@ -23,13 +23,6 @@ export interface NoticeListOptions {
   noMore: { title: string; icon: ToastIcon }
 }
 
-interface NoticeEntry {
-  id: number | string
-  title?: string
-  createTime?: string
-  imgUrl?: string
-}
-
 /** px the title bar and status bar leave of the window */
 const titleBarRoom = 61
 
@@ -50,7 +43,7 @@ export function createNoticeList(kit: Kit, options: NoticeListOptions) {
 
   function getList(page: number) {
     loading = true
-    api.noticeList<{ list?: NoticeEntry[] }>({
+    api.noticeList({
       data: { currPage: page, type: options.type, token: appState.token },
       success(res) {
         loading = false

@@ -7,12 +7,6 @@ import { appState } from '../../state/app'
 /** px the title bar and status bar leave of the window */
 const titleBarRoom = 56
 
-interface NoticeDetail {
-  title?: string
-  createTime?: string
-  content?: string
-}
-
 /** One notice, a system message or a tutorial, with its rich-text body. */
 export function createHomeInformDetails(kit: Kit) {
   const state = reactive({
@@ -27,7 +21,7 @@ export function createHomeInformDetails(kit: Kit) {
   })
 
   function getDetail(id: string) {
-    api.noticeInfo<NoticeDetail>({
+    api.noticeInfo({
       data: { id, token: appState.token },
       success(res) {
         if (sessionEnded(res, state)) return

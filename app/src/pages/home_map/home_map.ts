@@ -72,7 +72,7 @@ export function createHomeMap(kit: Kit) {
     names.K = state.countyValue
     state.township = null
     const ask = ++lookup
-    api.distMap<{ lat?: unknown; lng?: unknown }>({
+    api.distMap({
       data: { address: mapRegion({ P: names.P, C: names.C, K: names.K, c: county, N: state.cityData.length }), token: appState.token },
       success(res: Envelope<{ lat?: unknown; lng?: unknown }>) {
         if (sessionEnded(res, state)) return

@@ -3,7 +3,7 @@ import type { Envelope } from '@hx/contract'
 import type { Kit, SignInProvider, SignInResult } from '../../kit'
 import { api } from '../../common/api'
 import { shellRoute, storeSignIn } from '../../common/session'
-import { appState, applyLoginSet, type LoginSetEntry, type UserId } from '../../state/app'
+import { appState, applyLoginSet, type UserId } from '../../state/app'
 
 export const bindingRoute = 'pages/changes/changes'
 export const regardsRoute = 'pages/regards/regards'
@@ -63,7 +63,7 @@ export function createToLogin(kit: Kit) {
   }
 
   function loadSwitches() {
-    api.getLoginSet<LoginSetEntry[]>({
+    api.getLoginSet({
       success(res) {
         applyLoginSet(appState.appOptions, res.data)
         const list = Array.isArray(res.data) ? res.data : []
@@ -79,7 +79,7 @@ export function createToLogin(kit: Kit) {
     if (!state.phone) return kit.ui.toast({ title: '请输入手机号' })
     if (!state.password) return kit.ui.toast({ title: '请输入密码' })
     busy = true
-    api.loginIdentify<SignInRecord>({
+    api.loginIdentify({
       data: { mobile: state.phone, password: state.password, deviceNumber: state.deviceNumber, token: appState.token },
       success(res) {
         busy = false
@@ -120,7 +120,7 @@ export function createToLogin(kit: Kit) {
     if (!providers.includes('weixin')) return
     const result = await providerSignIn('weixin')
     if (!result) return
-    api.loginByCode<SignInRecord | WechatNoAccount>({
+    api.loginByCode({
       data: { accessToken: result.accessToken, openId: result.openId, deviceNumber: state.deviceNumber },
       success(res) {
         const who = (res.data ?? {}) as WechatNoAccount
@@ -135,7 +135,7 @@ export function createToLogin(kit: Kit) {
     if (!result) return
     // asked for as the provider expects; nothing of it is used
     await kit.signIn.getUserInfo('apple').catch((error: unknown) => kit.log.warn('Apple user info failed', { error: String(error) }))
-    api.loginByAppleId<SignInRecord>({
+    api.loginByAppleId({
       data: { accessToken: result.accessToken, appleId: result.openId },
       success: (res) => afterProvider(res, { openId: result.openId, type: 10, appId: 10 }),
     })

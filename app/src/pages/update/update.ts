@@ -11,10 +11,6 @@ export interface UpdateState extends SessionDialog {
   status: 0 | 1 | null
 }
 
-interface VersionRecord {
-  versionUrl?: unknown
-}
-
 /** Only a web page may be handed to the system browser; any other scheme could run code or open an app. */
 const isWebUrl = (url: string) => /^https?:\/\//i.test(url.trim())
 
@@ -25,7 +21,7 @@ export function createUpdate(kit: Kit) {
   const state = reactive<UpdateState>({ appVersion: appState.appVersion, downloadUrl: null, status: null, ...sessionDialog() })
 
   function getUpdate() {
-    api.appUpdate<VersionRecord | null>({
+    api.appUpdate({
       data: { type: appState.platform, versionNumber: appState.appVersion, token: appState.token },
       success(res) {
         if (sessionEnded(res, state)) return

@@ -1,0 +1,99 @@
+import { f, z } from '../fields'
+
+/** A kind of acquisition; blank, empty, absent or 0 mean every kind. */
+const kindFilter = () =>
+  z
+    .string()
+    .optional()
+    .transform((v) => v?.trim() ?? '')
+    .pipe(z.string().regex(/^\d{0,3}$/, '无效的客源类型'))
+    .transform((v) => (v === '' || Number(v) === 0 ? undefined : Number(v)))
+
+/** A mark filter: "0" keeps the records not yet done, "1" those done, empty or absent all. */
+const markFilter = () =>
+  z
+    .string()
+    .optional()
+    .transform((v) => v?.trim() ?? '')
+    .pipe(z.enum(['', '0', '1'], '无效的筛选条件'))
+    .transform((v) => (v === '' ? undefined : (Number(v) as 0 | 1)))
+
+// the app keeps paging past the end; a far page answers an empty list rather than a refusal
+const pageNum = () => f.optionalInt().transform((v) => Math.max(1, v ?? 1))
+export const maxRecordPageSize = 100
+const pageSize = () => f.optionalInt().transform((v) => Math.min(maxRecordPageSize, Math.max(1, v ?? 15)))
+
+export const batchFields = {
+  sourceList: z.object({ storeFrom: kindFilter() }),
+  sourceClear: z.object({ storeFrom: kindFilter() }),
+  sourceDelHistory: z.object({ ids: f.ids() }),
+  sourceListInfo: z.object({
+    dataId: f.id(),
+    isMsg: markFilter(),
+    isPhone: markFilter(),
+    isExportBook: markFilter(),
+    isExportTable: markFilter(),
+    // only "1" narrows to mobile numbers; the number-only layout sends 0 for "all"
+    isMobile: z
+      .string()
+      .optional()
+      .transform((v) => v?.trim() === '1'),
+    pageNum: pageNum(),
+    pageSize: pageSize(),
+  }),
+  sourceDelInfo: z.object({ ids: f.ids(), dataId: f.optionalInt(1) }),
+  updateStore: z.object({ ids: f.ids(), flag: f.int(1, 5) }),
+  exports: z.object({ ids: f.ids() }),
+}
+
+/** A collected merchant as every list of records reads it; marks are 0 or 1. */
+export interface StoreRecord {
+  id: number
+  dataId: number
+  storeFrom: number
+  storeName: string
+  storePhone: string
+  storeAddress: string
+  contactName: string
+  scope: string
+  searchTerms: string
+  lng: string
+  lat: string
+  isMobile: number
+  isMsg: number
+  isPhone: number
+  isWx: number
+  isExportBook: number
+  isExportTable: number
+  createTime: string
+}
+
+export interface RecordPage {
+  total: number
+  rows: StoreRecord[]
+}
+
+export interface BatchEntry {
+  id: number
+  storeFrom: number
+  searchTerms: string
+  num: number
+  createTime: string
+}
+
+export interface BatchDay {
+  /** the day, as "YYYY-MM-DD 00:00:00" */
+  time: string
+  list: BatchEntry[]
+}
+
+export interface BatchData {
+  sourceList: BatchDay[]
+  sourceClear: null
+  sourceDelHistory: null
+  sourceListInfo: RecordPage
+  sourceDelInfo: null
+  updateStore: null
+  /** the issued file name, to be fetched at the download path */
+  exports: { filePath: string }
+}

@@ -1,0 +1,46 @@
+import { f, z } from '../fields'
+
+/**
+ * A number as providers write it: digits with +, -, brackets, blanks, 转 (extension), # or *.
+ * A field still holding several numbers keeps its first: the app cuts at ";" before ",", so
+ * "a,b;c" arrives as "a,b".
+ */
+const phone = f
+  .text(64)
+  .transform((s) => s.split(/[;,；，]/)[0].trim())
+  .pipe(z.string().min(1, '不能为空').max(32, '不能超过32个字符').regex(/^[\d+\-()（）\s转#*]+$/, '不是电话号码'))
+  .refine((s) => (s.match(/\d/g)?.length ?? 0) >= 3, '不是电话号码')
+
+/** A coordinate as decimal text within `limit`; absent or blank when the provider gave none. */
+const coordinate = (limit: number) =>
+  z
+    .string()
+    .optional()
+    .transform((v) => v?.trim() ?? '')
+    .refine((v) => v === '' || (/^-?\d{1,3}(\.\d{1,15})?$/.test(v) && Math.abs(Number(v)) <= limit), '必须是经纬度数字')
+
+export const collectFields = {
+  sourceStart: z.object({
+    searchTerms: f.text(512),
+    storeFrom: f.int(),
+    channel: f.optionalInt(1, 3),
+  }),
+  sourceCollect: z.object({
+    dataId: f.id(),
+    storeName: f.text(255),
+    storePhone: phone,
+    storeFrom: f.int(1, 6),
+    storeAddress: f.optionalText(512),
+    searchTerms: f.optionalText(512),
+    lng: coordinate(180),
+    lat: coordinate(90),
+  }),
+  sourceEnd: z.object({ dataId: f.id() }),
+}
+
+export interface CollectData {
+  /** the new batch's id */
+  sourceStart: number
+  sourceCollect: null
+  sourceEnd: null
+}

@@ -1,0 +1,36 @@
+/**
+ * Each operation's shape: its request fields (zod schemas, used by the server to check and
+ * by the app only as types) and the type of its answer's `data`. An area adds its file here:
+ * a `…Fields` object of schemas and a `…Data` interface, both keyed by operation name.
+ */
+import type { z } from 'zod'
+import type { OperationName } from '../catalogue'
+import type { FieldValue } from '../envelope'
+import { accountFields, type AccountData } from './account'
+import { batchFields, type BatchData } from './batches'
+import { collectFields, type CollectData } from './collect'
+import { homeFields, type HomeData } from './home'
+import { regionFields, type RegionData } from './region'
+
+export const requestFields = {
+  ...accountFields,
+  ...regionFields,
+  ...collectFields,
+  ...batchFields,
+  ...homeFields,
+} satisfies { [N in OperationName]?: z.ZodType }
+
+export interface OperationData extends AccountData, RegionData, CollectData, BatchData, HomeData {}
+
+type Schemas = typeof requestFields
+
+/** The checked fields as a handler receives them. */
+export type RequestOf<N extends OperationName> = N extends keyof Schemas ? z.output<Schemas[N]> : Record<string, never>
+
+/** The fields a client sends: the schema's keys, any flat value; sign-in fields always allowed. */
+export type FieldsOf<N extends OperationName> = (N extends keyof Schemas
+  ? { [K in keyof z.input<Schemas[N]>]: FieldValue }
+  : Record<string, FieldValue>) & { token?: FieldValue; userId?: FieldValue }
+
+/** The `data` of a successful answer. */
+export type DataOf<N extends OperationName> = N extends keyof OperationData ? OperationData[N] : unknown
