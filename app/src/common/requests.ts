@@ -1,0 +1,96 @@
+import type { DataOf, Envelope, FieldsOf, OperationName } from '@hx/contract'
+import type { Kit } from '../kit'
+import { api } from './api'
+import { sessionEnded, type SessionDialog } from './session'
+
+export interface SendOptions<N extends OperationName> {
+  data?: FieldsOf<N>
+  /**
+   * Every answer but 100/101 (they open the screen's session dialog), and but 500 when
+   * `refused` is given: unless told otherwise, a screen takes any other code as success.
+   */
+  success?: (res: Envelope<DataOf<N>>) => void
+  /** Code 500: a handler, or a text to toast when the answer carries no `msg`. */
+  refused?: ((res: Envelope<DataOf<N>>) => void) | { fallback: string }
+  /** No answer, or one that is no envelope. */
+  fail?: (error: Error) => void
+  /** Shows the loading indicator with this title until the answer; hidden before any dialog. */
+  loading?: string
+  /**
+   * A second send under the same key while one is pending is dropped (the screen's busy
+   * flag); `true` uses the operation's name as the key.
+   */
+  guard?: string | true
+}
+
+/**
+ * The one way a screen calls the server: the 100/101 rule, the loading indicator, the refusal
+ * message, the busy guard, and answers dropped once the screen was unloaded or reloaded.
+ */
+export interface Requests {
+  /** False when dropped by the busy guard or after `dispose`. */
+  send<N extends OperationName>(name: N, options?: SendOptions<N>): boolean
+  /** Whether a guarded send under `key` waits for its answer. */
+  pending(key: string): boolean
+  /** The screen reloads: answers of earlier sends are dropped, guards released. */
+  reset(): void
+  /** The screen is unloaded: every later answer is dropped. */
+  dispose(): void
+}
+
+export function createRequests(kit: Kit, dialog: SessionDialog): Requests {
+  let generation = 0
+  let disposed = false
+  const busy = new Set<string>()
+
+  function send<N extends OperationName>(name: N, options: SendOptions<N> = {}): boolean {
+    if (disposed) return false
+    const key = options.guard === true ? name : options.guard
+    if (key !== undefined) {
+      if (busy.has(key)) return false
+      busy.add(key)
+    }
+    const sentIn = generation
+    if (options.loading !== undefined) kit.ui.showLoading({ title: options.loading })
+    // runs once per answer; false when the answer belongs to a screen state that is gone
+    const settle = (): boolean => {
+      if (options.loading !== undefined) kit.ui.hideLoading()
+      if (disposed || sentIn !== generation) return false
+      if (key !== undefined) busy.delete(key)
+      return true
+    }
+    const call = api[name] as (o: object) => void
+    call({
+      data: options.data,
+      success(res: Envelope<DataOf<N>>) {
+        if (!settle()) return
+        if (sessionEnded(res, dialog)) return
+        const { refused } = options
+        if (res.code === 500 && refused) {
+          if (typeof refused === 'function') refused(res)
+          else kit.ui.toast({ title: res.msg || refused.fallback })
+          return
+        }
+        options.success?.(res)
+      },
+      fail(error: Error) {
+        if (!settle()) return
+        options.fail?.(error)
+      },
+    })
+    return true
+  }
+
+  return {
+    send,
+    pending: (key) => busy.has(key),
+    reset() {
+      generation += 1
+      busy.clear()
+    },
+    dispose() {
+      disposed = true
+      busy.clear()
+    },
+  }
+}

@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FakeKit } from '../src/kit/fake'
+import { createRequests } from '../src/common/requests'
+import { sessionDialog } from '../src/common/session'
+import { createTimers } from '../src/common/timers'
+import { installFakeKit, tick } from './helpers'
+
+let kit: FakeKit
+beforeEach(() => {
+  vi.useFakeTimers()
+  kit = installFakeKit()
+})
+afterEach(() => vi.useRealTimers())
+
+const path = '/store/dataList'
+const setup = () => {
+  const dialog = sessionDialog()
+  return { dialog, requests: createRequests(kit, dialog) }
+}
+
+describe('the request path', () => {
+  it.each([
+    ['code 0 reaches success', { code: 0, msg: '', data: [] }, 'success', false],
+    ['code 500 reaches refused', { code: 500, msg: '不行', data: null }, 'refused', false],
+    ['code 101 opens the dialog only', { code: 101, msg: '', data: null }, null, true],
+    ['code 100 opens the dialog only', { code: 100, msg: '', data: null }, null, true],
+  ])('%s', async (_, body, reached, dialogOpen) => {
+    const { dialog, requests } = setup()
+    kit.answer(path, { body })
+    const success = vi.fn()
+    const refused = vi.fn()
+    requests.send('sourceList', { success, refused, loading: '加载中' })
+    expect(kit.loading).toBe(true)
+    await tick()
+    expect(kit.loading).toBe(false)
+    expect(success).toHaveBeenCalledTimes(reached === 'success' ? 1 : 0)
+    expect(refused).toHaveBeenCalledTimes(reached === 'refused' ? 1 : 0)
+    expect(dialog.logOut).toBe(dialogOpen)
+  })
+
+  it('takes a refusal as success when the screen asks for no refusal handling', async () => {
+    const { requests } = setup()
+    kit.answer(path, { body: { code: 500, msg: 'x', data: null } })
+    const success = vi.fn()
+    requests.send('sourceList', { success })
+    await tick()
+    expect(success).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['the server message', '删不了', '删不了'],
+    ['the fallback without one', '', '删除失败'],
+  ])('toasts %s for a refusal', async (_, msg, shown) => {
+    const { requests } = setup()
+    kit.answer(path, { body: { code: 500, msg, data: null } })
+    requests.send('sourceList', { refused: { fallback: '删除失败' } })
+    await tick()
+    expect(kit.toasts.map((t) => t.title)).toEqual([shown])
+  })
+
+  it('drops a second guarded send while the first is pending, and takes one after it', async () => {
+    const { requests } = setup()
+    kit.answer(path, { body: { code: 0, msg: '', data: [] }, delay: 100 })
+    expect(requests.send('sourceList', { guard: true })).toBe(true)
+    expect(requests.send('sourceList', { guard: true })).toBe(false)
+    expect(requests.pending('sourceList')).toBe(true)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(requests.pending('sourceList')).toBe(false)
+    expect(requests.send('sourceList', { guard: true })).toBe(true)
+    expect(kit.requests).toHaveLength(2)
+  })
+
+  it('releases the guard on a transport failure', async () => {
+    const { requests } = setup()
+    kit.answer(path, { fail: 'offline' })
+    const fail = vi.fn()
+    requests.send('sourceList', { guard: 'load', fail, loading: '' })
+    await tick()
+    expect(fail).toHaveBeenCalledOnce()
+    expect(kit.loading).toBe(false)
+    expect(requests.pending('load')).toBe(false)
+  })
+
+  it.each([
+    ['unloaded', 'dispose'],
+    ['reloaded', 'reset'],
+  ] as const)('drops answers that arrive after the screen was %s', async (_, step) => {
+    const { dialog, requests } = setup()
+    kit.answer(path, { body: { code: 101, msg: '', data: null }, delay: 50 })
+    const success = vi.fn()
+    requests.send('sourceList', { success, loading: '加载中' })
+    requests[step]()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(success).not.toHaveBeenCalled()
+    expect(dialog.logOut).toBe(false)
+    // the indicator it raised still comes down
+    expect(kit.loading).toBe(false)
+  })
+})
+
+describe('timers', () => {
+  it('run their steps and clear every pending one at once', () => {
+    const timers = createTimers()
+    const steps: string[] = []
+    timers.later(100, () => steps.push('a'))
+    timers.later(300, () => steps.push('b'))
+    vi.advanceTimersByTime(150)
+    timers.clearAll()
+    vi.advanceTimersByTime(500)
+    expect(steps).toEqual(['a'])
+  })
+})
