@@ -9,6 +9,7 @@ import type { AppContext } from './context'
 import { migrate, openDb } from './db'
 import { ok, Refusal, refusal, SessionEnded } from './http/envelope'
 import type { OperationDef } from './http/operation'
+import { originOf } from './http/origin'
 import { routeModules } from './routes'
 import { registerSandbox } from './sandbox'
 import { seedCore } from './seed'
@@ -133,7 +134,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   app.get('/health', async () => ({ ok: true }))
   app.get('/config.json', async (request, reply) => {
-    const origin = config.publicUrl ?? `${request.protocol}://${request.host}`
+    const origin = originOf(config, request)
     const resolve = (u: string) => (u.startsWith('sandbox:') ? origin + u.slice('sandbox:'.length) : u)
     reply.header('cache-control', 'no-store')
     return {

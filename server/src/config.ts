@@ -19,7 +19,14 @@ const envSchema = z.object({
   DATA_DIR: z.string().default('./data'),
   DATABASE_URL: optionalText,
   STATIC_DIR: optionalText,
-  PUBLIC_URL: optionalText,
+  PUBLIC_URL: optionalText.pipe(
+    z
+      .string()
+      .regex(/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i, 'must be an http(s) URL without query or fragment')
+      // one form everywhere: no trailing slash, so `${publicUrl}/api` never doubles it
+      .transform((v) => v.replace(/\/+$/, ''))
+      .optional(),
+  ),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   SANDBOX: flag,
   DEMO_PHONE: z.string().default('13800138000'),
@@ -62,7 +69,10 @@ export interface Config {
   databaseUrl?: string
   /** Built app served at "/"; nothing is served when the folder does not exist. */
   staticDir: string
-  /** Where a browser reaches this server, for the sandbox base URLs; the request's own origin when absent. */
+  /**
+   * Where a browser reaches this server, without a trailing slash: the base of `/config.json`,
+   * the sandbox base URLs and content URLs; the request's own origin when absent.
+   */
   publicUrl?: string
   logLevel: string
   /** Provider sandbox and development endpoints; never on in production. */

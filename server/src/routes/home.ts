@@ -9,20 +9,20 @@ import {
   listIcons,
   listNotices,
   listShopSettings,
-  originOf,
   publicContentDir,
   seedHomeContent,
 } from '../services/homeContent'
+import { originOf } from '../http/origin'
 import { recommendedCustomers } from '../services/recommend'
 
 export default defineRoutes({
   operations: [
     operation('banner', {
-      handle: async ({ type }, { app, request }) => listBanners(app, originOf(app, request), type),
+      handle: async ({ type }, { app, request }) => listBanners(app, originOf(app.config, request), type),
     }),
 
     operation('icon', {
-      handle: async (_, { app, request }) => listIcons(app, originOf(app, request)),
+      handle: async (_, { app, request }) => listIcons(app, originOf(app.config, request)),
     }),
 
     operation('homeList', {
@@ -31,13 +31,13 @@ export default defineRoutes({
 
     operation('noticeList', {
       handle: async ({ type, currPage }, { app, request }) => ({
-        list: await listNotices(app, originOf(app, request), type, currPage),
+        list: await listNotices(app, originOf(app.config, request), type, currPage),
       }),
     }),
 
     operation('noticeInfo', {
       handle: async ({ id }, { app, request }) =>
-        (await findNotice(app, originOf(app, request), id)) ?? refuse('该消息不存在或已删除'),
+        (await findNotice(app, originOf(app.config, request), id)) ?? refuse('该消息不存在或已删除'),
     }),
 
     operation('homeRecommend', {

@@ -117,11 +117,6 @@ export async function seedHomeContent(ctx: AppContext, seed: HomeSeed = readHome
   }
 }
 
-/** Where the app reaches this server: the configured public URL, else the request's own origin. */
-export function originOf(ctx: AppContext, request: { protocol: string; host: string }): string {
-  return (ctx.config.publicUrl ?? `${request.protocol}://${request.host}`).replace(/\/+$/, '')
-}
-
 /** Paths on this server become absolute, since the packaged app does not share the server's origin. */
 export const absoluteUrl = (origin: string, url: string) => (url.startsWith('/') && !url.startsWith('//') ? origin + url : url)
 

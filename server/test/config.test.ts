@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config'
+import { call, makeApp, signInDemo } from './helpers'
+
+describe('the public URL', () => {
+  it.each([
+    ['https://hx.example', 'https://hx.example'],
+    ['https://hx.example/', 'https://hx.example'],
+    ['https://hx.example/app//', 'https://hx.example/app'],
+  ])('%s is kept as %s', (given, kept) => {
+    expect(loadConfig({ PUBLIC_URL: given }).publicUrl).toBe(kept)
+  })
+
+  it.each(['hx.example', 'ftp://hx.example', 'https://hx.example/?a=1'])('refuses %s at start-up', (given) => {
+    expect(() => loadConfig({ PUBLIC_URL: given })).toThrow(/PUBLIC_URL/)
+  })
+
+  it('is the one base of the API URL and of content URLs', async () => {
+    const app = await makeApp({ publicUrl: loadConfig({ PUBLIC_URL: 'https://hx.example/' }).publicUrl })
+    const settings = (await app.inject({ url: '/config.json' })).json<{ apiBaseUrl: string }>()
+    expect(settings.apiBaseUrl).toBe('https://hx.example/api')
+    const auth = await signInDemo(app)
+    const icons = await call<Array<{ imgUrl: string }>>(app, 'icon', auth)
+    expect(icons.data.length).toBeGreaterThan(0)
+    for (const icon of icons.data) expect(icon.imgUrl).toMatch(/^https:\/\/hx\.example\/content\//)
+  })
+})
