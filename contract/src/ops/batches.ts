@@ -1,3 +1,4 @@
+import type { MarkKindCode } from '../codes'
 import { f, z } from '../fields'
 
 /** A kind of acquisition; blank, empty, absent or 0 mean every kind. */
@@ -42,7 +43,7 @@ export const batchFields = {
     pageSize: pageSize(),
   }),
   sourceDelInfo: z.object({ ids: f.ids(), dataId: f.optionalInt(1) }),
-  updateStore: z.object({ ids: f.ids(), flag: f.int(1, 5) }),
+  updateStore: z.object({ ids: f.ids(), flag: f.int(1, 5).transform((v) => v as MarkKindCode) }),
   exports: z.object({ ids: f.ids() }),
 }
 

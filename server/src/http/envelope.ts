@@ -13,7 +13,8 @@ export class Refusal extends Error {
   }
 }
 
-export const refuse = (msg: string, data: unknown = null): never => {
+// a declaration, not an arrow, so that the compiler narrows the code after a call
+export function refuse(msg: string, data: unknown = null): never {
   throw new Refusal(msg, data)
 }
 

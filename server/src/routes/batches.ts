@@ -5,7 +5,7 @@ import type { AppContext } from '../context'
 import { SessionEnded } from '../http/envelope'
 import { defineRoutes, operation } from '../http/operation'
 import { clearBatches, deleteBatches, listBatchDays } from '../services/batches'
-import { deleteRecords, markRecords, pageRecords, type MarkKind } from '../services/batchRecords'
+import { deleteRecords, markRecords, pageRecords } from '../services/batchRecords'
 import {
   attachmentHeader,
   deleteExport,
@@ -51,7 +51,7 @@ export default defineRoutes({
 
     operation('updateStore', {
       handle: async ({ ids, flag }, { app, user }) => {
-        await markRecords(app, user.userId, ids, flag as MarkKind)
+        await markRecords(app, user.userId, ids, flag)
         return null
       },
     }),

@@ -2,7 +2,8 @@ import { refuse } from '../http/envelope'
 import { defineRoutes, operation, publicOperation } from '../http/operation'
 import { checkPasswordSignIn, findUserById, userRecord } from '../services/accounts'
 import { authenticate, endSession, openSession } from '../services/sessions'
-import { verifyApple, verifyWechat } from '../services/identity'
+import { findUserByIdentity, verifyApple, verifyWechat } from '../services/identity'
+import { listFeatureSwitches } from '../services/featureSwitches'
 import { rememberCheckedIdentity } from '../services/account'
 import type { AppContext } from '../context'
 import type { UserRow } from '../services/accounts'
@@ -18,8 +19,7 @@ const noAccount = '用户不存在'
 export default defineRoutes({
   operations: [
     publicOperation('getLoginSet', {
-      handle: async (_, { app }) =>
-        app.db.selectFrom('feature_switches').select(['type', 'status', 'name']).orderBy('sort').orderBy('id').execute(),
+      handle: async (_, { app }) => listFeatureSwitches(app),
     }),
 
     publicOperation('loginIdentify', {
@@ -52,24 +52,24 @@ export default defineRoutes({
       handle: async ({ accessToken, openId, deviceNumber }, { app }) => {
         const profile = await verifyWechat(app, accessToken, openId)
         if (!profile) refuse('微信授权校验失败，请重试')
-        const user = await app.db.selectFrom('users').selectAll().where('wx_open_id', '=', openId).executeTakeFirst()
+        const user = await findUserByIdentity(app, 'wechat', openId)
         if (!user) {
           await rememberCheckedIdentity(app, 'wechat', openId)
-          refuse(noAccount, { openId, avatar: profile!.avatar, userName: profile!.nickname })
+          refuse(noAccount, { openId, avatar: profile.avatar, userName: profile.nickname })
         }
-        return signIn(app, user!, deviceNumber || null)
+        return signIn(app, user, deviceNumber || null)
       },
     }),
 
     publicOperation('loginByAppleId', {
       handle: async ({ accessToken, appleId, deviceNumber }, { app }) => {
         if (!(await verifyApple(app, accessToken, appleId))) refuse('苹果授权校验失败，请重试')
-        const user = await app.db.selectFrom('users').selectAll().where('apple_id', '=', appleId).executeTakeFirst()
+        const user = await findUserByIdentity(app, 'apple', appleId)
         if (!user) {
           await rememberCheckedIdentity(app, 'apple', appleId)
           refuse(noAccount)
         }
-        return signIn(app, user!, deviceNumber || null)
+        return signIn(app, user, deviceNumber || null)
       },
     }),
   ],

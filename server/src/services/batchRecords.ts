@@ -1,3 +1,4 @@
+import { MarkKind, type MarkKindCode } from '@hx/contract'
 import type { AppContext } from '../context'
 import { refuse } from '../http/envelope'
 import { idIn } from './batches'
@@ -22,14 +23,12 @@ export interface RecordFilter {
 
 /** Mark kinds of `updateStore`. */
 export const markKinds = {
-  1: 'is_msg',
-  2: 'is_phone',
-  3: 'is_export_book',
-  4: 'is_export_table',
-  5: 'is_wx',
-} as const
-
-export type MarkKind = keyof typeof markKinds
+  [MarkKind.texted]: 'is_msg',
+  [MarkKind.called]: 'is_phone',
+  [MarkKind.exportedToContacts]: 'is_export_book',
+  [MarkKind.exportedToSheet]: 'is_export_table',
+  [MarkKind.copiedWechat]: 'is_wx',
+} as const satisfies Record<MarkKindCode, string>
 
 export const noSuchBatch = '该批次不存在或已删除'
 
@@ -165,7 +164,7 @@ export async function deleteRecords(
  * Sets one mark on the caller's records among `ids`; others' records are left as they are.
  * Only records whose mark really changes count, so marking again changes no page.
  */
-export async function markRecords(ctx: AppContext, userId: number, ids: readonly number[], kind: MarkKind): Promise<number> {
+export async function markRecords(ctx: AppContext, userId: number, ids: readonly number[], kind: MarkKindCode): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
     const marked = await trx
       .updateTable('store_records')

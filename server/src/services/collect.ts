@@ -1,3 +1,4 @@
+import { StoreFrom } from '@hx/contract'
 import type { QueryCreator } from 'kysely'
 import type { AppContext } from '../context'
 import type { Database } from '../db/schema'
@@ -10,7 +11,13 @@ import { refuse } from '../http/envelope'
  */
 
 /** Kinds a client may open a batch for: 0 is only a filter value, 4 (same city) is made by the server. */
-export const clientStoreFroms = [1, 2, 3, 5, 6] as const
+export const clientStoreFroms = [
+  StoreFrom.wholeMap,
+  StoreFrom.industry,
+  StoreFrom.nearby,
+  StoreFrom.selfImported,
+  StoreFrom.network,
+] as const
 
 export const isMobile = (phone: string) => /^1\d{10}$/.test(phone)
 

@@ -49,3 +49,12 @@ export async function verifyApple(ctx: AppContext, identityToken: string, appleI
     return false
   }
 }
+
+/** The account a WeChat or Apple identity signs in to, if any. */
+export function findUserByIdentity(ctx: AppContext, kind: 'wechat' | 'apple', externalId: string) {
+  return ctx.db
+    .selectFrom('users')
+    .selectAll()
+    .where(kind === 'wechat' ? 'wx_open_id' : 'apple_id', '=', externalId)
+    .executeTakeFirst()
+}
