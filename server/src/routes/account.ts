@@ -1,7 +1,7 @@
 import { refuse } from '../http/envelope'
 import { defineRoutes, operation, publicOperation } from '../http/operation'
 import { addFeedback, bindPhone, changePassword, deleteAccount, register, resetPassword } from '../services/account'
-import { newerVersion, parseVersion, seedVersions } from '../services/accountUpdate'
+import { newerVersion, parseVersion, seedVersions } from '../services/appVersions'
 import { issueCode } from '../services/codes'
 import { listOutbox } from '../services/sms'
 
