@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
@@ -14,7 +15,7 @@ export default defineConfig({
   // static/ is copied as it stands, so screens name pictures as /static/...
   publicDir: false,
   // pictures are named as static/... and copied as they stand, not bundled
-  plugins: [vue({ template: { transformAssetUrls: false } }), copyStatic()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), copyStatic(), precompress()],
   build: {
     rollupOptions: {
       input: {
@@ -48,6 +49,39 @@ function copyStatic() {
     },
     writeBundle(options: { dir?: string }) {
       if (fs.existsSync(dir)) fs.cpSync(dir, path.join(options.dir ?? path.join(root, 'dist'), 'static'), { recursive: true })
+    },
+  }
+}
+
+/**
+ * Writes a brotli and a gzip twin next to every text file of the build, so the server sends
+ * the smallest one the browser takes without compressing on each request.
+ */
+function precompress() {
+  const compressible = /\.(js|mjs|css|html|svg|json|txt|map)$/
+  let outDir = path.join(root, 'dist')
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const file = path.join(dir, e.name)
+      return e.isDirectory() ? walk(file) : [file]
+    })
+  return {
+    name: 'hx-precompress',
+    apply: 'build' as const,
+    configResolved(config: import('vite').ResolvedConfig) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!compressible.test(file)) continue
+        const body = fs.readFileSync(file)
+        if (body.length < 1024) continue
+        const br = zlib.brotliCompressSync(body, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        })
+        fs.writeFileSync(`${file}.br`, br)
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: 9 }))
+      }
     },
   }
 }

@@ -1,5 +1,8 @@
 import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -99,6 +102,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await seedCore(ctx)
   for (const m of routeModules) await m.seed?.(ctx)
 
+  // answers of the API and the sandbox; the app's files come precompressed from the build
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // a quick level: answers are made per request, unlike the build's files
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
 
@@ -147,7 +157,19 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   })
 
   if (fs.existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      index: 'index.html',
+      // the build writes .br/.gz twins; the smallest one the browser takes is sent
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        // hashed names never change their content; everything else is asked again each time
+        const hashed = file.includes(`${path.sep}assets${path.sep}`)
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
   app.setNotFoundHandler((request, reply) =>
     request.url.startsWith(apiPrefix) ? reply.send(refusal('接口不存在')) : reply.code(404).send({ error: 'not found' }),
