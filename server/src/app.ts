@@ -160,7 +160,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: config.staticDir,
       prefix: '/',
-      index: 'index.html',
+      // the start page is its own route below: with precompressed twins the plugin misses a folder's index
+      index: false,
       // the build writes .br/.gz twins; the smallest one the browser takes is sent
       preCompressed: true,
       cacheControl: false,
@@ -170,6 +171,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
+    app.get('/', (_, reply) => reply.sendFile('index.html'))
   }
   app.setNotFoundHandler((request, reply) =>
     request.url.startsWith(apiPrefix) ? reply.send(refusal('接口不存在')) : reply.code(404).send({ error: 'not found' }),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { BatchDay, RecordPage } from '@hx/contract'
 import { call, makeApp, signInNewUser, type SignedIn } from './helpers'
 import { addBatch, batchNum, countRecords, someMorning, type RecordSeed } from './batches-fixture'
 
@@ -22,29 +23,12 @@ async function addRecordsAsCollected(batchId: number, userId: number, n: number)
   }
 }
 
-interface BatchEntry { id: number; storeFrom: number; searchTerms: string; num: number; createTime: string }
-interface DayGroup { time: string; list: BatchEntry[] }
-interface Row {
-  id: number
-  storeName: string
-  storePhone: string
-  storeAddress: string
-  contactName: string
-  scope: string
-  searchTerms: string
-  isWx: number
-  isPhone: number
-  isMsg: number
-  isExportBook: number
-  isExportTable: number
-}
-interface Page { total: number; rows: Row[] }
 
 const list = (me: SignedIn, storeFrom: string) =>
-  call<DayGroup[]>(app, 'sourceList', { token: me.token, userId: me.userId, storeFrom })
+  call<BatchDay[]>(app, 'sourceList', { token: me.token, userId: me.userId, storeFrom })
 const page = (me: SignedIn, fields: Record<string, string | number>) =>
-  call<Page>(app, 'sourceListInfo', { token: me.token, pageSize: 15, pageNum: 1, ...fields })
-const idsOf = (groups: DayGroup[]) => groups.flatMap((g) => g.list.map((b) => b.id))
+  call<RecordPage>(app, 'sourceListInfo', { token: me.token, pageSize: 15, pageNum: 1, ...fields })
+const idsOf = (groups: BatchDay[]) => groups.flatMap((g) => g.list.map((b) => b.id))
 const marksOf = async (ids: number[]) =>
   app.ctx.db
     .selectFrom('store_records')

@@ -32,8 +32,11 @@ describe('app delivery', () => {
 
   it('asks again for the start page each time', async () => {
     const app = await makeApp({ staticDir: builtApp() })
-    const res = await app.inject({ url: '/' })
-    expect(res.headers['cache-control']).toBe('no-cache')
+    for (const accept of ['', 'gzip, deflate, br, zstd']) {
+      const res = await app.inject({ url: '/', headers: { 'accept-encoding': accept } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['cache-control']).toBe('no-cache')
+    }
   })
 
   it('compresses a large API answer', async () => {

@@ -1,3 +1,4 @@
+import type { BatchDay } from '@hx/contract'
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { AppContext } from '../context'
 import type { Db } from '../db'
@@ -18,26 +19,12 @@ export function idIn(ctx: AppContext, column: string, ids: readonly number[]): E
 const chinaOffsetMs = 8 * 3600_000
 const chinaTimeText = (ms: number) => new Date(ms + chinaOffsetMs).toISOString().slice(0, 19).replace('T', ' ')
 
-export interface BatchEntry {
-  id: number
-  storeFrom: number
-  searchTerms: string
-  num: number
-  createTime: string
-}
-
-export interface DayGroup {
-  /** the day, as "YYYY-MM-DD 00:00:00" */
-  time: string
-  list: BatchEntry[]
-}
-
 /**
  * The caller's batches (of one kind, or all when `storeFrom` is undefined) by local day,
  * latest day first and latest first within a day. The count is the batch's kept `num`, so
  * a long history is one indexed read of the batches alone.
  */
-export async function listBatchDays(ctx: AppContext, userId: number, storeFrom: number | undefined): Promise<DayGroup[]> {
+export async function listBatchDays(ctx: AppContext, userId: number, storeFrom: number | undefined): Promise<BatchDay[]> {
   let query = ctx.db
     .selectFrom('batches')
     .select(['id', 'store_from', 'search_terms', 'num', 'created_at'])
@@ -45,8 +32,8 @@ export async function listBatchDays(ctx: AppContext, userId: number, storeFrom: 
   if (storeFrom !== undefined) query = query.where('store_from', '=', storeFrom)
   const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
 
-  const groups: DayGroup[] = []
-  let current: DayGroup | undefined
+  const groups: BatchDay[] = []
+  let current: BatchDay | undefined
   for (const r of rows) {
     const createTime = chinaTimeText(r.created_at)
     const day = createTime.slice(0, 10)
