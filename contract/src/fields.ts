@@ -24,13 +24,13 @@ export const f = {
       .transform((v) => (v === undefined ? undefined : Number(v)))
       .pipe(z.number().int().min(min).max(max).optional()),
   /** A row id issued by this server. */
-  id: () => trimmed.pipe(z.string().regex(/^\d{1,15}$/, '编号无效')).transform(Number),
+  id: () => trimmed.pipe(z.string().regex(/^\d{1,15}$/, '无效')).transform(Number),
   /** Ids joined with ","; a trailing comma and blanks are accepted, an empty list is refused. */
   ids: () =>
     z
       .string()
       .transform((s) => s.split(',').map((p) => p.trim()).filter((p) => p !== ''))
-      .pipe(z.array(z.string().regex(/^\d{1,15}$/, '编号无效')).min(1, '请选择数据').max(100_000))
+      .pipe(z.array(z.string().regex(/^\d{1,15}$/, '无效')).min(1, '请选择数据').max(100_000))
       .transform((list) => [...new Set(list.map(Number))]),
   /** A decimal number given as text (coordinates). */
   decimal: () => trimmed.pipe(z.string().regex(/^-?\d+(\.\d+)?$/, '必须是数字')),

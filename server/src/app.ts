@@ -6,7 +6,8 @@ import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { catalogue, operationNames, type Envelope } from '@hx/contract'
+import { catalogue, fieldLabels, operationNames, type Envelope } from '@hx/contract'
+import type { z } from 'zod'
 import type { Config } from './config'
 import type { AppContext } from './context'
 import { migrate, openDb } from './db'
@@ -29,6 +30,23 @@ export const apiPrefix = '/api'
 /** Query values that must never reach a log line. */
 const secretParams = /([?&](?:token|password|code|accessToken|access_token|key|ak)=)[^&]*/gi
 export const redactUrl = (url: string) => url.replace(secretParams, '$1[redacted]')
+
+const hasChinese = /[\u4e00-\u9fff]/
+
+/**
+ * A refused field as the user reads it: the field's name and what is wrong, in the words of
+ * our own schemas; the validator's English never reaches the screen.
+ */
+export function fieldRefusal(issue: z.core.$ZodIssue, fields: Record<string, string>): string {
+  const key = String(issue.path[0] ?? '')
+  const label = fieldLabels[key]
+  if (!label) return '请求参数不正确'
+  const given = fields[key]
+  if (given === undefined || given.trim() === '') return `请输入${label}`
+  if (!hasChinese.test(issue.message)) return `${label}格式不对`
+  // a whole sentence of ours ("请选择数据") stands as it is
+  return issue.message.startsWith('请') ? issue.message : `${label}${issue.message}`
+}
 
 const notOpen = (name: string): Envelope => refusal(`该功能暂未开放（${name}）`)
 
@@ -59,8 +77,7 @@ async function runOperation(
   }
   const parsed = def.fields.safeParse(fields)
   if (!parsed.success) {
-    const issue = parsed.error.issues[0]
-    return refusal(`参数错误：${issue.path.join('.') || '请求'}${issue.message}`)
+    return refusal(fieldRefusal(parsed.error.issues[0], fields))
   }
   const data = await def.handle(parsed.data, { app: ctx, user, request, reply })
   return ok(data ?? null)
