@@ -1,0 +1,21 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+
+// where native:sync puts the projects and takes the build from; its check in the tests moves both
+const nativeDir = process.env.HX_NATIVE_DIR || '.'
+
+const config: CapacitorConfig = {
+  appId: 'com.huituoxing.app',
+  appName: '汇拓星',
+  webDir: process.env.HX_WEB_DIR || 'dist',
+  android: { path: `${nativeDir}/android` },
+  ios: { path: `${nativeDir}/ios` },
+  plugins: {
+    // the app's local origin is not the server's: requests go through the native HTTP client, so the
+    // server needs no cross-origin rules for the phone builds
+    CapacitorHttp: { enabled: true },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    LocalNotifications: { iconColor: '#63ce44' },
+  },
+}
+
+export default config
