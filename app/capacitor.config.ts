@@ -13,7 +13,8 @@ const config: CapacitorConfig = {
     // the app's local origin is not the server's: requests go through the native HTTP client, so the
     // server needs no cross-origin rules for the phone builds
     CapacitorHttp: { enabled: true },
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // a message that arrives while the app runs is shown by the app itself, as its own notification
+    PushNotifications: { presentationOptions: [] },
     LocalNotifications: { iconColor: '#63ce44' },
   },
 }
