@@ -7,7 +7,11 @@ const config: CapacitorConfig = {
   appId: 'com.huituoxing.app',
   appName: '汇拓星',
   webDir: process.env.HX_WEB_DIR || 'dist',
-  android: { path: `${nativeDir}/android` },
+  android: {
+    path: `${nativeDir}/android`,
+    // Android 15 draws apps under the status bar; the web view is kept below it, as on older versions
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
   ios: { path: `${nativeDir}/ios` },
   plugins: {
     // the app's local origin is not the server's: requests go through the native HTTP client, so the

@@ -18,8 +18,8 @@ const nativeDir = path.resolve(appDir, process.env.HX_NATIVE_DIR || '.')
 const require = createRequire(import.meta.url)
 const capBin = require.resolve('@capacitor/cli/bin/capacitor')
 
-export const androidManifest = (dir: string) => path.join(dir, 'android/app/src/main/AndroidManifest.xml')
-export const iosInfoPlist = (dir: string) => path.join(dir, 'ios/App/App/Info.plist')
+const androidManifest = (dir: string) => path.join(dir, 'android/app/src/main/AndroidManifest.xml')
+const iosInfoPlist = (dir: string) => path.join(dir, 'ios/App/App/Info.plist')
 const spmPackage = (dir: string) => path.join(dir, 'ios/App/CapApp-SPM/Package.swift')
 
 function run(command: string, args: string[]): boolean {

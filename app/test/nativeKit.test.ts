@@ -147,7 +147,8 @@ describe('contacts book', () => {
     state.platform = platform
     answer('Contacts.createContact', () => ({ contactId: '42' }))
     const saved = await createNativeContacts().save(exportedContact(entry, 1, page))
-    expect(saved.id).toBe('42')
+    expect(saved).toMatchObject({ id: '42', ...note })
+    expect('note' in saved).toBe(platform === 'android')
     expect(calls('Contacts')).toEqual([
       [
         'Contacts.createContact',
@@ -290,9 +291,11 @@ describe('push notifications', () => {
     await push.register()
     await push.register()
     expect(calls('PushNotifications.register')).toHaveLength(1)
+    const pushListeners = () => [...state.listeners.keys()].filter((key) => key.startsWith('PushNotifications.'))
+    expect(pushListeners()).toHaveLength(4)
     await createNativePush(log, false).register()
     expect(calls('PushNotifications.register')).toHaveLength(1)
-    expect(state.listeners.size).toBe(5)
+    expect(pushListeners()).toHaveLength(4)
   })
 
   it.each([

@@ -58,7 +58,8 @@ export function createNativeContacts(): ContactsBook {
     async save(contact) {
       try {
         const { contactId } = await Contacts.createContact({ contact: contactInputOf(contact) })
-        return { ...structuredClone(contact), id: contactId }
+        const { note, ...written } = structuredClone(contact)
+        return { ...written, ...(note !== undefined && withNotes() ? { note } : {}), id: contactId }
       } catch (error) {
         throw asError(error, 'the contact was not saved')
       }
