@@ -1,6 +1,9 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { exportedContact, knownNumbers, byStoreName } from '../src/batch/contactsExport'
-import { pushRoute, listenForPush } from '../src/launch'
+import { entryRoute, pushRoute, listenForPush } from '../src/launch'
+import { pages } from '../src/pages'
+import { createNativeKit } from '../src/kit/native'
 import { PageStack } from '../src/kit/router/stack'
 import type { Http } from '../src/kit/types'
 import { isNativeShell } from '../src/kit/native/detect'
@@ -448,5 +451,39 @@ describe('native map', () => {
     expect(calls('HxAmap')).toEqual([['HxAmap.searchNearby', { id: 'map', request }]])
     expect(map.available).toBe(true)
     expect(map.component).toBeDefined()
+  })
+})
+
+describe('the kit inside the shell', () => {
+  it('puts every phone service on its plugin and follows the app state with its page stack', async () => {
+    answer('AppLauncher.openUrl', () => ({ completed: true }))
+    answer('Geolocation.getCurrentPosition', () => ({ coords: { latitude: 48, longitude: 2 } }))
+    answer('Contacts.getContacts', () => ({ contacts: [] }))
+    answer('Filesystem.writeFile', () => ({ uri: 'file:///d/a.xlsx' }))
+    answer('LocalNotifications.checkPermissions', () => ({ display: 'granted' }))
+    answer('Camera.pickImages', () => ({ photos: [] }))
+    const kit = createNativeKit(pages, entryRoute)
+    const file = { uri: 'blob:x', blob: new Blob(['x']), name: 'a.xlsx' }
+    const uses: Array<[string, () => Promise<unknown>]> = [
+      ['AppLauncher.openUrl', () => kit.dialler.call('10086')],
+      ['AppLauncher.openUrl', () => kit.sms.compose({ recipients: ['10086'], body: '' })],
+      ['AppLauncher.openUrl', () => kit.browser.open('https://example.test/')],
+      ['Clipboard.write', () => kit.clipboard.setText('x')],
+      ['Contacts.getContacts', () => kit.contacts.findAll()],
+      ['Filesystem.writeFile', () => kit.files.save(file)],
+      ['FileOpener.open', () => kit.documents.open({ uri: 'file:///d/a.xlsx' })],
+      ['Geolocation.getCurrentPosition', () => kit.location.get()],
+      ['LocalNotifications.checkPermissions', () => kit.notificationSettings.status()],
+      ['Camera.pickImages', () => kit.images.choose({ count: 2 })],
+    ]
+    for (const [method, use] of uses) {
+      state.calls.length = 0
+      await use()
+      expect(state.calls.map(([name]) => name), method).toContain(method)
+    }
+    expect((await kit.system.info()).platform).toBe('android')
+    expect(kit.nativeMap.available).toBe(false)
+    expect(await kit.signIn.getProviders('oauth')).toEqual([])
+    expect(state.listeners.has('App.appStateChange')).toBe(true)
   })
 })
