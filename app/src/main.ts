@@ -4,13 +4,21 @@ import './style.css'
 import App from './App.vue'
 import { setKit } from './kit'
 import { createWebKit } from './kit/web'
+import { isNativeShell } from './kit/native/detect'
 import { entryRoute, launch } from './launch'
 import { pages } from './pages'
 import { loadSettings } from './common/settings'
 import { applyUrls } from './state/app'
 
+/** Inside the Android or iOS shell the native kit, loaded only there; a browser never downloads it. */
+async function chooseKit() {
+  if (!isNativeShell()) return createWebKit(pages, entryRoute)
+  const { createNativeKit } = await import('./kit/native')
+  return createNativeKit(pages, entryRoute)
+}
+
 async function main() {
-  const kit = createWebKit(pages, entryRoute)
+  const kit = await chooseKit()
   setKit(kit)
   await loadSettings(kit)
   applyUrls()

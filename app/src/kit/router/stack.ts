@@ -84,6 +84,16 @@ export class PageStack {
     if (this.isTop(id)) this.show(id)
   }
 
+  /** The app went to the background: the top screen hides. */
+  pause(): void {
+    if (this.top) this.hide(this.top.id)
+  }
+
+  /** The app is in front again: the top screen shows. */
+  resume(): void {
+    if (this.top) this.show(this.top.id)
+  }
+
   hooksOf(id: number): PageHooks | undefined {
     return this.attached.get(id)?.hooks
   }

@@ -1,0 +1,26 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+
+// where native:sync puts the projects and takes the build from; its check in the tests moves both
+const nativeDir = process.env.HX_NATIVE_DIR || '.'
+
+const config: CapacitorConfig = {
+  appId: 'com.huituoxing.app',
+  appName: '汇拓星',
+  webDir: process.env.HX_WEB_DIR || 'dist',
+  android: {
+    path: `${nativeDir}/android`,
+    // Android 15 draws apps under the status bar; the web view is kept below it, as on older versions
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
+  ios: { path: `${nativeDir}/ios` },
+  plugins: {
+    // the app's local origin is not the server's: requests go through the native HTTP client, so the
+    // server needs no cross-origin rules for the phone builds
+    CapacitorHttp: { enabled: true },
+    // a message that arrives while the app runs is shown by the app itself, as its own notification
+    PushNotifications: { presentationOptions: [] },
+    LocalNotifications: { iconColor: '#63ce44' },
+  },
+}
+
+export default config

@@ -1,0 +1,46 @@
+import { androidPermissions, androidQueries, iosBackgroundModes, iosFlags, iosUsageTexts } from './nativePermissions'
+
+const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+function insertBefore(text: string, closing: string, addition: string): string {
+  const at = text.lastIndexOf(closing)
+  if (at < 0) throw new Error(`${closing} not found`)
+  return text.slice(0, at) + addition + text.slice(at)
+}
+
+/** The generated AndroidManifest.xml with every permission, the intents' queries and legacy storage; run again, it changes nothing. */
+export function withAndroidPermissions(manifest: string): string {
+  let out = manifest
+  for (const { name, maxSdkVersion } of androidPermissions) {
+    if (new RegExp(`<uses-permission[^>]*android:name="${escapeRe(name)}"`).test(out)) continue
+    const max = maxSdkVersion ? ` android:maxSdkVersion="${maxSdkVersion}"` : ''
+    out = insertBefore(out, '</manifest>', `    <uses-permission android:name="${name}"${max} />\n`)
+  }
+  if (!out.includes('<queries>')) {
+    const intents = androidQueries
+      .map((scheme) => `        <intent>\n            <action android:name="android.intent.action.VIEW" />\n            <data android:scheme="${scheme}" />\n        </intent>\n`)
+      .join('')
+    out = insertBefore(out, '</manifest>', `    <queries>\n${intents}    </queries>\n`)
+  }
+  // Android 10 lets an app write to the shared Documents folder only with the legacy storage model
+  if (!out.includes('android:requestLegacyExternalStorage')) {
+    out = out.replace('<application', '<application\n        android:requestLegacyExternalStorage="true"')
+  }
+  return out
+}
+
+function setPlistValue(plist: string, key: string, value: string): string {
+  const existing = new RegExp(`<key>${escapeRe(key)}</key>\\s*(<string>[^<]*</string>|<true/>|<false/>|<array>[\\s\\S]*?</array>)`)
+  if (existing.test(plist)) return plist.replace(existing, `<key>${key}</key>\n\t${value}`)
+  return insertBefore(plist, '</dict>\n</plist>', `\t<key>${key}</key>\n\t${value}\n`)
+}
+
+/** The generated Info.plist with the usage texts, the Files app switches and the push background mode. */
+export function withIosUsageTexts(plist: string): string {
+  let out = plist
+  for (const [key, text] of Object.entries(iosUsageTexts)) out = setPlistValue(out, key, `<string>${xmlText(text)}</string>`)
+  for (const [key, on] of Object.entries(iosFlags)) out = setPlistValue(out, key, on ? '<true/>' : '<false/>')
+  const modes = iosBackgroundModes.map((m) => `\n\t\t<string>${m}</string>`).join('')
+  return setPlistValue(out, 'UIBackgroundModes', `<array>${modes}\n\t</array>`)
+}
