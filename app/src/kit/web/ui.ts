@@ -13,7 +13,8 @@ export interface WebUi extends Ui {
 }
 
 export function createWebUi(): WebUi {
-  // the loading indicator and a toast are separate, so hiding one never takes the other away
+  // One toast at a time: a new toast or loading indicator takes the shown one away. Vant keeps
+  // them as separate instances, so hiding one that was already replaced leaves the new one up.
   allowMultipleToast(true)
   let toast: ToastHandle | null = null
   let loading: ToastHandle | null = null
@@ -21,6 +22,8 @@ export function createWebUi(): WebUi {
   return {
     toast({ title, icon = 'none', duration = 1500, mask = false }) {
       toast?.close()
+      loading?.close()
+      loading = null
       toast = showToast({ message: title, type: typeOf[icon], duration, forbidClick: mask, wordBreak: 'break-word' })
     },
     hideToast() {
@@ -29,6 +32,8 @@ export function createWebUi(): WebUi {
     },
     showLoading({ title = '', mask = true } = {}) {
       loading?.close()
+      toast?.close()
+      toast = null
       loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
     },
     hideLoading() {
