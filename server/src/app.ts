@@ -12,6 +12,7 @@ import type { OperationDef } from './http/operation'
 import { routeModules } from './routes'
 import { registerSandbox } from './sandbox'
 import { seedCore } from './seed'
+import { configureHashing } from './services/passwords'
 import { authenticate } from './services/sessions'
 
 declare module 'fastify' {
@@ -73,6 +74,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     bodyLimit: 2 * 1024 * 1024,
   })
 
+  configureHashing(config.hashing)
   const { db, kind } = openDb(config)
   const ctx: AppContext = {
     config,

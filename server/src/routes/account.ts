@@ -48,8 +48,8 @@ export default defineRoutes({
 
     modifyPwd: operation({
       fields: z.object({ oldPassword: text(200), newPassword: text(200) }),
-      handle: async ({ oldPassword, newPassword }, { app, user }) => {
-        await changePassword(app, user, oldPassword, newPassword)
+      handle: async ({ oldPassword, newPassword }, { app, user, request }) => {
+        await changePassword(app, user, oldPassword, newPassword, request.ip)
         return null
       },
     }),

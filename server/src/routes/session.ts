@@ -30,8 +30,8 @@ export default defineRoutes({
         password: f.text(64),
         deviceNumber: f.optionalText(128),
       }),
-      handle: async ({ mobile, password, deviceNumber }, { app }) => {
-        const user = await checkPasswordSignIn(app, mobile, password)
+      handle: async ({ mobile, password, deviceNumber }, { app, request }) => {
+        const user = await checkPasswordSignIn(app, mobile, password, { ip: request.ip, deviceNumber: deviceNumber || null })
         return signIn(app, user, deviceNumber || null)
       },
     }),
