@@ -7,11 +7,13 @@ import { catalogue, operationNames, type Envelope } from '@hx/contract'
 import type { Config } from './config'
 import type { AppContext } from './context'
 import { migrate, openDb } from './db'
+import { capConnectionsPerAddress, clientErrorHandler } from './http/connections'
 import { ok, Refusal, refusal, SessionEnded } from './http/envelope'
+import { registerSecurityHeaders } from './http/headers'
 import type { OperationDef } from './http/operation'
 import { routeModules } from './routes'
 import { registerSandbox } from './sandbox'
-import { seedCore } from './seed'
+import { removeDemoTraces, seedCore } from './seed'
 import { configureHashing } from './services/passwords'
 import { authenticate } from './services/sessions'
 
@@ -72,7 +74,15 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       },
     },
     bodyLimit: 2 * 1024 * 1024,
+    // a request must arrive whole in time, however slowly its bytes trickle in
+    requestTimeout: config.http.requestTimeoutMs,
+    connectionTimeout: config.http.requestTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    // checked every second rather than Node's 30, so a time-out ends close to its setting
+    http: { headersTimeout: config.http.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    clientErrorHandler,
   })
+  capConnectionsPerAddress(app, config.http.maxConnectionsPerAddress)
 
   configureHashing(config.hashing)
   const { db, kind } = openDb(config)
@@ -94,11 +104,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     },
   }
   app.decorate('ctx', ctx)
+  registerSecurityHeaders(app, config, apiPrefix)
   app.addHook('onClose', async () => db.destroy())
 
   await migrate(db)
   await seedCore(ctx)
   for (const m of routeModules) await m.seed?.(ctx)
+  if (config.production) await removeDemoTraces(ctx)
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
