@@ -79,7 +79,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     connectionTimeout: config.http.requestTimeoutMs,
     keepAliveTimeout: config.http.keepAliveTimeoutMs,
     // checked every second rather than Node's 30, so a time-out ends close to its setting
-    http: { headersTimeout: config.http.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    http: {
+      headersTimeout: Math.min(config.http.headersTimeoutMs, config.http.requestTimeoutMs),
+      connectionsCheckingInterval: 1000,
+    },
     clientErrorHandler,
   })
   capConnectionsPerAddress(app, config.http.maxConnectionsPerAddress)
