@@ -16,6 +16,7 @@ import {
   findExport,
   sheetType,
 } from '../services/exportSheet'
+import { listExports, sweepExpiredExports } from '../services/exportQuota'
 import { authenticate } from '../services/sessions'
 
 /** A kind of acquisition; blank, empty, absent or 0 mean every kind. */
@@ -103,10 +104,21 @@ export default defineRoutes({
       fields: z.object({ ids: f.ids() }),
       handle: async ({ ids }, { app, user }) => exportRecords(app, user.userId, ids),
     }),
+
+    exportlist: operation({
+      fields: z.object({}),
+      handle: async (_, { app, user }) => listExports(app, user.userId),
+    }),
   },
 
-  register(fastify, ctx) {
+  async register(fastify, ctx) {
     registerDownload(fastify, ctx)
+    await sweepExpiredExports(ctx)
+    const sweep = setInterval(() => {
+      sweepExpiredExports(ctx).catch((err: unknown) => ctx.log.warn({ err }, 'export sweep failed'))
+    }, 3600_000)
+    sweep.unref()
+    fastify.addHook('onClose', async () => clearInterval(sweep))
   },
 })
 
