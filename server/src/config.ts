@@ -29,7 +29,7 @@ const envSchema = z.object({
   LOGIN_FAILURE_WINDOW_MINUTES: z.coerce.number().positive().default(15),
   LOGIN_IP_MAX_FAILURES: z.coerce.number().int().positive().default(20),
   HASH_CONCURRENCY: z.coerce.number().int().positive().default(2),
-  HASH_QUEUE_LIMIT: z.coerce.number().int().nonnegative().default(200),
+  HASH_QUEUE_LIMIT: z.coerce.number().int().nonnegative().default(64),
   // connections: slow or idle clients must not hold the server
   REQUEST_TIMEOUT_SECONDS: z.coerce.number().positive().default(60),
   HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().default(10),

@@ -112,18 +112,21 @@ export async function limitedPasswordCheck(
   const { loginMaxFailures, loginIpMaxFailures, loginFailureWindowMs } = ctx.config
   const now = ctx.now()
   const since = now - loginFailureWindowMs
+  const failures = async (db: Trx | AppContext['db'], column: 'mobile' | 'ip', value: string) => {
+    const row = await db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(column, '=', value)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+  // an address past its limit is turned away without queueing for the locks; the check
+  // that counts is the one under them
+  if ((await failures(ctx.db, 'ip', attempt.ip)) >= loginIpMaxFailures) refuse(addressLimitMsg)
   const booked = await underLocks(ctx, [`login:mobile:${attempt.mobile}`, `login:ip:${attempt.ip}`], async (trx) => {
-    const failures = async (column: 'mobile' | 'ip', value: string) => {
-      const row = await trx
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(column, '=', value)
-        .where('at', '>', since)
-        .executeTakeFirstOrThrow()
-      return Number(row.n)
-    }
-    if ((await failures('ip', attempt.ip)) >= loginIpMaxFailures) refuse(addressLimitMsg)
-    if ((await failures('mobile', attempt.mobile)) >= loginMaxFailures && !(await unlocks?.(trx))) refuse(lockedMsg(ctx))
+    if ((await failures(trx, 'ip', attempt.ip)) >= loginIpMaxFailures) refuse(addressLimitMsg)
+    if ((await failures(trx, 'mobile', attempt.mobile)) >= loginMaxFailures && !(await unlocks?.(trx))) refuse(lockedMsg(ctx))
     const row = await trx
       .insertInto('login_failures')
       .values({ mobile: attempt.mobile, ip: attempt.ip, at: now })

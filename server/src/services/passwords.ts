@@ -8,7 +8,7 @@ const params = { N: 16384, r: 8, p: 1, keyLength: 64 }
  * must leave threads for serving files. Hashes beyond `concurrency` wait in a queue of
  * bounded length; past it a sign-in is refused as busy instead of queueing without end.
  */
-const hashing = { concurrency: 2, queueLimit: 200, running: 0, waiting: [] as (() => void)[] }
+const hashing = { concurrency: 2, queueLimit: 64, running: 0, waiting: [] as (() => void)[] }
 
 export function configureHashing(settings: { concurrency: number; queueLimit: number }): void {
   hashing.concurrency = settings.concurrency
