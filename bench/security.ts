@@ -200,6 +200,19 @@ async function run(databaseUrl: string | undefined) {
   }
 }
 
+/** Drops the database once the closed pool's last connection has gone. */
+async function dropWhenFree(client: { query: (q: string) => Promise<unknown> }, name: string) {
+  for (let tries = 0; ; tries++) {
+    try {
+      await client.query(`drop database if exists ${name}`)
+      return
+    } catch (err) {
+      if ((err as { code?: string }).code !== '55006' || tries >= 50) throw err
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
+}
+
 const results: Record<string, unknown> = { sqlite: await run(undefined) }
 if (process.env.TEST_DATABASE_URL) {
   const pg = (await import('pg')).default
@@ -213,7 +226,7 @@ if (process.env.TEST_DATABASE_URL) {
   try {
     results.postgres = await run(url.toString())
   } finally {
-    await client.query(`drop database if exists ${name}`)
+    await dropWhenFree(client, name)
     await client.end()
   }
 }
