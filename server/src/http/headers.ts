@@ -54,7 +54,8 @@ export function contentPolicies(config: Config) {
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
-    'font-src': ["'self'", 'data:'],
+    // the UI library's icon font is inline, with its font CDN named as the fallback
+    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
     // the UI library sets styles on elements
     'style-src': ["'self'", "'unsafe-inline'"],
   }
