@@ -76,7 +76,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     bodyLimit: 2 * 1024 * 1024,
     // a request must arrive whole in time, however slowly its bytes trickle in
     requestTimeout: config.http.requestTimeoutMs,
-    connectionTimeout: config.http.requestTimeoutMs,
+    // a socket with no traffic at all for long is a client gone (or one that stopped reading);
+    // long enough that a slow answer (a large export) is never cut
+    connectionTimeout: Math.max(2 * config.http.requestTimeoutMs, 120_000),
     keepAliveTimeout: config.http.keepAliveTimeoutMs,
     // checked every second rather than Node's 30, so a time-out ends close to its setting
     http: {
