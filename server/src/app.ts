@@ -11,12 +11,15 @@ import type { z } from 'zod'
 import type { Config } from './config'
 import type { AppContext } from './context'
 import { migrate, openDb } from './db'
+import { capConnectionsPerAddress, clientErrorHandler } from './http/connections'
 import { ok, Refusal, refusal, SessionEnded } from './http/envelope'
+import { registerSecurityHeaders } from './http/headers'
 import type { OperationDef } from './http/operation'
 import { originOf } from './http/origin'
 import { routeModules } from './routes'
 import { registerSandbox } from './sandbox'
-import { seedCore } from './seed'
+import { removeDemoTraces, seedCore } from './seed'
+import { configureHashing } from './services/passwords'
 import { authenticate } from './services/sessions'
 
 declare module 'fastify' {
@@ -92,8 +95,22 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       },
     },
     bodyLimit: 2 * 1024 * 1024,
+    // a request must arrive whole in time, however slowly its bytes trickle in
+    requestTimeout: config.http.requestTimeoutMs,
+    // a socket with no traffic at all for long is a client gone (or one that stopped reading);
+    // long enough that a slow answer (a large export) is never cut
+    connectionTimeout: Math.max(2 * config.http.requestTimeoutMs, 120_000),
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    // checked every second rather than Node's 30, so a time-out ends close to its setting
+    http: {
+      headersTimeout: Math.min(config.http.headersTimeoutMs, config.http.requestTimeoutMs),
+      connectionsCheckingInterval: 1000,
+    },
+    clientErrorHandler,
   })
+  capConnectionsPerAddress(app, config.http.maxConnectionsPerAddress)
 
+  configureHashing(config.hashing)
   const { db, kind } = openDb(config)
   const ctx: AppContext = {
     config,
@@ -113,11 +130,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     },
   }
   app.decorate('ctx', ctx)
+  registerSecurityHeaders(app, config, apiPrefix)
   app.addHook('onClose', async () => db.destroy())
 
   await migrate(db)
   await seedCore(ctx)
   for (const m of routeModules) await m.seed?.(ctx)
+  if (config.production) await removeDemoTraces(ctx)
 
   // answers of the API and the sandbox; the app's files come precompressed from the build
   await app.register(compress, {

@@ -34,6 +34,19 @@ const envSchema = z.object({
   SESSION_IDLE_MINUTES: z.coerce.number().positive().default(60 * 24 * 30),
   LOGIN_MAX_FAILURES: z.coerce.number().int().positive().default(5),
   LOGIN_FAILURE_WINDOW_MINUTES: z.coerce.number().positive().default(15),
+  LOGIN_IP_MAX_FAILURES: z.coerce.number().int().positive().default(20),
+  HASH_CONCURRENCY: z.coerce.number().int().positive().default(2),
+  HASH_QUEUE_LIMIT: z.coerce.number().int().nonnegative().default(64),
+  // connections: slow or idle clients must not hold the server
+  REQUEST_TIMEOUT_SECONDS: z.coerce.number().positive().default(60),
+  HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().default(10),
+  KEEP_ALIVE_TIMEOUT_SECONDS: z.coerce.number().positive().default(5),
+  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().positive().default(64),
+  // per-user quotas
+  EXPORT_KEEP_DAYS: z.coerce.number().positive().default(7),
+  EXPORT_MAX_PER_USER: z.coerce.number().int().positive().default(20),
+  MAX_IDS_PER_REQUEST: z.coerce.number().int().positive().default(10_000),
+  MAX_OPEN_BATCHES: z.coerce.number().int().positive().default(20),
   // map providers: the app calls them directly with these keys and base URLs
   AMAP_KEY: optionalText,
   AMAP_WEB_KEY: optionalText,
@@ -81,6 +94,20 @@ export interface Config {
   sessionIdleMs: number
   loginMaxFailures: number
   loginFailureWindowMs: number
+  /** Failed password tries from one client address, over all numbers, within the window. */
+  loginIpMaxFailures: number
+  /** Password hashes at once, and how many may wait for one; beyond, sign-ins answer busy. */
+  hashing: { concurrency: number; queueLimit: number }
+  /** Time-outs of the HTTP server, in ms, and the connections one address may hold open. */
+  http: { requestTimeoutMs: number; headersTimeoutMs: number; keepAliveTimeoutMs: number; maxConnectionsPerAddress: number }
+  /** Exports are deleted this long after they were made; a user keeps at most `maxPerUser`. */
+  exports: { keepMs: number; maxPerUser: number }
+  /** Ids one request may name (a screen selects at most one batch's records). */
+  maxIdsPerRequest: number
+  /** Collection batches one user may have open at once. */
+  maxOpenBatches: number
+  /** The demo account's settings, also in production, where a demo account left from earlier use is removed. */
+  demoAccount: { phone: string; password: string }
   amap: ProviderSettings & { webKey: string }
   baidu: ProviderSettings
   tencent: ProviderSettings
@@ -111,6 +138,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const e = parsed.data
   const production = e.NODE_ENV === 'production'
+  // without it the Host header of any request would make the addresses handed to browsers
+  if (production && !e.PUBLIC_URL) throw new Error('invalid settings: PUBLIC_URL must be set in production')
   const sandbox = production ? false : (e.SANDBOX ?? true)
   // With the sandbox on, unset provider URLs point at it ("sandbox:" is resolved per request).
   const url = (value: string | undefined, real: string, sandboxPath: string) =>
@@ -129,6 +158,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleMs: e.SESSION_IDLE_MINUTES * 60_000,
     loginMaxFailures: e.LOGIN_MAX_FAILURES,
     loginFailureWindowMs: e.LOGIN_FAILURE_WINDOW_MINUTES * 60_000,
+    loginIpMaxFailures: e.LOGIN_IP_MAX_FAILURES,
+    hashing: { concurrency: e.HASH_CONCURRENCY, queueLimit: e.HASH_QUEUE_LIMIT },
+    http: {
+      requestTimeoutMs: e.REQUEST_TIMEOUT_SECONDS * 1000,
+      headersTimeoutMs: e.HEADERS_TIMEOUT_SECONDS * 1000,
+      keepAliveTimeoutMs: e.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
+      maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
+    },
+    exports: { keepMs: e.EXPORT_KEEP_DAYS * 86_400_000, maxPerUser: e.EXPORT_MAX_PER_USER },
+    maxIdsPerRequest: e.MAX_IDS_PER_REQUEST,
+    maxOpenBatches: e.MAX_OPEN_BATCHES,
+    demoAccount: { phone: e.DEMO_PHONE, password: e.DEMO_PASSWORD },
     amap: {
       key: e.AMAP_KEY ?? (sandbox ? 'sandbox-amap-key' : ''),
       webKey: e.AMAP_WEB_KEY ?? '',

@@ -1,6 +1,9 @@
 import { buildApp } from './app'
 import { loadConfig } from './config'
 
+// files the server makes (database, exports, uploads) are readable by its own user only
+process.umask(0o077)
+
 const config = loadConfig()
 const app = await buildApp(config)
 await app.listen({ port: config.port, host: config.host })

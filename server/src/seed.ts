@@ -1,5 +1,8 @@
 import type { AppContext } from './context'
+import { deleteAccount } from './services/account'
 import { createUser, findUserByMobile } from './services/accounts'
+import { readHomeSeed } from './services/homeContent'
+import { verifyPassword } from './services/passwords'
 
 /** Feature switches as shipped; operators change them in the database. */
 const defaultSwitches = [
@@ -24,4 +27,34 @@ export async function seedCore(ctx: AppContext): Promise<void> {
     await createUser(ctx, { mobile: demo.phone, password: demo.password, userName: '演示用户' })
     ctx.log.info('demo account created')
   }
+}
+
+/**
+ * A data folder or database first used outside production carries the demo account and the
+ * demo-only home content; a production server takes them away on start and says so. The demo
+ * account is known by its number still opening with the demo password.
+ */
+export async function removeDemoTraces(ctx: AppContext): Promise<void> {
+  const { phone, password } = ctx.config.demoAccount
+  const demo = await findUserByMobile(ctx, phone)
+  if (demo && (await verifyPassword(password, demo.password_hash))) {
+    await deleteAccount(ctx, demo.id)
+    ctx.log.warn('production: removed the demo account left from use outside production')
+  }
+  const seed = readHomeSeed()
+  const keysOf = (list: { key: string; demoOnly?: boolean }[]) => list.filter((e) => e.demoOnly).map((e) => e.key)
+  const removed = await ctx.db.transaction().execute(async (trx) => {
+    let n = 0
+    for (const [table, keys] of [
+      ['home_contents', keysOf(seed.contents)],
+      ['notices', keysOf(seed.notices)],
+      ['shop_settings', keysOf(seed.shop)],
+    ] as const) {
+      if (keys.length === 0) continue
+      const res = await trx.deleteFrom(table).where('seed_key', 'in', keys).executeTakeFirst()
+      n += Number(res.numDeletedRows)
+    }
+    return n
+  })
+  if (removed > 0) ctx.log.warn({ removed }, 'production: removed demo-only home content left from use outside production')
 }

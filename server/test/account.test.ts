@@ -217,7 +217,9 @@ describe('password reset', () => {
     ['a number without account', { phoneNum: '13799999999' }, '该手机号未注册'],
   ])('refuses %s', async (_, change, msg) => {
     const user = await signInNewUser(app)
-    const fields = { phoneNum: user.mobile, code: await codeFor(user.mobile), password: 'newpass1', qrPassword: 'newpass1', ...change }
+    // the code is the number's own: only its owner may learn that it has no account
+    const phoneNum = 'phoneNum' in change ? change.phoneNum : user.mobile
+    const fields = { phoneNum, code: await codeFor(phoneNum), password: 'newpass1', qrPassword: 'newpass1', ...change }
     expect(await call(app, 'forgetPwd', fields)).toMatchObject({ code: 500, msg })
     expect((await signInWith(user.mobile, 'secret123')).code).toBe(0)
   })

@@ -45,6 +45,7 @@ export const batchFields = {
   sourceDelInfo: z.object({ ids: f.ids(), dataId: f.optionalInt(1) }),
   updateStore: z.object({ ids: f.ids(), flag: f.int(1, 5).transform((v) => v as MarkKindCode) }),
   exports: z.object({ ids: f.ids() }),
+  exportlist: z.object({}),
 }
 
 /** A collected merchant as every list of records reads it; marks are 0 or 1. */
@@ -88,6 +89,14 @@ export interface BatchDay {
   list: BatchEntry[]
 }
 
+/** A spreadsheet exported before and still kept. */
+export interface ExportEntry {
+  excelName: string
+  createTime: string
+  /** readable, e.g. "12.3 KB" */
+  size: string
+}
+
 export interface BatchData {
   sourceList: BatchDay[]
   sourceClear: null
@@ -97,4 +106,5 @@ export interface BatchData {
   updateStore: null
   /** the issued file name, to be fetched at the download path */
   exports: { filePath: string }
+  exportlist: ExportEntry[]
 }

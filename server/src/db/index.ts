@@ -23,8 +23,14 @@ export function openDb(options: { databaseUrl?: string; dataDir: string }): Open
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 })
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
   }
-  fs.mkdirSync(options.dataDir, { recursive: true })
-  const sqlite = new SQLite(path.join(options.dataDir, 'app.db'))
+  // accounts and records are nobody else's on the machine: the folder and database are the server's alone
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
+  fs.chmodSync(options.dataDir, 0o700)
+  const file = path.join(options.dataDir, 'app.db')
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  fs.chmodSync(file, 0o600)
+  // SQLite gives its -wal and -shm files the database file's mode
+  const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')

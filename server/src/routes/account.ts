@@ -30,8 +30,8 @@ export default defineRoutes({
     }),
 
     operation('modifyPwd', {
-      handle: async ({ oldPassword, newPassword }, { app, user }) => {
-        await changePassword(app, user, oldPassword, newPassword)
+      handle: async ({ oldPassword, newPassword }, { app, user, request }) => {
+        await changePassword(app, user, oldPassword, newPassword, request.ip)
         return null
       },
     }),

@@ -15,6 +15,7 @@ import {
   findExport,
   sheetType,
 } from '../services/exportSheet'
+import { listExports, sweepExpiredExports } from '../services/exportQuota'
 import { authenticate } from '../services/sessions'
 
 export default defineRoutes({
@@ -59,10 +60,20 @@ export default defineRoutes({
     operation('exports', {
       handle: async ({ ids }, { app, user }) => exportRecords(app, user.userId, ids),
     }),
+
+    operation('exportlist', {
+      handle: async (_, { app, user }) => listExports(app, user.userId),
+    }),
   ],
 
-  register(fastify, ctx) {
+  async register(fastify, ctx) {
     registerDownload(fastify, ctx)
+    await sweepExpiredExports(ctx)
+    const sweep = setInterval(() => {
+      sweepExpiredExports(ctx).catch((err: unknown) => ctx.log.warn({ err }, 'export sweep failed'))
+    }, 3600_000)
+    sweep.unref()
+    fastify.addHook('onClose', async () => clearInterval(sweep))
   },
 })
 

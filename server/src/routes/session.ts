@@ -23,8 +23,8 @@ export default defineRoutes({
     }),
 
     publicOperation('loginIdentify', {
-      handle: async ({ mobile, password, deviceNumber }, { app }) => {
-        const user = await checkPasswordSignIn(app, mobile, password)
+      handle: async ({ mobile, password, deviceNumber }, { app, request }) => {
+        const user = await checkPasswordSignIn(app, mobile, password, { ip: request.ip, deviceNumber: deviceNumber || null })
         return signIn(app, user, deviceNumber || null)
       },
     }),

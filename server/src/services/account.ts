@@ -1,7 +1,15 @@
 import { Code } from '@hx/contract'
 import type { AppContext } from '../context'
 import { refuse, SessionEnded } from '../http/envelope'
-import { checkNewPassword, createUser, findUserById, findUserByMobile, isPhoneNumber, userRecord } from './accounts'
+import {
+  checkNewPassword,
+  createUser,
+  findUserById,
+  findUserByMobile,
+  isPhoneNumber,
+  limitedPasswordCheck,
+  userRecord,
+} from './accounts'
 import { requireCode, useCode, wrongCodeMsg } from './codes'
 import { hashPassword, verifyPassword } from './passwords'
 import { openSession } from './sessions'
@@ -98,7 +106,6 @@ export async function register(ctx: AppContext, r: Registration): Promise<void> 
   checkPhone(r.phoneNum)
   checkPasswordPair(r.password, r.qrPassword)
   if (r.openId && r.appleId) refuse('微信与苹果账号只能绑定其一')
-  if (await findUserByMobile(ctx, r.phoneNum)) refuse('该手机号已注册')
 
   const identity = identityOf(r.openId, r.appleId)
   const check = identity ? await recentCheck(ctx, identity) : undefined
@@ -114,6 +121,8 @@ export async function register(ctx: AppContext, r: Registration): Promise<void> 
     const proven = check?.mobile === r.phoneNum && (check.phone_verified_at ?? 0) > ctx.now() - identityWindowMs
     if (!proven) refuse('请输入验证码')
   }
+  // only after the phone is proven: whether a number has an account is its owner's to learn
+  if (await findUserByMobile(ctx, r.phoneNum)) refuse('该手机号已注册')
 
   await createUser(ctx, {
     mobile: r.phoneNum,
@@ -154,9 +163,10 @@ export async function resetPassword(ctx: AppContext, r: Reset): Promise<void> {
   checkPhone(r.phoneNum)
   if (!r.code) refuse('请输入验证码')
   checkPasswordPair(r.password, r.qrPassword)
+  // the code first: whether a number has an account is its owner's to learn
+  await requireCode(ctx, r.phoneNum, r.code)
   const user = await findUserByMobile(ctx, r.phoneNum)
   if (!user) refuse('该手机号未注册')
-  await requireCode(ctx, r.phoneNum, r.code)
   await setPassword(ctx, user!.id, r.password)
   await endSessionsOf(ctx, user!.id, 'password_reset')
   await ctx.db.deleteFrom('login_failures').where('mobile', '=', r.phoneNum).execute()
@@ -168,13 +178,16 @@ export async function changePassword(
   caller: { userId: number; sessionId: number },
   oldPassword: string,
   newPassword: string,
+  ip = '',
 ): Promise<void> {
   const user = await findUserById(ctx, caller.userId)
   if (!user) refuse('用户不存在')
   if (!oldPassword) refuse('原始密码不能为空')
   if (!newPassword) refuse('新密码不能为空')
   checkNewPassword(newPassword)
-  if (!(await verifyPassword(oldPassword, user!.password_hash))) refuse('当前密码不正确')
+  // wrong current passwords count as wrong sign-ins: a taken token must not guess its way on
+  const right = await limitedPasswordCheck(ctx, { mobile: user!.mobile, ip }, () => verifyPassword(oldPassword, user!.password_hash))
+  if (!right) refuse('当前密码不正确')
   await setPassword(ctx, user!.id, newPassword)
   await endSessionsOf(ctx, user!.id, 'password_changed', caller.sessionId)
 }

@@ -3,7 +3,8 @@ import type { Selectable } from 'kysely'
 import type { AppContext } from '../context'
 import type { UserTable } from '../db/tables/core'
 import { refuse } from '../http/envelope'
-import { hashPassword, minPasswordLength, verifyPassword } from './passwords'
+import { underLocks, type Trx } from './locks'
+import { hashPassword, minPasswordLength, verifyNothing, verifyPassword } from './passwords'
 
 export type UserRow = Selectable<UserTable>
 
@@ -85,27 +86,99 @@ export const findUserByMobile = (ctx: AppContext, mobile: string) =>
 export const findUserById = (ctx: AppContext, id: number) =>
   ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 
+export interface PasswordAttempt {
+  /** the number whose password is tried: its failures lock it */
+  mobile: string
+  /** the client address: its failures, over every number, stop it */
+  ip: string
+}
+
+export const lockedMsg = (ctx: AppContext) => `密码错误次数过多，请${Math.ceil(ctx.config.loginFailureWindowMs / 60_000)}分钟后再试`
+export const addressLimitMsg = '尝试次数过多，请稍后再试'
+
+/**
+ * Runs one password check within the limits: too many failures for the number within the
+ * window lock it (unless `unlocks` says this try may lift the lock), too many from the
+ * address stop the address. The try is booked as a failure before the slow hash, under the
+ * locks of number and address, so however many tries run at once, no more than the limit
+ * get to the hash; a right password takes the number's failures away again.
+ */
+export async function limitedPasswordCheck(
+  ctx: AppContext,
+  attempt: PasswordAttempt,
+  check: () => Promise<boolean>,
+  unlocks?: (trx: Trx) => Promise<boolean>,
+): Promise<boolean> {
+  const { loginMaxFailures, loginIpMaxFailures, loginFailureWindowMs } = ctx.config
+  const now = ctx.now()
+  const since = now - loginFailureWindowMs
+  const failures = async (db: Trx | AppContext['db'], column: 'mobile' | 'ip', value: string) => {
+    const row = await db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(column, '=', value)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+  // an address past its limit is turned away without queueing for the locks; the check
+  // that counts is the one under them
+  if ((await failures(ctx.db, 'ip', attempt.ip)) >= loginIpMaxFailures) refuse(addressLimitMsg)
+  const booked = await underLocks(ctx, [`login:mobile:${attempt.mobile}`, `login:ip:${attempt.ip}`], async (trx) => {
+    if ((await failures(trx, 'ip', attempt.ip)) >= loginIpMaxFailures) refuse(addressLimitMsg)
+    if ((await failures(trx, 'mobile', attempt.mobile)) >= loginMaxFailures && !(await unlocks?.(trx))) refuse(lockedMsg(ctx))
+    const row = await trx
+      .insertInto('login_failures')
+      .values({ mobile: attempt.mobile, ip: attempt.ip, at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  let right: boolean
+  try {
+    right = await check()
+  } catch (err) {
+    // a check that never ran (server busy) is no wrong password
+    await ctx.db.deleteFrom('login_failures').where('id', '=', booked).execute()
+    throw err
+  }
+  if (right) await ctx.db.deleteFrom('login_failures').where('mobile', '=', attempt.mobile).execute()
+  // failures older than the window count for nothing any more
+  else await ctx.db.deleteFrom('login_failures').where('at', '<=', since).execute()
+  return right
+}
+
+/** Whether the device has signed in to the account before: its right password lifts a lock. */
+async function isKnownDevice(trx: Trx, userId: number, deviceNumber: string | null): Promise<boolean> {
+  if (!deviceNumber) return false
+  const seen = await trx
+    .selectFrom('sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('device_number', '=', deviceNumber)
+    .limit(1)
+    .executeTakeFirst()
+  return !!seen
+}
+
 /**
  * Checks phone and password. Too many wrong passwords for one number within the window
- * lock that number until the window has passed, whatever is typed meanwhile.
+ * lock that number until the window has passed, whatever is typed meanwhile, except the
+ * right password from a device that signed in to the account before. A number without
+ * account costs the same hash, so the answer's timing does not tell it apart.
  */
-export async function checkPasswordSignIn(ctx: AppContext, mobile: string, password: string): Promise<UserRow> {
-  const { loginMaxFailures, loginFailureWindowMs } = ctx.config
-  const since = ctx.now() - loginFailureWindowMs
-  const { failures } = await ctx.db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('failures'))
-    .where('mobile', '=', mobile)
-    .where('at', '>', since)
-    .executeTakeFirstOrThrow()
-  if (Number(failures) >= loginMaxFailures) {
-    refuse(`密码错误次数过多，请${Math.ceil(loginFailureWindowMs / 60_000)}分钟后再试`)
-  }
+export async function checkPasswordSignIn(
+  ctx: AppContext,
+  mobile: string,
+  password: string,
+  from: { ip: string; deviceNumber: string | null } = { ip: '', deviceNumber: null },
+): Promise<UserRow> {
   const user = await findUserByMobile(ctx, mobile)
-  if (user && (await verifyPassword(password, user.password_hash))) {
-    await ctx.db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
-    return user
-  }
-  await ctx.db.insertInto('login_failures').values({ mobile, at: ctx.now() }).execute()
-  return refuse('手机号或密码错误')
+  const right = await limitedPasswordCheck(
+    ctx,
+    { mobile, ip: from.ip },
+    () => (user ? verifyPassword(password, user.password_hash) : verifyNothing(password)),
+    async (trx) => !!user && (await isKnownDevice(trx, user.id, from.deviceNumber)),
+  )
+  return right && user ? user : refuse('手机号或密码错误')
 }

@@ -1,7 +1,7 @@
 import { MarkKind, type MarkKindCode } from '@hx/contract'
 import type { AppContext } from '../context'
 import { refuse } from '../http/envelope'
-import { idIn } from './batches'
+import { checkIdCount, idIn } from './batches'
 import { bumpVersions, nearestAnchor, pagePlan, remember } from './batchPages'
 import { storeRow } from './recommend'
 
@@ -142,6 +142,12 @@ export async function deleteRecords(
   ids: readonly number[],
   batchId?: number,
 ): Promise<number> {
+  checkIdCount(ctx, ids)
+  return deleteOwnRecords(ctx, userId, ids, batchId)
+}
+
+/** deleteRecords without the cap on a request's ids, for the server's own chunks. */
+export function deleteOwnRecords(ctx: AppContext, userId: number, ids: readonly number[], batchId?: number): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
     let del = trx.deleteFrom('store_records').where(idIn(ctx, 'id', ids)).where('user_id', '=', userId)
     if (batchId !== undefined) del = del.where('batch_id', '=', batchId)
@@ -165,6 +171,7 @@ export async function deleteRecords(
  * Only records whose mark really changes count, so marking again changes no page.
  */
 export async function markRecords(ctx: AppContext, userId: number, ids: readonly number[], kind: MarkKindCode): Promise<number> {
+  checkIdCount(ctx, ids)
   return ctx.db.transaction().execute(async (trx) => {
     const marked = await trx
       .updateTable('store_records')

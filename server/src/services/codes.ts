@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { AppContext } from '../context'
 import { Refusal, refuse } from '../http/envelope'
 import { isPhoneNumber } from './accounts'
+import { underLocks } from './locks'
 import { maskMobile, pickSender } from './sms'
 import { startOfDay } from './time'
 
@@ -36,36 +37,40 @@ export async function issueCode(ctx: AppContext, mobile: string, ip: string): Pr
   const now = ctx.now()
   const { dailyLimit, ipHourlyLimit } = ctx.config.sms
 
-  const latest = await ctx.db
-    .selectFrom('sms_codes')
-    .select('created_at')
-    .where('mobile', '=', mobile)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (latest && now - latest.created_at < resendAfterMs) {
-    refuse(`验证码发送过于频繁，请${Math.ceil((resendAfterMs - (now - latest.created_at)) / 1000)}秒后再试`)
-  }
-  const count = async (column: 'mobile' | 'ip', value: string, since: number) => {
-    const row = await ctx.db
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(column, '=', value)
-      .where('created_at', '>=', since)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
-  if ((await count('mobile', mobile, startOfDay(now))) >= dailyLimit) refuse('今日获取验证码次数已达上限，请明天再试')
-  if ((await count('ip', ip, now - 3600_000)) >= ipHourlyLimit) refuse('获取验证码过于频繁，请稍后再试')
-
+  // the sender is picked first: a server that cannot text refuses before anything counts
   const sender = pickSender(ctx)
   const code = String(randomInt(0, 10_000)).padStart(4, '0')
   const salt = randomBytes(12).toString('hex')
-  const { id } = await ctx.db
-    .insertInto('sms_codes')
-    .values({ mobile, code_hash: `${salt}$${hashCode(code, salt)}`, ip, created_at: now, expires_at: now + codeLifetimeMs })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // the limits and the row that counts against them are one step: parallel requests queue here
+  const id = await underLocks(ctx, [`sms:mobile:${mobile}`, `sms:ip:${ip}`], async (trx) => {
+    const latest = await trx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (latest && now - latest.created_at < resendAfterMs) {
+      refuse(`验证码发送过于频繁，请${Math.ceil((resendAfterMs - (now - latest.created_at)) / 1000)}秒后再试`)
+    }
+    const count = async (column: 'mobile' | 'ip', value: string, since: number) => {
+      const row = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(column, '=', value)
+        .where('created_at', '>=', since)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    }
+    if ((await count('mobile', mobile, startOfDay(now))) >= dailyLimit) refuse('今日获取验证码次数已达上限，请明天再试')
+    if ((await count('ip', ip, now - 3600_000)) >= ipHourlyLimit) refuse('获取验证码过于频繁，请稍后再试')
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({ mobile, code_hash: `${salt}$${hashCode(code, salt)}`, ip, created_at: now, expires_at: now + codeLifetimeMs })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
   try {
     await sender.sendCode(ctx, { mobile, code, minutes: codeLifetimeMs / 60_000 })
   } catch (err) {
@@ -89,25 +94,35 @@ export async function issueCode(ctx: AppContext, mobile: string, ip: string): Pr
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired'
 
-/** Checks and, when right, uses up the number's current code; wrong tries count against it. */
+/**
+ * Checks and, when right, uses up the number's current code. Each check first claims one of
+ * the code's tries in a single conditional update, so however many checks run at once, no
+ * more than `maxWrongTries` of them ever compare; a right code is then used exactly once.
+ */
 export async function useCode(ctx: AppContext, mobile: string, code: string): Promise<CodeCheck> {
   const now = ctx.now()
-  const row = await ctx.db
+  const open = await ctx.db
     .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'expires_at'])
+    .select('id')
     .where('mobile', '=', mobile)
     .where('ended_at', 'is', null)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  if (!row || row.expires_at <= now) return 'expired'
-  const current = ctx.db.updateTable('sms_codes').where('id', '=', row.id).where('ended_at', 'is', null)
-  if (!matches(row.code_hash, code.trim())) {
-    await current.set((eb) => ({ attempts: eb('attempts', '+', 1) })).execute()
-    await current.where('attempts', '>=', maxWrongTries).set({ ended_at: now, end_reason: 'tries' }).execute()
+  if (!open) return 'expired'
+  const current = ctx.db.updateTable('sms_codes').where('id', '=', open.id).where('ended_at', 'is', null)
+  const claimed = await current
+    .where('attempts', '<', maxWrongTries)
+    .where('expires_at', '>', now)
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .returning(['code_hash', 'attempts'])
+    .executeTakeFirst()
+  if (!claimed) return 'expired'
+  if (!matches(claimed.code_hash, code.trim())) {
+    if (claimed.attempts >= maxWrongTries) await current.set({ ended_at: now, end_reason: 'tries' }).execute()
     return 'wrong'
   }
-  // the conditional update makes two simultaneous uses of one code succeed only once
+  // two right checks at once: the conditional update lets only one of them use the code
   const used = await current.set({ ended_at: now, end_reason: 'used' }).executeTakeFirst()
   return Number(used.numUpdatedRows) === 1 ? 'ok' : 'expired'
 }

@@ -3,6 +3,8 @@ import type { QueryCreator } from 'kysely'
 import type { AppContext } from '../context'
 import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
+import { makeRoomForBatch } from './batches'
+import { underLocks } from './locks'
 
 /**
  * Collection batches and their store records. A batch belongs to the user who opened it and
@@ -26,19 +28,23 @@ export async function startBatch(
   userId: number,
   batch: { storeFrom: number; channel: number; searchTerms: string },
 ): Promise<number> {
-  const row = await ctx.db
-    .insertInto('batches')
-    .values({
-      user_id: userId,
-      store_from: batch.storeFrom,
-      channel: batch.channel,
-      search_terms: batch.searchTerms,
-      status: 'open',
-      created_at: ctx.now(),
-      closed_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // the count of open batches and the new one are one step, so parallel starts keep the cap
+  const row = await underLocks(ctx, [`batch-start:${userId}`], async (trx) => {
+    await makeRoomForBatch(ctx, trx, userId)
+    return trx
+      .insertInto('batches')
+      .values({
+        user_id: userId,
+        store_from: batch.storeFrom,
+        channel: batch.channel,
+        search_terms: batch.searchTerms,
+        status: 'open',
+        created_at: ctx.now(),
+        closed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
   return Number(row.id)
 }
 

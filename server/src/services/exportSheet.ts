@@ -6,7 +6,8 @@ import type { Selectable } from 'kysely'
 import type { AppContext } from '../context'
 import type { ExportTable } from '../db/tables/batches'
 import { refuse } from '../http/envelope'
-import { idIn, splitSearchTerms } from './batches'
+import { checkIdCount, idIn, splitSearchTerms } from './batches'
+import { exportsKeptSince, pruneExports } from './exportQuota'
 import { ensureDir, fileStore, newFileKey, removeStored } from './files'
 import { formatTime } from './time'
 
@@ -36,6 +37,7 @@ const columns: { header: string; width: number }[] = [
  * Ids of other users' records are passed over; a selection with none of the caller's is refused.
  */
 export async function exportRecords(ctx: AppContext, userId: number, ids: readonly number[]): Promise<{ filePath: string }> {
+  checkIdCount(ctx, ids)
   const sorted = [...ids].sort((a, b) => a - b)
   const owned = await ctx.db
     .selectFrom('store_records')
@@ -118,6 +120,7 @@ export async function exportRecords(ctx: AppContext, userId: number, ids: readon
     await removeStored(file)
     throw err
   }
+  await pruneExports(ctx, userId)
   return { filePath: excelName }
 }
 
@@ -130,6 +133,7 @@ export async function findExport(ctx: AppContext, userId: number, excelName: str
     .selectAll()
     .where('user_id', '=', userId)
     .where('excel_name', '=', excelName)
+    .where('created_at', '>', exportsKeptSince(ctx))
     .executeTakeFirst()
 }
 

@@ -29,7 +29,8 @@ export function fileStore(ctx: AppContext, folder: 'exports'): FileStore {
 }
 
 export async function ensureDir(store: FileStore): Promise<void> {
-  await fs.promises.mkdir(store.dir, { recursive: true })
+  await fs.promises.mkdir(store.dir, { recursive: true, mode: 0o700 })
+  await fs.promises.chmod(store.dir, 0o700)
 }
 
 /** Removes a stored file; one already gone is not an error. */

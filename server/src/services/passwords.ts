@@ -1,8 +1,42 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { Refusal } from '../http/envelope'
 
 const params = { N: 16384, r: 8, p: 1, keyLength: 64 }
 
+/**
+ * scrypt runs on libuv's small thread pool, which file reads share: a flood of sign-ins
+ * must leave threads for serving files. Hashes beyond `concurrency` wait in a queue of
+ * bounded length; past it a sign-in is refused as busy instead of queueing without end.
+ */
+const hashing = { concurrency: 2, queueLimit: 64, running: 0, waiting: [] as (() => void)[] }
+
+export function configureHashing(settings: { concurrency: number; queueLimit: number }): void {
+  hashing.concurrency = settings.concurrency
+  hashing.queueLimit = settings.queueLimit
+}
+
+export const busyMsg = '服务器繁忙，请稍后再试'
+
+async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing.running >= hashing.concurrency) {
+    if (hashing.waiting.length >= hashing.queueLimit) throw new Refusal(busyMsg)
+    await new Promise<void>((resolve) => hashing.waiting.push(resolve))
+  } else hashing.running++
+  try {
+    return await work()
+  } finally {
+    // the slot passes straight to the next in line, so `running` stays as it is
+    const next = hashing.waiting.shift()
+    if (next) next()
+    else hashing.running--
+  }
+}
+
 function derive(password: string, salt: Buffer, o: typeof params): Promise<Buffer> {
+  return inHashSlot(() => deriveNow(password, salt, o))
+}
+
+function deriveNow(password: string, salt: Buffer, o: typeof params): Promise<Buffer> {
   const options: ScryptOptions = { N: o.N, r: o.r, p: o.p, maxmem: 64 * 1024 * 1024 }
   return new Promise((resolve, reject) =>
     scrypt(password.normalize('NFKC'), salt, o.keyLength, options, (err, key) => (err ? reject(err) : resolve(key))),
@@ -28,6 +62,18 @@ export async function verifyPassword(password: string, stored: string | null): P
     keyLength: expected.length,
   })
   return actual.length === expected.length && timingSafeEqual(actual, expected)
+}
+
+let dummy: Promise<string> | undefined
+
+/**
+ * Spends the time of one password check on nothing: a number without account then answers
+ * as slowly as one with, so timing tells no one which numbers are registered.
+ */
+export async function verifyNothing(password: string): Promise<false> {
+  dummy ??= hashPassword(randomBytes(12).toString('hex'))
+  await verifyPassword(password, await dummy)
+  return false
 }
 
 /** The minimum every new password must meet. */

@@ -32,9 +32,12 @@ export interface SessionTable {
   end_reason: string | null
 }
 
+/** A password try that failed, or one still being checked (booked before the hash). */
 export interface LoginFailureTable {
   id: Generated<number>
   mobile: string
+  /** the client address; '' for rows from before addresses were kept */
+  ip: Generated<string>
   at: number
 }
 

@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { Envelope } from '@hx/contract'
+import { call, makeApp } from '../helpers'
+import { createUser } from '../../src/services/accounts'
+import { maxWrongTries } from '../../src/services/codes'
+
+// Every burst below is sent at once (Promise.all over inject): each limit must hold however
+// the requests interleave in the server and the database.
+
+const apps = {
+  codes: await makeApp(),
+  sending: await makeApp(),
+  passwords: await makeApp({ loginIpMaxFailures: 10_000 }),
+  address: await makeApp({ loginIpMaxFailures: 6 }),
+  accounts: await makeApp(),
+}
+
+let counter = 0
+const newPhone = () => `1360000${String(++counter).padStart(4, '0')}`
+
+function post(app: FastifyInstance, url: string, fields: Record<string, string>, ip = '10.5.0.1') {
+  return app
+    .inject({
+      method: 'POST',
+      url: `/api${url}`,
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    })
+    .then((res) => res.json<Envelope>())
+}
+
+const sendCode = (app: FastifyInstance, mobile: string, ip?: string) => post(app, '/user/smsSend', { mobile }, ip)
+
+async function codeFor(app: FastifyInstance, mobile: string): Promise<string> {
+  expect((await sendCode(app, mobile, `10.6.${counter % 250}.1`)).code).toBe(0)
+  const [latest] = (await app.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` })).json<{ code: string }[]>()
+  return latest.code
+}
+
+const allCodes = Array.from({ length: 10_000 }, (_, i) => String(i).padStart(4, '0'))
+const tally = (answers: Envelope[]) => {
+  const counts: Record<string, number> = {}
+  for (const a of answers) counts[a.msg] = (counts[a.msg] ?? 0) + 1
+  return counts
+}
+
+describe('code tries under a burst', () => {
+  const app = apps.codes
+
+  it('checks at most five of all 10,000 codes sent at once to the reset', async () => {
+    const user = { mobile: newPhone(), password: 'secret123' }
+    await createUser(app.ctx, user)
+    const code = await codeFor(app, user.mobile)
+    // the right code goes last, behind every wrong one
+    const codes = [...allCodes.filter((c) => c !== code), code]
+    const answers = await Promise.all(
+      codes.map((c) => post(app, '/user/forgetPwd', { phoneNum: user.mobile, code: c, password: 'taken99', qrPassword: 'taken99' })),
+    )
+    const counts = tally(answers)
+    const checked = (counts['验证码不正确!'] ?? 0) + (counts['操作成功'] ?? 0)
+    expect(checked).toBeLessThanOrEqual(maxWrongTries)
+    expect(counts['验证码已失效，请重新获取']).toBe(codes.length - checked)
+    const row = await app.ctx.db.selectFrom('sms_codes').select(['attempts', 'end_reason']).where('mobile', '=', user.mobile).executeTakeFirstOrThrow()
+    expect(row.attempts).toBeLessThanOrEqual(maxWrongTries)
+    if (!counts['操作成功']) {
+      expect(row.end_reason).toBe('tries')
+      expect((await call(app, 'loginIdentify', { mobile: user.mobile, password: 'secret123' })).code).toBe(0)
+    }
+  })
+
+  it.each([
+    ['registration', '/user/registerUser', (mobile: string, code: string) => ({ userName: '小王', phoneNum: mobile, code, password: 'secret1', qrPassword: 'secret1' })],
+    ['binding', '/user/accountBind', (mobile: string, code: string) => ({ openId: 'wx-burst', mobile, code })],
+  ] as const)('uses a right code once when %s sends it many times at once', async (_, url, fields) => {
+    if (url === '/user/accountBind') await call(app, 'loginByCode', { accessToken: (await import('../../src/sandbox/identity')).sandboxWechatToken('wx-burst'), openId: 'wx-burst' })
+    const mobile = newPhone()
+    const code = await codeFor(app, mobile)
+    const answers = await Promise.all(Array.from({ length: 50 }, () => post(app, url, fields(mobile, code))))
+    const used = await app.ctx.db.selectFrom('sms_codes').select(['attempts', 'end_reason']).where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    expect(used.end_reason).toBe('used')
+    // one request used the code; every other one found it gone
+    expect(answers.filter((a) => a.msg === '验证码不正确!' || a.msg === '验证码已失效，请重新获取')).toHaveLength(49)
+  })
+})
+
+describe('code sending under a burst', () => {
+  const app = apps.sending
+
+  it('texts one number once for 50 requests at once', async () => {
+    const mobile = newPhone()
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => sendCode(app, mobile, `10.7.0.${i}`)))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+    const texts = (await app.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` })).json<unknown[]>()
+    expect(texts).toHaveLength(1)
+  })
+
+  it('texts no more than the hourly number of one address for a burst to many numbers', async () => {
+    const limit = app.ctx.config.sms.ipHourlyLimit
+    const answers = await Promise.all(Array.from({ length: limit * 3 }, () => sendCode(app, newPhone(), '10.8.0.1')))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(limit)
+  })
+})
+
+describe('password tries under a burst', () => {
+  const app = apps.passwords
+  const signIn = (mobile: string, password: string, ip = '10.9.0.1', deviceNumber = 'attacker') =>
+    post(app, '/user/accountLogin', { mobile, password, deviceNumber }, ip)
+
+  it('hashes at most the allowed number of 300 wrong passwords sent at once, then locks', async () => {
+    const user = { mobile: newPhone(), password: 'secret123' }
+    await createUser(app.ctx, user)
+    const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => signIn(user.mobile, `guess${i}`)))
+    const counts = tally(answers)
+    expect(counts['手机号或密码错误']).toBe(app.ctx.config.loginMaxFailures)
+    expect(counts['密码错误次数过多，请15分钟后再试']).toBe(300 - app.ctx.config.loginMaxFailures)
+    expect((await signIn(user.mobile, user.password)).code).toBe(500)
+  })
+
+  it('lets the right password from a device that signed in before lift the lock', async () => {
+    const user = { mobile: newPhone(), password: 'secret123' }
+    await createUser(app.ctx, user)
+    expect((await signIn(user.mobile, user.password, '10.9.1.1', 'owner-phone')).code).toBe(0)
+    await Promise.all(Array.from({ length: 20 }, () => signIn(user.mobile, 'guess')))
+    expect((await signIn(user.mobile, user.password, '10.9.1.2', 'new-phone')).msg).toContain('次数过多')
+    expect((await signIn(user.mobile, 'guess', '10.9.1.1', 'owner-phone')).msg).toBe('手机号或密码错误')
+    expect((await signIn(user.mobile, user.password, '10.9.1.1', 'owner-phone')).code).toBe(0)
+    // lifted for every device
+    expect((await signIn(user.mobile, user.password, '10.9.1.2', 'new-phone')).code).toBe(0)
+  })
+
+  it('counts wrong current passwords of a password change like wrong sign-ins', async () => {
+    const user = { mobile: newPhone(), password: 'secret123' }
+    await createUser(app.ctx, user)
+    const { data } = await call<{ token: string }>(app, 'loginIdentify', { mobile: user.mobile, password: user.password })
+    const change = (oldPassword: string) => call(app, 'modifyPwd', { token: data.token, oldPassword, newPassword: 'newpass1' })
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => change(`guess${i}`)))
+    expect(answers.filter((a) => a.msg === '当前密码不正确')).toHaveLength(app.ctx.config.loginMaxFailures)
+    expect((await change(user.password)).msg).toContain('次数过多')
+  })
+})
+
+describe('sign-in tries per address', () => {
+  const app = apps.address
+
+  it('stops an address after its number of wrong passwords over any numbers, also at once', async () => {
+    const phones = Array.from({ length: 40 }, newPhone)
+    const answers = await Promise.all(phones.map((mobile) => post(app, '/user/accountLogin', { mobile, password: 'guess12' }, '10.10.0.1')))
+    const counts = tally(answers)
+    expect(counts['手机号或密码错误']).toBe(6)
+    expect(counts['尝试次数过多，请稍后再试']).toBe(34)
+    // another address is not held up
+    expect((await post(app, '/user/accountLogin', { mobile: phones[0], password: 'guess12' }, '10.10.0.2')).msg).toBe('手机号或密码错误')
+  })
+
+  it('keeps no failure older than the window', async () => {
+    const realNow = app.ctx.now
+    app.ctx.now = () => realNow() + app.ctx.config.loginFailureWindowMs + 1
+    try {
+      await post(app, '/user/accountLogin', { mobile: newPhone(), password: 'guess12' }, '10.10.0.3')
+      const stale = await app.ctx.db.selectFrom('login_failures').select('id').where('ip', '=', '10.10.0.1').execute()
+      expect(stale).toEqual([])
+    } finally {
+      app.ctx.now = realNow
+    }
+  })
+})
+
+describe('who has an account stays with the number', () => {
+  const app = apps.accounts
+
+  it.each([
+    ['registration of a number with an account', '/user/registerUser', { userName: '小王', password: 'secret1', qrPassword: 'secret1' }],
+    ['reset of a number without account', '/user/forgetPwd', { password: 'secret1', qrPassword: 'secret1' }],
+  ])('answers the code fault first on %s', async (name, url, rest) => {
+    const mobile = newPhone()
+    if (name.startsWith('registration')) await createUser(app.ctx, { mobile, password: 'secret123' })
+    const code = await codeFor(app, mobile)
+    const wrong = code === '0000' ? '1111' : '0000'
+    expect(await post(app, url, { ...rest, phoneNum: mobile, code: wrong })).toMatchObject({ code: 500, msg: '验证码不正确!' })
+    expect(await post(app, url, { ...rest, phoneNum: newPhone(), code: wrong })).toMatchObject({ code: 500, msg: '验证码已失效，请重新获取' })
+  })
+})
