@@ -1,6 +1,6 @@
 import type { AppContext } from './context'
-import { deleteAccount } from './services/account'
-import { createUser, findUserByMobile } from './services/accounts'
+import { deleteAccount } from './services/accountDeletion'
+import { createUserWithPassword, findUserByMobile } from './services/accounts'
 import { readHomeSeed } from './services/homeContent'
 import { verifyPassword } from './services/passwords'
 
@@ -24,7 +24,7 @@ export async function seedCore(ctx: AppContext): Promise<void> {
   }
   const demo = ctx.config.demo
   if (demo && !(await findUserByMobile(ctx, demo.phone))) {
-    await createUser(ctx, { mobile: demo.phone, password: demo.password, userName: '演示用户' })
+    await createUserWithPassword(ctx, { mobile: demo.phone, password: demo.password, userName: '演示用户' })
     ctx.log.info('demo account created')
   }
 }

@@ -4,7 +4,7 @@ import { checkPasswordSignIn, findUserById, userRecord } from '../services/accou
 import { authenticate, endSession, openSession } from '../services/sessions'
 import { findUserByIdentity, verifyApple, verifyWechat } from '../services/identity'
 import { listFeatureSwitches } from '../services/featureSwitches'
-import { rememberCheckedIdentity } from '../services/account'
+import { rememberCheckedIdentity } from '../services/identityChecks'
 import type { AppContext } from '../context'
 import type { UserRow } from '../services/accounts'
 

@@ -27,6 +27,20 @@ export function userRecord(u: UserRow) {
 
 export const isPhoneNumber = (s: string) => /^1\d{10}$/.test(s)
 
+/** The phone field of the registration and reset forms. */
+export function checkPhone(phone: string): void {
+  if (!phone) refuse('请输入手机号')
+  if (!isPhoneNumber(phone)) refuse('手机格式不正确')
+}
+
+/** A new password with its repetition, as the registration and reset forms take them. */
+export function checkPasswordPair(password: string, repeated: string): void {
+  if (!password) refuse('请输入密码')
+  checkNewPassword(password)
+  if (!repeated) refuse('请输入确认密码')
+  if (password !== repeated) refuse('两次密码不一致')
+}
+
 export function checkNewPassword(password: string): void {
   if (password.length < minPasswordLength) refuse(`密码不能少于${minPasswordLength}位`)
   if (password.length > 64) refuse('密码不能超过64位')
@@ -44,7 +58,8 @@ async function newReferralCode(ctx: AppContext): Promise<string> {
 
 export interface NewUser {
   mobile: string
-  password: string
+  /** a ready hash, so that the slow hashing stays out of the caller's transaction */
+  passwordHash: string
   userName?: string
   avatar?: string
   referrerId?: number | null
@@ -53,14 +68,13 @@ export interface NewUser {
 }
 
 export async function createUser(ctx: AppContext, u: NewUser): Promise<UserRow> {
-  checkNewPassword(u.password)
   const existing = await findUserByMobile(ctx, u.mobile)
   if (existing) refuse('该手机号已注册')
   const row = await ctx.db
     .insertInto('users')
     .values({
       mobile: u.mobile,
-      password_hash: await hashPassword(u.password),
+      password_hash: u.passwordHash,
       user_name: u.userName ?? '',
       avatar: u.avatar ?? '',
       referral_code: await newReferralCode(ctx),
@@ -181,4 +195,11 @@ export async function checkPasswordSignIn(
     async (trx) => !!user && (await isKnownDevice(trx, user.id, from.deviceNumber)),
   )
   return right && user ? user : refuse('手机号或密码错误')
+}
+
+/** An account made from a plain password (the demo account, tests): hashed before anything is written. */
+export async function createUserWithPassword(ctx: AppContext, u: Omit<NewUser, 'passwordHash'> & { password: string }) {
+  checkNewPassword(u.password)
+  const { password, ...rest } = u
+  return createUser(ctx, { ...rest, passwordHash: await hashPassword(password) })
 }

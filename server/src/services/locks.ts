@@ -19,3 +19,12 @@ export function underLocks<T>(ctx: AppContext, keys: readonly string[], work: (t
     return work(trx)
   })
 }
+
+/**
+ * Runs `work` with a context whose database is one transaction: the caller's own when it is
+ * in one already, so services that each keep their writes together compose into one.
+ */
+export function inTransaction<T>(ctx: AppContext, work: (tx: AppContext) => Promise<T>): Promise<T> {
+  if (ctx.db.isTransaction) return work(ctx)
+  return ctx.db.transaction().execute((trx) => work({ ...ctx, db: trx }))
+}

@@ -3,6 +3,7 @@ import { Code } from '@hx/contract'
 import type { AppContext } from '../context'
 import { SessionEnded } from '../http/envelope'
 import type { Caller } from '../http/operation'
+import { inTransaction } from './locks'
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -16,7 +17,7 @@ const touchEveryMs = 60_000
 export async function openSession(ctx: AppContext, userId: number, deviceNumber: string | null): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = ctx.now()
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async ({ db: trx }) => {
     const active = trx.updateTable('sessions').where('user_id', '=', userId).where('ended_at', 'is', null)
     if (deviceNumber) {
       await active
@@ -76,12 +77,18 @@ export async function endSession(ctx: AppContext, sessionId: number, reason: str
     .execute()
 }
 
-/** Ends every sign-in of the user (password change, account deletion). */
-export async function endAllSessions(ctx: AppContext, userId: number, reason: string): Promise<void> {
-  await ctx.db
+/** Ends every sign-in of the user, but the one named by `except` (the caller's own, which signs out by itself). */
+export async function endSessions(
+  ctx: AppContext,
+  userId: number,
+  reason: string,
+  { except }: { except?: number } = {},
+): Promise<void> {
+  let q = ctx.db
     .updateTable('sessions')
     .set({ ended_at: ctx.now(), end_reason: reason })
     .where('user_id', '=', userId)
     .where('ended_at', 'is', null)
-    .execute()
+  if (except !== undefined) q = q.where('id', '!=', except)
+  await q.execute()
 }

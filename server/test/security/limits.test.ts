@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '@hx/contract'
 import { call, makeApp } from '../helpers'
-import { createUser } from '../../src/services/accounts'
+import { createUserWithPassword as createUser } from '../../src/services/accounts'
 import { maxWrongTries } from '../../src/services/codes'
 
 // Every burst below is sent at once (Promise.all over inject): each limit must hold however

@@ -1,0 +1,33 @@
+import type { AppContext } from '../context'
+import { findUserById } from './accounts'
+import { exportFile } from './exportSheet'
+import { removeStored } from './files'
+
+/**
+ * Deletes the account and what it owns. Rows keyed by the user cascade from the user row
+ * (sign-ins, batches, records, feedback); what is keyed by the number or identity goes here.
+ */
+export async function deleteAccount(ctx: AppContext, userId: number): Promise<void> {
+  const user = await findUserById(ctx, userId)
+  if (!user) return
+  // export records cascade with the user; their files on disk must go too
+  const exported = await ctx.db.selectFrom('exports').selectAll().where('user_id', '=', userId).execute()
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ referrer_id: null }).where('referrer_id', '=', userId).execute()
+    for (const table of ['sms_codes', 'sms_outbox', 'login_failures'] as const) {
+      await trx.deleteFrom(table).where('mobile', '=', user.mobile).execute()
+    }
+    await trx
+      .deleteFrom('identity_checks')
+      .where((eb) =>
+        eb.or([
+          eb('mobile', '=', user.mobile),
+          eb.and([eb('kind', '=', 'wechat'), eb('external_id', '=', user.wx_open_id ?? '')]),
+          eb.and([eb('kind', '=', 'apple'), eb('external_id', '=', user.apple_id ?? '')]),
+        ]),
+      )
+      .execute()
+    await trx.deleteFrom('users').where('id', '=', userId).execute()
+  })
+  await Promise.all(exported.map((row) => removeStored(exportFile(ctx, row))))
+}
