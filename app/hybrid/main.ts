@@ -1,6 +1,6 @@
 import 'leaflet/dist/leaflet.css'
 import './style.css'
-import { createAmapMap } from './adapters/amap'
+import { createAmapMap, setAmapSecurityCode } from './adapters/amap'
 import { createBaiduMap } from './adapters/baidu'
 import { openMap } from './adapters/loader'
 import { createOfflineMap } from './adapters/offline'
@@ -16,9 +16,12 @@ const root = document.getElementById('app') ?? document.body
 
 createMapPage(root, query, {
   post: postToHost,
-  openMap: async (el, init, mapType) =>
-    openMap(el, init, mapType, await keys, {
+  openMap: async (el, init, mapType) => {
+    const known = await keys
+    setAmapSecurityCode(known.amapSecurityCode ?? '')
+    return openMap(el, init, mapType, known, {
       providers: { 1: createBaiduMap, 2: createAmapMap, 3: createTencentMap },
       offline: createOfflineMap,
-    }),
+    })
+  },
 })

@@ -1,7 +1,7 @@
 import type { ProviderKeys } from './adapters/loader'
 
 interface ServerConfig {
-  amap?: { key?: unknown; webKey?: unknown }
+  amap?: { key?: unknown; webKey?: unknown; securityCode?: unknown }
   baidu?: { key?: unknown }
   tencent?: { key?: unknown }
 }
@@ -14,6 +14,7 @@ export function builtInKeys(env: Record<string, unknown> = import.meta.env): Pro
     amap: text(env.VITE_AMAP_WEB_KEY) || text(env.VITE_AMAP_KEY),
     baidu: text(env.VITE_BAIDU_KEY),
     tencent: text(env.VITE_TENCENT_KEY),
+    amapSecurityCode: text(env.VITE_AMAP_SECURITY_CODE),
   }
 }
 
@@ -24,6 +25,8 @@ export function mergeKeys(base: ProviderKeys, config: ServerConfig): ProviderKey
     amap: text(config.amap?.webKey) || text(config.amap?.key) || base.amap,
     baidu: text(config.baidu?.key) || base.baidu,
     tencent: text(config.tencent?.key) || base.tencent,
+    // the code belongs to the web key it came with: a server's key never pairs with a built-in code
+    amapSecurityCode: text(config.amap?.webKey) ? text(config.amap?.securityCode) : base.amapSecurityCode,
   }
 }
 

@@ -186,7 +186,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     return {
       apiBaseUrl: `${origin}${apiPrefix}`,
       sandbox: config.sandbox,
-      amap: { key: config.amap.key, webKey: config.amap.webKey, baseUrl: resolve(config.amap.baseUrl) },
+      amap: {
+        key: config.amap.key,
+        webKey: config.amap.webKey,
+        securityCode: config.amap.securityCode,
+        baseUrl: resolve(config.amap.baseUrl),
+      },
       baidu: { key: config.baidu.key, baseUrl: resolve(config.baidu.baseUrl) },
       tencent: { key: config.tencent.key, baseUrl: resolve(config.tencent.baseUrl) },
     }

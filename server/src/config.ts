@@ -16,7 +16,7 @@ const envSchema = z.object({
   NODE_ENV: optionalText,
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().default('127.0.0.1'),
-  DATA_DIR: z.string().default('./data'),
+  DATA_DIR: optionalText,
   DATABASE_URL: optionalText,
   STATIC_DIR: optionalText,
   PUBLIC_URL: optionalText.pipe(
@@ -50,6 +50,7 @@ const envSchema = z.object({
   // map providers: the app calls them directly with these keys and base URLs
   AMAP_KEY: optionalText,
   AMAP_WEB_KEY: optionalText,
+  AMAP_SECURITY_CODE: optionalText,
   AMAP_BASE_URL: optionalText,
   BAIDU_KEY: optionalText,
   BAIDU_BASE_URL: optionalText,
@@ -108,7 +109,8 @@ export interface Config {
   maxOpenBatches: number
   /** The demo account's settings, also in production, where a demo account left from earlier use is removed. */
   demoAccount: { phone: string; password: string }
-  amap: ProviderSettings & { webKey: string }
+  /** the web map key and, for keys made since December 2021, the security code paired with it */
+  amap: ProviderSettings & { webKey: string; securityCode: string }
   baidu: ProviderSettings
   tencent: ProviderSettings
   wechat: { apiBaseUrl: string }
@@ -128,6 +130,8 @@ export interface SmsSettings {
 }
 
 const serverRoot = path.resolve(import.meta.dirname, '..')
+/** The repository's own folder: the default data folder sits here whichever folder the server starts in. */
+export const repoRoot = path.resolve(serverRoot, '..')
 
 /** Reads the environment; throws with every wrong setting named. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -148,7 +152,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     production,
     port: e.PORT,
     host: e.HOST,
-    dataDir: path.resolve(e.DATA_DIR),
+    // a given folder is taken from where the server starts, as any path of a command line
+    dataDir: e.DATA_DIR ? path.resolve(e.DATA_DIR) : path.join(repoRoot, 'data'),
     databaseUrl: e.DATABASE_URL,
     staticDir: path.resolve(e.STATIC_DIR ?? path.join(serverRoot, '..', 'app', 'dist')),
     publicUrl: e.PUBLIC_URL,
@@ -173,6 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     amap: {
       key: e.AMAP_KEY ?? (sandbox ? 'sandbox-amap-key' : ''),
       webKey: e.AMAP_WEB_KEY ?? '',
+      securityCode: e.AMAP_SECURITY_CODE ?? '',
       baseUrl: url(e.AMAP_BASE_URL, 'https://restapi.amap.com', '/sandbox/amap'),
     },
     baidu: {

@@ -7,6 +7,12 @@ process.umask(0o077)
 const config = loadConfig()
 const app = await buildApp(config)
 await app.listen({ port: config.port, host: config.host })
+app.log.info(
+  config.databaseUrl
+    ? { dataDir: config.dataDir, database: 'postgresql' }
+    : { dataDir: config.dataDir, database: `sqlite ${config.dataDir}/app.db` },
+  'data lives here',
+)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { call, makeApp, signInDemo } from './helpers'
@@ -23,5 +24,19 @@ describe('the public URL', () => {
     const icons = await call<Array<{ imgUrl: string }>>(app, 'icon', { ...auth })
     expect(icons.data.length).toBeGreaterThan(0)
     for (const icon of icons.data) expect(icon.imgUrl).toMatch(/^https:\/\/hx\.example\/content\//)
+  })
+})
+
+describe('the data folder', () => {
+  it('defaults to data/ at the top of the repository, wherever the server starts', () => {
+    const top = path.resolve(import.meta.dirname, '..', '..')
+    const cwd = process.cwd()
+    try {
+      process.chdir(path.join(top, 'server'))
+      expect(loadConfig({}).dataDir).toBe(path.join(top, 'data'))
+      expect(loadConfig({ DATA_DIR: 'here' }).dataDir).toBe(path.join(top, 'server', 'here'))
+    } finally {
+      process.chdir(cwd)
+    }
   })
 })

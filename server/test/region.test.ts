@@ -178,7 +178,7 @@ describe('amap geocoder', () => {
 describe('distMap with an Amap key and no sandbox', async () => {
   const live = await makeApp({
     sandbox: false,
-    amap: { key: 'live-key', webKey: '', baseUrl: 'sandbox:/fake-amap' },
+    amap: { key: 'live-key', webKey: '', securityCode: '', baseUrl: 'sandbox:/fake-amap' },
   })
   const asked: { key?: string; address?: string }[] = []
   live.get<{ Querystring: { key?: string; address?: string } }>('/fake-amap/v3/geocode/geo', async (req) => {

@@ -33,7 +33,21 @@ interface PositionPicker {
 interface AMapUINamespace {
   loadUI(modules: string[], ready: (picker: new (options: { mode: string; map: AMapMap }) => PositionPicker) => void): void
 }
-type AmapWindow = Window & { AMap?: AMapNamespace; AMapUI?: AMapUINamespace }
+type AmapWindow = Window & {
+  AMap?: AMapNamespace
+  AMapUI?: AMapUINamespace
+  _AMapSecurityConfig?: { securityJsCode: string }
+}
+
+let securityCode = ''
+
+/**
+ * The security code that Amap web keys created since December 2021 need beside the key; the
+ * library reads it from the page when it loads, so it is set before the script is asked for.
+ */
+export function setAmapSecurityCode(code: string): void {
+  securityCode = code.trim()
+}
 
 const circleStyle = {
   strokeColor: '#8ae4ff',
@@ -48,6 +62,7 @@ const toLatLng = (p: AMapLngLat): LatLng => ({ lat: p.getLat(), lng: p.getLng() 
 export const createAmapMap: ProviderFactory = async (el, init, key, signal) => {
   const w = window as AmapWindow
   if (!w.AMap) {
+    if (securityCode) w._AMapSecurityConfig = { securityJsCode: securityCode }
     const url = new URL('https://webapi.amap.com/maps')
     url.searchParams.set('v', '1.4.8')
     url.searchParams.set('key', key)

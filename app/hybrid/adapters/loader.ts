@@ -8,6 +8,8 @@ export interface ProviderKeys {
   amap: string
   baidu: string
   tencent: string
+  /** the security code paired with the Amap web key, if it has one */
+  amapSecurityCode?: string
 }
 
 // The shapes of the providers' keys; anything else (empty, a sandbox stand-in)

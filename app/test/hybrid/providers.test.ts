@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createAmapMap } from '../../hybrid/adapters/amap'
+import { createAmapMap, setAmapSecurityCode } from '../../hybrid/adapters/amap'
 import { createBaiduMap } from '../../hybrid/adapters/baidu'
 import { createTencentMap } from '../../hybrid/adapters/tencent'
 import type { LatLng, ProviderFactory } from '../../hybrid/adapters/types'
@@ -231,4 +231,21 @@ describe('library scripts', () => {
       vi.restoreAllMocks()
     },
   )
+})
+
+describe('the Amap security code', () => {
+  it('is on the page before the library script is asked for', async () => {
+    const seen: unknown[] = []
+    vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T) => {
+      seen.push((window as { _AMapSecurityConfig?: unknown })._AMapSecurityConfig)
+      queueMicrotask(() => node.dispatchEvent(new Event('error')))
+      return node
+    })
+    setAmapSecurityCode(' sec-code ')
+    await expect(createAmapMap(document.createElement('div'), { center: at, zoom: 12 }, 'k', new AbortController().signal)).rejects.toThrow()
+    expect(seen).toEqual([{ securityJsCode: 'sec-code' }])
+    setAmapSecurityCode('')
+    delete (window as { _AMapSecurityConfig?: unknown })._AMapSecurityConfig
+    vi.restoreAllMocks()
+  })
 })

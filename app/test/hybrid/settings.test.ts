@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { loadProviderKeys, mergeKeys } from '../../hybrid/settings'
 
-const none = { amap: '', baidu: '', tencent: '' }
+const none = { amap: '', baidu: '', tencent: '', amapSecurityCode: '' }
 
 describe('provider keys', () => {
   it('takes the server settings over the built-in keys, and Amap web key before its service key', () => {
@@ -9,12 +9,20 @@ describe('provider keys', () => {
       { amap: 'built-in-a', baidu: 'built-in-b', tencent: 'built-in-t' },
       { amap: { key: 'service', webKey: 'web' }, baidu: { key: 'b' }, tencent: { key: '' } },
     )
-    expect(keys).toEqual({ amap: 'web', baidu: 'b', tencent: 'built-in-t' })
+    expect(keys).toEqual({ amap: 'web', baidu: 'b', tencent: 'built-in-t', amapSecurityCode: '' })
     expect(mergeKeys(none, { amap: { key: 'service', webKey: '' } }).amap).toBe('service')
   })
 
   it('ignores values that are not texts', () => {
     expect(mergeKeys(none, { amap: { webKey: { toString: () => 'x' } }, baidu: { key: 42 } })).toEqual(none)
+  })
+
+  it.each([
+    ['the server web key with its code', { webKey: 'web', securityCode: 'code' }, 'code'],
+    ['the server web key without one', { webKey: 'web' }, ''],
+    ['no server web key: the built-in pair stands', { key: 'service', securityCode: 'code' }, 'built-in-code'],
+  ])('takes the Amap security code of %s', (_, amap, code) => {
+    expect(mergeKeys({ ...none, amapSecurityCode: 'built-in-code' }, { amap }).amapSecurityCode).toBe(code)
   })
 
   it('reads /config.json two levels above the page', async () => {
