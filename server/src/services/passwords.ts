@@ -25,7 +25,8 @@ export function configureHashing(settings: { concurrency: number; queueLimit: nu
 
 export const busyMsg = '服务器繁忙，请稍后再试'
 
-async function inHashSlot<T>(work: () => Promise<T>, first: boolean): Promise<T> {
+/** Runs `work` in one of the hashing slots; `first` for a device the account knows. */
+export async function inHashSlot<T>(work: () => Promise<T>, first: boolean): Promise<T> {
   if (hashing.running >= hashing.concurrency) {
     const queue = first ? hashing.waitingFirst : hashing.waiting
     if (queue.length >= hashing.queueLimit) throw new Refusal(busyMsg)

@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest'
 import { call, makeApp } from '../helpers'
 import { createUser } from '../../src/services/accounts'
+import { inHashSlot } from '../../src/services/passwords'
 
 // the hashing queue is one per process: this file has a server of its own with a small one
 const app = await makeApp({ hashing: { concurrency: 1, queueLimit: 3 }, loginIpMaxFailures: 10_000 })
@@ -9,22 +10,22 @@ it('refuses sign-ins past the hashing queue as busy, books no failure for them, 
   const owner = { mobile: '13610000001', password: 'secret123' }
   await createUser(app.ctx, owner)
   expect((await call(app, 'loginIdentify', { ...owner, deviceNumber: 'owner-phone' })).code).toBe(0)
-  // the stand-in hash of unknown numbers is made once: made here, it is out of the way
-  await call(app, 'loginIdentify', { mobile: '13620009999', password: 'guess' })
-  await app.ctx.db.deleteFrom('login_failures').execute()
 
-  const strangers = Array.from({ length: 20 }, (_, i) =>
-    call(app, 'loginIdentify', { mobile: `1362000${String(i).padStart(4, '0')}`, password: `guess${i}`, deviceNumber: 'x' }),
+  // the slot and the queue held by work the test lets go of
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const holders = Array.from({ length: 4 }, () => inHashSlot(() => held, false))
+
+  const strangers = await Promise.all(
+    Array.from({ length: 10 }, (_, i) => call(app, 'loginIdentify', { mobile: owner.mobile, password: `guess${i}`, deviceNumber: 'x' })),
   )
-  const own = call(app, 'loginIdentify', { ...owner, deviceNumber: 'owner-phone' })
-  const answers = await Promise.all(strangers)
-  expect((await own).code).toBe(0)
+  expect(strangers.map((a) => a.msg)).toEqual(Array(10).fill('服务器繁忙，请稍后再试'))
+  expect(await app.ctx.db.selectFrom('login_failures').select('id').where('mobile', '=', owner.mobile).execute()).toEqual([])
 
-  // one hashing, three waiting: every further stranger is turned away, the owner still gets in
-  const busy = answers.filter((a) => a.msg === '服务器繁忙，请稍后再试').length
-  const wrong = answers.filter((a) => a.msg === '手机号或密码错误').length
-  expect(busy).toBeGreaterThanOrEqual(20 - 4)
-  expect(busy + wrong).toBe(20)
-  const booked = await app.ctx.db.selectFrom('login_failures').select('id').where('mobile', 'like', '1362000%').execute()
-  expect(booked).toHaveLength(wrong)
+  // the owner's device has a queue of its own, so the full one does not turn it away
+  const own = call(app, 'loginIdentify', { ...owner, deviceNumber: 'owner-phone' })
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  release()
+  await Promise.all(holders)
+  expect((await own).code).toBe(0)
 })
