@@ -112,7 +112,7 @@ export const addressLimitMsg = '尝试次数过多，请稍后再试'
 
 /**
  * Runs one password check within the limits: too many failures for the number within the
- * window lock it (unless `unlocks` says this try may lift the lock), too many from the
+ * window lock it (unless `unlocks`: this try may lift the lock), too many from the
  * address stop the address. The try is booked as a failure before the slow hash, under the
  * locks of number and address, so however many tries run at once, no more than the limit
  * get to the hash; a right password takes the number's failures away again.
@@ -121,7 +121,7 @@ export async function limitedPasswordCheck(
   ctx: AppContext,
   attempt: PasswordAttempt,
   check: () => Promise<boolean>,
-  unlocks?: (trx: Trx) => Promise<boolean>,
+  unlocks = false,
 ): Promise<boolean> {
   const { loginMaxFailures, loginIpMaxFailures, loginFailureWindowMs } = ctx.config
   const now = ctx.now()
@@ -140,7 +140,7 @@ export async function limitedPasswordCheck(
   if ((await failures(ctx.db, 'ip', attempt.ip)) >= loginIpMaxFailures) refuse(addressLimitMsg)
   const booked = await underLocks(ctx, [`login:mobile:${attempt.mobile}`, `login:ip:${attempt.ip}`], async (trx) => {
     if ((await failures(trx, 'ip', attempt.ip)) >= loginIpMaxFailures) refuse(addressLimitMsg)
-    if ((await failures(trx, 'mobile', attempt.mobile)) >= loginMaxFailures && !(await unlocks?.(trx))) refuse(lockedMsg(ctx))
+    if ((await failures(trx, 'mobile', attempt.mobile)) >= loginMaxFailures && !unlocks) refuse(lockedMsg(ctx))
     const row = await trx
       .insertInto('login_failures')
       .values({ mobile: attempt.mobile, ip: attempt.ip, at: now })
@@ -163,9 +163,9 @@ export async function limitedPasswordCheck(
 }
 
 /** Whether the device has signed in to the account before: its right password lifts a lock. */
-async function isKnownDevice(trx: Trx, userId: number, deviceNumber: string | null): Promise<boolean> {
+async function isKnownDevice(ctx: AppContext, userId: number, deviceNumber: string | null): Promise<boolean> {
   if (!deviceNumber) return false
-  const seen = await trx
+  const seen = await ctx.db
     .selectFrom('sessions')
     .select('id')
     .where('user_id', '=', userId)
@@ -188,11 +188,12 @@ export async function checkPasswordSignIn(
   from: { ip: string; deviceNumber: string | null } = { ip: '', deviceNumber: null },
 ): Promise<UserRow> {
   const user = await findUserByMobile(ctx, mobile)
+  const known = !!user && (await isKnownDevice(ctx, user.id, from.deviceNumber))
   const right = await limitedPasswordCheck(
     ctx,
     { mobile, ip: from.ip },
-    () => (user ? verifyPassword(password, user.password_hash) : verifyNothing(password)),
-    async (trx) => !!user && (await isKnownDevice(trx, user.id, from.deviceNumber)),
+    () => (user ? verifyPassword(password, user.password_hash, known) : verifyNothing(password)),
+    known,
   )
   return right && user ? user : refuse('手机号或密码错误')
 }

@@ -7,8 +7,16 @@ const params = { N: 16384, r: 8, p: 1, keyLength: 64 }
  * scrypt runs on libuv's small thread pool, which file reads share: a flood of sign-ins
  * must leave threads for serving files. Hashes beyond `concurrency` wait in a queue of
  * bounded length; past it a sign-in is refused as busy instead of queueing without end.
+ * Sign-ins from a device the account knows wait in a queue of their own, served first, so
+ * a flood of strangers' tries does not keep the owners out.
  */
-const hashing = { concurrency: 2, queueLimit: 64, running: 0, waiting: [] as (() => void)[] }
+const hashing = {
+  concurrency: 2,
+  queueLimit: 64,
+  running: 0,
+  waiting: [] as (() => void)[],
+  waitingFirst: [] as (() => void)[],
+}
 
 export function configureHashing(settings: { concurrency: number; queueLimit: number }): void {
   hashing.concurrency = settings.concurrency
@@ -17,23 +25,25 @@ export function configureHashing(settings: { concurrency: number; queueLimit: nu
 
 export const busyMsg = '服务器繁忙，请稍后再试'
 
-async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+/** Runs `work` in one of the hashing slots; `first` for a device the account knows. */
+export async function inHashSlot<T>(work: () => Promise<T>, first: boolean): Promise<T> {
   if (hashing.running >= hashing.concurrency) {
-    if (hashing.waiting.length >= hashing.queueLimit) throw new Refusal(busyMsg)
-    await new Promise<void>((resolve) => hashing.waiting.push(resolve))
+    const queue = first ? hashing.waitingFirst : hashing.waiting
+    if (queue.length >= hashing.queueLimit) throw new Refusal(busyMsg)
+    await new Promise<void>((resolve) => queue.push(resolve))
   } else hashing.running++
   try {
     return await work()
   } finally {
     // the slot passes straight to the next in line, so `running` stays as it is
-    const next = hashing.waiting.shift()
+    const next = hashing.waitingFirst.shift() ?? hashing.waiting.shift()
     if (next) next()
     else hashing.running--
   }
 }
 
-function derive(password: string, salt: Buffer, o: typeof params): Promise<Buffer> {
-  return inHashSlot(() => deriveNow(password, salt, o))
+function derive(password: string, salt: Buffer, o: typeof params, first = false): Promise<Buffer> {
+  return inHashSlot(() => deriveNow(password, salt, o), first)
 }
 
 function deriveNow(password: string, salt: Buffer, o: typeof params): Promise<Buffer> {
@@ -50,7 +60,8 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+/** `first`: the try comes from a device the account knows, and goes ahead of the others. */
+export async function verifyPassword(password: string, stored: string | null, first = false): Promise<boolean> {
   const parts = stored?.split('$')
   if (!parts || parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [, N, r, p, salt, key] = parts
@@ -60,7 +71,7 @@ export async function verifyPassword(password: string, stored: string | null): P
     r: Number(r),
     p: Number(p),
     keyLength: expected.length,
-  })
+  }, first)
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
