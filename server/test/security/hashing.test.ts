@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { call, makeApp } from '../helpers'
-import { createUser } from '../../src/services/accounts'
+import { createUserWithPassword as createUser } from '../../src/services/accounts'
 import { inHashSlot } from '../../src/services/passwords'
 
 // the hashing queue is one per process: this file has a server of its own with a small one
