@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { appVersion } from '@hx/contract'
 import { downloadUrl, uploadUrl } from '../common/settings'
 
 /** The feature switches the server hands out; null means the list did not mention it (off). */
@@ -37,8 +38,6 @@ export interface AppState {
   item: Array<{ name: string; icon: string; id: number | string }> | null
   urlName: Array<{ url: string; linkUrl: string }> | null
 }
-
-export const appVersion = '1.4.5'
 
 export function createAppState(): AppState {
   return {
