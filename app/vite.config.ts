@@ -28,6 +28,7 @@ export default defineConfig({
     proxy: {
       '/api': backend,
       '/config.json': backend,
+      '/content': backend,
       '/sandbox': backend,
     },
   },
