@@ -38,6 +38,16 @@ describe('the request path', () => {
     expect(dialog.logOut).toBe(dialogOpen)
   })
 
+  it('lets an ended session reach success when the screen turns the rule off', async () => {
+    const { dialog, requests } = setup()
+    kit.answer(path, { body: { code: 101, msg: '', data: null } })
+    const success = vi.fn()
+    requests.send('sourceList', { success, sessionRule: false })
+    await tick()
+    expect(success).toHaveBeenCalledOnce()
+    expect(dialog.logOut).toBe(false)
+  })
+
   it('takes a refusal as success when the screen asks for no refusal handling', async () => {
     const { requests } = setup()
     kit.answer(path, { body: { code: 500, msg: 'x', data: null } })
@@ -68,6 +78,16 @@ describe('the request path', () => {
     expect(requests.pending('sourceList')).toBe(false)
     expect(requests.send('sourceList', { guard: true })).toBe(true)
     expect(kit.requests).toHaveLength(2)
+  })
+
+  it('keeps a held guard closed after the answer until the screen reloads', async () => {
+    const { requests } = setup()
+    kit.answer(path, { body: { code: 0, msg: '', data: [] } })
+    requests.send('sourceList', { guard: true, success: () => requests.hold('sourceList') })
+    await tick()
+    expect(requests.send('sourceList', { guard: true })).toBe(false)
+    requests.reset()
+    expect(requests.send('sourceList', { guard: true })).toBe(true)
   })
 
   it('releases the guard on a transport failure', async () => {

@@ -12,6 +12,8 @@ export interface SendOptions<N extends OperationName> {
   success?: (res: Envelope<DataOf<N>>) => void
   /** Code 500: a handler, or a text to toast when the answer carries no `msg`. */
   refused?: ((res: Envelope<DataOf<N>>) => void) | { fallback: string }
+  /** False: 100/101 reach `success` like any code (a sign-out, which ends the sign-in whatever the answer). */
+  sessionRule?: false
   /** No answer, or one that is no envelope. */
   fail?: (error: Error) => void
   /** Shows the loading indicator with this title until the answer; hidden before any dialog. */
@@ -32,6 +34,10 @@ export interface Requests {
   send<N extends OperationName>(name: N, options?: SendOptions<N>): boolean
   /** Whether a guarded send under `key` waits for its answer. */
   pending(key: string): boolean
+  /** Keeps `key` closed after its answer, until `reset`: a form that was sent and is leaving. */
+  hold(key: string): void
+  /** Opens a held `key` again: the step after the send failed. */
+  release(key: string): void
   /** The screen reloads: answers of earlier sends are dropped, guards released. */
   reset(): void
   /** The screen is unloaded: every later answer is dropped. */
@@ -64,7 +70,7 @@ export function createRequests(kit: Kit, dialog: SessionDialog): Requests {
       data: options.data,
       success(res: Envelope<DataOf<N>>) {
         if (!settle()) return
-        if (sessionEnded(res, dialog)) return
+        if (options.sessionRule !== false && sessionEnded(res, dialog)) return
         const { refused } = options
         if (res.code === 500 && refused) {
           if (typeof refused === 'function') refused(res)
@@ -84,6 +90,8 @@ export function createRequests(kit: Kit, dialog: SessionDialog): Requests {
   return {
     send,
     pending: (key) => busy.has(key),
+    hold: (key) => void busy.add(key),
+    release: (key) => void busy.delete(key),
     reset() {
       generation += 1
       busy.clear()
