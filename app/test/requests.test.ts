@@ -38,6 +38,18 @@ describe('the request path', () => {
     expect(dialog.logOut).toBe(dialogOpen)
   })
 
+  it('takes down an indicator the screen raised itself when the session ends, and tells the screen', async () => {
+    const { dialog, requests } = setup()
+    kit.answer(path, { body: { code: 100, msg: '', data: null } })
+    const ended = vi.fn()
+    kit.ui.showLoading({ title: '采集中' })
+    requests.send('sourceList', { ended })
+    await tick()
+    expect(kit.loading).toBe(false)
+    expect(ended).toHaveBeenCalledOnce()
+    expect(dialog).toMatchObject({ logOut: true, logType: 0 })
+  })
+
   it('lets an ended session reach success when the screen turns the rule off', async () => {
     const { dialog, requests } = setup()
     kit.answer(path, { body: { code: 101, msg: '', data: null } })

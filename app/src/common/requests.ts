@@ -12,6 +12,8 @@ export interface SendOptions<N extends OperationName> {
   success?: (res: Envelope<DataOf<N>>) => void
   /** Code 500: a handler, or a text to toast when the answer carries no `msg`. */
   refused?: ((res: Envelope<DataOf<N>>) => void) | { fallback: string }
+  /** 100/101, after the dialog opened: for a step that must settle whatever the answer. */
+  ended?: (res: Envelope<DataOf<N>>) => void
   /** False: 100/101 reach `success` like any code (a sign-out, which ends the sign-in whatever the answer). */
   sessionRule?: false
   /** No answer, or one that is no envelope. */
@@ -26,8 +28,9 @@ export interface SendOptions<N extends OperationName> {
 }
 
 /**
- * The one way a screen calls the server: the 100/101 rule, the loading indicator, the refusal
- * message, the busy guard, and answers dropped once the screen was unloaded or reloaded.
+ * The one way a screen calls the server: the 100/101 rule (the dialog opens, the loading
+ * indicator comes down), the loading indicator, the refusal message, the busy guard, and
+ * answers dropped once the screen was unloaded or reloaded.
  */
 export interface Requests {
   /** False when dropped by the busy guard or after `dispose`. */
@@ -70,7 +73,12 @@ export function createRequests(kit: Kit, dialog: SessionDialog): Requests {
       data: options.data,
       success(res: Envelope<DataOf<N>>) {
         if (!settle()) return
-        if (options.sessionRule !== false && sessionEnded(res, dialog)) return
+        if (options.sessionRule !== false && sessionEnded(res, dialog)) {
+          // whoever raised the indicator: left up, it would block the dialog's button
+          kit.ui.hideLoading()
+          options.ended?.(res)
+          return
+        }
         const { refused } = options
         if (res.code === 500 && refused) {
           if (typeof refused === 'function') refused(res)
