@@ -60,6 +60,15 @@ describe('the request path', () => {
     expect(dialog.logOut).toBe(false)
   })
 
+  it('hands every answer as it is to a signed-out screen', async () => {
+    const requests = createRequests(kit, null)
+    kit.answer(path, { body: { code: 101, msg: '', data: null } })
+    const success = vi.fn()
+    requests.send('sourceList', { success })
+    await tick()
+    expect(success).toHaveBeenCalledOnce()
+  })
+
   it('takes a refusal as success when the screen asks for no refusal handling', async () => {
     const { requests } = setup()
     kit.answer(path, { body: { code: 500, msg: 'x', data: null } })

@@ -1,7 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { Kit } from '../kit'
 import { createRequests, type Requests } from '../common/requests'
-import { sessionDialog } from '../common/session'
 import { phoneProblem } from './phone'
 
 export const countdownStart = 60
@@ -27,7 +26,7 @@ export function createCodeButton(kit: Kit, options: CodeButtonOptions) {
   const state = reactive({ count: countdownStart, counting: false })
   const label = computed(() => (state.counting ? `${state.count} s` : '获取验证码'))
   let timer: ReturnType<typeof setInterval> | undefined
-  const requests = options.requests ?? createRequests(kit, sessionDialog())
+  const requests = options.requests ?? createRequests(kit, null)
 
   function stop() {
     clearInterval(timer)
@@ -54,7 +53,6 @@ export function createCodeButton(kit: Kit, options: CodeButtonOptions) {
     start()
     requests.send('loginMessageCode', {
       data: { mobile: phone, ...options.fields?.() },
-      sessionRule: options.requests ? undefined : false,
       success(res) {
         // a refused send (too often, daily cap) would otherwise leave the user waiting for a text that never comes
         if (res.code === 500 && res.msg) kit.ui.toast({ title: res.msg })

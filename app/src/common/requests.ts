@@ -47,7 +47,8 @@ export interface Requests {
   dispose(): void
 }
 
-export function createRequests(kit: Kit, dialog: SessionDialog): Requests {
+/** `dialog` null: a signed-out screen, which has no session dialog and reads every answer as it is. */
+export function createRequests(kit: Kit, dialog: SessionDialog | null): Requests {
   let generation = 0
   let disposed = false
   const busy = new Set<string>()
@@ -73,7 +74,7 @@ export function createRequests(kit: Kit, dialog: SessionDialog): Requests {
       data: options.data,
       success(res: Envelope<DataOf<N>>) {
         if (!settle()) return
-        if (options.sessionRule !== false && sessionEnded(res, dialog)) {
+        if (dialog && options.sessionRule !== false && sessionEnded(res, dialog)) {
           // whoever raised the indicator: left up, it would block the dialog's button
           kit.ui.hideLoading()
           options.ended?.(res)
