@@ -1,4 +1,5 @@
 import { computed, effectScope, reactive, watch } from 'vue'
+import { StoreFrom } from '@hx/contract'
 import type { Kit, Query } from '../../kit'
 import { createRequests } from '../../common/requests'
 import { shellRoute } from '../../common/session'
@@ -189,7 +190,7 @@ export function createHomeMap(kit: Kit) {
     },
     bindLook() {
       if (state.isCollect) return
-      kit.router.open(shellRoute, { type: 'home', storeFrom: 0 })
+      kit.router.open(shellRoute, { type: 'home', storeFrom: StoreFrom.all })
     },
     bindDist() {
       if (state.isCollect) return
