@@ -8,9 +8,9 @@ import { createContactActions, sendMarks, type ContactRow } from '../contact'
 import { appState } from '../state/app'
 import { downloadFile } from './download'
 import { detailVariants, type DetailPage, type DetailVariant, type Layout } from './variants'
+import { messagesRoute } from '../routes'
 
 export const pageSize = 15
-export const messagesRoute = 'pages/home_messages/home_messages'
 export const noNumber = '暂无联系方式'
 const maxRecipients = 10
 

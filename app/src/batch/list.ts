@@ -7,10 +7,8 @@ import { createTimers } from '../common/timers'
 import { appState } from '../state/app'
 import { batchDays, khlyList, pickerCondition, tabCondition, type BatchRow, type DayGroup } from './days'
 import { removeExportedContacts } from './exportedContacts'
+import { batchDetailsRoute, batchPickerRoute, batchRecordsRoute, type RouteName } from '../routes'
 
-export const detailsRoute = 'pages/home_Details/home_Details'
-export const dxqfRoute = 'pages/home_dxqfselect/home_dxqfselect'
-export const selectRoute = 'pages/home_select/home_select'
 
 const isMapKind = (storeFrom: number) => storeFrom >= StoreFrom.wholeMap && storeFrom <= StoreFrom.nearby
 
@@ -25,7 +23,7 @@ export interface BatchListVariant {
   clearToast: { title: string; icon?: 'success' }
   reloadAfterClear: number
   reloadAfterDelete: number
-  detail: (row: BatchRow, bottomStatus: number) => { route: string; query: QueryInput }
+  detail: (row: BatchRow, bottomStatus: number) => { route: RouteName; query: QueryInput }
 }
 
 export const tabVariant: BatchListVariant = {
@@ -36,10 +34,10 @@ export const tabVariant: BatchListVariant = {
   clearToast: { title: '清空完成' },
   reloadAfterClear: 1500,
   reloadAfterDelete: 1500,
-  detail(row, bottomStatus): { route: string; query: QueryInput } {
-    if (row.storeFrom === StoreFrom.network) return { route: detailsRoute, query: { id: row.id } }
-    if (isMapKind(row.storeFrom)) return { route: dxqfRoute, query: { typelei: 0, id: row.id, bottomStatus } }
-    return { route: dxqfRoute, query: { typelei: 1, bottomStatus: 0, id: row.id } }
+  detail(row, bottomStatus): { route: RouteName; query: QueryInput } {
+    if (row.storeFrom === StoreFrom.network) return { route: batchDetailsRoute, query: { id: row.id } }
+    if (isMapKind(row.storeFrom)) return { route: batchRecordsRoute, query: { typelei: 0, id: row.id, bottomStatus } }
+    return { route: batchRecordsRoute, query: { typelei: 1, bottomStatus: 0, id: row.id } }
   },
 }
 
@@ -51,10 +49,10 @@ export const pickerVariant: BatchListVariant = {
   clearToast: { title: '清空完成', icon: 'success' },
   reloadAfterClear: 1000,
   reloadAfterDelete: 1000,
-  detail(row): { route: string; query: QueryInput } {
-    if (row.storeFrom === StoreFrom.network) return { route: detailsRoute, query: { bottomStatus: 1, id: row.id } }
-    if (isMapKind(row.storeFrom)) return { route: selectRoute, query: { typelei: 0, id: row.id } }
-    return { route: dxqfRoute, query: { typelei: 1, bottomStatus: 1, id: row.id } }
+  detail(row): { route: RouteName; query: QueryInput } {
+    if (row.storeFrom === StoreFrom.network) return { route: batchDetailsRoute, query: { bottomStatus: 1, id: row.id } }
+    if (isMapKind(row.storeFrom)) return { route: batchPickerRoute, query: { typelei: 0, id: row.id } }
+    return { route: batchRecordsRoute, query: { typelei: 1, bottomStatus: 1, id: row.id } }
   },
 }
 

@@ -7,27 +7,23 @@ import { createTimers } from '../../common/timers'
 import { createContactActions } from '../../contact'
 import { appState, applyLoginSet, type AppState, type LoginSetEntry } from '../../state/app'
 import { loadRecommendPage, recommendedState, type Customer, type RecommendedState } from './recommend'
+import { customDataRoute, informRoute, mapRoute, messagesRoute, sameCityRoute, searchRoute, selfImportRoute, tutorialRoute, type RouteName, webRoute } from '../../routes'
 
 export type HomeIcon = NonNullable<AppState['item']>[number]
 export type HomeBanner = NonNullable<AppState['urlName']>[number]
 
-export const informRoute = 'pages/home_inform/home_inform'
-export const searchRoute = 'pages/home_search/home_search'
-export const tutorialRoute = 'pages/tutorial/tutorial'
-export const webRoute = 'pages/web/web'
 export const businessTab = 2
 
-const mapRoute = 'pages/home_map/home_map'
 
 /** What each feature icon opens; ids outside the table open nothing. */
-export const iconTargets: Record<number, { route: string; storeFrom?: number; withName: boolean }> = {
+export const iconTargets: Record<number, { route: RouteName; storeFrom?: number; withName: boolean }> = {
   9: { route: mapRoute, storeFrom: StoreFrom.wholeMap, withName: true },
   10: { route: mapRoute, storeFrom: StoreFrom.industry, withName: true },
   11: { route: mapRoute, storeFrom: StoreFrom.nearby, withName: true },
-  12: { route: 'pages/home_tcky/home_tcky', withName: true },
-  13: { route: 'pages/home_zdky/home_zdky', withName: true },
-  14: { route: 'pages/home_messages/home_messages', withName: true },
-  15: { route: 'pages/home_srdz/home_srdz', withName: true },
+  12: { route: sameCityRoute, withName: true },
+  13: { route: selfImportRoute, withName: true },
+  14: { route: messagesRoute, withName: true },
+  15: { route: customDataRoute, withName: true },
   19: { route: searchRoute, withName: false },
 }
 

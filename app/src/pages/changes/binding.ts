@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
 import type { Kit, Query, QueryInput } from '../../kit'
 import { createRequests } from '../../common/requests'
-import { shellRoute, storeSignIn, type SessionDialog } from '../../common/session'
+import { storeSignIn, type SessionDialog } from '../../common/session'
 import { createTimers } from '../../common/timers'
 import { appState, type UserId } from '../../state/app'
 import { createCodeButton } from '../../account/codeButton'
 import { isPhoneNumber } from '../../account/phone'
+import { registerRoute, shellRoute } from '../../routes'
 
-export const registerRoute = 'pages/register/register'
 export const wechatAppId = 1
 const wrongCode = '验证码不正确!'
 /** the server's word for a proven number that has no account yet */

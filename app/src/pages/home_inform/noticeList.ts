@@ -3,8 +3,8 @@ import type { Kit, ToastIcon } from '../../kit'
 import { createRequests } from '../../common/requests'
 import { sessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
+import { noticeDetailsRoute } from '../../routes'
 
-export const detailsRoute = 'pages/home_informDetails/home_informDetails'
 
 export interface Notice {
   id: number | string
@@ -75,7 +75,7 @@ export function createNoticeList(kit: Kit, options: NoticeListOptions) {
     },
     bindBack: () => kit.router.back(1),
     bindNotice(notice: Notice) {
-      kit.router.open(detailsRoute, { type: options.detailsType, id: notice.id })
+      kit.router.open(noticeDetailsRoute, { type: options.detailsType, id: notice.id })
     },
     onLoad() {
       kit.system.info().then(

@@ -2,7 +2,7 @@ import { computed, effectScope, reactive, watch } from 'vue'
 import { StoreFrom } from '@hx/contract'
 import type { Kit, Query } from '../../kit'
 import { createRequests } from '../../common/requests'
-import { shellRoute } from '../../common/session'
+import {  } from '../../common/session'
 import { createTimers } from '../../common/timers'
 import { appState } from '../../state/app'
 import { createRegionCascade } from '../../region/cascade'
@@ -15,6 +15,7 @@ import { regionNames, reverseGeocode, type RegionNames } from '../../collect/reg
 import { createCollectRun } from '../../collect/run'
 import { homeMapState, INDUSTRY, NEARBY, WHOLE_MAP } from '../../collect/state'
 import type { MapType } from '../../collect/providers'
+import { shellRoute } from '../../routes'
 
 /** Header 44 px, selection bar 52 px (102 px nearby), tip line 48 px: the map starts below them. */
 export const barsHeight = 144

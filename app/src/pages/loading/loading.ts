@@ -1,9 +1,10 @@
 import type { Kit } from '../../kit'
 import { createRequests } from '../../common/requests'
 import { createTimers } from '../../common/timers'
-import { clearSignIn, shellRoute, signInRoute } from '../../common/session'
+import { clearSignIn } from '../../common/session'
 import { appState } from '../../state/app'
 import { probePlatform, restoreStored } from '../../state/stored'
+import { shellRoute, signInRoute, type RouteName } from '../../routes'
 
 /** The shortest time the start-up picture stays, whatever the outcome. */
 export const startupWait = 3000
@@ -27,7 +28,7 @@ export function createLoading(kit: Kit) {
     timers.clearAll()
   }
 
-  function after(current: number, route: string) {
+  function after(current: number, route: RouteName) {
     if (current !== run) return
     timers.later(startupWait, () => kit.router.redirect(route))
   }

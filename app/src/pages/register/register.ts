@@ -4,8 +4,8 @@ import { createRequests } from '../../common/requests'
 import { createTimers } from '../../common/timers'
 import { appState } from '../../state/app'
 import { createCodeButton } from '../../account/codeButton'
-import { regardsRoute } from '../../account/agreements'
 import { phoneProblem } from '../../account/phone'
+import { regardsRoute } from '../../routes'
 
 export const minPasswordLength = 6
 export const userNameMaxLength = 6

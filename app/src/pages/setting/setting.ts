@@ -1,12 +1,11 @@
 import { reactive } from 'vue'
 import type { Kit } from '../../kit'
 import { createRequests } from '../../common/requests'
-import { clearSignIn, sessionDialog, signInRoute, type SessionDialog } from '../../common/session'
+import { clearSignIn, sessionDialog, type SessionDialog } from '../../common/session'
 import { createTimers } from '../../common/timers'
 import { appState } from '../../state/app'
-import { regardsRoute } from '../../account/agreements'
+import { regardsRoute, signInRoute, updateRoute } from '../../routes'
 
-export const updateRoute = 'pages/update/update'
 const leaveWait = 1500
 const leaveKey = 'leave'
 
