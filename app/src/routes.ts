@@ -17,6 +17,7 @@ export const resetPasswordRoute = route('pages/resetPassword/resetPassword')
 export const bindingRoute = route('pages/changes/changes')
 /** the information screen: about, agreements, feedback, password change by `type` */
 export const regardsRoute = route('pages/regards/regards')
+export const settingRoute = route('pages/setting/setting')
 export const updateRoute = route('pages/update/update')
 export const informRoute = route('pages/home_inform/home_inform')
 export const tutorialRoute = route('pages/tutorial/tutorial')

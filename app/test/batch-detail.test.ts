@@ -32,8 +32,7 @@ const lastList = () => listRequests().at(-1)!.fields
 
 async function openPage(name: DetailPage, query: Record<string, string> = {}, ...replies: Reply[]) {
   kit.answer('/store/dataById', ...(replies.length ? replies : [page(records(1, 15))]))
-  const p = createBatchDetail(kit, name)
-  p.onLoad({ id: '5', ...query })
+  const p = kit.openScreen(`pages/${name}/${name}`, createBatchDetail(kit, name), { id: '5', ...query })
   await tick()
   return p
 }

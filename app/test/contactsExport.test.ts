@@ -42,8 +42,7 @@ const ours = (id: string, phone: string, ...orgs: string[]): BookContact => ({
 /** A batch page of `count` records with the rows `picked` (1-based) selected. */
 async function openPage(name: DetailPage, picked: number[], query: Record<string, string> = {}, count = 5) {
   kit.answer('/store/dataById', { body: { code: 0, msg: '', data: { total: count, rows: records(count) } } })
-  const p = createBatchDetail(kit, name)
-  p.onLoad({ id: '5', ...query })
+  const p = kit.openScreen(`pages/${name}/${name}`, createBatchDetail(kit, name), { id: '5', ...query })
   await tick()
   for (const n of picked) p.changeSelect(p.state.list[n - 1])
   return p
@@ -277,7 +276,7 @@ describe('the run', () => {
     const p = await openPage('home_Details', [1, 2])
     p.bindtabbottom(0)
     await tick(100)
-    p.onUnload()
+    kit.pressBack()
     await tick(500)
     expect(kit.contacts.saved).toHaveLength(2)
     expect(kit.loading).toBe(false)
