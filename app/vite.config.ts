@@ -29,6 +29,7 @@ export default defineConfig({
     proxy: {
       '/api': backend,
       '/config.json': backend,
+      '/content': backend,
       '/sandbox': backend,
     },
   },

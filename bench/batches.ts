@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-import { createUser } from '../server/src/services/accounts'
+import { createUserWithPassword } from '../server/src/services/accounts'
 import { writeResult } from './load'
 
 /**
@@ -90,7 +90,7 @@ async function seed(app: FastifyInstance, userId: number, storeFrom: number, cre
 }
 
 async function signIn(app: FastifyInstance, mobile: string) {
-  await createUser(app.ctx, { mobile, password: 'bench123456' })
+  await createUserWithPassword(app.ctx, { mobile, password: 'bench123456' })
   const data = (await op(app, '/user/accountLogin', { mobile, password: 'bench123456', deviceNumber: 'bench' })) as {
     token: string
   }

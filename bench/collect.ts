@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-import { createUser } from '../server/src/services/accounts'
+import { createUserWithPassword } from '../server/src/services/accounts'
 import { openSession } from '../server/src/services/sessions'
 import { writeResult, type LoadResult } from './load'
 
@@ -118,7 +118,7 @@ async function benchOne(databaseUrl?: string) {
     // every client its own signed-in user and its own open batch
     const bodies = await Promise.all(
       Array.from({ length: clients }, async (_, i) => {
-        const user = await createUser(app.ctx, { mobile: `1770000${String(i).padStart(4, '0')}`, password: 'bench-secret' })
+        const user = await createUserWithPassword(app.ctx, { mobile: `1770000${String(i).padStart(4, '0')}`, password: 'bench-secret' })
         const token = await openSession(app.ctx, user.id, `bench-${i}`)
         const started = await fetch(`${base}/api/store/startCollect`, {
           method: 'POST',

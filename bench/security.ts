@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../server/src/app'
 import { loadConfig, testConfig } from '../server/src/config'
-import { createUser } from '../server/src/services/accounts'
+import { createUserWithPassword } from '../server/src/services/accounts'
 import { addBatch } from '../server/test/batches-fixture'
 import { writeResult } from './load'
 
@@ -125,7 +125,7 @@ async function run(databaseUrl: string | undefined) {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const port = (app.server.address() as AddressInfo).port
-  const user = await createUser(app.ctx, { mobile: '13900000001', password: 'secret123' })
+  const user = await createUserWithPassword(app.ctx, { mobile: '13900000001', password: 'secret123' })
   const { recordIds } = await addBatch(app, user.id, { records: exportRecords })
   const signIn = (mobile: string, password: string) => post(base, '/user/accountLogin', { mobile, password, deviceNumber: 'bench' }, new http.Agent())
   const { data } = (await signIn('13900000001', 'secret123')) as { data: { token: string } }

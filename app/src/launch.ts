@@ -1,9 +1,8 @@
 import type { Kit, PushMessage } from './kit'
 import { appState } from './state/app'
 import { probePlatform, restoreStored } from './state/stored'
+import { entryRoute, pushRoute } from './routes'
 
-export const entryRoute = 'pages/loading/loading'
-export const pushRoute = 'pages/pushInfo/pushInfo'
 
 /** Push listeners: a message shows as a notification; a tap opens the push message screen. */
 export function listenForPush(kit: Kit): void {

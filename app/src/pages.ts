@@ -5,7 +5,7 @@ import type { RouteTable } from './kit/router/routes'
  * built; a route without a screen cannot be opened (the router logs and ignores it).
  * Screens draw their own title bar unless `systemTitleBar` is set.
  */
-export const pages: RouteTable = {
+export const pages = {
   'pages/loading/loading': { page: () => import('./pages/loading/loading.vue') },
   'pages/toLogin/toLogin': { page: () => import('./pages/toLogin/toLogin.vue') },
   'pages/login/login': { page: () => import('./pages/login/login.vue') },
@@ -26,6 +26,14 @@ export const pages: RouteTable = {
   'pages/home_dxqfselect/home_dxqfselect': { page: () => import('./pages/home_dxqfselect/home_dxqfselect.vue') },
   'pages/home_select/home_select': { page: () => import('./pages/home_select/home_select.vue') },
 
+  // screens the home tab and the batch pages lead to that this build does not have yet:
+  // opening one says so with a toast
+  'pages/home_messages/home_messages': {},
+  'pages/home_search/home_search': {},
+  'pages/home_tcky/home_tcky': {},
+  'pages/home_zdky/home_zdky': {},
+  'pages/home_srdz/home_srdz': {},
+
   // embedded in screens, never opened on their own
   'components/homePage/homePage': {},
   'components/management/management': {},
@@ -33,4 +41,4 @@ export const pages: RouteTable = {
   'components/mine/mine': {},
   'components/tabBottom/tabBottom': {},
   'components/backIndex/backIndex': {},
-}
+} satisfies RouteTable

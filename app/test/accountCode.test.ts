@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit } from '../src/kit/fake'
 import { createCodeButton } from '../src/account/codeButton'
 import { isPhoneNumber, phoneProblem } from '../src/account/phone'
-import { sessionDialog, sessionEnded } from '../src/common/session'
+import { createRequests } from '../src/common/requests'
+import { sessionDialog } from '../src/common/session'
 import { installFakeKit, tick, toastTitles } from './helpers'
 
 let kit: FakeKit
@@ -83,7 +84,7 @@ describe('code button', () => {
   it('lets the screen apply the session rule first', async () => {
     kit.answer('/user/smsSend', { body: { code: 101, msg: '登录已过期', data: null } })
     const dialog = sessionDialog()
-    const b = button('13800138000', { handled: (res) => sessionEnded(res, dialog) })
+    const b = button('13800138000', { requests: createRequests(kit, dialog) })
     b.bindCode()
     await tick()
     expect(dialog).toEqual({ logOut: true, logType: 1 })

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createBatchDetail, type StoreRecord } from '../src/batch/detail'
+import type { StoreRecord } from '@hx/contract'
+import { createBatchDetail } from '../src/batch/detail'
 import type { DetailPage } from '../src/batch/variants'
 import type { FakeKit, Reply } from '../src/kit/fake'
 import { appState } from '../src/state/app'
-import { installFakeKit, tick, toastTitles } from './helpers'
+import { installFakeKit, storeRecord, tick, toastTitles } from './helpers'
 
 let kit: FakeKit
 beforeEach(() => {
@@ -15,20 +16,15 @@ afterEach(() => vi.useRealTimers())
 
 /** Records `from`..`to` of a batch, with numbers and no marks unless told. */
 const records = (from: number, to: number, extra: Partial<StoreRecord> = {}): StoreRecord[] =>
-  Array.from({ length: to - from + 1 }, (_, i) => ({
-    id: from + i,
-    storeName: `店铺${from + i}`,
-    storePhone: `1380013${String(from + i).padStart(4, '0')}`,
-    storeAddress: '',
-    searchTerms: '广东省深圳市|火锅',
-    scope: '',
-    isWx: 0,
-    isPhone: 0,
-    isMsg: 0,
-    isExportBook: 0,
-    isExportTable: 0,
-    ...extra,
-  }))
+  Array.from({ length: to - from + 1 }, (_, i) =>
+    storeRecord({
+      id: from + i,
+      storeName: `店铺${from + i}`,
+      storePhone: `1380013${String(from + i).padStart(4, '0')}`,
+      searchTerms: '广东省深圳市|火锅',
+      ...extra,
+    }),
+  )
 const page = (rows: StoreRecord[], total = 120): Reply => ({ body: { code: 0, msg: '', data: { total, rows } } })
 const ok: Reply = { body: { code: 0, msg: '', data: null } }
 const listRequests = () => kit.requests.filter((r) => r.path.endsWith('/store/dataById'))
@@ -36,8 +32,7 @@ const lastList = () => listRequests().at(-1)!.fields
 
 async function openPage(name: DetailPage, query: Record<string, string> = {}, ...replies: Reply[]) {
   kit.answer('/store/dataById', ...(replies.length ? replies : [page(records(1, 15))]))
-  const p = createBatchDetail(kit, name)
-  p.onLoad({ id: '5', ...query })
+  const p = kit.openScreen(`pages/${name}/${name}`, createBatchDetail(kit, name), { id: '5', ...query })
   await tick()
   return p
 }
@@ -70,7 +65,7 @@ describe('loading', () => {
     ['home_Details', '粤菜', '粤菜'],
     ['home_dxqfselect', '', '火锅'],
   ] as const)('%s fills the row with its defaults and label %j', async (name, scope, label) => {
-    const p = await openPage(name, {}, page([{ id: 1, storePhone: '13800138000', scope, searchTerms: '广东省|火锅' }]))
+    const p = await openPage(name, {}, page([storeRecord({ id: 1, storePhone: '13800138000', scope, searchTerms: '广东省|火锅' })]))
     expect(p.state.list[0]).toMatchObject({
       club: '暂无企业名称',
       contact: '暂无联系人',

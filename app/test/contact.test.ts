@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createContactActions, type ContactRow } from '../src/contact'
+import { createRequests } from '../src/common/requests'
 import { sessionDialog } from '../src/common/session'
 import type { FakeKit, Reply } from '../src/kit/fake'
 import { appState } from '../src/state/app'
@@ -21,7 +22,7 @@ const ok: Reply = { body: { code: 0, msg: '', data: null } }
 
 function setUp(options?: Parameters<typeof createContactActions>[2]) {
   const dialog = reactive(sessionDialog())
-  return { dialog, actions: createContactActions(kit, dialog, options) }
+  return { dialog, actions: createContactActions(kit, createRequests(kit, dialog), options) }
 }
 
 const actions = [

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createBatchDetail, type SelectionEntry, type StoreRecord } from '../src/batch/detail'
+import type { StoreRecord } from '@hx/contract'
+import { createBatchDetail, type SelectionEntry } from '../src/batch/detail'
 import { byStoreName, byTermsAndPhone, exportContacts, sequenceNumber, type ContactsExportState } from '../src/batch/contactsExport'
 import type { DetailPage } from '../src/batch/variants'
 import type { BookContact } from '../src/kit/contacts'
 import type { FakeKit, Reply } from '../src/kit/fake'
+import { createRequests } from '../src/common/requests'
 import { sessionDialog } from '../src/common/session'
 import { appState } from '../src/state/app'
-import { installFakeKit, tick, toastTitles } from './helpers'
+import { installFakeKit, storeRecord, tick, toastTitles } from './helpers'
 
 let kit: FakeKit
 beforeEach(() => {
@@ -20,12 +22,14 @@ afterEach(() => vi.useRealTimers())
 const ok: Reply = { body: { code: 0, msg: '', data: null } }
 const phoneOf = (i: number) => `1380013${String(i).padStart(4, '0')}`
 const records = (count: number): StoreRecord[] =>
-  Array.from({ length: count }, (_, i) => ({
-    id: i + 1,
-    storeName: `店铺${i + 1}`,
-    storePhone: phoneOf(i + 1),
-    searchTerms: '广东省深圳市|火锅',
-  }))
+  Array.from({ length: count }, (_, i) =>
+    storeRecord({
+      id: i + 1,
+      storeName: `店铺${i + 1}`,
+      storePhone: phoneOf(i + 1),
+      searchTerms: '广东省深圳市|火锅',
+    }),
+  )
 const marks = () => kit.requests.filter((r) => r.path.endsWith('/store/updateStore')).map((r) => r.fields)
 const names = () => kit.contacts.saved.map((c) => c.givenName)
 const ours = (id: string, phone: string, ...orgs: string[]): BookContact => ({
@@ -38,8 +42,7 @@ const ours = (id: string, phone: string, ...orgs: string[]): BookContact => ({
 /** A batch page of `count` records with the rows `picked` (1-based) selected. */
 async function openPage(name: DetailPage, picked: number[], query: Record<string, string> = {}, count = 5) {
   kit.answer('/store/dataById', { body: { code: 0, msg: '', data: { total: count, rows: records(count) } } })
-  const p = createBatchDetail(kit, name)
-  p.onLoad({ id: '5', ...query })
+  const p = kit.openScreen(`pages/${name}/${name}`, createBatchDetail(kit, name), { id: '5', ...query })
   await tick()
   for (const n of picked) p.changeSelect(p.state.list[n - 1])
   return p
@@ -47,7 +50,6 @@ async function openPage(name: DetailPage, picked: number[], query: Record<string
 
 /** The run on its own, for selections no page of fifteen gives easily. */
 const bareState = (entries: SelectionEntry[]): ContactsExportState => ({
-  ...sessionDialog(),
   selectdc: entries.map((e) => e.id),
   dctxl: entries,
   dcAddress: false,
@@ -66,7 +68,7 @@ describe('the contacts written', () => {
 
   it('numbers a run of 120 from A001 to A099, then A100 to A120', async () => {
     const entries = Array.from({ length: 120 }, (_, i) => ({ id: i + 1, name: `店${i + 1}`, searchTerms: '', phone: phoneOf(i + 1) }))
-    exportContacts(kit, bareState(entries), { loading: '导出中请勿退出', nameOf: byStoreName })
+    exportContacts(kit, createRequests(kit, sessionDialog()), bareState(entries), { loading: '导出中请勿退出', nameOf: byStoreName })
     await tick()
     const expected = entries.map((e, i) => `A${i < 99 ? String(i + 1).padStart(3, '0') : i + 1}-汇拓星-${e.name}`)
     expect(names()).toEqual(expected)
@@ -106,7 +108,7 @@ describe('the contacts written', () => {
     [byStoreName, { name: '', searchTerms: '' }, 'A001-汇拓星-暂无'],
     [byTermsAndPhone, { name: '', searchTerms: '' }, 'A001-汇拓星-暂无|13800130001'],
   ])('an entry without name or terms is written as 暂无', async (nameOf, entry, givenName) => {
-    exportContacts(kit, bareState([{ id: 1, phone: phoneOf(1), ...entry }]), { loading: '', nameOf })
+    exportContacts(kit, createRequests(kit, sessionDialog()), bareState([{ id: 1, phone: phoneOf(1), ...entry }]), { loading: '', nameOf })
     await tick()
     expect(names()).toEqual([givenName])
   })
@@ -154,7 +156,7 @@ describe('known numbers', () => {
   it('writes two selected rows of one number both, the book being read once before any save', async () => {
     const entries = [1, 2].map((id) => ({ id, name: `店${id}`, searchTerms: '', phone: phoneOf(9) }))
     const findAll = vi.spyOn(kit.contacts, 'findAll')
-    exportContacts(kit, bareState(entries), { loading: '', nameOf: byStoreName })
+    exportContacts(kit, createRequests(kit, sessionDialog()), bareState(entries), { loading: '', nameOf: byStoreName })
     await tick()
     expect(findAll).toHaveBeenCalledTimes(1)
     expect(names()).toEqual(['A001-汇拓星-店1', 'A002-汇拓星-店2'])
@@ -165,7 +167,7 @@ describe('known numbers', () => {
       { id: 1, name: '店1', searchTerms: '', phone: '' },
       { id: 2, name: '店2', searchTerms: '', phone: phoneOf(2) },
     ]
-    exportContacts(kit, bareState(entries), { loading: '', nameOf: byStoreName })
+    exportContacts(kit, createRequests(kit, sessionDialog()), bareState(entries), { loading: '', nameOf: byStoreName })
     await tick()
     expect(names()).toEqual(['A001-汇拓星-店2'])
   })
@@ -274,7 +276,7 @@ describe('the run', () => {
     const p = await openPage('home_Details', [1, 2])
     p.bindtabbottom(0)
     await tick(100)
-    p.onUnload()
+    kit.pressBack()
     await tick(500)
     expect(kit.contacts.saved).toHaveLength(2)
     expect(kit.loading).toBe(false)

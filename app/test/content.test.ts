@@ -6,6 +6,7 @@ import { createHomeInformDetails } from '../src/pages/home_informDetails/home_in
 import { createWeb, webUrl } from '../src/pages/web/web'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
+import { informRoute, noticeDetailsRoute, tutorialRoute, webRoute } from '../src/routes'
 
 const ok = (data: unknown): Reply => ({ body: { code: 0, msg: '', data } })
 const notices = (from: number, count: number) =>
@@ -32,10 +33,9 @@ const lists = [
   { name: 'tutorials', create: createTutorial, type: '2', detailsType: '1', noMore: { title: '暂无更多数据', icon: 'none' } },
 ] as const
 
-describe.each(lists)('the $name list', ({ create, type, detailsType, noMore }) => {
+describe.each(lists)('the $name list', ({ name, create, type, detailsType, noMore }) => {
   async function open() {
-    const screen = create(kit)
-    screen.onLoad()
+    const screen = kit.openScreen(name === 'tutorials' ? tutorialRoute : informRoute, create(kit))
     await tick()
     return screen
   }
@@ -99,10 +99,10 @@ describe('read marker', () => {
     ['failed', { fail: 'offline' } as Reply],
   ])('opening the system messages marks them read when the request %s; tutorials leave the marker', async (_, reply) => {
     kit.answer('/notice/list', reply)
-    createTutorial(kit).onLoad()
+    kit.openScreen(tutorialRoute, createTutorial(kit))
     await tick()
     expect(appState.messageRead).toBe(false)
-    createHomeInform(kit).onLoad()
+    kit.openScreen(informRoute, createHomeInform(kit))
     expect(appState.messageRead).toBe(true)
   })
 
@@ -118,8 +118,7 @@ describe('notice detail', () => {
     ['', '新手教程'],
   ])('with type %j shows "%s", the title, time and body', async (type, barTitle) => {
     kit.answer('/notice/getDetail', ok({ title: '维护通知', createTime: '2026-12-01 09:30:00', content: '<p>周二维护</p>' }))
-    const screen = createHomeInformDetails(kit)
-    screen.onLoad({ type, id: '4' })
+    const screen = kit.openScreen(noticeDetailsRoute, createHomeInformDetails(kit), { type, id: '4' })
     await tick()
     expect(kit.requests[0].fields).toEqual({ id: '4', token: 'tok-7' })
     expect(screen.state).toMatchObject({ barTitle, title: '维护通知', createTime: '2026-12-01 09:30:00', content: '<p>周二维护</p>' })
@@ -127,8 +126,7 @@ describe('notice detail', () => {
 
   it('shows the server\'s refusal of a removed notice instead of an empty page', async () => {
     kit.answer('/notice/getDetail', { body: { code: 500, msg: '该消息不存在或已删除', data: null } })
-    const screen = createHomeInformDetails(kit)
-    screen.onLoad({ type: '0', id: '404' })
+    const screen = kit.openScreen(noticeDetailsRoute, createHomeInformDetails(kit), { type: '0', id: '404' })
     await tick()
     expect(toastTitles(kit)).toEqual(['该消息不存在或已删除'])
     expect(screen.state.content).toBe('')
@@ -148,8 +146,7 @@ describe('web page', () => {
     ['', ''],
   ])('opens %j as %j', (url, shown) => {
     expect(webUrl(url)).toBe(shown)
-    const screen = createWeb()
-    screen.onLoad({ url })
+    const screen = kit.openScreen(webRoute, createWeb(), { url })
     expect(screen.state.url).toBe(shown)
   })
 })

@@ -6,6 +6,7 @@ import { resetGlobalMapListener } from '../src/collect/mapMessages'
 import { createHomeMap } from '../src/pages/home_map/home_map'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
+import { mapRoute, webRoute } from '../src/routes'
 
 const ok = (data: unknown, extra: Partial<Reply> = {}): Reply => ({ body: { code: 0, msg: '', data }, ...extra })
 type Shop = { name: string; tel?: string; address?: string }
@@ -48,9 +49,7 @@ const pageView = () => kit.embeddedPages.views[0] as FakeEmbeddedView
 const lastLoad = () => new URLSearchParams(pageView().loads.at(-1)!.split('?')[1])
 
 async function openScreen(storeFrom = 1) {
-  const screen = createHomeMap(kit)
-  screen.onLoad({ storeFrom: String(storeFrom), name: '全图搜索' })
-  screen.onShow()
+  const screen = kit.openScreen(mapRoute, createHomeMap(kit), { storeFrom, name: '全图搜索' })
   await tick()
   return screen
 }
@@ -239,7 +238,7 @@ describe('stopping and leaving', () => {
     const screen = await readyScreen()
     screen.bindStart()
     await tick()
-    screen.onUnload()
+    kit.pressBack()
     await tick(5000)
     expect(kit.modals).toEqual([])
     expect(uploads()).toEqual(['1'])
@@ -252,7 +251,7 @@ describe('stopping and leaving', () => {
     kit.answer('/store/startCollect', ok(43, { delay: 200 }))
     const screen = await readyScreen()
     screen.bindStart()
-    screen.onUnload()
+    kit.pressBack()
     await tick(500)
     expect(requestsTo('/store/endCollect').map((r) => r.fields.dataId)).toEqual(['43'])
     expect(kit.requests.filter((r) => r.path.endsWith('/v3/place/around'))).toEqual([])
@@ -387,10 +386,10 @@ describe('the map page and its messages', () => {
     expect(pageView().visible).toBe(true)
     screen.bindSwitch(true)
     expect(pageView().visible).toBe(false)
-    screen.onHide()
+    kit.openScreen(webRoute, {})
     screen.bindSwitch(false)
     expect(pageView().visible).toBe(false)
-    screen.onShow()
+    kit.pressBack()
     expect(pageView().visible).toBe(true)
   })
 
@@ -408,7 +407,7 @@ describe('the map page and its messages', () => {
 
   it('hears nothing while hidden', async () => {
     const screen = await readyScreen()
-    screen.onHide()
+    kit.openScreen(webRoute, {})
     pageView().post({ prograss: 0 })
     expect(screen.state.isCollect).toBe(false)
     expect(kit.logs.map((l) => l.message)).toContain('销毁局部监听')

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit } from '../src/kit/fake'
-import { launch, pushRoute } from '../src/launch'
+import { launch } from '../src/launch'
+import { pushRoute } from '../src/routes'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick } from './helpers'
 

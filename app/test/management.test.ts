@@ -263,8 +263,7 @@ describe('customer data tab', () => {
 
 describe('picker twin', () => {
   async function openTwin() {
-    const twin = createHomeLinkman(kit)
-    twin.onLoad()
+    const twin = kit.openScreen('pages/home_linkman/home_linkman', createHomeLinkman(kit))
     await tick()
     return twin
   }

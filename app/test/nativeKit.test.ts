@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { exportedContact, knownNumbers, byStoreName } from '../src/batch/contactsExport'
-import { entryRoute, pushRoute, listenForPush } from '../src/launch'
+import { listenForPush } from '../src/launch'
+import { entryRoute, pushRoute } from '../src/routes'
 import { pages } from '../src/pages'
 import { createNativeKit } from '../src/kit/native'
 import { PageStack } from '../src/kit/router/stack'

@@ -4,6 +4,7 @@ import type { FakeEmbeddedView } from '../src/kit/fake/embeddedPage'
 import { resetGlobalMapListener } from '../src/collect/mapMessages'
 import { createHomeMap } from '../src/pages/home_map/home_map'
 import { appState } from '../src/state/app'
+import { mapRoute } from '../src/routes'
 import { installFakeKit, tick } from './helpers'
 
 const ok = (data: unknown): Reply => ({ body: { code: 0, msg: '', data } })
@@ -21,9 +22,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 async function openScreen() {
-  const screen = createHomeMap(kit)
-  screen.onLoad({ storeFrom: '1', name: '全图客源' })
-  screen.onShow()
+  const screen = kit.openScreen(mapRoute, createHomeMap(kit), { storeFrom: 1, name: '全图客源' })
   await tick()
   return screen
 }

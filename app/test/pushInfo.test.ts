@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createPushInfo, parsePush } from '../src/pages/pushInfo/pushInfo'
 import { appState } from '../src/state/app'
 import { installFakeKit } from './helpers'
+import { pushRoute } from '../src/routes'
 
 const message = (payload: unknown) => JSON.stringify({ payload })
 
@@ -26,8 +27,8 @@ describe('push message screen', () => {
 
   it('lets the start-up screen go on once it has loaded', () => {
     appState.isPushInfo = true
-    const screen = createPushInfo(installFakeKit())
-    screen.onLoad({ data: message({ title: 't' }) })
+    const kit = installFakeKit()
+    const screen = kit.openScreen(pushRoute, createPushInfo(kit), { data: message({ title: 't' }) })
     expect(appState.isPushInfo).toBe(false)
     expect(screen.state.title).toBe('t')
   })

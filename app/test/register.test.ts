@@ -4,6 +4,7 @@ import { createRegister } from '../src/pages/register/register'
 import { createResetPassword } from '../src/pages/resetPassword/resetPassword'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
+import { registerRoute } from '../src/routes'
 
 let kit: FakeKit
 beforeEach(() => {
@@ -27,8 +28,7 @@ const filled = {
 }
 
 function openRegister(query: Record<string, string> = {}) {
-  const screen = createRegister(kit)
-  screen.onLoad(query)
+  const screen = kit.openScreen(registerRoute, createRegister(kit), query)
   return screen
 }
 
@@ -157,7 +157,7 @@ describe('registration answers', () => {
     await tick()
     expect(requestsTo('/user/smsSend')[0].fields).toEqual({ mobile: '13800138000' })
     expect(kit.toasts).toEqual([])
-    screen.onUnload()
+    kit.pressBack()
     expect(vi.getTimerCount()).toBe(0)
   })
 })

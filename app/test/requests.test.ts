@@ -38,6 +38,37 @@ describe('the request path', () => {
     expect(dialog.logOut).toBe(dialogOpen)
   })
 
+  it('takes down an indicator the screen raised itself when the session ends, and tells the screen', async () => {
+    const { dialog, requests } = setup()
+    kit.answer(path, { body: { code: 100, msg: '', data: null } })
+    const ended = vi.fn()
+    kit.ui.showLoading({ title: '采集中' })
+    requests.send('sourceList', { ended })
+    await tick()
+    expect(kit.loading).toBe(false)
+    expect(ended).toHaveBeenCalledOnce()
+    expect(dialog).toMatchObject({ logOut: true, logType: 0 })
+  })
+
+  it('lets an ended session reach success when the screen turns the rule off', async () => {
+    const { dialog, requests } = setup()
+    kit.answer(path, { body: { code: 101, msg: '', data: null } })
+    const success = vi.fn()
+    requests.send('sourceList', { success, sessionRule: false })
+    await tick()
+    expect(success).toHaveBeenCalledOnce()
+    expect(dialog.logOut).toBe(false)
+  })
+
+  it('hands every answer as it is to a signed-out screen', async () => {
+    const requests = createRequests(kit, null)
+    kit.answer(path, { body: { code: 101, msg: '', data: null } })
+    const success = vi.fn()
+    requests.send('sourceList', { success })
+    await tick()
+    expect(success).toHaveBeenCalledOnce()
+  })
+
   it('takes a refusal as success when the screen asks for no refusal handling', async () => {
     const { requests } = setup()
     kit.answer(path, { body: { code: 500, msg: 'x', data: null } })
@@ -68,6 +99,16 @@ describe('the request path', () => {
     expect(requests.pending('sourceList')).toBe(false)
     expect(requests.send('sourceList', { guard: true })).toBe(true)
     expect(kit.requests).toHaveLength(2)
+  })
+
+  it('keeps a held guard closed after the answer until the screen reloads', async () => {
+    const { requests } = setup()
+    kit.answer(path, { body: { code: 0, msg: '', data: [] } })
+    requests.send('sourceList', { guard: true, success: () => requests.hold('sourceList') })
+    await tick()
+    expect(requests.send('sourceList', { guard: true })).toBe(false)
+    requests.reset()
+    expect(requests.send('sourceList', { guard: true })).toBe(true)
   })
 
   it('releases the guard on a transport failure', async () => {

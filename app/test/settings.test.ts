@@ -6,6 +6,7 @@ import { userAgreementText } from '../src/account/texts/agreement'
 import { privacyPolicy } from '../src/account/texts/privacy'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
+import { regardsRoute } from '../src/routes'
 
 let kit: FakeKit
 beforeEach(() => {
@@ -102,8 +103,7 @@ describe('sign-out and account deletion', () => {
 })
 
 async function openRegards(type: string) {
-  const screen = createRegards(kit)
-  screen.onLoad({ type })
+  const screen = kit.openScreen(regardsRoute, createRegards(kit), { type })
   await tick()
   return screen
 }
@@ -242,7 +242,7 @@ describe('password change', () => {
     Object.assign(screen.password.state, { oldPassword: 'old123', newPassword: 'new123' })
     screen.password.bindSubmit()
     await tick(1600)
-    screen.onUnload()
+    kit.pressBack()
     expect(vi.getTimerCount()).toBe(0)
     expect(kit.loading).toBe(false)
   })

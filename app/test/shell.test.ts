@@ -8,6 +8,7 @@ import Shell from '../src/pages/login/login.vue'
 import { createLogin } from '../src/pages/login/login'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick } from './helpers'
+import { settingRoute, shellRoute } from '../src/routes'
 
 let kit: FakeKit
 beforeEach(() => {
@@ -16,11 +17,14 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
+/** A screen opened above the shell is left again: the shell shows once more. */
+function comeBack() {
+  kit.openScreen(settingRoute, {})
+  kit.pressBack()
+}
+
 function openShell(query: Record<string, string> = {}) {
-  const shell = createLogin(kit)
-  shell.onLoad(query)
-  shell.onShow()
-  return shell
+  return kit.openScreen(shellRoute, createLogin(kit), query)
 }
 
 describe('shell state', () => {
@@ -60,7 +64,7 @@ describe('shell state', () => {
     shell.setPageIndex(tab)
     const heard = vi.fn()
     shell.messages.on('updateInfo', heard)
-    shell.onShow()
+    comeBack()
     expect(heard).toHaveBeenCalledTimes(times)
   })
 
@@ -68,9 +72,9 @@ describe('shell state', () => {
     const shell = openShell()
     expect(shell.state.messageRead).toBe(false)
     appState.messageRead = true
-    shell.onShow()
+    comeBack()
     appState.messageRead = false
-    shell.onShow()
+    comeBack()
     expect(shell.state.messageRead).toBe(true)
   })
 })

@@ -3,6 +3,7 @@ import type { FakeKit, Reply } from '../src/kit/fake'
 import { createLoading, startupWait } from '../src/pages/loading/loading'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick } from './helpers'
+import { entryRoute, pushRoute } from '../src/routes'
 
 const signIn = 'pages/toLogin/toLogin'
 const shell = 'pages/login/login'
@@ -17,8 +18,7 @@ afterEach(() => vi.useRealTimers())
 
 /** Shows the start-up screen and lets its whole sequence run out. */
 async function startUp() {
-  const screen = createLoading(kit)
-  screen.onShow()
+  const screen = kit.openScreen(entryRoute, createLoading(kit))
   await tick(startupWait - 1)
   const early = kit.navigations.length
   await tick(1)
@@ -122,13 +122,12 @@ describe('start-up sequence', () => {
   })
 
   it('does not redirect from under a screen opened above it, and runs again when shown', async () => {
-    const screen = createLoading(kit)
-    screen.onShow()
+    kit.openScreen(entryRoute, createLoading(kit))
     await tick(1000)
-    screen.onHide()
+    kit.openScreen(pushRoute, {})
     await tick(startupWait)
     expect(kit.navigations).toEqual([])
-    screen.onShow()
+    kit.pressBack()
     await tick(startupWait)
     expect(kit.navigations).toEqual([{ kind: 'redirect', route: signIn, query: {} }])
   })

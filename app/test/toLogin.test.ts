@@ -3,6 +3,7 @@ import type { FakeKit, Reply } from '../src/kit/fake'
 import { createToLogin } from '../src/pages/toLogin/toLogin'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
+import { signInRoute } from '../src/routes'
 
 const signInAnswer = { body: { code: 0, msg: '', data: { id: 7, token: 'tok-7', userName: 'demo' } } }
 const noAccount = (data: unknown = null): Reply => ({ body: { code: 500, msg: '用户不存在', data } })
@@ -16,8 +17,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 async function openScreen() {
-  const screen = createToLogin(kit)
-  screen.onLoad()
+  const screen = kit.openScreen(signInRoute, createToLogin(kit))
   await tick()
   return screen
 }
@@ -151,8 +151,7 @@ describe('creation', () => {
     expect(appState.appOptions.wxLog).toBe(true)
 
     kit.answer('/wx/getLoginSet', { body: { code: 0, msg: '', data: [{ type: 1, status: 0 }] } })
-    const second = createToLogin(kit)
-    second.onLoad()
+    const second = kit.openScreen(signInRoute, createToLogin(kit))
     expect(second.state.wxShown).toBe(true)
     await tick()
     expect(second.state.wxShown).toBe(true)

@@ -3,6 +3,7 @@ import type { FakeKit, Reply } from '../src/kit/fake'
 import { createUpdate } from '../src/pages/update/update'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
+import { updateRoute } from '../src/routes'
 
 let kit: FakeKit
 beforeEach(() => {
@@ -16,8 +17,7 @@ const missing = '下载页面不见了，请向客服反馈'
 const newer = (versionUrl: unknown): Reply => ({ body: { code: 0, msg: '', data: { versionNumber: '1.5.0', versionUrl } } })
 
 async function openUpdate() {
-  const screen = createUpdate(kit)
-  screen.onLoad()
+  const screen = kit.openScreen(updateRoute, createUpdate(kit))
   await tick()
   return screen
 }

@@ -1,4 +1,3 @@
-export const regardsRoute = 'pages/regards/regards'
 /** information screen types of the two agreements */
 export const userAgreement = 99
 export const privacyAgreement = 2

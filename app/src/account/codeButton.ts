@@ -1,7 +1,6 @@
 import { computed, reactive } from 'vue'
-import type { Envelope } from '@hx/contract'
 import type { Kit } from '../kit'
-import { api } from '../common/api'
+import { createRequests, type Requests } from '../common/requests'
 import { phoneProblem } from './phone'
 
 export const countdownStart = 60
@@ -13,10 +12,10 @@ export interface CodeButtonOptions {
   /** extra request fields (the token, on screens that send it) */
   fields?: () => Record<string, string | null>
   /**
-   * The screen's own first look at the answer; true means it handled it (the session
-   * rule on codes 100 and 101) and nothing more is done.
+   * The request path of a signed-in screen, whose session rule on codes 100 and 101 comes
+   * first; a signed-out screen gives none and every answer is read as it is.
    */
-  handled?: (res: Envelope<unknown>) => boolean
+  requests?: Requests
 }
 
 /**
@@ -27,6 +26,7 @@ export function createCodeButton(kit: Kit, options: CodeButtonOptions) {
   const state = reactive({ count: countdownStart, counting: false })
   const label = computed(() => (state.counting ? `${state.count} s` : '获取验证码'))
   let timer: ReturnType<typeof setInterval> | undefined
+  const requests = options.requests ?? createRequests(kit, null)
 
   function stop() {
     clearInterval(timer)
@@ -51,10 +51,9 @@ export function createCodeButton(kit: Kit, options: CodeButtonOptions) {
     if (problem) return kit.ui.toast({ title: problem })
     // the countdown runs whatever the answer, so a refused number is not asked again at once
     start()
-    api.loginMessageCode({
+    requests.send('loginMessageCode', {
       data: { mobile: phone, ...options.fields?.() },
       success(res) {
-        if (options.handled?.(res)) return
         // a refused send (too often, daily cap) would otherwise leave the user waiting for a text that never comes
         if (res.code === 500 && res.msg) kit.ui.toast({ title: res.msg })
         else kit.log.info('verification code requested')

@@ -1,12 +1,13 @@
 import type { Kit } from '../kit'
 import type { BookContact, NewContact } from '../kit/contacts'
-import type { SessionDialog } from '../common/session'
-import { markKind, sendMarks } from '../contact'
+import { MarkKind } from '@hx/contract'
+import type { Requests } from '../common/requests'
+import { sendMarks } from '../contact'
 import type { SelectionEntry } from './detail'
 import { exportOrganization } from './exportedContacts'
 
 /** What a run reads and sets of its batch detail page. */
-export interface ContactsExportState extends SessionDialog {
+export interface ContactsExportState {
   selectdc: Array<number | string>
   dctxl: SelectionEntry[]
   /** a run is going on this page */
@@ -64,11 +65,11 @@ async function readBook(kit: Kit): Promise<Array<Partial<BookContact>>> {
  * contact of ours. The server's mark goes out at once and is not withdrawn whatever happens
  * to the saves, which run side by side and end in any order.
  */
-export function exportContacts(kit: Kit, state: ContactsExportState, page: ContactsExportPage): void {
+export function exportContacts(kit: Kit, requests: Requests, state: ContactsExportState, page: ContactsExportPage): void {
   if (state.dctxl.length === 0) return kit.ui.toast({ title: '您还未选择数据' })
   if (state.dcAddress) return
   state.dcAddress = true
-  sendMarks(kit, state.selectdc.join(','), markKind.contactsBook, state)
+  sendMarks(kit, requests, state.selectdc.join(','), MarkKind.exportedToContacts)
   kit.ui.showLoading({ title: page.loading })
   const entries = [...state.dctxl]
 

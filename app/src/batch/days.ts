@@ -1,4 +1,5 @@
 /** The batch history as the customer data tab shows it: day groups, batch rows, search terms. */
+import { StoreFrom, type BatchDay, type BatchEntry } from '@hx/contract'
 
 /** The kinds of acquisition by `storeFrom`; a row's position is its id, 0 meaning no filter. */
 export const khlyList = [
@@ -11,14 +12,8 @@ export const khlyList = [
   { id: 6, name: '全网客源' },
 ] as const
 
-/** A batch of the `sourceList` reply. */
-export interface BatchEntry {
-  id: number | string
-  storeFrom?: number | string
-  searchTerms?: string | null
-  num?: number | null
-  createTime?: string | null
-}
+/** A batch of the `sourceList` reply, as far as an older server may leave parts of it out. */
+type BatchAnswer = Pick<BatchEntry, 'id'> & Partial<BatchEntry>
 
 export interface BatchRow {
   id: number | string
@@ -31,7 +26,8 @@ export interface BatchRow {
   sortKey: number
 }
 
-export interface BatchDay {
+/** One day of the history as shown. */
+export interface DayGroup {
   date: string
   list: BatchRow[]
 }
@@ -50,7 +46,7 @@ export function tabTerms(text: string, storeFrom: number): SearchTerms {
   else if (parts.length === 2) terms = { region: parts[0], keyword: parts[1] }
   else terms = { keyword: text || '关键词' }
   // self-imported numbers name no region worth showing
-  if (storeFrom === 5) delete terms.region
+  if (storeFrom === StoreFrom.selfImported) delete terms.region
   return terms
 }
 
@@ -82,7 +78,7 @@ export function sortKeyOf(timeOfDay: string | null): number {
   return Number.isFinite(n) ? n : 0
 }
 
-export function batchRow(entry: BatchEntry, condition: (text: string, storeFrom: number) => string): BatchRow {
+export function batchRow(entry: BatchAnswer, condition: (text: string, storeFrom: number) => string): BatchRow {
   const storeFrom = Number(entry.storeFrom ?? 0)
   const createTime = typeof entry.createTime === 'string' && entry.createTime !== '' ? entry.createTime : null
   const timeOfDay = createTime === null ? null : afterFirstBlank(createTime)
@@ -97,13 +93,13 @@ export function batchRow(entry: BatchEntry, condition: (text: string, storeFrom:
 }
 
 /** The day groups of a `sourceList` reply, in the reply's order, each day's batches latest first. */
-export function batchDays(data: unknown, condition: (text: string, storeFrom: number) => string): BatchDay[] {
+export function batchDays(data: unknown, condition: (text: string, storeFrom: number) => string): DayGroup[] {
   if (!Array.isArray(data)) return []
   return data
-    .filter((g): g is { time?: unknown; list?: unknown } => typeof g === 'object' && g !== null)
+    .filter((g): g is Partial<Record<keyof BatchDay, unknown>> => typeof g === 'object' && g !== null)
     .map((group) => ({
       date: upToFirstBlank(typeof group.time === 'string' ? group.time : ''),
-      list: (Array.isArray(group.list) ? (group.list as BatchEntry[]) : [])
+      list: (Array.isArray(group.list) ? (group.list as BatchAnswer[]) : [])
         .filter((b) => typeof b === 'object' && b !== null)
         .map((b) => batchRow(b, condition))
         // a stable sort keeps the reply's order among batches of one second

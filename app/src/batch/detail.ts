@@ -1,15 +1,16 @@
 import { reactive } from 'vue'
-import type { Envelope } from '@hx/contract'
+import { MarkKind, type StoreRecord } from '@hx/contract'
 import type { Kit, Query } from '../kit'
-import { api } from '../common/api'
-import { sessionDialog, sessionEnded } from '../common/session'
-import { createContactActions, markKind, sendMarks, type ContactRow } from '../contact'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { createTimers } from '../common/timers'
+import { createContactActions, sendMarks, type ContactRow } from '../contact'
 import { appState } from '../state/app'
 import { downloadFile } from './download'
 import { detailVariants, type DetailPage, type DetailVariant, type Layout } from './variants'
+import { messagesRoute } from '../routes'
 
 export const pageSize = 15
-export const messagesRoute = 'pages/home_messages/home_messages'
 export const noNumber = '暂无联系方式'
 const maxRecipients = 10
 
@@ -22,22 +23,6 @@ export const statusTabs = [
 ] as const
 
 type MarkField = 'isWx' | 'isPhone' | 'isMsg' | 'isExportBook' | 'isExportTable'
-
-/** A store record as `sourceListInfo` answers it. */
-export interface StoreRecord {
-  id: number | string
-  storeName?: string | null
-  storePhone?: string | null
-  storeAddress?: string | null
-  contactName?: string | null
-  scope?: string | null
-  searchTerms?: string | null
-  isWx?: number
-  isPhone?: number
-  isMsg?: number
-  isExportBook?: number
-  isExportTable?: number
-}
 
 export interface RecordRow extends ContactRow {
   club: string
@@ -118,19 +103,12 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     /** the number-only area's pull works only near its top */
     pullEnabled: true,
   })
-  const contact = createContactActions(kit, state)
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      run()
-    }, ms)
-    timers.add(timer)
-    return timer
-  }
-  let nextPageTimer: ReturnType<typeof setTimeout> | undefined
-  // a reply to a load that a reload has since replaced must not reach the list
-  let generation = 0
+  const requests = createRequests(kit, state)
+  // the list's own path: a reload drops the pages still due, not the marks and deletions
+  const pages = createRequests(kit, state)
+  const contact = createContactActions(kit, requests)
+  const timers = createTimers()
+  const nextPageTimer = createTimers()
   let areaPulled = false
 
   const selectedRows = () => state.list.filter((r) => r.selected)
@@ -143,9 +121,10 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
   }
 
   function getList(pageNum: number) {
-    const mine = generation
     const filter = Object.fromEntries(statusTabs.map((t, i) => [t.field, state.tabIndex === i ? 0 : '']))
-    api.sourceListInfo({
+    // held until the answer, so that no second next page is asked for meanwhile
+    const answered = () => (state.pending = false)
+    pages.send('sourceListInfo', {
       data: {
         dataId: state.dataId,
         ...filter,
@@ -154,11 +133,9 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
         isMobile: variant.isMobile(state.typelei, state.kaiguan),
         token: appState.token,
       },
+      ended: answered,
       success(res) {
-        if (mine !== generation) return
-        // held until the answer, so that no second next page is asked for meanwhile
-        state.pending = false
-        if (sessionEnded(res, state)) return
+        answered()
         const total = Number(res.data?.total ?? 0)
         if (total > 0 && total !== state.allNum) state.allNum = total
         const rows = Array.isArray(res.data?.rows) ? res.data.rows : []
@@ -175,8 +152,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
         }
       },
       fail(error) {
-        if (mine !== generation) return
-        state.pending = false
+        answered()
         kit.log.info('batch records not loaded', { error: error.message })
       },
     })
@@ -184,11 +160,8 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
 
   /** Page 1 again with the active filter and switch, the selection cleared first. */
   function reload() {
-    generation++
-    if (nextPageTimer) {
-      clearTimeout(nextPageTimer)
-      timers.delete(nextPageTimer)
-    }
+    pages.reset()
+    nextPageTimer.clearAll()
     // a next page asked for is answered when it arrives, so the flag is ours to clear here
     state.pending = false
     // the new list pages from its own start, whatever the old one reached
@@ -204,30 +177,26 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
   function nextPage() {
     if (state.pending || state.allLoaded) return
     state.pending = true
-    nextPageTimer = later(variant.nextPageWait(state.typelei), () => {
+    nextPageTimer.later(variant.nextPageWait(state.typelei), () => {
       state.pageNum++
       getList(state.pageNum)
     })
   }
 
-  /** A refusal (code 500) of a deletion or export is no success: its message is shown. */
-  function refused(res: Envelope<unknown>, fallback: string): boolean {
-    if (res.code !== 500) return false
-    kit.ui.toast({ title: res.msg || fallback })
-    return true
-  }
-
   function deleteSelected() {
     const data = { ids: selectedRows().map((r) => r.id).join(','), token: appState.token, ...(variant.deletion === 'sheet' ? { dataId: state.dataId } : {}) }
-    api.sourceDelInfo({
+    requests.send('sourceDelInfo', {
       data,
-      success(res) {
-        if (sessionEnded(res, state)) return
+      // a refusal is no success: its message is shown
+      refused(res) {
         state.sheetOpen = false
-        if (refused(res, '清除失败')) return
+        kit.ui.toast({ title: res.msg || '清除失败' })
+      },
+      success() {
+        state.sheetOpen = false
         kit.ui.toast({ title: '清除成功', icon: 'success' })
         state.pitchqx = false
-        later(1000, reload)
+        timers.later(1000, reload)
       },
       fail: () => kit.ui.toast({ title: '清除失败' }),
     })
@@ -237,17 +206,16 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     if (state.dctxl.length === 0) return kit.ui.toast({ title: '您还未选择数据' })
     const entries = [...state.dctxl]
     kit.ui.showLoading({ title: '导出表格中' })
-    api.exports({
+    requests.send('exports', {
       data: { userId: appState.userId, ids: state.selectdc.join(','), token: appState.token },
       success(res) {
-        if (sessionEnded(res, state)) return kit.ui.hideLoading()
         const filePath = res.data?.filePath
         if (!filePath) {
           kit.ui.hideLoading()
           if (res.code === 500 && res.msg) kit.ui.toast({ title: res.msg })
           return
         }
-        downloadFile(kit, filePath, () => sendMarks(kit, entries.map((e) => `${e.id},`).join(''), markKind.spreadsheet, state))
+        downloadFile(kit, filePath, () => sendMarks(kit, requests, entries.map((e) => `${e.id},`).join(''), MarkKind.exportedToSheet))
       },
       fail() {
         kit.ui.hideLoading()
@@ -275,9 +243,10 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
       getList(1)
     },
     onUnload() {
-      generation++
-      for (const timer of timers) clearTimeout(timer)
-      timers.clear()
+      pages.dispose()
+      requests.dispose()
+      timers.clearAll()
+      nextPageTimer.clearAll()
     },
 
     /** The end of the list came into view. */
@@ -294,7 +263,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
       if (areaPulled) return
       areaPulled = true
       state.refreshing = true
-      later(2000, () => {
+      timers.later(2000, () => {
         areaPulled = false
         state.refreshing = false
         state.pitchqx = false
@@ -348,7 +317,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
 
     /** The action bar: 0 contacts, 1 SMS, 2 spreadsheet, 3 deletion. */
     bindtabbottom(index: number) {
-      if (index === 0) return variant.exportContacts?.(kit, state)
+      if (index === 0) return variant.exportContacts?.(kit, requests, state)
       if (index === 1) return sendSms()
       if (index === 2) return exportSheet()
       if (index !== 3) return

@@ -1,17 +1,16 @@
 import { reactive } from 'vue'
-import type { Envelope } from '@hx/contract'
+import { StoreFrom } from '@hx/contract'
 import type { Kit, QueryInput } from '../kit'
-import { api } from '../common/api'
-import { sessionDialog, sessionEnded } from '../common/session'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { createTimers } from '../common/timers'
 import { appState } from '../state/app'
-import { batchDays, khlyList, pickerCondition, tabCondition, type BatchDay, type BatchRow } from './days'
+import { batchDays, khlyList, pickerCondition, tabCondition, type BatchRow, type DayGroup } from './days'
 import { removeExportedContacts } from './exportedContacts'
+import { batchDetailsRoute, batchPickerRoute, batchRecordsRoute, type RouteName } from '../routes'
 
-export const detailsRoute = 'pages/home_Details/home_Details'
-export const dxqfRoute = 'pages/home_dxqfselect/home_dxqfselect'
-export const selectRoute = 'pages/home_select/home_select'
 
-const isMapKind = (storeFrom: number) => storeFrom >= 1 && storeFrom <= 3
+const isMapKind = (storeFrom: number) => storeFrom >= StoreFrom.wholeMap && storeFrom <= StoreFrom.nearby
 
 /** What the customer data tab and its picker twin do differently. */
 export interface BatchListVariant {
@@ -24,7 +23,7 @@ export interface BatchListVariant {
   clearToast: { title: string; icon?: 'success' }
   reloadAfterClear: number
   reloadAfterDelete: number
-  detail: (row: BatchRow, bottomStatus: number) => { route: string; query: QueryInput }
+  detail: (row: BatchRow, bottomStatus: number) => { route: RouteName; query: QueryInput }
 }
 
 export const tabVariant: BatchListVariant = {
@@ -35,10 +34,10 @@ export const tabVariant: BatchListVariant = {
   clearToast: { title: '清空完成' },
   reloadAfterClear: 1500,
   reloadAfterDelete: 1500,
-  detail(row, bottomStatus): { route: string; query: QueryInput } {
-    if (row.storeFrom === 6) return { route: detailsRoute, query: { id: row.id } }
-    if (isMapKind(row.storeFrom)) return { route: dxqfRoute, query: { typelei: 0, id: row.id, bottomStatus } }
-    return { route: dxqfRoute, query: { typelei: 1, bottomStatus: 0, id: row.id } }
+  detail(row, bottomStatus): { route: RouteName; query: QueryInput } {
+    if (row.storeFrom === StoreFrom.network) return { route: batchDetailsRoute, query: { id: row.id } }
+    if (isMapKind(row.storeFrom)) return { route: batchRecordsRoute, query: { typelei: 0, id: row.id, bottomStatus } }
+    return { route: batchRecordsRoute, query: { typelei: 1, bottomStatus: 0, id: row.id } }
   },
 }
 
@@ -50,10 +49,10 @@ export const pickerVariant: BatchListVariant = {
   clearToast: { title: '清空完成', icon: 'success' },
   reloadAfterClear: 1000,
   reloadAfterDelete: 1000,
-  detail(row): { route: string; query: QueryInput } {
-    if (row.storeFrom === 6) return { route: detailsRoute, query: { bottomStatus: 1, id: row.id } }
-    if (isMapKind(row.storeFrom)) return { route: selectRoute, query: { typelei: 0, id: row.id } }
-    return { route: dxqfRoute, query: { typelei: 1, bottomStatus: 1, id: row.id } }
+  detail(row): { route: RouteName; query: QueryInput } {
+    if (row.storeFrom === StoreFrom.network) return { route: batchDetailsRoute, query: { bottomStatus: 1, id: row.id } }
+    if (isMapKind(row.storeFrom)) return { route: batchPickerRoute, query: { typelei: 0, id: row.id } }
+    return { route: batchRecordsRoute, query: { typelei: 1, bottomStatus: 1, id: row.id } }
   },
 }
 
@@ -70,7 +69,7 @@ export interface BatchListState {
   filterOpen: boolean
   sheetOpen: boolean
   refreshing: boolean
-  jyList: BatchDay[]
+  jyList: DayGroup[]
 }
 
 /**
@@ -89,40 +88,17 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
     refreshing: false,
     jyList: [],
   })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      run()
-    }, ms)
-    timers.add(timer)
-  }
+  const requests = createRequests(kit, state)
+  const timers = createTimers()
   const filterId = () => khlyList[state.filterIndex].id
 
   function getList() {
     state.jyList = []
-    kit.ui.showLoading({ title: '加载中' })
-    api.sourceList({
+    requests.send('sourceList', {
       data: { userId: appState.userId, storeFrom: filterId() === 0 ? '' : filterId(), token: appState.token },
-      success(res) {
-        kit.ui.hideLoading()
-        if (sessionEnded(res, state)) return
-        state.jyList = batchDays(res.data, variant.condition)
-      },
-      fail() {
-        kit.ui.hideLoading()
-      },
+      loading: '加载中',
+      success: (res) => (state.jyList = batchDays(res.data, variant.condition)),
     })
-  }
-
-  /**
-   * A refusal (code 500) of a deletion is no success: its message is shown and nothing is
-   * reloaded; any other code counts as done.
-   */
-  function refused(res: Envelope<unknown>, fallback: string): boolean {
-    if (res.code !== 500) return false
-    kit.ui.toast({ title: res.msg || fallback })
-    return true
   }
 
   // the pull control sets `refreshing` itself, so a pull under way is told by a flag of ours
@@ -131,7 +107,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
     if (!variant.pullToRefresh || pulled) return
     pulled = true
     state.refreshing = true
-    later(refreshShown, () => {
+    timers.later(refreshShown, () => {
       pulled = false
       state.refreshing = false
       getList()
@@ -141,12 +117,13 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
   function clearData() {
     if (state.jyList.length === 0) return kit.ui.toast({ title: '没有数据' })
     const clear = () =>
-      api.sourceClear({
+      requests.send('sourceClear', {
         data: { userId: appState.userId, storeFrom: filterId() === 0 ? variant.clearAll : filterId(), token: appState.token },
-        success(res) {
-          if (sessionEnded(res, state) || refused(res, '清空失败')) return
+        // a refusal is no success: its message is shown and nothing is reloaded
+        refused: { fallback: '清空失败' },
+        success() {
           kit.ui.toast(variant.clearToast)
-          later(variant.reloadAfterClear, getList)
+          timers.later(variant.reloadAfterClear, getList)
         },
         fail: () => kit.ui.toast({ title: '清空失败' }),
       })
@@ -195,15 +172,15 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
       state.filterOpen = false
     },
 
-    async deletThis(day: BatchDay) {
+    async deletThis(day: DayGroup) {
       const { confirm } = await kit.ui.modal({ title: '删除', content: '确认删除采集的记录' })
       if (!confirm) return
-      api.sourceDelHistory({
+      requests.send('sourceDelHistory', {
         data: { ids: day.list.map((b) => b.id).join(','), token: appState.token },
-        success(res) {
-          if (sessionEnded(res, state) || refused(res, '删除失败')) return
+        refused: { fallback: '删除失败' },
+        success() {
           kit.ui.toast({ title: '删除完成', icon: 'success' })
-          later(variant.reloadAfterDelete, getList)
+          timers.later(variant.reloadAfterDelete, getList)
         },
         fail: () => kit.ui.toast({ title: '删除失败' }),
       })
@@ -216,8 +193,8 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
 
     /** The list is gone: its pending reloads and spinner with it (the contacts removal goes on). */
     stop() {
-      for (const timer of timers) clearTimeout(timer)
-      timers.clear()
+      requests.dispose()
+      timers.clearAll()
       pulled = false
     },
   }

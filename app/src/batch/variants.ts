@@ -1,5 +1,7 @@
 import type { Kit } from '../kit'
-import type { BatchDetailState, StoreRecord } from './detail'
+import type { StoreRecord } from '@hx/contract'
+import type { Requests } from '../common/requests'
+import type { BatchDetailState } from './detail'
 import { byStoreName, byTermsAndPhone, exportContacts } from './contactsExport'
 
 /** 0 store rows, 1 number-only rows */
@@ -23,7 +25,7 @@ export interface DetailVariant {
   deletion: 'sheet' | 'direct' | 'none'
   pickerSendsIds: boolean
   /** "导出通讯录", where the page offers it */
-  exportContacts?: (kit: Kit, state: BatchDetailState) => void
+  exportContacts?: (kit: Kit, requests: Requests, state: BatchDetailState) => void
 }
 
 /** The acquisition keyword: the second part of "region|keyword", or the whole text. */
@@ -47,7 +49,7 @@ export const detailVariants: Record<DetailPage, DetailVariant> = {
     tabTurnsOffSelectAll: false,
     deletion: 'sheet',
     pickerSendsIds: true,
-    exportContacts: (kit, state) => exportContacts(kit, state, { loading: '导出中请勿退出', nameOf: byStoreName }),
+    exportContacts: (kit, requests, state) => exportContacts(kit, requests, state, { loading: '导出中请勿退出', nameOf: byStoreName }),
   },
   home_dxqfselect: {
     rows: 'store',
@@ -61,8 +63,8 @@ export const detailVariants: Record<DetailPage, DetailVariant> = {
     tabTurnsOffSelectAll: true,
     deletion: 'direct',
     pickerSendsIds: false,
-    exportContacts: (kit, state) =>
-      exportContacts(kit, state, {
+    exportContacts: (kit, requests, state) =>
+      exportContacts(kit, requests, state, {
         loading: '导出通讯录中',
         nameOf: state.typelei === 1 ? byTermsAndPhone : byStoreName,
         note: 'huituoxing',

@@ -1,5 +1,5 @@
 import type { EmbeddedPageMessage, EmbeddedPageView, Kit } from '../kit'
-import type { Coordinate, MapType } from './providers'
+import { AMAP, BAIDU, TENCENT, type Coordinate, type MapType } from './providers'
 
 /** The app-wide event that carries the embedded map page's messages to the screen. */
 export const mapInfoEvent = 'mapInfo'
@@ -26,7 +26,7 @@ export function readMapMessage(data: unknown): MapMessage {
   if (!isRecord(data)) return {}
   const out: MapMessage = {}
   const mapType = Number(data.mapType)
-  if (data.mapType !== undefined && (mapType === 1 || mapType === 2 || mapType === 3)) out.mapType = mapType
+  if (data.mapType !== undefined && (mapType === BAIDU || mapType === AMAP || mapType === TENCENT)) out.mapType = mapType
   if (isRecord(data.position)) {
     const lat = coordinate(data.position.lat, 90)
     const lng = coordinate(data.position.lng, 180)

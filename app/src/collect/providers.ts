@@ -1,13 +1,14 @@
+import { MapType as MapTypes, type MapTypeCode } from '@hx/contract'
 import type { Kit, NativeMapView, NativePoi } from '../kit'
 import { settings } from '../common/settings'
 import { fieldText } from './phone'
 
 /** Map providers as the screen numbers them. */
-export type MapType = 1 | 2 | 3
-export const BAIDU: MapType = 1
-export const AMAP: MapType = 2
-export const TENCENT: MapType = 3
-export const providerName: Record<MapType, string> = { 1: '百度', 2: '高德', 3: '腾讯' }
+export type MapType = MapTypeCode
+export const BAIDU: MapType = MapTypes.baidu
+export const AMAP: MapType = MapTypes.amap
+export const TENCENT: MapType = MapTypes.tencent
+export const providerName: Record<MapType, string> = { [BAIDU]: '百度', [AMAP]: '高德', [TENCENT]: '腾讯' }
 
 /** Numbers, or texts as a map page gave them (Tencent's 5-decimal texts are kept as they are). */
 export type Coordinate = number | string

@@ -1,7 +1,5 @@
-import type { Envelope } from '@hx/contract'
 import type { Kit } from '../kit'
-import { api } from '../common/api'
-import { sessionEnded } from '../common/session'
+import { createRequests } from '../common/requests'
 import { appState } from '../state/app'
 import { defaultCentre, type MapLayout } from './mapLayout'
 import { firstNumber } from './phone'
@@ -62,6 +60,9 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
   /** why the providers gave nothing: their own refusals, for the closing toast */
   let gotData = false
   let refusals: string[] = []
+  // never disposed: closing the batch must reach the server after the screen is gone; the run
+  // number drops the answers of an earlier run
+  const requests = createRequests(kit, state)
 
   const setPhase = (next: RunPhase) => {
     phase = next
@@ -110,17 +111,16 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
   function nextStep(id: number) {
     if (!active(id)) return
     if (state.dataId !== null) return askPage(id)
-    api.sourceStart({
+    requests.send('sourceStart', {
       data: { searchTerms, userId: appState.userId, storeFrom: state.storeFrom, channel: state.mapType, token: appState.token },
-      success(res: Envelope<string | number>) {
-        const dataId = res.data
+      success(res) {
+        const dataId: unknown = res.data
         const usable = (typeof dataId === 'number' || (typeof dataId === 'string' && dataId !== '')) && res.code !== 500
         // a batch opened for a run that was stopped or left meanwhile is closed at once
         if (!active(id)) {
-          if (usable && res.code !== 100 && res.code !== 101) api.sourceEnd({ data: { dataId, token: appState.token } })
+          if (usable) requests.send('sourceEnd', { data: { dataId, token: appState.token } })
           return
         }
-        if (sessionEnded(res, state)) return kit.ui.hideLoading()
         if (!usable) {
           kit.ui.toast({ title: '获取采集ID失败' })
           return backToIdle()
@@ -221,7 +221,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
     }
     const native = map.native()
     upload = new Promise<void>((done) => {
-      api.sourceCollect({
+      requests.send('sourceCollect', {
         data: {
           storeName: item.name,
           storePhone: number,
@@ -234,10 +234,13 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
           userId: appState.userId,
           token: appState.token,
         },
+        ended(res) {
+          done()
+          if (id === run) halt('upload ended by the session', { code: res.code })
+        },
         success(res) {
           done()
           if (id !== run) return
-          if (sessionEnded(res, state)) return halt('upload ended by the session', { code: res.code })
           state.collectTotal++
           // a refused record is not in the batch: it is neither listed nor remembered as seen
           if (res.code === 500) {
@@ -310,11 +313,11 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
     if (dataId === null) return closed()
     const id = run
     const send = () =>
-      api.sourceEnd({
+      requests.send('sourceEnd', {
         data: { dataId, token: appState.token },
-        success(res) {
+        ended: () => id === run && closed(),
+        success() {
           if (id !== run) return
-          sessionEnded(res, state)
           closed()
         },
         fail(error) {

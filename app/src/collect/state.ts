@@ -1,3 +1,4 @@
+import { StoreFrom } from '@hx/contract'
 import { sessionDialog, type SessionDialog } from '../common/session'
 import { industryState, provisionalIndustry, type IndustryState, type ProvisionalIndustry } from '../region/industry'
 import { regionState, type RegionState } from '../region/cascade'
@@ -6,11 +7,11 @@ import { createRunningList, type RunningList } from './runningList'
 import { AMAP, type MapType, type Position } from './providers'
 
 /** storeFrom of the three map searches */
-export const WHOLE_MAP = 1
-export const INDUSTRY = 2
-export const NEARBY = 3
+export const WHOLE_MAP = StoreFrom.wholeMap
+export const INDUSTRY = StoreFrom.industry
+export const NEARBY = StoreFrom.nearby
 /** the value before the query has been read */
-export const NETWORK = 6
+export const NETWORK = StoreFrom.network
 
 export interface NativeMarker {
   id: number

@@ -12,6 +12,10 @@ export interface SendOptions<N extends OperationName> {
   success?: (res: Envelope<DataOf<N>>) => void
   /** Code 500: a handler, or a text to toast when the answer carries no `msg`. */
   refused?: ((res: Envelope<DataOf<N>>) => void) | { fallback: string }
+  /** 100/101, after the dialog opened: for a step that must settle whatever the answer. */
+  ended?: (res: Envelope<DataOf<N>>) => void
+  /** False: 100/101 reach `success` like any code (a sign-out, which ends the sign-in whatever the answer). */
+  sessionRule?: false
   /** No answer, or one that is no envelope. */
   fail?: (error: Error) => void
   /** Shows the loading indicator with this title until the answer; hidden before any dialog. */
@@ -24,21 +28,27 @@ export interface SendOptions<N extends OperationName> {
 }
 
 /**
- * The one way a screen calls the server: the 100/101 rule, the loading indicator, the refusal
- * message, the busy guard, and answers dropped once the screen was unloaded or reloaded.
+ * The one way a screen calls the server: the 100/101 rule (the dialog opens, the loading
+ * indicator comes down), the loading indicator, the refusal message, the busy guard, and
+ * answers dropped once the screen was unloaded or reloaded.
  */
 export interface Requests {
   /** False when dropped by the busy guard or after `dispose`. */
   send<N extends OperationName>(name: N, options?: SendOptions<N>): boolean
   /** Whether a guarded send under `key` waits for its answer. */
   pending(key: string): boolean
+  /** Keeps `key` closed after its answer, until `reset`: a form that was sent and is leaving. */
+  hold(key: string): void
+  /** Opens a held `key` again: the step after the send failed. */
+  release(key: string): void
   /** The screen reloads: answers of earlier sends are dropped, guards released. */
   reset(): void
   /** The screen is unloaded: every later answer is dropped. */
   dispose(): void
 }
 
-export function createRequests(kit: Kit, dialog: SessionDialog): Requests {
+/** `dialog` null: a signed-out screen, which has no session dialog and reads every answer as it is. */
+export function createRequests(kit: Kit, dialog: SessionDialog | null): Requests {
   let generation = 0
   let disposed = false
   const busy = new Set<string>()
@@ -64,7 +74,12 @@ export function createRequests(kit: Kit, dialog: SessionDialog): Requests {
       data: options.data,
       success(res: Envelope<DataOf<N>>) {
         if (!settle()) return
-        if (sessionEnded(res, dialog)) return
+        if (dialog && options.sessionRule !== false && sessionEnded(res, dialog)) {
+          // whoever raised the indicator: left up, it would block the dialog's button
+          kit.ui.hideLoading()
+          options.ended?.(res)
+          return
+        }
         const { refused } = options
         if (res.code === 500 && refused) {
           if (typeof refused === 'function') refused(res)
@@ -84,6 +99,8 @@ export function createRequests(kit: Kit, dialog: SessionDialog): Requests {
   return {
     send,
     pending: (key) => busy.has(key),
+    hold: (key) => void busy.add(key),
+    release: (key) => void busy.delete(key),
     reset() {
       generation += 1
       busy.clear()

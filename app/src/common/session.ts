@@ -1,8 +1,6 @@
 import type { Kit } from '../kit'
 import { appState, type UserId } from '../state/app'
 
-export const signInRoute = 'pages/toLogin/toLogin'
-export const shellRoute = 'pages/login/login'
 
 /** The two fields of a screen's state that drive its session-expiry dialog. */
 export interface SessionDialog {

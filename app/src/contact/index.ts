@@ -4,33 +4,22 @@
  * with a mark kind); once the server has answered with any code but 100/101, the row's
  * done flag is set in place, without reloading the list.
  *
- *   const { bindPhone, bindMessage, bindWechat } = createContactActions(kit, state)
+ *   const { bindPhone, bindMessage, bindWechat } = createContactActions(kit, requests)
  *   bindPhone(row)   // row: a reactive ContactRow of the shown list
  *
- * `state` is the screen's session-expiry dialog (`sessionDialog()` in its state): codes
- * 100 and 101 open it and leave the row as it was. A transport failure changes nothing.
+ * `requests` is the screen's request path (`createRequests(kit, state)`): codes 100 and 101
+ * open the screen's session dialog and leave the row as it was. A transport failure changes nothing.
  *
  * Options: `{ smsMark: 'whenSent' }` sends the SMS mark only after the messaging screen
  * was opened (the home tab); by default it is sent at once, whatever the composer does.
  *
- * `sendMarks(kit, ids, flag, state, done?)` reports a bulk action (contacts export,
+ * `sendMarks(kit, requests, ids, flag, done?)` reports a bulk action (contacts export,
  * spreadsheet export, mass SMS) with `ids` already joined.
  */
+import { MarkKind, type MarkKindCode } from '@hx/contract'
 import type { Kit } from '../kit'
-import { api } from '../common/api'
-import { sessionEnded, type SessionDialog } from '../common/session'
+import type { Requests } from '../common/requests'
 import { appState } from '../state/app'
-
-/** The `flag` values of `updateStore`. */
-export const markKind = {
-  sms: 1,
-  call: 2,
-  contactsBook: 3,
-  spreadsheet: 4,
-  wechat: 5,
-} as const
-
-export type MarkKind = (typeof markKind)[keyof typeof markKind]
 
 /** What the actions need of a row; 0 means not done, anything else done. */
 export interface ContactRow {
@@ -46,21 +35,18 @@ export interface ContactOptions {
 }
 
 /** Tells the server that an action was done to the records `ids`; `done` runs on any code but 100/101. */
-export function sendMarks(kit: Kit, ids: string, flag: MarkKind, dialog: SessionDialog, done?: () => void): void {
-  api.updateStore({
+export function sendMarks(kit: Kit, requests: Requests, ids: string, flag: MarkKindCode, done?: () => void): void {
+  requests.send('updateStore', {
     data: { ids, flag, token: appState.token },
-    success(res) {
-      if (sessionEnded(res, dialog)) return
-      done?.()
-    },
+    success: () => done?.(),
     fail: (error) => kit.log.warn('store mark not sent', { flag, error: error.message }),
   })
 }
 
-export function createContactActions(kit: Kit, dialog: SessionDialog, options: ContactOptions = {}) {
+export function createContactActions(kit: Kit, requests: Requests, options: ContactOptions = {}) {
   const smsMark = options.smsMark ?? 'atOnce'
-  const mark = (row: ContactRow, flag: MarkKind, field: 'isPhone' | 'isMsg' | 'isWx') =>
-    sendMarks(kit, String(row.id), flag, dialog, () => {
+  const mark = (row: ContactRow, flag: MarkKindCode, field: 'isPhone' | 'isMsg' | 'isWx') =>
+    sendMarks(kit, requests, String(row.id), flag, () => {
       row[field] = 1
     })
 
@@ -68,7 +54,7 @@ export function createContactActions(kit: Kit, dialog: SessionDialog, options: C
     /** Dials the number; the call is marked whether or not the user then places it. */
     bindPhone(row: ContactRow) {
       kit.dialler.call(row.phone).catch((error: unknown) => kit.log.warn('dialler failed', { error: String(error) }))
-      mark(row, markKind.call, 'isPhone')
+      mark(row, MarkKind.called, 'isPhone')
     },
 
     /** Opens the messaging screen for the number with an empty text. */
@@ -76,10 +62,10 @@ export function createContactActions(kit: Kit, dialog: SessionDialog, options: C
       const message = { recipients: [row.phone], body: '' }
       const failed = (error: unknown) => kit.log.warn('SMS composer failed', { error: String(error) })
       if (smsMark === 'atOnce') {
-        mark(row, markKind.sms, 'isMsg')
+        mark(row, MarkKind.texted, 'isMsg')
         kit.sms.compose(message).catch(failed)
       } else {
-        kit.sms.compose(message).then(() => mark(row, markKind.sms, 'isMsg'), failed)
+        kit.sms.compose(message).then(() => mark(row, MarkKind.texted, 'isMsg'), failed)
       }
     },
 
@@ -88,7 +74,7 @@ export function createContactActions(kit: Kit, dialog: SessionDialog, options: C
       kit.clipboard.setText(row.phone).then(
         () => {
           kit.ui.toast({ title: '已复制微信号', icon: 'success' })
-          mark(row, markKind.wechat, 'isWx')
+          mark(row, MarkKind.copiedWechat, 'isWx')
         },
         (error: unknown) => kit.log.warn('clipboard refused the number', { error: String(error) }),
       )

@@ -14,6 +14,7 @@ import type { DocumentViewer, SavedFiles } from './files'
 import type { Location } from './location'
 import type { NativeMap } from './nativeMap'
 import type { EmbeddedPages } from './embeddedPage'
+import type { RouteName } from '../routes'
 
 export type * from './notificationSettings'
 export type * from './browser'
@@ -30,13 +31,14 @@ export type Query = Record<string, string>
 /** What a caller may hand over as a query; numbers and bools are sent as their text. */
 export type QueryInput = Record<string, string | number | boolean | null | undefined>
 
-export interface Router {
+/** Screens name routes of the app's page table; the router itself serves any table. */
+export interface Router<R extends string = RouteName> {
   /** Opens a screen above the current one. */
-  open(route: string, query?: QueryInput): void
+  open(route: R, query?: QueryInput): void
   /** Replaces the current screen. */
-  redirect(route: string, query?: QueryInput): void
+  redirect(route: R, query?: QueryInput): void
   /** Closes every open screen and opens this one. */
-  relaunch(route: string, query?: QueryInput): void
+  relaunch(route: R, query?: QueryInput): void
   /** Closes the top `delta` screens (at least the bottom one stays). */
   back(delta?: number): void
   /** Whether the route table holds a screen of that route that can be opened. */

@@ -1,7 +1,7 @@
-import type { Envelope, Fields } from '@hx/contract'
+import type { FieldsOf } from '@hx/contract'
 import type { Kit } from '../kit'
-import { api } from '../common/api'
-import { sessionEnded, type SessionDialog } from '../common/session'
+import { createRequests, type Requests } from '../common/requests'
+import type { SessionDialog } from '../common/session'
 import { appState } from '../state/app'
 import { areaList, wholeCityEntry, wholeName, type AreaEntry } from './areas'
 import type { RegionPick } from './regionStrings'
@@ -55,6 +55,8 @@ export interface TwoLevelPick {
 
 export interface CascadeOptions {
   dialog: SessionDialog
+  /** the screen's request path, so its unload drops the lists still due; else one of its own */
+  requests?: Requests
   /** 2: province and city only; 3 (default): down to the county */
   levels?: 2 | 3
   /** whether distCity carries the token (the post publishing screen sends the code alone) */
@@ -84,14 +86,12 @@ export function createRegionCascade(kit: Kit, state: RegionState, options: Casca
   let cityAsk = 0
   let countyAsk = 0
   let snapshot: Snapshot | null = null
+  const requests = options.requests ?? createRequests(kit, options.dialog)
 
-  function load(name: 'distProvince' | 'distCity' | 'distCounty', data: Fields, apply: (list: AreaEntry[]) => void) {
-    api[name]({
+  function load<N extends 'distProvince' | 'distCity' | 'distCounty'>(name: N, data: FieldsOf<N>, apply: (list: AreaEntry[]) => void) {
+    requests.send(name, {
       data,
-      success(res: Envelope<unknown>) {
-        if (sessionEnded(res, options.dialog)) return
-        apply(areaList(res.data))
-      },
+      success: (res) => apply(areaList(res.data)),
       fail: (error) => kit.log.warn('region list not loaded', { operation: name, error: error.message }),
     })
   }
@@ -153,7 +153,7 @@ export function createRegionCascade(kit: Kit, state: RegionState, options: Casca
     state.countyData = []
     const ask = ++cityAsk
     countyAsk++
-    const data: Fields = { code: province.areaCode }
+    const data: FieldsOf<'distCity'> = { code: province.areaCode }
     if (options.cityToken !== false) data.token = appState.token
     load('distCity', data, (list) => {
       if (ask !== cityAsk) return

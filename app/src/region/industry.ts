@@ -1,7 +1,6 @@
-import type { Envelope } from '@hx/contract'
 import type { Kit } from '../kit'
-import { api } from '../common/api'
-import { sessionEnded, type SessionDialog } from '../common/session'
+import { createRequests, type Requests } from '../common/requests'
+import type { SessionDialog } from '../common/session'
 import { appState } from '../state/app'
 
 /** An industry entry: only `id` and `name` of the server's items are kept. */
@@ -64,6 +63,8 @@ export function industryPath(state: IndustryState): string {
 
 export interface IndustryOptions {
   dialog: SessionDialog
+  /** the screen's request path, so its unload drops the lists still due; else one of its own */
+  requests?: Requests
   /** The picked industry: the second-level name when it has no children, else the third-level one. */
   onChosen: (name: string) => void
   /** the provisional indices of the map screen; the others change the committed ones directly */
@@ -76,14 +77,12 @@ export function createIndustryTree(kit: Kit, state: IndustryState, options: Indu
   const draft = options.provisional
   let twoAsk = 0
   let threeAsk = 0
+  const requests = options.requests ?? createRequests(kit, options.dialog)
 
   function load(pId: number | string, apply: (list: IndustryEntry[]) => void) {
-    api.industryList({
+    requests.send('industryList', {
       data: { pId, token: appState.token },
-      success(res: Envelope<unknown>) {
-        if (sessionEnded(res, options.dialog)) return
-        apply(industryEntries(res.data))
-      },
+      success: (res) => apply(industryEntries(res.data)),
       fail: (error) => kit.log.warn('industry list not loaded', { pId, error: error.message }),
     })
   }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { FeatureSwitch, appVersion } from '@hx/contract'
 import { downloadUrl, uploadUrl } from '../common/settings'
 
 /** The feature switches the server hands out; null means the list did not mention it (off). */
@@ -37,8 +38,6 @@ export interface AppState {
   item: Array<{ name: string; icon: string; id: number | string }> | null
   urlName: Array<{ url: string; linkUrl: string }> | null
 }
-
-export const appVersion = '1.4.5'
 
 export function createAppState(): AppState {
   return {
@@ -83,12 +82,12 @@ export function applyUrls(): void {
 type SwitchField = Exclude<keyof AppOptions, 'allowName'>
 
 const switchOf: Record<number, SwitchField> = {
-  1: 'wxLog',
-  4: 'allow',
-  5: 'introduce',
-  6: 'shopStore',
-  7: 'officialWeb',
-  8: 'iosLog',
+  [FeatureSwitch.wechatSignIn]: 'wxLog',
+  [FeatureSwitch.authQuery]: 'allow',
+  [FeatureSwitch.referralRegistration]: 'introduce',
+  [FeatureSwitch.myShop]: 'shopStore',
+  [FeatureSwitch.officialSite]: 'officialWeb',
+  [FeatureSwitch.appleSignIn]: 'iosLog',
 }
 
 const isEntry = (v: unknown): v is LoginSetEntry =>
@@ -102,6 +101,6 @@ export function applyLoginSet(options: AppOptions, list: unknown): void {
     const field = switchOf[entry.type]
     if (!field) continue
     options[field] = entry.status === 1
-    if (entry.type === 4) options.allowName = entry.name ?? null
+    if (entry.type === FeatureSwitch.authQuery) options.allowName = entry.name ?? null
   }
 }

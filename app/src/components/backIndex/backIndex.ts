@@ -1,5 +1,6 @@
 import type { Kit } from '../../kit'
-import { forgetSession, signInRoute } from '../../common/session'
+import { forgetSession } from '../../common/session'
+import { signInRoute } from '../../routes'
 
 export const backIndexText = (logType: number) =>
   logType === 0 ? '您的帐号已在其他地方登录，请重新登录' : '登录已过期，请重新登录'

@@ -1,31 +1,29 @@
 import { reactive } from 'vue'
+import { FeatureSwitch, StoreFrom, type Banner, type HomeContent, type HomeIcon as IconEntry, type ShopSetting } from '@hx/contract'
 import type { Kit } from '../../kit'
-import { api } from '../../common/api'
-import { sessionDialog, sessionEnded } from '../../common/session'
+import { createRequests } from '../../common/requests'
+import { sessionDialog } from '../../common/session'
+import { createTimers } from '../../common/timers'
 import { createContactActions } from '../../contact'
 import { appState, applyLoginSet, type AppState, type LoginSetEntry } from '../../state/app'
 import { loadRecommendPage, recommendedState, type Customer, type RecommendedState } from './recommend'
+import { customDataRoute, informRoute, mapRoute, messagesRoute, sameCityRoute, searchRoute, selfImportRoute, tutorialRoute, type RouteName, webRoute } from '../../routes'
 
 export type HomeIcon = NonNullable<AppState['item']>[number]
 export type HomeBanner = NonNullable<AppState['urlName']>[number]
 
-export const informRoute = 'pages/home_inform/home_inform'
-export const searchRoute = 'pages/home_search/home_search'
-export const tutorialRoute = 'pages/tutorial/tutorial'
-export const webRoute = 'pages/web/web'
 export const businessTab = 2
 
-const mapRoute = 'pages/home_map/home_map'
 
 /** What each feature icon opens; ids outside the table open nothing. */
-export const iconTargets: Record<number, { route: string; storeFrom?: number; withName: boolean }> = {
-  9: { route: mapRoute, storeFrom: 1, withName: true },
-  10: { route: mapRoute, storeFrom: 2, withName: true },
-  11: { route: mapRoute, storeFrom: 3, withName: true },
-  12: { route: 'pages/home_tcky/home_tcky', withName: true },
-  13: { route: 'pages/home_zdky/home_zdky', withName: true },
-  14: { route: 'pages/home_messages/home_messages', withName: true },
-  15: { route: 'pages/home_srdz/home_srdz', withName: true },
+export const iconTargets: Record<number, { route: RouteName; storeFrom?: number; withName: boolean }> = {
+  9: { route: mapRoute, storeFrom: StoreFrom.wholeMap, withName: true },
+  10: { route: mapRoute, storeFrom: StoreFrom.industry, withName: true },
+  11: { route: mapRoute, storeFrom: StoreFrom.nearby, withName: true },
+  12: { route: sameCityRoute, withName: true },
+  13: { route: selfImportRoute, withName: true },
+  14: { route: messagesRoute, withName: true },
+  15: { route: customDataRoute, withName: true },
   19: { route: searchRoute, withName: false },
 }
 
@@ -51,17 +49,6 @@ export interface HomePageState extends RecommendedState {
   statusBarHeight: number
 }
 
-interface BannerEntry {
-  imgUrl?: string
-  linkUrl?: string
-}
-
-interface IconEntry {
-  id: number | string
-  name?: string
-  imgUrl?: string
-}
-
 const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : [])
 
 /** The home tab: front page with the feature icons, banners, notices and recommended customers. */
@@ -78,9 +65,10 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
     ...recommendedState(),
   })
   // the SMS mark only once the messaging screen has really been opened
-  const contact = createContactActions(kit, state, { smsMark: 'whenSent' })
-  let refill: ReturnType<typeof setTimeout> | undefined
-  let nextPage: ReturnType<typeof setTimeout> | undefined
+  const requests = createRequests(kit, state)
+  const contact = createContactActions(kit, requests, { smsMark: 'whenSent' })
+  const refill = createTimers()
+  const nextPage = createTimers()
   const logFailure = (what: string) => (error: Error) => kit.log.info(`${what} not loaded`, { error: error.message })
 
   async function checkNotifications() {
@@ -98,10 +86,10 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
       state.shopStore = appState.appOptions.shopStore === true
       return
     }
-    api.getLoginSet({
+    requests.send('getLoginSet', {
       success(res) {
         applyLoginSet(appState.appOptions, res.data)
-        if (listOf<LoginSetEntry>(res.data).some((e) => e?.type === 6)) state.shopStore = appState.appOptions.shopStore === true
+        if (listOf<LoginSetEntry>(res.data).some((e) => e?.type === FeatureSwitch.myShop)) state.shopStore = appState.appOptions.shopStore === true
       },
       fail: logFailure('switches'),
     })
@@ -109,11 +97,10 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
 
   function getBanners() {
     if (appState.urlName !== null) return
-    api.banner({
+    requests.send('banner', {
       data: { type: 2, token: appState.token },
       success(res) {
-        if (sessionEnded(res, state)) return
-        const banners = listOf<BannerEntry>(res.data).map((b) => ({ url: b.imgUrl ?? '', linkUrl: b.linkUrl ?? '' }))
+        const banners = listOf<Partial<Banner>>(res.data).map((b) => ({ url: b.imgUrl ?? '', linkUrl: b.linkUrl ?? '' }))
         state.banners = banners
         appState.urlName = banners
       },
@@ -122,22 +109,20 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
   }
 
   function getNotices() {
-    api.homeList({
+    requests.send('homeList', {
       data: { type: 1, token: appState.token },
       success(res) {
-        if (sessionEnded(res, state)) return
-        state.notices = listOf<{ name?: string }>(res.data).map((n) => n.name ?? '')
+        state.notices = listOf<Partial<HomeContent>>(res.data).map((n) => n.name ?? '')
       },
       fail: logFailure('notices'),
     })
   }
 
   function getAdvert() {
-    api.banner({
+    requests.send('banner', {
       data: { type: 3, token: appState.token },
       success(res) {
-        if (sessionEnded(res, state)) return
-        const last = listOf<BannerEntry>(res.data).at(-1)
+        const last = listOf<Partial<Banner>>(res.data).at(-1)
         if (last) state.advert = last.imgUrl ?? ''
       },
       fail: logFailure('advertisement'),
@@ -146,11 +131,10 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
 
   function getIcons() {
     if (appState.item !== null) return
-    api.icon({
+    requests.send('icon', {
       data: { token: appState.token },
       success(res) {
-        if (sessionEnded(res, state)) return
-        const icons = listOf<IconEntry>(res.data).map((i) => ({ name: i.name ?? '', icon: i.imgUrl ?? '', id: i.id }))
+        const icons = listOf<Partial<IconEntry> & Pick<IconEntry, 'id'>>(res.data).map((i) => ({ name: i.name ?? '', icon: i.imgUrl ?? '', id: i.id }))
         state.icons = icons
         appState.item = icons
       },
@@ -159,17 +143,17 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
   }
 
   function getList() {
-    loadRecommendPage(kit, state)
+    loadRecommendPage(kit, requests, state)
   }
 
   function bindIcon(icon: HomeIcon) {
     appState.item = null
     appState.urlName = null
-    clearTimeout(refill)
-    refill = setTimeout(() => {
+    refill.clearAll()
+    refill.later(cacheRefill, () => {
       getBanners()
       getIcons()
-    }, cacheRefill)
+    })
     const target = iconTargets[Number(icon.id)]
     if (!target) return
     kit.router.open(target.route, {
@@ -183,10 +167,10 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
     if (view.scrollHeight - view.scrollTop - view.clientHeight > 80) return
     if (state.isLoad || state.isAll) return
     state.isLoad = true
-    nextPage = setTimeout(() => {
+    nextPage.later(1500, () => {
       state.pageNum++
       getList()
-    }, 1500)
+    })
   }
 
   async function openShop(appId: string, notifyUrl: string) {
@@ -199,11 +183,10 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
 
   function bindShop() {
     if (!state.shopStore) return kit.ui.toast({ title: shopClosed })
-    api.getShopSet({
+    requests.send('getShopSet', {
       data: { token: appState.token },
       success(res) {
-        if (sessionEnded(res, state)) return
-        const last = listOf<{ appId?: string; notifyUrl?: string }>(res.data).at(-1)
+        const last = listOf<Partial<ShopSetting>>(res.data).at(-1)
         // without a configured mini program there is nothing to launch
         if (!last?.appId) return kit.log.info('no shop mini program configured')
         void openShop(last.appId, last.notifyUrl ?? '')
@@ -252,8 +235,9 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
       if (appState.urlName !== null) state.banners = appState.urlName
     },
     onDestroyed() {
-      clearTimeout(refill)
-      clearTimeout(nextPage)
+      requests.dispose()
+      refill.clearAll()
+      nextPage.clearAll()
     },
   }
 }

@@ -1,6 +1,7 @@
+import type { StoreRecord } from '@hx/contract'
 import type { Kit } from '../../kit'
-import { api } from '../../common/api'
-import { sessionEnded, type SessionDialog } from '../../common/session'
+import type { Requests } from '../../common/requests'
+import type { SessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
 
 /** A recommended customer as its card shows it. */
@@ -26,16 +27,8 @@ export interface RecommendedState extends SessionDialog {
   isAll: boolean
 }
 
-interface StoreRow {
-  id: number | string
-  storeName?: string | null
-  storePhone?: string | null
-  storeAddress?: string | null
-  searchTerms?: string | null
-  isPhone?: number | null
-  isMsg?: number | null
-  isWx?: number | null
-}
+/** What a card reads of a record; an older server may leave any of it out. */
+type StoreRow = Pick<StoreRecord, 'id'> & Partial<Pick<StoreRecord, 'storeName' | 'storePhone' | 'storeAddress' | 'searchTerms' | 'isPhone' | 'isMsg' | 'isWx'>>
 
 export const pageSize = 10
 /** The list ends once it holds this many customers. */
@@ -59,12 +52,11 @@ export function customerOf(row: StoreRow): Customer {
 }
 
 /** Loads the state's current page of recommended customers; page 1 replaces the list. */
-export function loadRecommendPage(kit: Kit, state: RecommendedState): void {
+export function loadRecommendPage(kit: Kit, requests: Requests, state: RecommendedState): void {
   const page = state.pageNum
-  api.homeRecommend({
+  requests.send('homeRecommend', {
     data: { pageNum: page, pageSize, userId: page === 1 ? '' : appState.userId, token: appState.token },
     success(res) {
-      if (sessionEnded(res, state)) return
       state.isLoad = false
       const rows = Array.isArray(res.data?.rows) ? res.data.rows : []
       const list = page > 1 ? [...state.list] : []

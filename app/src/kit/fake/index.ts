@@ -1,5 +1,6 @@
+import { catalogue, type OperationName } from '@hx/contract'
 import { createEventBus } from '../events'
-import { toQuery } from '../router/stack'
+import { PageStack, toQuery } from '../router/stack'
 import { createFakeNotificationSettings, type FakeNotificationSettings } from './notificationSettings'
 import { createFakeBrowser, type FakeBrowser } from './browser'
 import { createFakeShare, type FakeShare } from './share'
@@ -14,6 +15,7 @@ import type {
   HttpResponse,
   Kit,
   ModalOptions,
+  PageHooks,
   PushMessage,
   Query,
   QueryInput,
@@ -54,12 +56,25 @@ export interface FakeKit extends Kit {
   modalAnswer: boolean
   navigations: Navigation[]
   /** the routes of the open screens, bottom first */
-  routes: string[]
+  readonly routes: string[]
+  /** the router's page stack, the one the browser's router runs on */
+  stack: PageStack
   /** routes the router refuses, as if they had no screen yet */
   unregistered: Set<string>
+  /**
+   * Opens `route` the way the user gets there and attaches `screen`'s hooks as its view
+   * does: onLoad with the query, then onShow. Later opens, backs and relaunches by the
+   * screens hide, show and unload it in the real order. Records no navigation.
+   */
+  openScreen<T extends PageHooks>(route: string, screen: T, query?: QueryInput): T
+  /** The user's back button: the top screen is unloaded, the one below shown. Records no navigation. */
+  pressBack(): void
   requests: RecordedRequest[]
-  /** Scripts the answers to requests whose path ends with `path`, one reply per request; the last repeats. */
-  answer(path: string, ...replies: Reply[]): void
+  /**
+   * Scripts the answers to an operation (`'sourceList'`), or to requests whose path ends
+   * with `path`, one reply per request; the last repeats.
+   */
+  answer(operationOrPath: OperationName | (string & {}), ...replies: Reply[]): void
   /** key -> value as stored (JSON values) */
   stored: Map<string, unknown>
   storageWrites: Array<{ key: string; value: unknown }>
@@ -111,16 +126,16 @@ export function createFakeKit(): FakeKit {
     })
   }
 
-  const navigate = (kind: Navigation['kind'], route: string, query?: QueryInput) => {
-    if (!kit.router.has(route)) {
-      kit.log.warn('no screen for route, ignored', { route })
-      return
-    }
-    const q = toQuery(query)
-    kit.navigations.push({ kind, route, query: q })
-    if (kind === 'relaunch') kit.routes.splice(0)
-    if (kind === 'redirect') kit.routes.pop()
-    kit.routes.push(route)
+  const stack = new PageStack(
+    (route) => kit.router.has(route),
+    (route) => kit.log.warn('no screen for route, ignored', { route }),
+  )
+  // a screen opened by a test stands on a screen of its own, so that it can be left by going back
+  const bottom = '(launcher)'
+
+  const navigate = (kind: 'open' | 'redirect' | 'relaunch', route: string, query?: QueryInput) => {
+    if (kit.router.has(route)) kit.navigations.push({ kind, route, query: toQuery(query) })
+    stack[kind](route, query)
   }
 
   const kit: FakeKit = {
@@ -130,7 +145,10 @@ export function createFakeKit(): FakeKit {
     modals: [],
     modalAnswer: true,
     navigations: [],
-    routes: [],
+    get routes() {
+      return stack.entries.map((e) => e.route).filter((r) => r !== bottom)
+    },
+    stack,
     unregistered: new Set(),
     requests: [],
     stored: new Map(),
@@ -162,9 +180,17 @@ export function createFakeKit(): FakeKit {
     nativeMap: createFakeNativeMap(),
     embeddedPages: createFakeEmbeddedPages(),
 
-    answer(path, ...replies) {
-      scripts.set(path, replies)
+    answer(operationOrPath, ...replies) {
+      const operation = catalogue[operationOrPath as OperationName]
+      scripts.set(operation ? operation.path : operationOrPath, replies)
     },
+    openScreen(route, screen, query) {
+      if (!stack.top) stack.open(bottom)
+      stack.open(route, query)
+      stack.attach(stack.top!.id, screen)
+      return screen
+    },
+    pressBack: () => stack.back(1),
     receivePush: (message) => receiveHandlers.forEach((h) => h(message)),
     tapPush: (message) => tapHandlers.forEach((h) => h(message)),
 
@@ -174,9 +200,9 @@ export function createFakeKit(): FakeKit {
       relaunch: (route, query) => navigate('relaunch', route, query),
       back(delta = 1) {
         kit.navigations.push({ kind: 'back', delta })
-        kit.routes.splice(Math.max(1, kit.routes.length - delta))
+        stack.back(delta)
       },
-      has: (route) => !route.startsWith('components/') && !kit.unregistered.has(route),
+      has: (route) => route === bottom || (!route.startsWith('components/') && !kit.unregistered.has(route)),
     },
     ui: {
       toast: (options) => void kit.toasts.push(options),

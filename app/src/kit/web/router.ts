@@ -3,7 +3,7 @@ import { PageStack, type PageEntry, type StackChange } from '../router/stack'
 import { fromHash, toHash } from '../router/hash'
 import type { Log, Router } from '../types'
 
-export interface WebRouter extends Router {
+export interface WebRouter extends Router<string> {
   readonly stack: PageStack
   readonly routes: RouteTable
   /** The route the app opens on: the one the address names, else the entry route. */

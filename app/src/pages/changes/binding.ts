@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import type { Kit, Query, QueryInput } from '../../kit'
-import { api } from '../../common/api'
-import { sessionEnded, shellRoute, storeSignIn, type SessionDialog } from '../../common/session'
+import { createRequests } from '../../common/requests'
+import { storeSignIn, type SessionDialog } from '../../common/session'
+import { createTimers } from '../../common/timers'
 import { appState, type UserId } from '../../state/app'
 import { createCodeButton } from '../../account/codeButton'
 import { isPhoneNumber } from '../../account/phone'
+import { registerRoute, shellRoute } from '../../routes'
 
-export const registerRoute = 'pages/register/register'
 export const wechatAppId = 1
 const wrongCode = '验证码不正确!'
 /** the server's word for a proven number that has no account yet */
@@ -33,14 +34,14 @@ const isSignIn = (data: unknown): data is { id: UserId; token: string } =>
  */
 export function createBinding(kit: Kit, dialog: SessionDialog) {
   const state = reactive<BindingState>({ appId: wechatAppId, openId: '', avatar: '', userName: '', phone: '', code: '' })
+  const requests = createRequests(kit, dialog)
   const codeButton = createCodeButton(kit, {
     phone: () => state.phone,
     fields: () => ({ token: appState.token }),
-    handled: (res) => sessionEnded(res, dialog),
+    requests,
   })
-  let busy = false
   let deviceNumber: string | null = null
-  let timer: ReturnType<typeof setTimeout> | undefined
+  const timers = createTimers()
 
   const wechat = () => state.appId === wechatAppId
 
@@ -52,11 +53,11 @@ export function createBinding(kit: Kit, dialog: SessionDialog) {
   }
 
   function bindConfirm() {
-    if (busy) return
+    if (requests.pending('accountBind')) return
     if (!isPhoneNumber(state.phone)) return kit.ui.toast({ title: '手机号格式不对' })
     if (!state.code) return kit.ui.toast({ title: '验证码不能为空' })
-    busy = true
-    api.accountBind({
+    requests.send('accountBind', {
+      guard: true,
       data: {
         openId: wechat() ? state.openId : '',
         mobile: state.phone,
@@ -65,22 +66,18 @@ export function createBinding(kit: Kit, dialog: SessionDialog) {
         deviceNumber,
       },
       success(res) {
-        busy = false
-        if (sessionEnded(res, dialog)) return
         if (res.msg === wrongCode) return kit.ui.toast({ title: '验证码输入错误' })
         if (res.code === 0 && isSignIn(res.data)) {
-          busy = true
+          // signed in: the form stays closed while the screen goes
+          requests.hold('accountBind')
           storeSignIn(kit, res.data)
           kit.ui.toast({ title: '登录成功', icon: 'success', duration: signedInWait })
-          timer = setTimeout(() => kit.router.redirect(shellRoute), signedInWait)
+          timers.later(signedInWait, () => kit.router.redirect(shellRoute))
           return
         }
         // any other refusal (the identity already belongs to another account) cannot be mended by registering
         if (res.code === 500 && res.msg && res.msg !== noAccount) return kit.ui.toast({ title: res.msg })
         toRegistration()
-      },
-      fail() {
-        busy = false
       },
     })
   }
@@ -101,7 +98,8 @@ export function createBinding(kit: Kit, dialog: SessionDialog) {
       )
     },
     stop() {
-      clearTimeout(timer)
+      requests.dispose()
+      timers.clearAll()
       codeButton.stop()
     },
   }

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import type { Kit, ToastIcon } from '../../kit'
-import { api } from '../../common/api'
-import { sessionDialog, sessionEnded } from '../../common/session'
+import { createRequests } from '../../common/requests'
+import { sessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
+import { noticeDetailsRoute } from '../../routes'
 
-export const detailsRoute = 'pages/home_informDetails/home_informDetails'
 
 export interface Notice {
   id: number | string
@@ -39,15 +39,14 @@ export function createNoticeList(kit: Kit, options: NoticeListOptions) {
     /** px; 0 until the system info is in */
     listHeight: 0,
   })
-  let loading = false
+  const requests = createRequests(kit, state)
 
   function getList(page: number) {
-    loading = true
-    api.noticeList({
+    // one page at a time, so answers arrive in page order
+    requests.send('noticeList', {
       data: { currPage: page, type: options.type, token: appState.token },
+      guard: true,
       success(res) {
-        loading = false
-        if (sessionEnded(res, state)) return
         const entries = (Array.isArray(res.data?.list) ? res.data.list : []).map(
           (n): Notice => ({ id: n.id, title: n.title ?? '', createTime: n.createTime ?? '', imgUrl: n.imgUrl ?? '' }),
         )
@@ -62,7 +61,6 @@ export function createNoticeList(kit: Kit, options: NoticeListOptions) {
         }
       },
       fail(error) {
-        loading = false
         kit.log.info('notices not loaded', { type: options.type, page, error: error.message })
       },
     })
@@ -73,13 +71,11 @@ export function createNoticeList(kit: Kit, options: NoticeListOptions) {
     getList,
     /** The end of the list was reached. */
     bindLower() {
-      // one page at a time, so answers arrive in page order
-      if (loading) return
       getList(state.page + 1)
     },
     bindBack: () => kit.router.back(1),
     bindNotice(notice: Notice) {
-      kit.router.open(detailsRoute, { type: options.detailsType, id: notice.id })
+      kit.router.open(noticeDetailsRoute, { type: options.detailsType, id: notice.id })
     },
     onLoad() {
       kit.system.info().then(
@@ -88,5 +84,6 @@ export function createNoticeList(kit: Kit, options: NoticeListOptions) {
       )
       getList(1)
     },
+    onUnload: requests.dispose,
   }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Kit, Query } from '../../kit'
-import { api } from '../../common/api'
-import { sessionDialog, sessionEnded } from '../../common/session'
+import { createRequests } from '../../common/requests'
+import { sessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
 
 /** px the title bar and status bar leave of the window */
@@ -19,12 +19,12 @@ export function createHomeInformDetails(kit: Kit) {
     /** px; 0 until the system info is in */
     scrollHeight: 0,
   })
+  const requests = createRequests(kit, state)
 
   function getDetail(id: string) {
-    api.noticeInfo({
+    requests.send('noticeInfo', {
       data: { id, token: appState.token },
       success(res) {
-        if (sessionEnded(res, state)) return
         const data = res.data
         // a removed notice answers a refusal without data
         if (!data || typeof data !== 'object') {
@@ -50,5 +50,6 @@ export function createHomeInformDetails(kit: Kit) {
       )
       getDetail(query.id ?? '')
     },
+    onUnload: requests.dispose,
   }
 }

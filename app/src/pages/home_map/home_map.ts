@@ -1,8 +1,9 @@
 import { computed, effectScope, reactive, watch } from 'vue'
-import type { Envelope } from '@hx/contract'
+import { StoreFrom } from '@hx/contract'
 import type { Kit, Query } from '../../kit'
-import { api } from '../../common/api'
-import { sessionEnded, shellRoute } from '../../common/session'
+import { createRequests } from '../../common/requests'
+import {  } from '../../common/session'
+import { createTimers } from '../../common/timers'
 import { appState } from '../../state/app'
 import { createRegionCascade } from '../../region/cascade'
 import { createIndustryTree } from '../../region/industry'
@@ -14,6 +15,7 @@ import { regionNames, reverseGeocode, type RegionNames } from '../../collect/reg
 import { createCollectRun } from '../../collect/run'
 import { homeMapState, INDUSTRY, NEARBY, WHOLE_MAP } from '../../collect/state'
 import type { MapType } from '../../collect/providers'
+import { shellRoute } from '../../routes'
 
 /** Header 44 px, selection bar 52 px (102 px nearby), tip line 48 px: the map starts below them. */
 export const barsHeight = 144
@@ -28,7 +30,8 @@ export function createHomeMap(kit: Kit) {
   const state = reactive(homeMapState())
   const names: RegionNames = regionNames()
   let namesAtOpen: RegionNames | null = null
-  let regionTimer: ReturnType<typeof setTimeout> | undefined
+  const requests = createRequests(kit, state)
+  const regionTimers = createTimers()
   let lookup = 0
   let unsubscribe: (() => void) | null = null
   const scope = effectScope()
@@ -42,6 +45,7 @@ export function createHomeMap(kit: Kit) {
 
   const region = createRegionCascade(kit, state, {
     dialog: state,
+    requests,
     onCounty: addressLookup,
     onDismiss() {
       if (namesAtOpen) Object.assign(names, namesAtOpen)
@@ -52,6 +56,7 @@ export function createHomeMap(kit: Kit) {
 
   const industry = createIndustryTree(kit, state, {
     dialog: state,
+    requests,
     provisional: state,
     onChosen(name) {
       state.selectValue = name
@@ -72,10 +77,9 @@ export function createHomeMap(kit: Kit) {
     names.K = state.countyValue
     state.township = null
     const ask = ++lookup
-    api.distMap({
+    requests.send('distMap', {
       data: { address: mapRegion({ P: names.P, C: names.C, K: names.K, c: county, N: state.cityData.length }), token: appState.token },
-      success(res: Envelope<{ lat?: unknown; lng?: unknown }>) {
-        if (sessionEnded(res, state)) return
+      success(res) {
         // a later tap, or a picker closed meanwhile, has the last word
         if (ask !== lookup || !state.distShow) return
         region.commit()
@@ -86,7 +90,7 @@ export function createHomeMap(kit: Kit) {
           state.mapRadius = countyRadius
           state.raduisIndex = countyRadiusIndex
         }
-        const { lat, lng } = res.data ?? {}
+        const { lat, lng }: { lat?: unknown; lng?: unknown } = res.data ?? {}
         if (String(lng).includes('<meta') || !isCoordinate(lat) || !isCoordinate(lng)) {
           kit.ui.toast({ title: '该地区定位失败，未能切换' })
         } else {
@@ -98,8 +102,8 @@ export function createHomeMap(kit: Kit) {
             map.moveCentreMarker(centre)
           }
         }
-        clearTimeout(regionTimer)
-        regionTimer = setTimeout(() => map.layout(0), regionLayoutMs)
+        regionTimers.clearAll()
+        regionTimers.later(regionLayoutMs, () => map.layout(0))
       },
       fail: (error) => kit.log.warn('region not located', { error: error.message }),
     })
@@ -187,7 +191,7 @@ export function createHomeMap(kit: Kit) {
     },
     bindLook() {
       if (state.isCollect) return
-      kit.router.open(shellRoute, { type: 'home', storeFrom: 0 })
+      kit.router.open(shellRoute, { type: 'home', storeFrom: StoreFrom.all })
     },
     bindDist() {
       if (state.isCollect) return
@@ -272,7 +276,8 @@ export function createHomeMap(kit: Kit) {
       state.shown = false
       unsubscribe?.()
       unsubscribe = null
-      clearTimeout(regionTimer)
+      regionTimers.clearAll()
+      requests.dispose()
       if (state.isCollect) run.leave()
       map.destroy()
       state.layoutCount = 0

@@ -1,8 +1,10 @@
 import type { Kit } from '../../kit'
-import { api } from '../../common/api'
-import { clearSignIn, shellRoute, signInRoute } from '../../common/session'
+import { createRequests } from '../../common/requests'
+import { createTimers } from '../../common/timers'
+import { clearSignIn } from '../../common/session'
 import { appState } from '../../state/app'
 import { probePlatform, restoreStored } from '../../state/stored'
+import { shellRoute, signInRoute, type RouteName } from '../../routes'
 
 /** The shortest time the start-up picture stays, whatever the outcome. */
 export const startupWait = 3000
@@ -16,20 +18,19 @@ export function createLoading(kit: Kit) {
   const state = { background: 'static/img/loading.svg' }
   // each run has a number; a run that was overtaken (screen hidden) decides nothing
   let run = 0
-  let timer: ReturnType<typeof setTimeout> | undefined
+  // no session dialog here: an ended sign-in is read as the answer it is
+  const requests = createRequests(kit, null)
+  const timers = createTimers()
 
   const cancel = () => {
     run++
-    clearTimeout(timer)
-    timer = undefined
+    requests.reset()
+    timers.clearAll()
   }
 
-  function after(current: number, route: string) {
+  function after(current: number, route: RouteName) {
     if (current !== run) return
-    timer = setTimeout(() => {
-      timer = undefined
-      if (current === run) kit.router.redirect(route)
-    }, startupWait)
+    timers.later(startupWait, () => kit.router.redirect(route))
   }
 
   async function startUp() {
@@ -39,10 +40,9 @@ export function createLoading(kit: Kit) {
     const token = await restoreStored(kit)
     if (current !== run) return
     if (!token.found) return after(current, signInRoute)
-    api.mineGetUserById({
+    requests.send('mineGetUserById', {
       data: { userId: appState.userId, token: token.value },
       success(res) {
-        if (current !== run) return
         if (res.code === 500) {
           clearSignIn(kit)
           return after(current, signInRoute)

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { StoreFrom } from '@hx/contract'
 import type { Kit, Query } from '../../kit'
 import { createEventBus } from '../../kit/events'
 import type { TabMessages } from '../../components/tabMessages'
@@ -29,7 +30,7 @@ export function createLogin(kit: Kit) {
   const state = reactive<ShellState>({
     pageIndex: homeTab,
     searchIndex: 0,
-    storeFrom: 0,
+    storeFrom: StoreFrom.all,
     bottomStatus: 0,
     messageRead: false,
   })

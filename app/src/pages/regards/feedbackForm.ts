@@ -1,36 +1,30 @@
 import { reactive } from 'vue'
 import type { Kit } from '../../kit'
-import { api } from '../../common/api'
-import { sessionEnded, type SessionDialog } from '../../common/session'
+import type { Requests } from '../../common/requests'
+import { createTimers } from '../../common/timers'
 import { appState } from '../../state/app'
 
 export const feedbackMaxLength = 400
 const doneWait = 2000
 
 /** The feedback form of the information screen. */
-export function createFeedbackForm(kit: Kit, dialog: SessionDialog) {
+export function createFeedbackForm(kit: Kit, requests: Requests) {
   const state = reactive({ content: '' })
-  let busy = false
-  let timer: ReturnType<typeof setTimeout> | undefined
+  const timers = createTimers()
 
   function bindSubmit() {
-    if (busy) return
+    if (requests.pending('feedBack')) return
     // blanks alone are no feedback either
     if (!state.content.trim()) return kit.ui.toast({ title: '意见反馈不能为空' })
-    busy = true
-    api.feedBack({
+    requests.send('feedBack', {
       data: { userId: appState.userId, content: state.content, token: appState.token },
+      guard: true,
       success(res) {
-        if (sessionEnded(res, dialog)) return
-        if (!res.data) {
-          busy = false
-          return kit.ui.toast({ title: '提交反馈失败' })
-        }
+        if (!res.data) return kit.ui.toast({ title: '提交反馈失败' })
+        // sent: the form stays closed while the screen goes back
+        requests.hold('feedBack')
         kit.ui.toast({ title: '提交反馈成功', icon: 'success', duration: doneWait })
-        timer = setTimeout(() => kit.router.back(1), doneWait)
-      },
-      fail() {
-        busy = false
+        timers.later(doneWait, () => kit.router.back(1))
       },
     })
   }
@@ -38,6 +32,6 @@ export function createFeedbackForm(kit: Kit, dialog: SessionDialog) {
   return {
     state,
     bindSubmit,
-    stop: () => clearTimeout(timer),
+    stop: timers.clearAll,
   }
 }

@@ -1,27 +1,22 @@
 import { reactive } from 'vue'
 import type { Kit } from '../../kit'
-import { api } from '../../common/api'
-import { clearSignInState, clearSignInStorage, sessionEnded, signInRoute, type SessionDialog } from '../../common/session'
+import type { Requests } from '../../common/requests'
+import { clearSignInState, clearSignInStorage } from '../../common/session'
+import { createTimers } from '../../common/timers'
 import { appState } from '../../state/app'
+import { signInRoute } from '../../routes'
 
 export const passwordMaxLength = 30
 const minPasswordLength = 6
 const stepWait = 1500
 const noAccount = '用户不存在'
+const submitKey = 'password'
 
 /** The password change form of the information screen; a changed password ends in a fresh sign-in. */
-export function createPasswordForm(kit: Kit, dialog: SessionDialog) {
+export function createPasswordForm(kit: Kit, requests: Requests) {
   const state = reactive({ oldPassword: '', newPassword: '', showOld: false, showNew: false })
-  let busy = false
   let loading = false
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (step: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      step()
-    }, stepWait)
-    timers.add(timer)
-  }
+  const timers = createTimers()
 
   function problem(): string | null {
     if (!state.oldPassword) return '原始密码不能为空'
@@ -33,12 +28,13 @@ export function createPasswordForm(kit: Kit, dialog: SessionDialog) {
   function signOut() {
     kit.ui.showLoading({ title: '退出中' })
     loading = true
-    api.logOut({
+    requests.send('logOut', {
       data: { userId: appState.userId, token: appState.token },
       // whatever the answer: the old sign-in is of no use with the new password
+      sessionRule: false,
       success() {
         clearSignInState()
-        later(() => {
+        timers.later(stepWait, () => {
           loading = false
           kit.ui.hideLoading()
           clearSignInStorage(kit)
@@ -46,7 +42,7 @@ export function createPasswordForm(kit: Kit, dialog: SessionDialog) {
         })
       },
       fail() {
-        busy = false
+        requests.release(submitKey)
         loading = false
         kit.ui.hideLoading()
       },
@@ -54,27 +50,19 @@ export function createPasswordForm(kit: Kit, dialog: SessionDialog) {
   }
 
   function bindSubmit() {
-    if (busy) return
+    if (requests.pending(submitKey)) return
     const refused = problem()
     if (refused) return kit.ui.toast({ title: refused })
-    busy = true
-    api.modifyPwd({
+    requests.send('modifyPwd', {
       data: { oldPassword: state.oldPassword, newPassword: state.newPassword, token: appState.token },
+      guard: submitKey,
       success(res) {
-        if (sessionEnded(res, dialog)) return
-        if (res.msg === noAccount) {
-          busy = false
-          return kit.ui.toast({ title: '用户不存在请先注册' })
-        }
-        if (res.code === 500) {
-          busy = false
-          return kit.ui.toast({ title: res.msg })
-        }
+        if (res.msg === noAccount) return kit.ui.toast({ title: '用户不存在请先注册' })
+        if (res.code === 500) return kit.ui.toast({ title: res.msg })
+        // changed: the form stays closed through the sign-out
+        requests.hold(submitKey)
         kit.ui.toast({ title: '修改成功', icon: 'success' })
-        later(signOut)
-      },
-      fail() {
-        busy = false
+        timers.later(stepWait, signOut)
       },
     })
   }
@@ -86,8 +74,7 @@ export function createPasswordForm(kit: Kit, dialog: SessionDialog) {
       state[field] = !state[field]
     },
     stop() {
-      timers.forEach(clearTimeout)
-      timers.clear()
+      timers.clearAll()
       if (loading) kit.ui.hideLoading()
     },
   }

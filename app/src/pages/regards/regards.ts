@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Kit, Query } from '../../kit'
+import { createRequests } from '../../common/requests'
 import { sessionDialog, type SessionDialog } from '../../common/session'
 import { aboutHeading, aboutTagline } from '../../account/texts/about'
 import { userAgreementText } from '../../account/texts/agreement'
@@ -49,8 +50,9 @@ export function createRegards(kit: Kit) {
     scrollHeight: null,
     ...sessionDialog(),
   })
-  const feedback = createFeedbackForm(kit, state)
-  const password = createPasswordForm(kit, state)
+  const requests = createRequests(kit, state)
+  const feedback = createFeedbackForm(kit, requests)
+  const password = createPasswordForm(kit, requests)
 
   return {
     state,
@@ -71,6 +73,7 @@ export function createRegards(kit: Kit) {
       )
     },
     onUnload() {
+      requests.dispose()
       feedback.stop()
       password.stop()
     },

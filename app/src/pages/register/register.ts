@@ -1,10 +1,11 @@
 import { computed, reactive } from 'vue'
 import type { Kit, Query } from '../../kit'
-import { api } from '../../common/api'
+import { createRequests } from '../../common/requests'
+import { createTimers } from '../../common/timers'
 import { appState } from '../../state/app'
 import { createCodeButton } from '../../account/codeButton'
-import { regardsRoute } from '../../account/agreements'
 import { phoneProblem } from '../../account/phone'
+import { regardsRoute } from '../../routes'
 
 export const minPasswordLength = 6
 export const userNameMaxLength = 6
@@ -46,11 +47,12 @@ export function createRegister(kit: Kit) {
     openId: null,
     avatar: null,
   })
+  // signed out: no session dialog
+  const requests = createRequests(kit, null)
   // the registration only logs the code's answer
-  const codeButton = createCodeButton(kit, { phone: () => state.phone })
+  const codeButton = createCodeButton(kit, { phone: () => state.phone, requests })
   const referralPlaceholder = computed(() => (appState.appOptions.introduce ? '请输入推荐码(必填)' : '请输入推荐码'))
-  let busy = false
-  let timer: ReturnType<typeof setTimeout> | undefined
+  const timers = createTimers()
 
   /** The first failing check's toast, '' to stop without one, or null when all pass. */
   function problem(): string | null {
@@ -68,14 +70,14 @@ export function createRegister(kit: Kit) {
   }
 
   function bindRegister() {
-    if (busy) return
+    if (requests.pending('loginSignin')) return
     const refused = problem()
     if (refused !== null) {
       if (refused) kit.ui.toast({ title: refused })
       return
     }
-    busy = true
-    api.loginSignin({
+    requests.send('loginSignin', {
+      guard: true,
       data: {
         userName: state.userName,
         phoneNum: state.phone,
@@ -88,16 +90,14 @@ export function createRegister(kit: Kit) {
         appleId: state.appidtrue ? state.openId : null,
       },
       success(res) {
-        if (res.code === 500) {
-          busy = false
-          return kit.ui.toast({ title: res.msg })
-        }
+        if (res.code === 500) return kit.ui.toast({ title: res.msg })
+        // registered: the form stays closed while the screen goes back
+        requests.hold('loginSignin')
         kit.ui.toast({ title: '注册成功', icon: 'success', duration: doneWait })
         // past the binding screen, when it handed over, back to the sign-in screen
-        timer = setTimeout(() => kit.router.back(state.importStatus ? 2 : 1), doneWait)
+        timers.later(doneWait, () => kit.router.back(state.importStatus ? 2 : 1))
       },
       fail() {
-        busy = false
         kit.ui.toast({ title: '注册失败' })
       },
     })
@@ -129,7 +129,8 @@ export function createRegister(kit: Kit) {
       if (query.phone) state.phone = query.phone
     },
     onUnload() {
-      clearTimeout(timer)
+      requests.dispose()
+      timers.clearAll()
       codeButton.stop()
     },
   }

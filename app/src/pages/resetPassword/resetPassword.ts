@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { Kit } from '../../kit'
-import { api } from '../../common/api'
-import { sessionDialog, sessionEnded, type SessionDialog } from '../../common/session'
+import { createRequests } from '../../common/requests'
+import { sessionDialog, type SessionDialog } from '../../common/session'
+import { createTimers } from '../../common/timers'
 import { appState } from '../../state/app'
 import { createCodeButton } from '../../account/codeButton'
 import { phoneProblem } from '../../account/phone'
@@ -29,13 +30,13 @@ export function createResetPassword(kit: Kit) {
     showQrPassword: false,
     ...sessionDialog(),
   })
+  const requests = createRequests(kit, state)
   const codeButton = createCodeButton(kit, {
     phone: () => state.phone,
     fields: () => ({ token: appState.token }),
-    handled: (res) => sessionEnded(res, state),
+    requests,
   })
-  let busy = false
-  let timer: ReturnType<typeof setTimeout> | undefined
+  const timers = createTimers()
 
   function problem(): string | null {
     const phone = phoneProblem(state.phone)
@@ -50,23 +51,20 @@ export function createResetPassword(kit: Kit) {
   }
 
   function bindReset() {
-    if (busy) return
+    if (requests.pending('forgetPwd')) return
     const refused = problem()
     if (refused) return kit.ui.toast({ title: refused })
-    busy = true
-    api.forgetPwd({
+    requests.send('forgetPwd', {
       data: { phoneNum: state.phone, code: state.code, password: state.password, qrPassword: state.qrPassword, token: appState.token },
+      guard: true,
       success(res) {
-        if (sessionEnded(res, state)) return
-        if (res.code !== 0) {
-          busy = false
-          return kit.ui.toast({ title: res.msg })
-        }
+        if (res.code !== 0) return kit.ui.toast({ title: res.msg })
+        // changed: the form stays closed while the screen goes back
+        requests.hold('forgetPwd')
         kit.ui.toast({ title: '修改密码成功', icon: 'success' })
-        timer = setTimeout(() => kit.router.back(1), doneWait)
+        timers.later(doneWait, () => kit.router.back(1))
       },
       fail() {
-        busy = false
         kit.ui.toast({ title: '修改密码失败' })
       },
     })
@@ -82,7 +80,8 @@ export function createResetPassword(kit: Kit) {
     },
     bindBack: () => kit.router.back(1),
     onUnload() {
-      clearTimeout(timer)
+      requests.dispose()
+      timers.clearAll()
       codeButton.stop()
     },
   }

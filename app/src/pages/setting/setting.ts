@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import type { Kit } from '../../kit'
-import { api } from '../../common/api'
-import { clearSignIn, sessionDialog, sessionEnded, signInRoute, type SessionDialog } from '../../common/session'
+import { createRequests } from '../../common/requests'
+import { clearSignIn, sessionDialog, type SessionDialog } from '../../common/session'
+import { createTimers } from '../../common/timers'
 import { appState } from '../../state/app'
-import { regardsRoute } from '../../account/agreements'
+import { regardsRoute, signInRoute, updateRoute } from '../../routes'
 
-export const updateRoute = 'pages/update/update'
 const leaveWait = 1500
+const leaveKey = 'leave'
 
 export interface SettingEntry {
   label: string
@@ -28,10 +29,10 @@ export const entries: SettingEntry[] = [
 /** The settings screen: information, feedback, password change, account deletion and sign-out. */
 export function createSetting(kit: Kit) {
   const state = reactive<SessionDialog>(sessionDialog())
-  let busy = false
+  const requests = createRequests(kit, state)
+  const timers = createTimers()
   /** whether this screen's loading indicator is up */
   let loading = false
-  let timer: ReturnType<typeof setTimeout> | undefined
 
   function hideLoading() {
     loading = false
@@ -40,34 +41,34 @@ export function createSetting(kit: Kit) {
 
   /** Sign-out and deletion share their steps; only the texts and the final toast differ. */
   async function leave(kind: 'logOut' | 'logOff') {
-    if (busy) return
+    if (requests.pending(leaveKey)) return
     const texts =
       kind === 'logOut'
         ? { title: '退出', content: '确认退回到登录页面？', loading: '退出中' }
         : { title: '注销', content: '此操作将清空您的帐号信息，确认操作？', loading: '注销中' }
-    busy = true
+    // closed while the user decides, so a second tap asks no second time
+    requests.hold(leaveKey)
     const { confirm } = await kit.ui.modal({ title: texts.title, content: texts.content })
-    if (!confirm) {
-      busy = false
-      return
-    }
-    kit.ui.showLoading({ title: texts.loading })
-    loading = true
-    api[kind]({
+    requests.release(leaveKey)
+    if (!confirm) return
+    requests.send(kind, {
       data: { userId: appState.userId, token: appState.token },
-      success(res) {
-        // the indicator blocks every touch, so left up it would keep the dialog's "知道了" from being tapped
-        if (sessionEnded(res, state)) return hideLoading()
+      guard: leaveKey,
+      // the request path takes the indicator down before a session dialog, whose "知道了" it would block
+      loading: texts.loading,
+      success() {
+        requests.hold(leaveKey)
         clearSignIn(kit)
-        timer = setTimeout(() => {
+        // up again through the wait before the sign-in screen
+        kit.ui.showLoading({ title: texts.loading })
+        loading = true
+        timers.later(leaveWait, () => {
           hideLoading()
           if (kind === 'logOff') kit.ui.toast({ title: '注销成功' })
           kit.router.relaunch(signInRoute)
-        }, leaveWait)
+        })
       },
       fail() {
-        busy = false
-        hideLoading()
         if (kind === 'logOff') kit.ui.toast({ title: '注销失败' })
       },
     })
@@ -88,7 +89,8 @@ export function createSetting(kit: Kit) {
     bindEntry,
     bindBack: () => kit.router.back(1),
     onUnload() {
-      clearTimeout(timer)
+      requests.dispose()
+      timers.clearAll()
       if (loading) hideLoading()
     },
   }

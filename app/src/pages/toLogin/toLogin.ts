@@ -1,18 +1,18 @@
 import { reactive } from 'vue'
-import type { Envelope } from '@hx/contract'
+import { FeatureSwitch, type Envelope } from '@hx/contract'
 import type { Kit, SignInProvider, SignInResult } from '../../kit'
-import { api } from '../../common/api'
-import { shellRoute, storeSignIn } from '../../common/session'
+import { createRequests } from '../../common/requests'
+import { createTimers } from '../../common/timers'
+import { storeSignIn } from '../../common/session'
 import { appState, applyLoginSet, type UserId } from '../../state/app'
+import { bindingRoute, regardsRoute, registerRoute, resetPasswordRoute, shellRoute } from '../../routes'
 
-export const bindingRoute = 'pages/changes/changes'
-export const regardsRoute = 'pages/regards/regards'
-export const registerRoute = 'pages/register/register'
-export const resetPasswordRoute = 'pages/resetPassword/resetPassword'
 export { privacyAgreement, userAgreement } from '../../account/agreements'
 
 const noAccount = '用户不存在'
 const signedInWait = 2000
+/** the password sign-in under way, or any sign-in done and leaving */
+const signInKey = 'signIn'
 
 interface SignInRecord {
   id: UserId
@@ -51,45 +51,45 @@ export function createToLogin(kit: Kit) {
     privacyShown: false,
     deviceNumber: null,
   })
-  let busy = false
-  let timer: ReturnType<typeof setTimeout> | undefined
+  // signed out: no session dialog
+  const requests = createRequests(kit, null)
+  const timers = createTimers()
+  const busy = () => requests.pending(signInKey)
 
   /** Stores the sign-in, confirms it and leaves for the shell after 2000 ms. */
   function signedIn(data: SignInRecord, leave: 'relaunch' | 'redirect') {
     storeSignIn(kit, data)
     kit.ui.toast({ title: '登录成功', icon: 'success', duration: signedInWait })
-    busy = true
-    timer = setTimeout(() => kit.router[leave](shellRoute), signedInWait)
+    requests.hold(signInKey)
+    timers.later(signedInWait, () => kit.router[leave](shellRoute))
   }
 
   function loadSwitches() {
-    api.getLoginSet({
+    requests.send('getLoginSet', {
       success(res) {
         applyLoginSet(appState.appOptions, res.data)
         const list = Array.isArray(res.data) ? res.data : []
         // a button once shown stays, even if a later list turns its switch off
-        if (list.some((e) => e?.type === 1 && e.status === 1)) state.wxShown = true
-        if (list.some((e) => e?.type === 8 && e.status === 1)) state.appleShown = true
+        if (list.some((e) => e?.type === FeatureSwitch.wechatSignIn && e.status === 1)) state.wxShown = true
+        if (list.some((e) => e?.type === FeatureSwitch.appleSignIn && e.status === 1)) state.appleShown = true
       },
     })
   }
 
   function bindLogin() {
-    if (!state.agreed || busy) return
+    if (!state.agreed || busy()) return
     if (!state.phone) return kit.ui.toast({ title: '请输入手机号' })
     if (!state.password) return kit.ui.toast({ title: '请输入密码' })
-    busy = true
-    api.loginIdentify({
+    requests.send('loginIdentify', {
       data: { mobile: state.phone, password: state.password, deviceNumber: state.deviceNumber, token: appState.token },
+      guard: signInKey,
       success(res) {
-        busy = false
         if (res.code === 500) return kit.ui.toast({ title: res.msg })
         // an answer without a sign-in is no success, whatever its code
         if (!isSignIn(res.data)) return kit.ui.toast({ title: res.msg || '登录失败' })
         signedIn(res.data, 'relaunch')
       },
       fail() {
-        busy = false
         kit.ui.toast({ title: '登录失败' })
       },
     })
@@ -115,12 +115,12 @@ export function createToLogin(kit: Kit) {
   }
 
   async function bindWechat() {
-    if (busy) return
+    if (busy()) return
     const providers = await kit.signIn.getProviders('oauth').catch(() => [] as SignInProvider[])
     if (!providers.includes('weixin')) return
     const result = await providerSignIn('weixin')
     if (!result) return
-    api.loginByCode({
+    requests.send('loginByCode', {
       data: { accessToken: result.accessToken, openId: result.openId, deviceNumber: state.deviceNumber },
       success(res) {
         const who = (res.data ?? {}) as WechatNoAccount
@@ -130,12 +130,12 @@ export function createToLogin(kit: Kit) {
   }
 
   async function bindApple() {
-    if (busy) return
+    if (busy()) return
     const result = await providerSignIn('apple')
     if (!result) return
     // asked for as the provider expects; nothing of it is used
     await kit.signIn.getUserInfo('apple').catch((error: unknown) => kit.log.warn('Apple user info failed', { error: String(error) }))
-    api.loginByAppleId({
+    requests.send('loginByAppleId', {
       data: { accessToken: result.accessToken, appleId: result.openId },
       success: (res) => afterProvider(res, { openId: result.openId, type: 10, appId: 10 }),
     })
@@ -173,7 +173,8 @@ export function createToLogin(kit: Kit) {
       )
     },
     onUnload() {
-      clearTimeout(timer)
+      requests.dispose()
+      timers.clearAll()
     },
   }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Kit } from '../../kit'
-import { api } from '../../common/api'
-import { sessionDialog, sessionEnded, type SessionDialog } from '../../common/session'
+import { createRequests } from '../../common/requests'
+import { sessionDialog, type SessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
 
 export interface UpdateState extends SessionDialog {
@@ -19,14 +19,14 @@ const missingPage = '下载页面不见了，请向客服反馈'
 /** The update screen: the app's version and, when the server knows a newer one, its download page. */
 export function createUpdate(kit: Kit) {
   const state = reactive<UpdateState>({ appVersion: appState.appVersion, downloadUrl: null, status: null, ...sessionDialog() })
+  const requests = createRequests(kit, state)
 
   function getUpdate() {
-    api.appUpdate({
+    requests.send('appUpdate', {
       data: { type: appState.platform, versionNumber: appState.appVersion, token: appState.token },
+      // a refused check knows nothing of newer versions: it must not read "已是最新版本"
+      refused: (res) => kit.log.warn('update check refused', { msg: res.msg }),
       success(res) {
-        if (sessionEnded(res, state)) return
-        // a refused check knows nothing of newer versions: it must not read "已是最新版本"
-        if (res.code === 500) return kit.log.warn('update check refused', { msg: res.msg })
         if (res.data) {
           state.status = 1
           state.downloadUrl = typeof res.data.versionUrl === 'string' ? res.data.versionUrl : null
@@ -55,5 +55,6 @@ export function createUpdate(kit: Kit) {
       state.appVersion = appState.appVersion
       getUpdate()
     },
+    onUnload: requests.dispose,
   }
 }
