@@ -113,6 +113,12 @@ describe('text messages', () => {
     await expect(texted('鲜花店2')).resolves.toContain('record-actions__action--done')
     await expect(texted('鲜花店4')).resolves.toContain('record-actions__action--done')
     await expect(texted('鲜花店1')).resolves.not.toContain('record-actions__action--done')
+
+    // the batch's own "发短信" opens the screen with the selected numbers
+    await row('鲜花店3').locator('.van-checkbox').tap()
+    await visible('.batch-detail__action').filter({ hasText: '发短信' }).tap()
+    await expect.poll(() => visible('.home-messages__phones').innerText().catch(() => '')).toBe('13900000003')
+    await back()
     await back()
   })
 })
