@@ -25,14 +25,17 @@ export const pages = {
   'pages/home_Details/home_Details': { page: () => import('./pages/home_Details/home_Details.vue') },
   'pages/home_dxqfselect/home_dxqfselect': { page: () => import('./pages/home_dxqfselect/home_dxqfselect.vue') },
   'pages/home_select/home_select': { page: () => import('./pages/home_select/home_select.vue') },
+  'pages/home_messages/home_messages': { page: () => import('./pages/home_messages/home_messages.vue') },
+  'pages/home_dxmb/home_dxmb': { page: () => import('./pages/home_dxmb/home_dxmb.vue') },
+  'pages/home_dxxg/home_dxxg': { page: () => import('./pages/home_dxxg/home_dxxg.vue') },
+  'pages/home_zdky/home_zdky': { page: () => import('./pages/home_zdky/home_zdky.vue') },
+  'pages/home_srdz/home_srdz': { page: () => import('./pages/home_srdz/home_srdz.vue') },
+  'pages/home_dzls/home_dzls': { page: () => import('./pages/home_dzls/home_dzls.vue') },
 
   // screens the home tab and the batch pages lead to that this build does not have yet:
   // opening one says so with a toast
-  'pages/home_messages/home_messages': {},
   'pages/home_search/home_search': {},
   'pages/home_tcky/home_tcky': {},
-  'pages/home_zdky/home_zdky': {},
-  'pages/home_srdz/home_srdz': {},
 
   // embedded in screens, never opened on their own
   'components/homePage/homePage': {},

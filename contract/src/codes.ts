@@ -39,3 +39,7 @@ export type FeatureSwitchCode = (typeof FeatureSwitch)[keyof typeof FeatureSwitc
 
 /** The app's version text. */
 export const appVersion = '1.4.5'
+
+/** The kinds of data a custom data request asks for (`type`). */
+export const CustomDataKind = { namePhone: 1, nameLandline: 2 } as const
+export type CustomDataKindCode = (typeof CustomDataKind)[keyof typeof CustomDataKind]

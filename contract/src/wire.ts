@@ -3,3 +3,5 @@ export type { AppVersion, LoginSetEntry, SignedIn, UserRecord } from './ops/acco
 export type { BatchDay, BatchEntry, ExportEntry, RecordPage, StoreRecord } from './ops/batches'
 export type { Banner, HomeContent, HomeIcon, Notice, NoticeEntry, ShopSetting } from './ops/home'
 export type { AreaEntry, IndustryEntry } from './ops/region'
+export type { SmsTemplate } from './ops/templates'
+export type { CustomRequest } from './ops/customRequests'

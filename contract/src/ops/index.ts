@@ -11,6 +11,9 @@ import { batchFields, type BatchData } from './batches'
 import { collectFields, type CollectData } from './collect'
 import { homeFields, type HomeData } from './home'
 import { regionFields, type RegionData } from './region'
+import { templateFields, type TemplateData } from './templates'
+import { customRequestFields, type CustomRequestData } from './customRequests'
+import { selfImportFields, type SelfImportData } from './selfImport'
 
 export const requestFields = {
   ...accountFields,
@@ -18,9 +21,14 @@ export const requestFields = {
   ...collectFields,
   ...batchFields,
   ...homeFields,
+  ...templateFields,
+  ...customRequestFields,
+  ...selfImportFields,
 } satisfies { [N in OperationName]?: z.ZodType }
 
 export interface OperationData extends AccountData, RegionData, CollectData, BatchData, HomeData {}
+// the outreach areas' answers, merged into the same interface
+export interface OperationData extends TemplateData, CustomRequestData, SelfImportData {}
 
 type Schemas = typeof requestFields
 

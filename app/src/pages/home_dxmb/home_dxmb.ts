@@ -1,0 +1,72 @@
+import { reactive } from 'vue'
+import type { SmsTemplate } from '@hx/contract'
+import type { Kit } from '../../kit'
+import { createRequests } from '../../common/requests'
+import { sessionDialog } from '../../common/session'
+import { appState } from '../../state/app'
+
+export const editorRoute = 'pages/home_dxxg/home_dxxg'
+
+/** 'loading' only until a first list is shown; a reload keeps the shown list until it is answered. */
+export type ListStatus = 'loading' | 'failed' | 'ready'
+
+/** The SMS templates: tapping one hands its content to the SMS screen. */
+export function createHomeDxmb(kit: Kit) {
+  const state = reactive({
+    ...sessionDialog(),
+    list: [] as SmsTemplate[],
+    status: 'loading' as ListStatus,
+  })
+  const requests = createRequests(kit, state)
+
+  function getList() {
+    requests.send('messageList', {
+      data: { userId: appState.userId, token: appState.token },
+      guard: true,
+      success(res) {
+        state.list = Array.isArray(res.data) ? res.data : []
+        state.status = 'ready'
+      },
+      refused: () => {
+        if (state.status !== 'ready') state.status = 'failed'
+      },
+      fail(error) {
+        kit.log.info('SMS templates not loaded', { error: error.message })
+        if (state.status !== 'ready') state.status = 'failed'
+      },
+    })
+  }
+
+  async function bindDelete(template: SmsTemplate) {
+    const { confirm } = await kit.ui.modal({ title: '提示', content: '您确定要删除该模板吗' })
+    if (!confirm) return
+    requests.send('delMessage', {
+      data: { messageId: template.id, token: appState.token },
+      success() {
+        kit.ui.toast({ title: '删除成功', icon: 'success' })
+        getList()
+      },
+      refused: { fallback: '删除失败' },
+      fail: (error) => kit.log.info('SMS template not deleted', { error: error.message }),
+    })
+  }
+
+  return {
+    state,
+    getList,
+    onShow: getList,
+    onUnload: () => requests.dispose(),
+    bindBack: () => kit.router.back(1),
+    bindNew: () => kit.router.open(editorRoute, { type: 0 }),
+    bindEdit: (t: SmsTemplate) => kit.router.open(editorRoute, { type: 1, id: t.id, title: t.title, content: t.content }),
+    bindDelete,
+    backContent(t: SmsTemplate) {
+      kit.events.emit('content', t.content)
+      kit.router.back(1)
+    },
+    bindRetry() {
+      state.status = 'loading'
+      getList()
+    },
+  }
+}
