@@ -47,5 +47,8 @@ export const numberHeads: readonly (readonly string[])[] = [
   ['133', '149', '153', '173', '177', '180', '181', '189', '199'],
 ]
 
+/** Counts of numbers the same-city screen offers. */
+export const generationCounts = ['20', '50', '100', '200'] as const
+
 /** The app's version text. */
 export const appVersion = '1.4.5'

@@ -1,8 +1,7 @@
 import { operators } from '../codes'
 import { f, z } from '../fields'
 
-/** Counts the screen offers; the server takes any count up to the 10,000 numbers of a prefix. */
-export const generationCounts = ['20', '50', '100', '200'] as const
+/** the server takes any count up to the 10,000 numbers of a prefix */
 export const maxGenerated = 10_000
 
 const head = () => f.text(3).pipe(z.string().regex(/^1\d{2}$/, '号码头无效'))
