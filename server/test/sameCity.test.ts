@@ -108,6 +108,12 @@ describe('generating same-city numbers', () => {
     expect(await numbersOf(theirs.data.dataId)).toEqual(run(0, 20, '1380571'))
   })
 
+  it('gives batches of one prefix asked for at once numbers of their own', async () => {
+    const batches = await Promise.all([0, 1, 2].map(() => generate(me, { hmd: '0069' })))
+    const numbers = (await Promise.all(batches.map((b) => numbersOf(b.data.dataId)))).flat()
+    expect(numbers.sort()).toEqual(run(0, 60, '1380069'))
+  })
+
   it('goes round to the start of the prefix once its end is reached, and says so', async () => {
     const first = await generate(other, { hmd: '0058' })
     expect(first.code).toBe(0)
