@@ -95,5 +95,8 @@ describe('same-city numbers', () => {
     await batch.waitFor()
     await expect(batch.innerText()).resolves.toContain('中国移动|杭州市|1380057')
     await expect(batch.innerText()).resolves.toContain('搜索条数：50')
+    // worked like any other batch: its records open on the number-only page
+    await batch.tap()
+    await page.locator('.number-row', { hasText: '13800570000' }).waitFor()
   })
 })
