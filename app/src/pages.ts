@@ -32,10 +32,12 @@ export const pages = {
   'pages/home_srdz/home_srdz': { page: () => import('./pages/home_srdz/home_srdz.vue') },
   'pages/home_dzls/home_dzls': { page: () => import('./pages/home_dzls/home_dzls.vue') },
 
+  'pages/home_tcky/home_tcky': { page: () => import('./pages/home_tcky/home_tcky.vue') },
+  'pages/home_shengcheng/home_shengcheng': { page: () => import('./pages/home_shengcheng/home_shengcheng.vue') },
+
   // screens the home tab and the batch pages lead to that this build does not have yet:
   // opening one says so with a toast
   'pages/home_search/home_search': {},
-  'pages/home_tcky/home_tcky': {},
 
   // embedded in screens, never opened on their own
   'components/homePage/homePage': {},

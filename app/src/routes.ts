@@ -34,5 +34,7 @@ export const batchRecordsRoute = route('pages/home_dxqfselect/home_dxqfselect')
 /** a map batch's records, picking numbers for the SMS screen */
 export const batchPickerRoute = route('pages/home_select/home_select')
 export const sameCityRoute = route('pages/home_tcky/home_tcky')
+/** a same-city batch's generated numbers */
+export const sameCityListRoute = route('pages/home_shengcheng/home_shengcheng')
 export const selfImportRoute = route('pages/home_zdky/home_zdky')
 export const customDataRoute = route('pages/home_srdz/home_srdz')

@@ -37,6 +37,19 @@ export const FeatureSwitch = {
 } as const
 export type FeatureSwitchCode = (typeof FeatureSwitch)[keyof typeof FeatureSwitch]
 
+/** The operators of same-city numbers, by the index the app sends as `yys`. */
+export const operators = ['中国移动', '中国联通', '中国电信'] as const
+
+/** Number heads each operator offers, in the picker's order. */
+export const numberHeads: readonly (readonly string[])[] = [
+  ['135', '136', '137', '138', '139', '150', '151', '152', '157', '158', '159', '182', '183', '184', '187', '188', '178', '147', '172', '198'],
+  ['130', '131', '132', '145', '156', '166', '171', '175', '176', '185', '186'],
+  ['133', '149', '153', '173', '177', '180', '181', '189', '199'],
+]
+
+/** Counts of numbers the same-city screen offers. */
+export const generationCounts = ['20', '50', '100', '200'] as const
+
 /** The app's version text. */
 export const appVersion = '1.4.5'
 

@@ -5,3 +5,4 @@ export type { Banner, HomeContent, HomeIcon, Notice, NoticeEntry, ShopSetting } 
 export type { AreaEntry, IndustryEntry } from './ops/region'
 export type { SmsTemplate } from './ops/templates'
 export type { CustomRequest } from './ops/customRequests'
+export type { TelCodeRow } from './ops/sameCity'

@@ -14,6 +14,7 @@ import { regionFields, type RegionData } from './region'
 import { templateFields, type TemplateData } from './templates'
 import { customRequestFields, type CustomRequestData } from './customRequests'
 import { selfImportFields, type SelfImportData } from './selfImport'
+import { sameCityFields, type SameCityData } from './sameCity'
 
 export const requestFields = {
   ...accountFields,
@@ -24,11 +25,19 @@ export const requestFields = {
   ...templateFields,
   ...customRequestFields,
   ...selfImportFields,
+  ...sameCityFields,
 } satisfies { [N in OperationName]?: z.ZodType }
 
-export interface OperationData extends AccountData, RegionData, CollectData, BatchData, HomeData {}
-// the outreach areas' answers, merged into the same interface
-export interface OperationData extends TemplateData, CustomRequestData, SelfImportData {}
+export interface OperationData
+  extends AccountData,
+    RegionData,
+    CollectData,
+    BatchData,
+    HomeData,
+    TemplateData,
+    CustomRequestData,
+    SelfImportData,
+    SameCityData {}
 
 type Schemas = typeof requestFields
 

@@ -5,5 +5,6 @@ import type { BatchesTables } from './tables/batches'
 import type { HomeTables } from './tables/home'
 import type { AccountTables } from './tables/account'
 import type { OutreachTables } from './tables/outreach'
+import type { SameCityTables } from './tables/sameCity'
 
-export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables {}
+export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables {}

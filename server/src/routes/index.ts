@@ -6,6 +6,7 @@ import collect from './collect'
 import batches from './batches'
 import home from './home'
 import outreach from './outreach'
+import sameCity from './sameCity'
 
 /** Every area's operations; catalogue operations that none of them handles answer "not open yet". */
-export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, outreach]
+export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, outreach, sameCity]

@@ -1,0 +1,105 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/src/app'
+import { testConfig } from '../server/src/config'
+import { createUserWithPassword } from '../server/src/services/accounts'
+import { numberPlace } from '../server/src/services/numberSegments'
+import { writeResult } from './load'
+
+/**
+ * Same-city numbers: the place lookup of a mobile number in memory, the segment list of a
+ * province, and batches of 200 numbers (ordered, random, with lucky patterns) made through
+ * app.inject, on SQLite and, when TEST_DATABASE_URL is set, on PostgreSQL.
+ */
+const runs = 40
+const lookups = 1_000_000
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+const round = (ms: number) => Number(ms.toFixed(2))
+
+async function timed(run: () => Promise<void>) {
+  for (let i = 0; i < 3; i++) await run()
+  const took: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now()
+    await run()
+    took.push(performance.now() - start)
+  }
+  took.sort((a, b) => a - b)
+  return { p50: round(percentile(took, 50)), p99: round(percentile(took, 99)) }
+}
+
+async function op(app: FastifyInstance, url: string, fields: Record<string, string | number>) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api${url}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  const body = res.json() as { code: number; msg: string; data: unknown }
+  if (body.code !== 0) throw new Error(`${url}: ${body.code} ${body.msg}`)
+  return body.data
+}
+
+function lookupRate() {
+  const numbers = Array.from({ length: 4096 }, (_, i) => `13${(i % 10).toString()}${String((i * 7919) % 100_000_000).padStart(8, '0')}`)
+  let found = 0
+  const start = performance.now()
+  for (let i = 0; i < lookups; i++) if (numberPlace(numbers[i & 4095])) found++
+  const ms = performance.now() - start
+  return { perSecond: Math.round(lookups / (ms / 1000)), found }
+}
+
+async function benchOne(databaseUrl: string | undefined) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-bench-same-city-'))
+  const app = await buildApp(testConfig({ dataDir, databaseUrl }))
+  try {
+    await createUserWithPassword(app.ctx, { mobile: '13900000001', password: 'bench123456' })
+    const { token } = (await op(app, '/user/accountLogin', { mobile: '13900000001', password: 'bench123456', deviceNumber: 'bench' })) as {
+      token: string
+    }
+    const base = { token, yys: 0, city: '杭州市', hmt: '138', hmd: '0571', num: 200 }
+    return {
+      database: databaseUrl ? 'postgres' : 'sqlite',
+      'getTelCode 广东省 138': await timed(async () => void (await op(app, '/store/getTelCode', { token, val: '广东省', type: 1, hmt: '138' }))),
+      'localCustomers 200 ordered': await timed(async () => void (await op(app, '/store/localCustomers', { ...base, type: 1, lh: '' }))),
+      'localCustomers 200 random': await timed(async () => void (await op(app, '/store/localCustomers', { ...base, type: 0, lh: '' }))),
+      'localCustomers 200 random, 靓号 8,6': await timed(async () => void (await op(app, '/store/localCustomers', { ...base, type: 0, lh: '8,6' }))),
+    }
+  } finally {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function withPostgres<T>(admin: string, run: (url: string) => Promise<T>): Promise<T> {
+  const name = `hx_bench_${randomBytes(6).toString('hex')}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(`create database ${name}`)
+  await client.end()
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  try {
+    return await run(url.toString())
+  } finally {
+    const c = new pg.Client({ connectionString: admin })
+    await c.connect()
+    await c.query(`drop database if exists ${name} with (force)`)
+    await c.end()
+  }
+}
+
+const place = lookupRate()
+console.log(`numberPlace: ${place.perSecond.toLocaleString('en')} lookups/s (${place.found} of ${lookups} found)`)
+const results = [await benchOne(undefined)]
+if (process.env.TEST_DATABASE_URL) results.push(await withPostgres(process.env.TEST_DATABASE_URL, benchOne))
+for (const { database, ...times } of results) {
+  console.log(`\n${database}: ${runs} requests each (ms)`)
+  console.table(times)
+}
+writeResult('same-city', { numberPlace: place, requests: results })
