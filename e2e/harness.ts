@@ -33,7 +33,7 @@ export interface PhoneOptions {
 export interface Phone {
   context: BrowserContext
   page: Page
-  /** Saves a screenshot under e2e/screenshots/ (git-ignored) and returns its path. */
+  /** Saves a screenshot under e2e/screenshots/ (git-ignored) and returns its path; transitions are run to their end first. */
   shot: (name: string) => Promise<string>
 }
 
@@ -111,7 +111,7 @@ export async function startStack(overrides: Partial<Config> = {}): Promise<Stack
         page,
         shot: async (name) => {
           const file = path.join(screenshotDir, `${name}.png`)
-          await page.screenshot({ path: file })
+          await page.screenshot({ path: file, animations: 'disabled' })
           return file
         },
       }

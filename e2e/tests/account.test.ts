@@ -169,7 +169,6 @@ describe('account screens', () => {
 
     await page.getByText('退出登录', { exact: true }).tap()
     await page.getByText('确认退回到登录页面？').waitFor()
-    await page.waitForTimeout(400) // the dialog's opening animation
     await phone.shot('account-sign-out')
     await page.locator('.van-dialog__confirm').tap()
     await signInScreen(page).waitFor({ timeout: 5000 })

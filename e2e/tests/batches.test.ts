@@ -81,12 +81,11 @@ describe('customer data', () => {
     await pullDown(195, 300)
     await expect.poll(() => listed.length, { timeout: 5000 }).toBe(1)
     await rows.first().waitFor()
-    await page.waitForTimeout(400) // the loading indicator fading out
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await phone.shot('batches-tab')
 
     await page.getByRole('button', { name: /全部客源/ }).tap()
     await page.getByText('分类列表').waitFor()
-    await page.waitForTimeout(400) // the panel's slide-in
     await phone.shot('batches-filter-panel')
     await page.getByRole('button', { name: '全网客源' }).tap()
     await page.getByRole('button', { name: '确定' }).tap()
@@ -95,7 +94,6 @@ describe('customer data', () => {
 
     await page.locator('.van-nav-bar__right', { hasText: '清空' }).tap()
     await page.getByText('清空导出通讯录').waitFor()
-    await page.waitForTimeout(400)
     await phone.shot('batches-clear-sheet')
     await page.getByText('取消', { exact: true }).tap()
 
@@ -147,7 +145,6 @@ describe('customer data', () => {
 
     await page.locator('.van-nav-bar__right', { hasText: '状态' }).filter({ visible: true }).tap()
     await page.getByText('客源状态说明').waitFor()
-    await page.waitForTimeout(400)
     await phone.shot('batches-status-legend')
     await page.getByRole('button', { name: '关闭' }).tap()
 
@@ -189,7 +186,6 @@ describe('customer data', () => {
     await page.reload()
     const row = page.locator('.batch-row', { hasText: '搜索条件：广东省深圳市南山区 | 火锅' })
     await row.waitFor()
-    await page.waitForTimeout(400)
     await phone.shot('batches-picker-list')
     await row.tap()
     await record('火锅店7').waitFor()

@@ -44,6 +44,11 @@ async function pickRegion(page: Page, province: string, city: string, county: st
 }
 
 const mapFrame = (page: Page) => page.frameLocator('iframe.hx-embedded-page')
+/** The query the map page was loaded with. */
+const mapQuery = (page: Page): Record<string, string> => {
+  const frame = page.frames().find((f) => f.url().includes('map.html'))
+  return frame ? Object.fromEntries(new URL(frame.url()).searchParams) : {}
+}
 const tipLine = (page: Page) => page.locator('.home-map__count')
 const counts = async (page: Page) => {
   const numbers = await tipLine(page).locator('b').allTextContents()
@@ -61,12 +66,12 @@ describe('map collection screen', () => {
     expect(await frame.boundingBox()).toEqual({ x: 0, y: 144, width: 390, height: 700 })
     await phone.shot('collect-map-idle')
 
-    // a start posted by anything but the screen's own map page is not heard; the page's is
+    // a start posted by anything but the screen's own map page is not heard; the page's is.
+    // Messages arrive in order, so once the page's start is answered the other one was passed over.
     await page.evaluate(() => window.postMessage({ prograss: 0 }, window.location.origin))
-    await page.waitForTimeout(500)
-    await expect(page.getByText('请选择地区', { exact: true }).count()).resolves.toBe(0)
     await mapFrame(page).getByText('开始采集').tap()
     await page.getByText('请选择地区', { exact: true }).waitFor()
+    await expect(page.getByText('请选择地区', { exact: true }).count()).resolves.toBe(1)
 
     const historyLength = () => page.evaluate(() => window.history.length)
     const before = await historyLength()
@@ -74,8 +79,8 @@ describe('map collection screen', () => {
     await phone.shot('collect-region-picked')
     await expect(page.locator('.home-map__select').first().textContent()).resolves.toContain('西湖区')
     await page.getByPlaceholder('请输入您要搜索的关键词').fill('奶茶')
-    // the page reloads after the region was committed; its start button posts the start
-    await page.waitForTimeout(1500)
+    // the page reloads at the committed region's centre; the new page's start button posts the start
+    await expect.poll(() => mapQuery(page).lat ?? 'null').not.toBe('null')
     // the page was loaded again in place: nothing for the back button to walk through
     await expect(historyLength()).resolves.toBe(before)
     await mapFrame(page).getByText('开始采集').tap()

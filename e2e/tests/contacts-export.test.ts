@@ -55,7 +55,7 @@ describe('contacts export', () => {
     await page.locator('.batch-detail__count', { hasText: '选中3条' }).waitFor()
     await page.locator('.batch-detail__action', { hasText: '导出通讯录' }).tap()
     await page.getByText('导出联系人成功').waitFor()
-    await page.waitForTimeout(400) // the loading indicator fading out
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await phone.shot('contacts-export-done')
 
     const written = (await book()).sort((a, b) => a.givenName.localeCompare(b.givenName))
@@ -87,7 +87,6 @@ describe('contacts export', () => {
     await page.getByText('导出联系人成功').waitFor({ state: 'hidden' })
     await page.locator('.batch-detail__action', { hasText: '导出通讯录' }).tap()
     await page.getByText('请勿重复导出').waitFor()
-    await page.waitForTimeout(400)
     await phone.shot('contacts-export-again')
     expect(await book()).toHaveLength(3)
   })

@@ -125,9 +125,17 @@ describe('map collection screen with the embedded map page', () => {
 
     const box = await page.locator('iframe.hx-embedded-page').boundingBox()
     if (!box) throw new Error('no map frame')
-    await drag(page, box, -120, 80)
     // the page posts the new centre once the map is at rest (after its glide)
-    await page.waitForTimeout(1000)
+    const centrePosted = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          window.addEventListener('message', (event: MessageEvent<{ position?: unknown }>) => {
+            if (event.data?.position) resolve()
+          }),
+        ),
+    )
+    await drag(page, box, -120, 80)
+    await centrePosted
     await pageMap(page).getByRole('button', { name: '百度' }).tap()
     await expect.poll(() => frameQuery(page).mapType).toBe('1')
     const moved = frameQuery(page)
@@ -225,6 +233,8 @@ describe('map collection screen on an iPhone with the native map switched on', (
     const { page, context } = phone
     await context.grantPermissions(['geolocation'], { origin: stack.baseUrl })
     await context.setGeolocation({ latitude: 30.25961, longitude: 120.13026 })
+    // time runs as usual, but the test can jump it past the screen's own delays
+    await page.clock.install()
     await page.goto(screenPath(3, '附近客源'))
     const map = nativeBlock(page).locator('.hx-native-map')
     const circle = nativeBlock(page).locator('path.hx-native-circle')
@@ -244,7 +254,7 @@ describe('map collection screen on an iPhone with the native map switched on', (
     }
     expect(await centred()).toBeLessThan(3)
     // the settle after the drag (watched from 1500 ms after the layout) moves the centre, and the circle with it
-    await page.waitForTimeout(1600)
+    await page.clock.fastForward(1600)
     await drag(page, mapBox, -80, 60)
     await expect.poll(centred).toBeLessThan(3)
     await phone.shot('map-screen-native-nearby')
