@@ -25,6 +25,11 @@ export const pages: RouteTable = {
   'pages/home_Details/home_Details': { page: () => import('./pages/home_Details/home_Details.vue') },
   'pages/home_dxqfselect/home_dxqfselect': { page: () => import('./pages/home_dxqfselect/home_dxqfselect.vue') },
   'pages/home_select/home_select': { page: () => import('./pages/home_select/home_select.vue') },
+  'pages/collect/collect': { page: () => import('./pages/collect/collect.vue') },
+  'pages/mine_photo/mine_photo': { page: () => import('./pages/mine_photo/mine_photo.vue') },
+  'pages/mine_recommend/mine_recommend': { page: () => import('./pages/mine_recommend/mine_recommend.vue') },
+  'pages/mine_relation/mine_relation': { page: () => import('./pages/mine_relation/mine_relation.vue') },
+  'pages/mine_derived/mine_derived': { page: () => import('./pages/mine_derived/mine_derived.vue') },
 
   // embedded in screens, never opened on their own
   'components/homePage/homePage': {},

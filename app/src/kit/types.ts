@@ -7,7 +7,8 @@
 
 import type { NotificationSettings } from './notificationSettings'
 import type { SystemBrowser } from './browser'
-import type { Share } from './share'
+import type { Share, TextShare } from './share'
+import type { ImagePicker, PhotoAlbum } from './images'
 import type { Clipboard, Dialler, SmsComposer } from './phone'
 import type { ContactsBook } from './contacts'
 import type { DocumentViewer, SavedFiles } from './files'
@@ -24,6 +25,7 @@ export type * from './files'
 export type * from './location'
 export type * from './nativeMap'
 export type * from './embeddedPage'
+export type * from './images'
 
 /** Query parameters between screens are texts. */
 export type Query = Record<string, string>
@@ -225,4 +227,7 @@ export interface Kit {
   location: Location
   nativeMap: NativeMap
   embeddedPages: EmbeddedPages
+  images: ImagePicker
+  album: PhotoAlbum
+  textShare: TextShare
 }

@@ -9,6 +9,7 @@ import { createFakeDocuments, createFakeFiles, type FakeDocuments, type FakeFile
 import { createFakeLocation, type FakeLocation } from './location'
 import { createFakeNativeMap, type FakeNativeMap } from './nativeMap'
 import { createFakeEmbeddedPages, type FakeEmbeddedPages } from './embeddedPage'
+import { createFakeAlbum, createFakeImages, createFakeTextShare, type FakeAlbum, type FakeImages, type FakeTextShare } from './images'
 import type {
   HttpRequest,
   HttpResponse,
@@ -87,6 +88,9 @@ export interface FakeKit extends Kit {
   location: FakeLocation
   nativeMap: FakeNativeMap
   embeddedPages: FakeEmbeddedPages
+  images: FakeImages
+  album: FakeAlbum
+  textShare: FakeTextShare
 }
 
 const pathOf = (url: string) => new URL(url, 'http://fake.invalid').pathname
@@ -161,6 +165,9 @@ export function createFakeKit(): FakeKit {
     location: createFakeLocation(),
     nativeMap: createFakeNativeMap(),
     embeddedPages: createFakeEmbeddedPages(),
+    images: createFakeImages(),
+    album: createFakeAlbum(),
+    textShare: createFakeTextShare(),
 
     answer(path, ...replies) {
       scripts.set(path, replies)

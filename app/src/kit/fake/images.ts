@@ -1,0 +1,55 @@
+import type { ImagePicker, ImageRequest, PhotoAlbum } from '../images'
+import type { ShareScene, TextShare } from '../share'
+import type { KitFile } from '../types'
+
+export interface FakeImages extends ImagePicker {
+  requests: ImageRequest[]
+  /** what the next pick answers; empty plays a cancelled pick */
+  picked: KitFile[]
+}
+
+export interface FakeAlbum extends PhotoAlbum {
+  saved: KitFile[]
+  fails: boolean
+}
+
+export interface FakeTextShare extends TextShare {
+  shared: Array<{ scene: ShareScene; text: string }>
+  fails: boolean
+}
+
+export function createFakeImages(): FakeImages {
+  const images: FakeImages = {
+    requests: [],
+    picked: [{ uri: 'fake://album/photo.jpg', name: 'photo.jpg' }],
+    async choose(request) {
+      images.requests.push(request)
+      return images.picked.slice(0, request.count)
+    },
+  }
+  return images
+}
+
+export function createFakeAlbum(): FakeAlbum {
+  const album: FakeAlbum = {
+    saved: [],
+    fails: false,
+    async saveImage(file) {
+      if (album.fails) throw new Error('the album refused the picture')
+      album.saved.push(file)
+    },
+  }
+  return album
+}
+
+export function createFakeTextShare(): FakeTextShare {
+  const share: FakeTextShare = {
+    shared: [],
+    fails: false,
+    async shareText(scene, text) {
+      if (share.fails) throw new Error('share cancelled')
+      share.shared.push({ scene, text })
+    },
+  }
+  return share
+}
