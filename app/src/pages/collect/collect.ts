@@ -139,8 +139,16 @@ export function createCollect(kit: Kit) {
   }
 
   function selectCity(index: number) {
-    state.picker.cityIndex = index
-    state.picker.areaIndex = -1
+    const picker = state.picker
+    picker.cityIndex = index
+    picker.areaIndex = -1
+    // a city without counties (东莞市, 仙桃市…) is itself the last level
+    const province = picker.provinces[picker.provinceIndex]
+    const city = picker.cities[index]
+    if (province && city && city.areaList.length === 0) {
+      state.profile.area = province.name + city.name
+      picker.open = false
+    }
   }
 
   function selectArea(index: number) {
