@@ -64,8 +64,18 @@ describe('profile', () => {
     await page.locator('.collect').waitFor()
     await page.locator('[data-row="userName"]').tap()
     await page.getByPlaceholder('请输入要改的名字').fill('王小明')
+    await phone.shot('profile-field-editor')
     await page.locator('.changes .van-nav-bar__right').tap()
     await expect.poll(() => page.locator('[data-row="userName"] .collect__value').innerText()).toBe('王小明')
+
+    // the region list shipped with the app
+    await page.locator('[data-row="area"]').tap()
+    const picker = page.locator('.column-picker')
+    await picker.locator('[data-level="0"] li', { hasText: /^广东省$/ }).tap()
+    await picker.locator('[data-level="1"] li', { hasText: /^深圳市$/ }).tap()
+    await phone.shot('profile-region-picker')
+    await picker.locator('[data-level="2"] li', { hasText: /^南山区$/ }).tap()
+    await expect.poll(() => page.locator('[data-row="area"] .collect__value').innerText()).toBe('广东省深圳市南山区')
 
     const chooser = page.waitForEvent('filechooser')
     await page.locator('[data-row="avatar"]').tap()
@@ -82,6 +92,7 @@ describe('profile', () => {
     await page.locator('.collect').waitFor()
     const avatar = page.locator('[data-row="avatar"] img')
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/pictures\/[0-9a-f]{32}\.jpg$/)
+    await expect.poll(() => page.locator('.van-toast--loading').count()).toBe(0)
     await phone.shot('profile-information')
     await page.locator('.collect .van-nav-bar__right').tap()
 
@@ -92,6 +103,7 @@ describe('profile', () => {
     const saved = await user()
     expect(saved.user_name).toBe('王小明')
     expect(saved.avatar).toBe(shown)
+    expect(saved.area).toBe('广东省深圳市南山区')
     // the stored avatar is the square the frame held
     const picture = await page.request.get(shown!)
     expect(picture.status()).toBe(200)
@@ -135,7 +147,9 @@ describe('profile', () => {
     await expect(page.locator('[data-test="referral-count"]').innerText()).resolves.toBe('0')
     await phone.shot('profile-referral')
     await page.getByText('推荐码分享').tap()
-    await page.locator('.van-share-sheet').getByText('保存到相册').waitFor()
+    const sheet = page.locator('.van-share-sheet')
+    await sheet.getByText('保存到相册').waitFor()
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
     await phone.shot('profile-referral-share')
     await page.locator('.van-share-sheet__cancel').tap()
     await page.locator('.recommend .van-nav-bar__left').tap()
