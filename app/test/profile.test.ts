@@ -105,6 +105,9 @@ describe('profile tab', () => {
     expect(setPageIndex).toHaveBeenCalledWith(2, 1)
     mine.bindAmount()
     expect(setPageIndex).toHaveBeenLastCalledWith(1)
+    mine.bindUser()
+    mine.bindFavourites()
+    expect(kit.navigations.slice(-2).map((n) => n.route)).toEqual(['pages/collect/collect', 'pages/mineCollection/mineCollection'])
   })
 })
 

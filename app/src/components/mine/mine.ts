@@ -7,7 +7,7 @@ import { webRoute } from '../homePage/homePage'
 
 export const collectRoute = 'pages/collect/collect'
 export const settingRoute = 'pages/setting/setting'
-export const favouritesRoute = '/pages/mineCollection/mineCollection'
+export const favouritesRoute = 'pages/mineCollection/mineCollection'
 export const defaultAvatar = 'static/img/userNormal.svg'
 export const customerDataTab = 1
 export const businessTab = 2
