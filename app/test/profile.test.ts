@@ -184,11 +184,12 @@ describe('personal information', () => {
     const page = openCollect()
     for (const row of rows.filter((r) => r.id !== 0 && r.id !== 4)) page.bindRow(row)
     expect(kit.navigations.map((n) => n.query?.type)).toEqual(['1', '2', '8', '3', '5', '6', '7'])
+    kit.images.picks.push([{ uri: 'fake://album/photo.jpg', name: 'photo.jpg' }])
     page.bindRow(rows[0])
     await tick()
-    expect(kit.images.requests).toEqual([{ count: 1, sources: ['album'], compressed: true }])
+    expect(kit.images.pickCounts).toEqual([1])
     expect(kit.navigations.at(-1)).toMatchObject({ route: 'pages/mine_photo/mine_photo', query: { src: 'fake://album/photo.jpg' } })
-    kit.images.picked = []
+    // a cancelled pick opens nothing
     page.bindRow(rows[0])
     await tick()
     expect(kit.navigations).toHaveLength(8)

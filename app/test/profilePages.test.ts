@@ -45,7 +45,7 @@ describe('avatar cropper', () => {
     const [upload] = requestsTo('/upload/file')
     expect(upload.url).toBe(`${appState.imgUrl}?token=tok-7`)
     // the uploader is the token's user; no user field goes along
-    expect(upload.fields).toEqual({})
+    expect(upload).toMatchObject({ fields: {}, fileField: 'file', file: picture })
     expect(kit.emitted).toEqual([{ event: 'changeValue', payload: { index: 0, value: 'http://server.test/pictures/new.jpg' } }])
     expect(kit.navigations).toEqual([{ kind: 'back', delta: 1 }])
   })
@@ -98,7 +98,7 @@ describe('referral screen', () => {
     ])
     expect(page.state.list).toHaveLength(2)
     expect(page.state.qrImage).toMatch(/^data:image\/png;base64,/)
-    expect(requestsTo('/upload/file')[0].fields).toEqual({})
+    expect(requestsTo('/upload/file')[0]).toMatchObject({ fields: {}, fileField: 'file', file: { name: 'qrcode.png' } })
   })
 
   it('opens the dialog for a sign-in elsewhere when the QR upload answers 100', async () => {

@@ -1,23 +1,13 @@
 import type { KitFile } from './types'
 
-export type ImageSource = 'album' | 'camera'
-
-export interface ImageRequest {
-  /** at most this many pictures (the album only; the camera takes one) */
-  count: number
-  /** where the user may take them from; both unless given */
-  sources?: ImageSource[]
-  /** smaller pictures for upload */
-  compressed?: boolean
-}
-
-/** The image picker over the phone's camera and photo album; a cancelled pick answers no pictures. */
-export interface ImagePicker {
-  choose(request: ImageRequest): Promise<KitFile[]>
-}
-
-/** The phone's photo album. */
-export interface PhotoAlbum {
-  /** Keeps a picture in the album; rejects when the phone refuses it. */
-  saveImage(file: KitFile): Promise<void>
+/** The phone's picture services: the image picker and the full-screen viewer. */
+export interface Images {
+  /**
+   * Lets the user pick up to `count` pictures (platform defaults for source and size).
+   * Resolves null when the user cancelled, and an empty list when the phone refused the
+   * choice (more pictures than allowed).
+   */
+  pick(options: { count: number }): Promise<KitFile[] | null>
+  /** Shows the pictures full-screen at `current`, with a page number, wrapping round at the ends. */
+  preview(options: { urls: string[]; current: number }): void
 }

@@ -8,13 +8,14 @@
 import type { NotificationSettings } from './notificationSettings'
 import type { SystemBrowser } from './browser'
 import type { Share, TextShare } from './share'
-import type { ImagePicker, PhotoAlbum } from './images'
+import type { PhotoAlbum } from './album'
 import type { Clipboard, Dialler, SmsComposer } from './phone'
 import type { ContactsBook } from './contacts'
 import type { DocumentViewer, SavedFiles } from './files'
 import type { Location } from './location'
 import type { NativeMap } from './nativeMap'
 import type { EmbeddedPages } from './embeddedPage'
+import type { Images } from './images'
 
 export type * from './notificationSettings'
 export type * from './browser'
@@ -26,6 +27,7 @@ export type * from './location'
 export type * from './nativeMap'
 export type * from './embeddedPage'
 export type * from './images'
+export type * from './album'
 
 /** Query parameters between screens are texts. */
 export type Query = Record<string, string>
@@ -227,7 +229,7 @@ export interface Kit {
   location: Location
   nativeMap: NativeMap
   embeddedPages: EmbeddedPages
-  images: ImagePicker
+  images: Images
   album: PhotoAlbum
   textShare: TextShare
 }

@@ -1,55 +1,26 @@
-import type { ImagePicker, ImageRequest, PhotoAlbum } from '../images'
-import type { ShareScene, TextShare } from '../share'
+import type { Images } from '../images'
 import type { KitFile } from '../types'
 
-export interface FakeImages extends ImagePicker {
-  requests: ImageRequest[]
-  /** what the next pick answers; empty plays a cancelled pick */
-  picked: KitFile[]
-}
-
-export interface FakeAlbum extends PhotoAlbum {
-  saved: KitFile[]
-  fails: boolean
-}
-
-export interface FakeTextShare extends TextShare {
-  shared: Array<{ scene: ShareScene; text: string }>
-  fails: boolean
+export interface FakeImages extends Images {
+  /** what the next picks give, in turn; a pick with nothing queued is a cancel */
+  picks: Array<KitFile[] | null>
+  /** the count each pick allowed */
+  pickCounts: number[]
+  previews: Array<{ urls: string[]; current: number }>
 }
 
 export function createFakeImages(): FakeImages {
   const images: FakeImages = {
-    requests: [],
-    picked: [{ uri: 'fake://album/photo.jpg', name: 'photo.jpg' }],
-    async choose(request) {
-      images.requests.push(request)
-      return images.picked.slice(0, request.count)
+    picks: [],
+    pickCounts: [],
+    previews: [],
+    async pick({ count }) {
+      images.pickCounts.push(count)
+      return images.picks.length ? images.picks.shift()! : null
+    },
+    preview({ urls, current }) {
+      images.previews.push({ urls: [...urls], current })
     },
   }
   return images
-}
-
-export function createFakeAlbum(): FakeAlbum {
-  const album: FakeAlbum = {
-    saved: [],
-    fails: false,
-    async saveImage(file) {
-      if (album.fails) throw new Error('the album refused the picture')
-      album.saved.push(file)
-    },
-  }
-  return album
-}
-
-export function createFakeTextShare(): FakeTextShare {
-  const share: FakeTextShare = {
-    shared: [],
-    fails: false,
-    async shareText(scene, text) {
-      if (share.fails) throw new Error('share cancelled')
-      share.shared.push({ scene, text })
-    },
-  }
-  return share
 }

@@ -9,11 +9,13 @@ import { createFakeDocuments, createFakeFiles, type FakeDocuments, type FakeFile
 import { createFakeLocation, type FakeLocation } from './location'
 import { createFakeNativeMap, type FakeNativeMap } from './nativeMap'
 import { createFakeEmbeddedPages, type FakeEmbeddedPages } from './embeddedPage'
-import { createFakeAlbum, createFakeImages, createFakeTextShare, type FakeAlbum, type FakeImages, type FakeTextShare } from './images'
+import { createFakeImages, type FakeImages } from './images'
+import { createFakeAlbum, createFakeTextShare, type FakeAlbum, type FakeTextShare } from './album'
 import type {
   HttpRequest,
   HttpResponse,
   Kit,
+  KitFile,
   ModalOptions,
   PushMessage,
   Query,
@@ -43,6 +45,9 @@ export interface RecordedRequest extends HttpRequest {
   /** the URL's path, without origin and query */
   path: string
   fields: Record<string, string>
+  /** an upload's file and its multipart field */
+  file?: KitFile
+  fileField?: string
 }
 
 export interface FakeKit extends Kit {
@@ -221,7 +226,14 @@ export function createFakeKit(): FakeKit {
         return replyTo(recorded)
       },
       upload(request) {
-        const recorded = { url: request.url, method: 'POST' as const, path: pathOf(request.url), fields: { ...(request.fields ?? {}) } }
+        const recorded = {
+          url: request.url,
+          method: 'POST' as const,
+          path: pathOf(request.url),
+          fields: { ...(request.fields ?? {}) },
+          file: request.file,
+          fileField: request.name,
+        }
         kit.requests.push(recorded)
         return replyTo(recorded)
       },

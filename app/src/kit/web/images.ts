@@ -1,56 +1,35 @@
-import type { ImagePicker, PhotoAlbum } from '../images'
-import type { TextShare } from '../share'
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style/index'
+import type { Images } from '../images'
 import type { KitFile } from '../types'
 
-/** The browser's file picker; a page cannot reach the camera roll otherwise. */
-export function createWebImages(doc: Document = document): ImagePicker {
+/** A file input stands in for the phone's picker; choosing more than allowed gives nothing, as on a phone. */
+export function createWebImages(doc: Document = document): Images {
   return {
-    choose({ count }) {
-      return new Promise<KitFile[]>((resolve) => {
+    pick({ count }) {
+      return new Promise<KitFile[] | null>((resolve) => {
         const input = doc.createElement('input')
         input.type = 'file'
-        input.accept = 'image/*'
+        input.accept = 'image/jpeg,image/png,image/webp'
         input.multiple = count > 1
         input.style.display = 'none'
-        const done = (files: File[]) => {
+        const done = (files: KitFile[] | null) => {
           input.remove()
-          resolve(files.slice(0, Math.max(1, count)).map((f) => ({ uri: URL.createObjectURL(f), name: f.name, blob: f })))
+          resolve(files)
         }
-        input.addEventListener('change', () => done([...(input.files ?? [])]))
-        input.addEventListener('cancel', () => done([]))
+        input.addEventListener('change', () => {
+          const chosen = [...(input.files ?? [])]
+          if (chosen.length === 0) return done(null)
+          if (chosen.length > count) return done([])
+          done(chosen.map((file) => ({ uri: URL.createObjectURL(file), name: file.name, blob: file })))
+        })
+        input.addEventListener('cancel', () => done(null))
         doc.body.appendChild(input)
         input.click()
       })
     },
-  }
-}
-
-/** The system share sheet takes a picture where the browser offers one; a download otherwise. */
-export function createWebAlbum(doc: Document = document, nav: Navigator = navigator): PhotoAlbum {
-  return {
-    async saveImage(file) {
-      const name = file.name ?? 'picture.png'
-      if (file.blob && typeof nav.canShare === 'function') {
-        const shared = new File([file.blob], name, { type: file.blob.type || 'image/png' })
-        if (nav.canShare({ files: [shared] })) return nav.share({ files: [shared] })
-      }
-      const link = doc.createElement('a')
-      link.href = file.uri
-      link.download = name
-      link.style.display = 'none'
-      doc.body.appendChild(link)
-      link.click()
-      link.remove()
-    },
-  }
-}
-
-/** The Web Share API, where the browser has it; WeChat's scenes are the user's choice there. */
-export function createWebTextShare(nav: Navigator = navigator): TextShare {
-  return {
-    async shareText(_scene, text) {
-      if (typeof nav.share !== 'function') throw new Error('this browser offers no share service')
-      await nav.share({ text })
+    preview({ urls, current }) {
+      showImagePreview({ images: urls, startPosition: current, loop: true, showIndex: true, closeable: true })
     },
   }
 }

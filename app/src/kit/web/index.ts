@@ -17,7 +17,8 @@ import { createWebDocuments, createWebFiles } from './files'
 import { createWebLocation } from './location'
 import { createWebNativeMap } from './nativeMap'
 import { createWebEmbeddedPages } from './embeddedPage'
-import { createWebAlbum, createWebImages, createWebTextShare } from './images'
+import { createWebImages } from './images'
+import { createWebAlbum, createWebTextShare } from './album'
 
 export interface WebKit extends Kit {
   router: WebRouter

@@ -108,8 +108,8 @@ export function createCollect(kit: Kit) {
 
   async function pickAvatar() {
     try {
-      const [picture] = await kit.images.choose({ count: 1, sources: ['album'], compressed: true })
-      if (picture) kit.router.open(cropperRoute, { src: picture.uri })
+      const picked = await kit.images.pick({ count: 1 })
+      if (picked?.[0]) kit.router.open(cropperRoute, { src: picked[0].uri })
     } catch (error) {
       kit.log.warn('no picture picked', { error: String(error) })
     }
