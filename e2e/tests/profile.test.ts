@@ -50,6 +50,21 @@ async function drag(x: number, y: number, dx: number, dy: number) {
   await cdp.detach()
 }
 
+/** Two fingers around (x, y) spreading from `from` to `to` px apart. */
+async function pinch(x: number, y: number, from: number, to: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const points = (gap: number) => [
+    { x: x - gap / 2, y, id: 1 },
+    { x: x + gap / 2, y, id: 2 },
+  ]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) })
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / 10) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 const mineTab = () => page.locator('[data-tab="mine"]')
 const user = () => stack.server.ctx.db.selectFrom('users').selectAll().where('id', '=', Number(auth.userId)).executeTakeFirstOrThrow()
 
@@ -85,7 +100,16 @@ describe('profile', () => {
     expect(box).toMatchObject({ width: 390, height: 794 })
     const frame = (await page.locator('.cropper-crop-box').boundingBox())!
     expect(frame).toMatchObject({ x: 47.5, y: 190.5, width: 295, height: 295 })
+    // the picture is in: its loading toast is gone, and a finger inside the frame moves the picture
+    await expect.poll(() => page.locator('.van-toast').count()).toBe(0)
+    const before = (await page.locator('.cropper-canvas').boundingBox())!
     await drag(195, 400, 40, 30)
+    const after = (await page.locator('.cropper-canvas').boundingBox())!
+    expect([Math.round(after.x - before.x), Math.round(after.y - before.y)]).toEqual([40, 30])
+    // two fingers spreading apart zoom the picture in
+    await pinch(195, 340, 60, 120)
+    const zoomed = (await page.locator('.cropper-canvas').boundingBox())!
+    expect(zoomed.width).toBeGreaterThan(after.width * 1.2)
     await phone.shot('profile-cropper')
     await page.getByRole('button', { name: '确定' }).tap()
 
