@@ -115,7 +115,8 @@ describe('shell tabs', () => {
     stack.open('pages/collect/collect')
     stack.back()
     await wrapper.vm.$nextTick()
-    expect(wrapper.find('[data-tab="mine"]').attributes('data-loads')).toBe('2')
+    const userLoads = kit.requests.filter((r) => r.path.endsWith('/user/getUserById'))
+    expect(userLoads).toHaveLength(2)
   })
 
   it('shows the session-expiry dialog when the home tab\'s first request meets an ended sign-in', async () => {

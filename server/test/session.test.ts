@@ -33,7 +33,7 @@ describe('password sign-in and sessions', () => {
     const me = await call<{ mobile: string; referralCode: string }>(app, 'mineGetUserById', { userId: s.userId, token: s.token })
     expect(me.code).toBe(0)
     expect(me.data.mobile).toBe(demo.phone)
-    expect(me.data.referralCode).toMatch(/^[A-Z0-9]{6}$/)
+    expect(me.data.referralCode).toMatch(/^[A-Z0-9]{8}$/)
   })
 
   it.each([

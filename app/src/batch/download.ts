@@ -17,9 +17,10 @@ export function downloadUrl(fileName: string): string {
 /**
  * Fetches an exported spreadsheet, keeps it among the saved files, tells where, and opens
  * it 3000 ms later. `end` runs once the download has ended, whatever its outcome; the
- * caller's loading indicator is hidden then too.
+ * caller's loading indicator is hidden then too. `failed` runs when no file came: another
+ * status than 200, or no answer.
  */
-export function downloadFile(kit: Kit, fileName: string, end?: () => void): void {
+export function downloadFile(kit: Kit, fileName: string, end?: () => void, failed?: () => void): void {
   const android = appState.platform === 1
   const ended = () => {
     kit.ui.hideLoading()
@@ -28,7 +29,10 @@ export function downloadFile(kit: Kit, fileName: string, end?: () => void): void
   kit.http.download({ url: downloadUrl(fileName), ...(android ? { timeout: androidTimeout } : {}) }).then(
     async (res) => {
       ended()
-      if (res.status !== 200) return kit.log.warn('export download refused', { status: res.status })
+      if (res.status !== 200) {
+        kit.log.warn('export download refused', { status: res.status })
+        return failed?.()
+      }
       try {
         const saved = await kit.files.save(res.file, android ? androidName : undefined)
         kit.ui.toast({ title: `文件已保存：${saved.path}`, mask: true, duration: savedToastTime })
@@ -42,6 +46,7 @@ export function downloadFile(kit: Kit, fileName: string, end?: () => void): void
     (error: unknown) => {
       kit.log.warn('export download failed', { error: String(error) })
       ended()
+      failed?.()
     },
   )
 }

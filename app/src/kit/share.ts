@@ -20,3 +20,12 @@ export interface Share {
   /** Launches a mini program through the service; rejects when the service cannot. */
   launchMiniProgram(service: string, program: MiniProgram): Promise<void>
 }
+
+/** WeChat's two places for a shared text: a chat, or Moments. */
+export type ShareScene = 'session' | 'timeline'
+
+/** Hands a plain text to the phone's share service. */
+export interface TextShare {
+  /** Resolves once shared; rejects when the phone cannot share or the user gave up. */
+  shareText(scene: ShareScene, text: string): Promise<void>
+}

@@ -7,7 +7,8 @@
 
 import type { NotificationSettings } from './notificationSettings'
 import type { SystemBrowser } from './browser'
-import type { Share } from './share'
+import type { Share, TextShare } from './share'
+import type { PhotoAlbum } from './album'
 import type { Clipboard, Dialler, SmsComposer } from './phone'
 import type { ContactsBook } from './contacts'
 import type { DocumentViewer, SavedFiles } from './files'
@@ -15,6 +16,7 @@ import type { Location } from './location'
 import type { NativeMap } from './nativeMap'
 import type { EmbeddedPages } from './embeddedPage'
 import type { RouteName } from '../routes'
+import type { Images } from './images'
 
 export type * from './notificationSettings'
 export type * from './browser'
@@ -25,6 +27,8 @@ export type * from './files'
 export type * from './location'
 export type * from './nativeMap'
 export type * from './embeddedPage'
+export type * from './images'
+export type * from './album'
 
 /** Query parameters between screens are texts. */
 export type Query = Record<string, string>
@@ -227,4 +231,7 @@ export interface Kit {
   location: Location
   nativeMap: NativeMap
   embeddedPages: EmbeddedPages
+  images: Images
+  album: PhotoAlbum
+  textShare: TextShare
 }

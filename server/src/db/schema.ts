@@ -6,5 +6,7 @@ import type { HomeTables } from './tables/home'
 import type { AccountTables } from './tables/account'
 import type { OutreachTables } from './tables/outreach'
 import type { SameCityTables } from './tables/sameCity'
+import type { PictureTables } from './tables/pictures'
+import type { ProfileTables } from './tables/profile'
 
-export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables {}
+export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables {}

@@ -1,10 +1,10 @@
-import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../context'
 import type { UserTable } from '../db/tables/core'
 import { refuse } from '../http/envelope'
 import { underLocks, type Trx } from './locks'
 import { hashPassword, minPasswordLength, verifyNothing, verifyPassword } from './passwords'
+import { newReferralCode } from './referral'
 
 export type UserRow = Selectable<UserTable>
 
@@ -15,7 +15,7 @@ export function userRecord(u: UserRow) {
     userName: u.user_name,
     avatar: u.avatar,
     referralCode: u.referral_code,
-    mobile: u.mobile,
+    mobile: u.contact_mobile || u.mobile,
     wechatNum: u.wechat_num,
     occupation: u.occupation,
     area: u.area,
@@ -44,16 +44,6 @@ export function checkPasswordPair(password: string, repeated: string): void {
 export function checkNewPassword(password: string): void {
   if (password.length < minPasswordLength) refuse(`密码不能少于${minPasswordLength}位`)
   if (password.length > 64) refuse('密码不能超过64位')
-}
-
-const referralAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-
-async function newReferralCode(ctx: AppContext): Promise<string> {
-  for (;;) {
-    const code = Array.from({ length: 6 }, () => referralAlphabet[randomInt(referralAlphabet.length)]).join('')
-    const taken = await ctx.db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst()
-    if (!taken) return code
-  }
 }
 
 export interface NewUser {

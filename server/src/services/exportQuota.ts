@@ -40,8 +40,19 @@ export async function sweepExpiredExports(ctx: AppContext): Promise<number> {
   }
 }
 
-const sizeText = (bytes: number) =>
-  bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(2)}MB` : bytes >= 1024 ? `${(bytes / 1024).toFixed(1)}KB` : `${bytes}B`
+const units = ['B', 'KB', 'MB', 'GB']
+
+/** A byte count as people read it: "980 B", "12.3 KB", "1.5 MB". */
+export function readableSize(bytes: number): string {
+  let value = bytes
+  let unit = 0
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024
+    unit++
+  }
+  const text = unit === 0 ? String(Math.round(value)) : value >= 100 ? value.toFixed(0) : value.toFixed(1)
+  return `${text} ${units[unit]}`
+}
 
 /** The caller's exports still kept, newest first, as the export list shows them. */
 export async function listExports(ctx: AppContext, userId: number) {
@@ -53,5 +64,5 @@ export async function listExports(ctx: AppContext, userId: number) {
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute()
-  return rows.map((r) => ({ excelName: r.excel_name, createTime: formatTime(r.created_at), size: sizeText(r.size_bytes) }))
+  return rows.map((r) => ({ excelName: r.excel_name, createTime: formatTime(r.created_at), size: readableSize(r.size_bytes) }))
 }

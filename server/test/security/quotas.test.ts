@@ -58,7 +58,7 @@ describe('export quota and expiry', () => {
     const names = [await exportOnce(me), await exportOnce(me), await exportOnce(me), await exportOnce(me)]
     const list = await listed(me)
     expect(list.map((e) => e.excelName)).toEqual(names.slice(1).reverse())
-    expect(list[0].size).toMatch(/^\d+(\.\d+)?KB$/)
+    expect(list[0].size).toMatch(/^\d+(\.\d+)? KB$/)
     expect(list[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect((await download(me, names[0])).statusCode).toBe(404)
     expect((await download(me, names[3])).statusCode).toBe(200)

@@ -10,10 +10,13 @@ import { createFakeDocuments, createFakeFiles, type FakeDocuments, type FakeFile
 import { createFakeLocation, type FakeLocation } from './location'
 import { createFakeNativeMap, type FakeNativeMap } from './nativeMap'
 import { createFakeEmbeddedPages, type FakeEmbeddedPages } from './embeddedPage'
+import { createFakeImages, type FakeImages } from './images'
+import { createFakeAlbum, createFakeTextShare, type FakeAlbum, type FakeTextShare } from './album'
 import type {
   HttpRequest,
   HttpResponse,
   Kit,
+  KitFile,
   ModalOptions,
   PageHooks,
   PushMessage,
@@ -44,6 +47,9 @@ export interface RecordedRequest extends HttpRequest {
   /** the URL's path, without origin and query */
   path: string
   fields: Record<string, string>
+  /** an upload's file and its multipart field */
+  file?: KitFile
+  fileField?: string
 }
 
 export interface FakeKit extends Kit {
@@ -102,6 +108,9 @@ export interface FakeKit extends Kit {
   location: FakeLocation
   nativeMap: FakeNativeMap
   embeddedPages: FakeEmbeddedPages
+  images: FakeImages
+  album: FakeAlbum
+  textShare: FakeTextShare
 }
 
 const pathOf = (url: string) => new URL(url, 'http://fake.invalid').pathname
@@ -179,6 +188,9 @@ export function createFakeKit(): FakeKit {
     location: createFakeLocation(),
     nativeMap: createFakeNativeMap(),
     embeddedPages: createFakeEmbeddedPages(),
+    images: createFakeImages(),
+    album: createFakeAlbum(),
+    textShare: createFakeTextShare(),
 
     answer(operationOrPath, ...replies) {
       const operation = catalogue[operationOrPath as OperationName]
@@ -240,7 +252,14 @@ export function createFakeKit(): FakeKit {
         return replyTo(recorded)
       },
       upload(request) {
-        const recorded = { url: request.url, method: 'POST' as const, path: pathOf(request.url), fields: { ...(request.fields ?? {}) } }
+        const recorded = {
+          url: request.url,
+          method: 'POST' as const,
+          path: pathOf(request.url),
+          fields: { ...(request.fields ?? {}) },
+          file: request.file,
+          fileField: request.name,
+        }
         kit.requests.push(recorded)
         return replyTo(recorded)
       },

@@ -1,4 +1,5 @@
 import { Camera, CameraResultType, CameraSource, type Photo } from '@capacitor/camera'
+import type { Images } from '../images'
 import type { KitFile } from '../types'
 import { asError } from './shell'
 
@@ -13,8 +14,11 @@ export interface ImageRequest {
   compressed?: boolean
 }
 
-/** The image picker over the phone's camera and photo album; a cancelled pick answers no pictures. */
-export interface ImagePicker {
+/**
+ * The image picker over the phone's camera and photo album (`choose`: a cancelled pick answers
+ * no pictures), as the kit's picture services; the full-screen viewer is the web view's own.
+ */
+export interface ImagePicker extends Images {
   choose(request: ImageRequest): Promise<KitFile[]>
 }
 
@@ -25,8 +29,16 @@ const fileOf = (photo: { webPath?: string; format: string }, i: number): KitFile
   name: `image-${Date.now()}-${i}.${photo.format || 'jpeg'}`,
 })
 
-export function createNativeImages(): ImagePicker {
-  return {
+export function createNativeImages(viewer?: Pick<Images, 'preview'>): ImagePicker {
+  const picker: ImagePicker = {
+    async pick({ count }) {
+      const picked = await picker.choose({ count })
+      // the screens tell a cancelled pick by null
+      return picked.length === 0 ? null : picked
+    },
+    preview(options) {
+      viewer?.preview(options)
+    },
     async choose({ count, sources = ['album', 'camera'], compressed = false }) {
       const quality = compressed ? 60 : 90
       const limit = Math.max(1, Math.floor(count))
@@ -54,4 +66,5 @@ export function createNativeImages(): ImagePicker {
       }
     },
   }
+  return picker
 }

@@ -50,6 +50,6 @@ export function createNativeKit(routes: RouteTable, entryRoute: string): NativeK
     documents: createNativeDocuments(),
     location: createNativeLocation(),
     nativeMap: createNativeNativeMap(log),
-    images: createNativeImages(),
+    images: createNativeImages(web.images),
   }
 }

@@ -17,6 +17,8 @@ import { createWebDocuments, createWebFiles } from './files'
 import { createWebLocation } from './location'
 import { createWebNativeMap } from './nativeMap'
 import { createWebEmbeddedPages } from './embeddedPage'
+import { createWebImages } from './images'
+import { createWebAlbum, createWebTextShare } from './album'
 
 export interface WebKit extends Kit {
   router: WebRouter
@@ -61,5 +63,8 @@ export function createWebKit(routes: RouteTable, entryRoute: string): WebKit {
     location: createWebLocation(),
     nativeMap: createWebNativeMap(),
     embeddedPages: createWebEmbeddedPages(),
+    images: createWebImages(),
+    album: createWebAlbum(),
+    textShare: createWebTextShare(),
   }
 }

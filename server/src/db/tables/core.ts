@@ -8,6 +8,8 @@ export interface UserTable {
   avatar: string
   referral_code: string
   referrer_id: number | null
+  /** the phone number shown in the profile ('' shows the sign-in number); never used to sign in */
+  contact_mobile: Generated<string>
   wechat_num: string
   occupation: string
   area: string

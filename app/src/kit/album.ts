@@ -1,0 +1,7 @@
+/** The phone's photo album. */
+import type { KitFile } from './types'
+
+export interface PhotoAlbum {
+  /** Keeps a picture in the album; rejects when the phone refuses it. */
+  saveImage(file: KitFile): Promise<void>
+}

@@ -1,0 +1,43 @@
+import { defineRoutes, operation } from '../http/operation'
+import { originOf } from '../http/origin'
+import {
+  editProfile,
+  profileCounts,
+  profileLinks,
+  referredUsers,
+  seedProfile,
+  serviceContacts,
+} from '../services/profile'
+
+export default defineRoutes({
+  operations: [
+    operation('editUser', {
+      handle: async (fields, { app, user }) => {
+        await editProfile(app, user, fields)
+        return null
+      },
+    }),
+
+    operation('statistics', {
+      handle: async (_, { app, user }) => profileCounts(app, user.userId),
+    }),
+
+    operation('webOff', {
+      handle: async (_, { app, request }) => profileLinks(app, originOf(app.config, request), 'official'),
+    }),
+
+    operation('authSelect', {
+      handle: async (_, { app, request }) => profileLinks(app, originOf(app.config, request), 'auth'),
+    }),
+
+    operation('contactUs', {
+      handle: async (_, { app }) => serviceContacts(app),
+    }),
+
+    operation('mineRecommend', {
+      handle: async (_, { app, user }) => referredUsers(app, user.userId),
+    }),
+  ],
+
+  seed: seedProfile,
+})
