@@ -46,6 +46,9 @@ const envSchema = z.object({
   SMS_TEMPLATE: optionalText,
   SMS_DAILY_LIMIT: z.coerce.number().int().positive().default(10),
   SMS_IP_HOURLY_LIMIT: z.coerce.number().int().positive().default(30),
+  // network search: how often collected records are taken into the businesses; demo set size outside production
+  BUSINESS_FEED_SECONDS: z.coerce.number().min(0).default(5),
+  DEMO_BUSINESSES: z.coerce.number().int().min(0).default(1000),
 })
 
 export interface ProviderSettings {
@@ -77,6 +80,10 @@ export interface Config {
   wechat: { apiBaseUrl: string }
   apple: { keysUrl: string; audience: string; issuer: string }
   sms: SmsSettings
+  /** How often collected records are taken into the businesses of the network search; 0 never. */
+  businessFeedMs: number
+  /** Made-up businesses put in an empty business table outside production. */
+  demoBusinesses: number
 }
 
 export interface SmsSettings {
@@ -145,6 +152,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       dailyLimit: e.SMS_DAILY_LIMIT,
       ipHourlyLimit: e.SMS_IP_HOURLY_LIMIT,
     },
+    businessFeedMs: e.BUSINESS_FEED_SECONDS * 1000,
+    demoBusinesses: production ? 0 : e.DEMO_BUSINESSES,
   }
 }
 

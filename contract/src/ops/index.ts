@@ -11,6 +11,7 @@ import { batchFields, type BatchData } from './batches'
 import { collectFields, type CollectData } from './collect'
 import { homeFields, type HomeData } from './home'
 import { regionFields, type RegionData } from './region'
+import { networkFields, type NetworkData } from './network'
 
 export const requestFields = {
   ...accountFields,
@@ -18,9 +19,10 @@ export const requestFields = {
   ...collectFields,
   ...batchFields,
   ...homeFields,
+  ...networkFields,
 } satisfies { [N in OperationName]?: z.ZodType }
 
-export interface OperationData extends AccountData, RegionData, CollectData, BatchData, HomeData {}
+export interface OperationData extends AccountData, RegionData, CollectData, BatchData, HomeData, NetworkData {}
 
 type Schemas = typeof requestFields
 
