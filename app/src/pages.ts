@@ -25,6 +25,7 @@ export const pages: RouteTable = {
   'pages/home_Details/home_Details': { page: () => import('./pages/home_Details/home_Details.vue') },
   'pages/home_dxqfselect/home_dxqfselect': { page: () => import('./pages/home_dxqfselect/home_dxqfselect.vue') },
   'pages/home_select/home_select': { page: () => import('./pages/home_select/home_select.vue') },
+  'pages/home_search/home_search': { page: () => import('./pages/home_search/home_search.vue') },
 
   // embedded in screens, never opened on their own
   'components/homePage/homePage': {},
