@@ -246,8 +246,9 @@ export function createHomeSearch(kit: Kit) {
     getMore,
     /** The failed state's retry: the page that failed is asked again. */
     bindRetry() {
-      if (state.isCollect) getList()
-      else search()
+      if (!state.isCollect) search()
+      else if (state.list.length) getMore()
+      else getList()
     },
 
     bindDist: () => region.openPicker(),
