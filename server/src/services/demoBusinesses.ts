@@ -61,7 +61,8 @@ const pick = <T>(list: readonly T[], r: () => number) => list[Math.floor(r() * l
 export function demoBusiness(i: number, spread = false): { business: NewBusiness; phones: string[] } {
   const r = random(i * 2654435761 + 1)
   const industry = pick(industries, r)
-  const county = spread ? counties()[i % counties().length] : pick(demoPlaces(), r)
+  // spread over the country, yet a third in the big cities, as businesses are
+  const county = spread && r() >= 1 / 3 ? counties()[i % counties().length] : pick(demoPlaces(), r)
   const city = county.city
   const name = `${city.name.replace(/市$/, '')}${pick(brands, r)}${industry.word}${pick(suffixes, r)}`
   // unique per i, so no two generated businesses merge
