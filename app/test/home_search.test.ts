@@ -133,8 +133,15 @@ describe('the network search screen', () => {
     expect(screen.state.list).toHaveLength(20)
   })
 
+  interface Outcome {
+    ends: number
+    starts: number
+    sent?: Record<string, string>
+    khlyIndex?: number
+    moreActiveOn?: number
+  }
   // how each picker commit or dismissal acts on a search, with and without an open batch
-  it.each([
+  it.each<[string, boolean, (s: Screen) => unknown, Outcome]>([
     ['category 确定 with a batch open', true, (s: Screen) => (s.bindKhly(), s.selectKhly(1), s.bindKhlySure()), { ends: 1, starts: 2, sent: { typeId: '2' } }],
     ['category 确定 without a batch', false, (s: Screen) => (s.bindKhly(), s.selectKhly(1), s.bindKhlySure()), { ends: 0, starts: 0 }],
     ['category dismissed', true, (s: Screen) => (s.bindKhly(), s.selectKhly(1), s.closeKhly()), { ends: 0, starts: 1, khlyIndex: -1 }],
@@ -151,8 +158,8 @@ describe('the network search screen', () => {
     expect(requestsTo('/store/endCollect')).toHaveLength(expected.ends)
     expect(requestsTo('/store/startCollect')).toHaveLength(expected.starts)
     if (expected.sent) expect(requestsTo('/store/networkDataList').at(-1)!.fields).toMatchObject(expected.sent)
-    if ('khlyIndex' in expected) expect(screen.state.khlyIndex).toBe(expected.khlyIndex)
-    if ('moreActiveOn' in expected) expect(screen.state.moreActiveOn).toBe(expected.moreActiveOn)
+    if (expected.khlyIndex !== undefined) expect(screen.state.khlyIndex).toBe(expected.khlyIndex)
+    if (expected.moreActiveOn !== undefined) expect(screen.state.moreActiveOn).toBe(expected.moreActiveOn)
   })
 
   it('searches again with the region once a county is committed', async () => {
