@@ -161,18 +161,31 @@ async function likeSearch(app: FastifyInstance, keyword: string, fields: Record<
   return q.orderBy('id').limit(10).offset((pageNum - 1) * 10).execute()
 }
 
-async function benchOne(databaseUrl: string | undefined) {
+async function benchOne(databaseUrl: string | undefined, reuse = false) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-bench-network-'))
   const app = await buildApp(testConfig({ dataDir, databaseUrl, demoBusinesses: 0, businessFeedMs: 0 }))
   try {
-    const built = await load(app)
+    const loaded = await app.ctx.db.selectFrom('businesses').select('id').limit(1).executeTakeFirst()
+    // BENCH_REUSE_URL names a database loaded by an earlier run: its businesses are kept
+    const built = loaded ? { loadSeconds: 0, indexBuildSeconds: 0, indexMB: 0, tableMB: 0 } : await load(app)
     console.log(`${app.ctx.dbKind}: ${businesses} businesses loaded in ${built.loadSeconds} s, indexed in ${built.indexBuildSeconds} s`)
-    await createUser(app.ctx, { mobile: '13900000009', password: 'bench123456' })
+    if (process.env.BENCH_LOAD_ONLY) return { database: app.ctx.dbKind, businesses, ...built, searches: [], import: undefined }
+    const known = await app.ctx.db.selectFrom('users').select('id').where('mobile', '=', '13900000009').executeTakeFirst()
+    if (!known) await createUser(app.ctx, { mobile: '13900000009', password: 'bench123456' })
     const { token } = (await op(app, '/user/accountLogin', { mobile: '13900000009', password: 'bench123456', deviceNumber: 'bench' })) as { token: string }
 
-    const city = '广东省深圳市全市'
+    // common keywords (a twentieth of all rows and less) and rare ones (a few hundred rows), each
+    // with a city it occurs in
+    const keywords = [
+      { keyword: '火锅', city: '广东省深圳市全市' },
+      { keyword: '五金店', city: '广东省深圳市全市' },
+      { keyword: '汽车维修', city: '广东省深圳市全市' },
+      { keyword: '墨脱', city: '西藏自治区林芝市全市' },
+      { keyword: '墨脱县', city: '西藏自治区林芝市全市' },
+      { keyword: '拉萨金龙', city: '西藏自治区拉萨市全市' },
+    ]
     const cases: Case[] = []
-    for (const keyword of ['火锅', '五金店', '汽车维修']) {
+    for (const { keyword, city } of keywords) {
       cases.push({ keyword, label: 'keyword', fields: {} })
       cases.push({ keyword, label: '+ region (a city)', fields: { region: city } })
       cases.push({ keyword, label: '+ region, type, QQ', fields: { region: city, type: 2, otherScope: 5 } })
@@ -224,6 +237,13 @@ async function benchOne(databaseUrl: string | undefined) {
       import: { rows: importRows, ...summary, refusals: undefined, seconds: round(importSeconds), rowsPerSecond: Math.round(importRows / importSeconds) },
     }
   } finally {
+    // the import is undone in a kept database, so the next run starts from the same million
+    if (reuse) {
+      const { first } = await app.ctx.db.selectFrom('businesses').select((eb) => eb.fn.min('id').as('first')).executeTakeFirstOrThrow()
+      const last = Number(first) + businesses - 1
+      await sql`delete from ${sql.table(businessText.name)} where id > ${last}`.execute(app.ctx.db)
+      await app.ctx.db.deleteFrom('businesses').where('id', '>', last).execute()
+    }
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
@@ -249,12 +269,13 @@ async function withPostgres<T>(admin: string, run: (url: string) => Promise<T>):
 
 const only = process.env.BENCH_DATABASE
 const results = []
-if (only !== 'postgres') results.push(await benchOne(undefined))
-if (process.env.TEST_DATABASE_URL && only !== 'sqlite') results.push(await withPostgres(process.env.TEST_DATABASE_URL, benchOne))
+if (only !== 'postgres' && !process.env.BENCH_REUSE_URL) results.push(await benchOne(undefined))
+if (process.env.BENCH_REUSE_URL) results.push(await benchOne(process.env.BENCH_REUSE_URL, true))
+else if (process.env.TEST_DATABASE_URL && only !== 'sqlite') results.push(await withPostgres(process.env.TEST_DATABASE_URL, benchOne))
 
 for (const r of results) {
   console.log(`\n${r.database}: ${r.businesses} businesses; load ${r.loadSeconds} s, index build ${r.indexBuildSeconds} s, index ${r.indexMB} MB (table ${r.tableMB} MB)`)
   console.table(r.searches)
-  console.log(`import of ${r.import.rows} rows: ${r.import.seconds} s, ${r.import.rowsPerSecond} rows/s (added ${r.import.added}, merged ${r.import.merged}, refused ${r.import.refused})`)
+  if (r.import) console.log(`import of ${r.import.rows} rows: ${r.import.seconds} s, ${r.import.rowsPerSecond} rows/s (added ${r.import.added}, merged ${r.import.merged}, refused ${r.import.refused})`)
 }
 writeResult('network', results)
