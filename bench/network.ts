@@ -195,9 +195,11 @@ async function benchOne(databaseUrl: string | undefined, reuse = false) {
       for (const pageNum of [1, 20]) {
         const dataId = (await op(app, '/store/startCollect', { token, searchTerms: c.keyword, storeFrom: 6, channel: 2 })) as number
         const ask = () => op(app, '/store/networkDataList', { token, dataId, pageNum, pageSize: 10, searchTerms: c.keyword, region: '', typeId: '', ...c.fields })
-        const shown = ((await ask()) as { rows: unknown[] }).rows.length
-        const likeShown = (await likeSearch(app, c.keyword, c.fields, pageNum)).length
-        if (likeShown !== shown) throw new Error(`${c.keyword} ${c.label} page ${pageNum}: index ${shown} rows, LIKE ${likeShown}`)
+        const shownIds = ((await ask()) as { rows: { id: number }[] }).rows.map((r) => r.id)
+        const likeIds = (await likeSearch(app, c.keyword, c.fields, pageNum)).map((r) => r.id)
+        // the index answers exactly the page the scan finds
+        if (shownIds.join() !== likeIds.join()) throw new Error(`${c.keyword} ${c.label} page ${pageNum}: index ${shownIds.join()} vs LIKE ${likeIds.join()}`)
+        const shown = shownIds.length
         const index = await timed(runs, ask)
         const like = await timed(likeRuns, () => likeSearch(app, c.keyword, c.fields, pageNum))
         rows.push({
