@@ -13,8 +13,9 @@ import { isPostgres } from '../db/columns'
  *   of its bigrams, which matches exactly where the keyword occurs inside one run (the trailing
  *   single character of a run stops a phrase from spanning two). A one-character keyword is a
  *   prefix query, complete because every character starts a bigram or ends its run.
- * - PostgreSQL: a table of (id, grams text[], the normalised texts) with a GIN index over the
- *   grams; the array containment narrows, `strpos` on the stored text confirms. A one-character
+ * - PostgreSQL: a narrow table of (id, tags, the normalised texts) and beside it `<name>_grams`
+ *   of (id, grams text[]) with a GIN index; the array containment narrows, `strpos` on the stored
+ *   text confirms. A one-character
  *   keyword reads the table in id order and stops at the page's end (such keywords hit most rows).
  *   pg_trgm does not serve: a two-character pattern has no trigram to look up.
  *
@@ -100,21 +101,31 @@ function tagToken(tag: string): string {
 export async function createTextIndex(db: AnyDb, def: TextIndexDef): Promise<void> {
   if (isPostgres(db)) {
     const textCols = def.fields.map((f) => sql`${sql.id('t_' + f)} text not null default ''`)
-    await sql`create table ${sql.table(def.name)} (id bigint primary key, tags text[] not null default '{}', grams text[] not null, ${sql.join(textCols)})`.execute(db)
-    await sql`create index ${sql.id(def.name + '_grams')} on ${sql.table(def.name)} using gin (grams)`.execute(db)
+    // the grams apart: rows read in id order stay narrow, the gram index has them all
+    await sql`create table ${sql.table(def.name)} (id bigint primary key, tags text[] not null default '{}', ${sql.join(textCols)})`.execute(db)
+    await sql`create table ${gramTable(def)} (id bigint primary key, grams text[] not null)`.execute(db)
+    await sql`create index ${sql.id(def.name + '_gin')} on ${gramTable(def)} using gin (grams)`.execute(db)
   } else {
     const cols = [...def.fields, 'tags'].map((f) => sql.id(f))
     await sql`create virtual table ${sql.table(def.name)} using fts5(${sql.join(cols)}, content='', contentless_delete=1, tokenize='ascii', detail=full)`.execute(db)
   }
 }
 
+/** PostgreSQL: the table of a row's grams, next to the index's own. */
+const gramTable = (def: TextIndexDef) => sql.table(def.name + '_grams')
+
 export async function dropTextIndex(db: AnyDb, def: TextIndexDef): Promise<void> {
+  if (isPostgres(db)) await sql`drop table if exists ${gramTable(def)}`.execute(db)
   await sql`drop table if exists ${sql.table(def.name)}`.execute(db)
 }
 
 export async function removeRow(db: AnyDb, def: TextIndexDef, id: number): Promise<void> {
-  const key = isPostgres(db) ? sql.id('id') : sql.id('rowid')
-  await sql`delete from ${sql.table(def.name)} where ${key} = ${id}`.execute(db)
+  if (isPostgres(db)) {
+    await sql`delete from ${gramTable(def)} where id = ${id}`.execute(db)
+    await sql`delete from ${sql.table(def.name)} where id = ${id}`.execute(db)
+    return
+  }
+  await sql`delete from ${sql.table(def.name)} where rowid = ${id}`.execute(db)
 }
 
 export async function indexRow<F extends string>(db: AnyDb, def: TextIndexDef<F>, row: IndexedRow<F>): Promise<void> {
@@ -129,18 +140,23 @@ export async function indexRows<F extends string>(db: AnyDb, def: TextIndexDef<F
     const chunk = rows.slice(start, start + 200)
     if (pg) {
       const values = chunk.map((row) => {
+        const texts = def.fields.map((f) => textRuns(row.texts[f]).join(' '))
+        return sql`(${row.id}, ${[...new Set(row.tags ?? [])]}::text[], ${sql.join(texts)})`
+      })
+      const gramValues = chunk.map((row) => {
         const grams = new Set<string>()
         def.fields.forEach((f, i) => {
           for (const g of textGrams(row.texts[f])) grams.add(`${i}:${g}`)
         })
         for (const tag of row.tags ?? []) grams.add('#' + tag)
-        const texts = def.fields.map((f) => textRuns(row.texts[f]).join(' '))
-        return sql`(${row.id}, ${[...new Set(row.tags ?? [])]}::text[], ${[...grams]}::text[], ${sql.join(texts)})`
+        return sql`(${row.id}, ${[...grams]}::text[])`
       })
       const cols = def.fields.map((f) => sql.id('t_' + f))
-      const updates = ['tags', 'grams', ...def.fields.map((f) => 't_' + f)].map((c) => sql`${sql.id(c)} = excluded.${sql.id(c)}`)
-      await sql`insert into ${sql.table(def.name)} (id, tags, grams, ${sql.join(cols)}) values ${sql.join(values)}
+      const updates = ['tags', ...def.fields.map((f) => 't_' + f)].map((c) => sql`${sql.id(c)} = excluded.${sql.id(c)}`)
+      await sql`insert into ${sql.table(def.name)} (id, tags, ${sql.join(cols)}) values ${sql.join(values)}
         on conflict (id) do update set ${sql.join(updates)}`.execute(db)
+      await sql`insert into ${gramTable(def)} (id, grams) values ${sql.join(gramValues)}
+        on conflict (id) do update set grams = excluded.grams`.execute(db)
     } else {
       const ids = chunk.map((r) => r.id)
       await sql`delete from ${sql.table(def.name)} where rowid in (${sql.join(ids)})`.execute(db)
@@ -287,22 +303,24 @@ function postgresQuery<F extends string>(
     const perField = fields.map((f) => `${def.fields.indexOf(f)}:`)
     if (grams.length === 1) {
       // one bigram is exact on its own: no text to read
-      conditions.push(sql`grams && ${perField.map((prefix) => prefix + grams[0])}::text[]`)
+      conditions.push(sql`g.grams && ${perField.map((prefix) => prefix + grams[0])}::text[]`)
     } else if (grams.length === 0) {
-      conditions.push(sql`(${sql.join(fields.map((f) => sql`strpos(${sql.id('t_' + f)}, ${run}) > 0`), sql` or `)})`)
+      conditions.push(sql`(${sql.join(fields.map((f) => sql`strpos(t.${sql.id('t_' + f)}, ${run}) > 0`), sql` or `)})`)
     } else {
-      const alternatives = fields.map((f, i) => sql`(grams @> ${grams.map((g) => perField[i] + g)}::text[] and strpos(${sql.id('t_' + f)}, ${run}) > 0)`)
+      const alternatives = fields.map((f, i) => sql`(g.grams @> ${grams.map((g) => perField[i] + g)}::text[] and strpos(t.${sql.id('t_' + f)}, ${run}) > 0)`)
       conditions.push(sql`(${sql.join(alternatives, sql` or `)})`)
     }
   }
   const tags = (options.tags ?? []).map((t) => '#' + t)
-  if (tags.length) conditions.push(sql`grams @> ${tags}::text[]`)
-  const key = sql.id('id')
-  const page = pageClauses(key, options)
+  if (tags.length) conditions.push(sql`g.grams @> ${tags}::text[]`)
   const where = conditions.length ? sql.join(conditions, sql` and `) : sql`true`
+  const from = sql`${sql.table(def.name)} t join ${gramTable(def)} g on g.id = t.id`
   if (sparse && conditions.length) {
     // known to be sparse: gather through the gram index, never by walking the ids
-    return sql<{ id: number }>`with m as materialized (select id from ${sql.table(def.name)} where ${where}${page.after}) select id from m${page.tail}`
+    const after = pageClauses(sql.ref('t.id'), options).after
+    const tail = pageClauses(sql.id('id'), options).tail
+    return sql<{ id: number }>`with m as materialized (select t.id from ${from} where ${where}${after}) select id from m${tail}`
   }
-  return sql<{ id: number }>`select id from ${sql.table(def.name)} where ${where}${page.after}${page.tail}`
+  const page = pageClauses(sql.ref('t.id'), options)
+  return sql<{ id: number }>`select t.id from ${from} where ${where}${page.after}${page.tail}`
 }
