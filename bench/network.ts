@@ -106,7 +106,7 @@ async function load(app: FastifyInstance) {
   const step = 5000
   if (pgKind) {
     // a GIN index is built far faster in one go than row by row
-    await sql`drop index ${sql.id(businessText.name + '_grams')}`.execute(db)
+    await sql`drop index ${sql.id(businessText.name + '_gin')}`.execute(db)
     let next = Number(min)
     await Promise.all(
       Array.from({ length: 6 }, async () => {
@@ -114,7 +114,7 @@ async function load(app: FastifyInstance) {
       }),
     )
     await sql`set maintenance_work_mem = '512MB'`.execute(db)
-    await sql`create index ${sql.id(businessText.name + '_grams')} on ${sql.table(businessText.name)} using gin (grams)`.execute(db)
+    await sql`create index ${sql.id(businessText.name + '_gin')} on ${sql.table(businessText.name + '_grams')} using gin (grams)`.execute(db)
     await sql`vacuum analyze`.execute(db)
   } else {
     await db.transaction().execute(async (trx) => {
@@ -128,7 +128,7 @@ async function load(app: FastifyInstance) {
   let indexBytes: number
   let tableBytes: number
   if (pgKind) {
-    indexBytes = Number((await sql<{ n: number }>`select pg_total_relation_size(${businessText.name}) as n`.execute(db)).rows[0].n)
+    indexBytes = Number((await sql<{ n: number }>`select pg_total_relation_size(${businessText.name}) + pg_total_relation_size(${businessText.name + '_grams'}) as n`.execute(db)).rows[0].n)
     tableBytes = Number((await sql<{ n: number }>`select pg_total_relation_size('businesses') as n`.execute(db)).rows[0].n)
   } else {
     indexBytes = Number((await sql<{ n: number }>`select sum(pgsize) as n from dbstat where name like ${businessText.name + '%'}`.execute(db)).rows[0].n)
@@ -243,6 +243,7 @@ async function benchOne(databaseUrl: string | undefined, reuse = false) {
     if (reuse) {
       const { first } = await app.ctx.db.selectFrom('businesses').select((eb) => eb.fn.min('id').as('first')).executeTakeFirstOrThrow()
       const last = Number(first) + businesses - 1
+      await sql`delete from ${sql.table(businessText.name + '_grams')} where id > ${last}`.execute(app.ctx.db)
       await sql`delete from ${sql.table(businessText.name)} where id > ${last}`.execute(app.ctx.db)
       await app.ctx.db.deleteFrom('businesses').where('id', '>', last).execute()
     }
