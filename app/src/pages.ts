@@ -35,15 +35,16 @@ export const pages = {
   'pages/home_tcky/home_tcky': { page: () => import('./pages/home_tcky/home_tcky.vue') },
   'pages/home_shengcheng/home_shengcheng': { page: () => import('./pages/home_shengcheng/home_shengcheng.vue') },
 
-  // screens the home tab and the batch pages lead to that this build does not have yet:
-  // opening one says so with a toast
-  'pages/home_search/home_search': {},
-  'pages/mineCollection/mineCollection': {},
   'pages/collect/collect': { page: () => import('./pages/collect/collect.vue') },
   'pages/mine_photo/mine_photo': { page: () => import('./pages/mine_photo/mine_photo.vue') },
   'pages/mine_recommend/mine_recommend': { page: () => import('./pages/mine_recommend/mine_recommend.vue') },
   'pages/mine_relation/mine_relation': { page: () => import('./pages/mine_relation/mine_relation.vue') },
   'pages/mine_derived/mine_derived': { page: () => import('./pages/mine_derived/mine_derived.vue') },
+  'pages/home_search/home_search': { page: () => import('./pages/home_search/home_search.vue') },
+
+  // screens the home tab and the batch pages lead to that this build does not have yet:
+  // opening one says so with a toast
+  'pages/mineCollection/mineCollection': {},
 
   // embedded in screens, never opened on their own
   'components/homePage/homePage': {},

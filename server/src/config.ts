@@ -68,6 +68,9 @@ const envSchema = z.object({
   SMS_DAILY_LIMIT: z.coerce.number().int().positive().default(10),
   SMS_IP_HOURLY_LIMIT: z.coerce.number().int().positive().default(30),
   UPLOAD_MAX_MB: z.coerce.number().positive().default(10),
+  // network search: how often collected records are taken into the businesses; demo set size outside production
+  BUSINESS_FEED_SECONDS: z.coerce.number().min(0).default(5),
+  DEMO_BUSINESSES: z.coerce.number().int().min(0).default(1000),
 })
 
 export interface ProviderSettings {
@@ -119,6 +122,10 @@ export interface Config {
   sms: SmsSettings
   /** Largest picture upload accepted, before re-encoding. */
   uploadMaxBytes: number
+  /** How often collected records are taken into the businesses of the network search; 0 never. */
+  businessFeedMs: number
+  /** Made-up businesses put in an empty business table outside production. */
+  demoBusinesses: number
 }
 
 export interface SmsSettings {
@@ -206,6 +213,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ipHourlyLimit: e.SMS_IP_HOURLY_LIMIT,
     },
     uploadMaxBytes: Math.round(e.UPLOAD_MAX_MB * 1024 * 1024),
+    businessFeedMs: e.BUSINESS_FEED_SECONDS * 1000,
+    demoBusinesses: production ? 0 : e.DEMO_BUSINESSES,
   }
 }
 

@@ -16,6 +16,7 @@ import { customRequestFields, type CustomRequestData } from './customRequests'
 import { selfImportFields, type SelfImportData } from './selfImport'
 import { sameCityFields, type SameCityData } from './sameCity'
 import { profileFields, type ProfileData } from './profile'
+import { networkFields, type NetworkData } from './network'
 
 export const requestFields = {
   ...accountFields,
@@ -28,6 +29,7 @@ export const requestFields = {
   ...selfImportFields,
   ...sameCityFields,
   ...profileFields,
+  ...networkFields,
 } satisfies { [N in OperationName]?: z.ZodType }
 
 export interface OperationData
@@ -40,7 +42,8 @@ export interface OperationData
     CustomRequestData,
     SelfImportData,
     SameCityData,
-    ProfileData {}
+    ProfileData,
+    NetworkData {}
 
 type Schemas = typeof requestFields
 

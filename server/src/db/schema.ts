@@ -8,5 +8,6 @@ import type { OutreachTables } from './tables/outreach'
 import type { SameCityTables } from './tables/sameCity'
 import type { PictureTables } from './tables/pictures'
 import type { ProfileTables } from './tables/profile'
+import type { NetworkTables } from './tables/network'
 
-export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables {}
+export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables {}

@@ -9,6 +9,7 @@ import outreach from './outreach'
 import sameCity from './sameCity'
 import upload from './upload'
 import profile from './profile'
+import network from './network'
 
 /** Every area's operations; catalogue operations that none of them handles answer "not open yet". */
-export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, outreach, sameCity, upload, profile]
+export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, outreach, sameCity, upload, profile, network]

@@ -1,0 +1,34 @@
+import { defineRoutes, operation } from '../http/operation'
+import { startBusinessFeed } from '../services/businessFeed'
+import { seedDemoBusinesses } from '../services/businessImport'
+import { addShownToBatch, listSourceCategories, searchBusinesses, toNetworkRow } from '../services/network'
+
+export default defineRoutes({
+  operations: [
+    operation('typeList', {
+      handle: async (_, { app }) => listSourceCategories(app),
+    }),
+    operation('sourceNetwork', {
+      handle: async (r, { app, user }) => {
+        const rows = await searchBusinesses(app, {
+          keyword: r.searchTerms,
+          region: r.region,
+          typeId: r.typeId,
+          type: r.type,
+          keyWordScope: r.keyWordScope,
+          otherScope: r.otherScope,
+          pageNum: r.pageNum,
+          pageSize: r.pageSize ?? 10,
+        })
+        await addShownToBatch(app, user.userId, r.dataId, rows)
+        return { rows: rows.map(toNetworkRow) }
+      },
+    }),
+  ],
+  register: (app, ctx) => {
+    if (ctx.config.businessFeedMs <= 0) return
+    const stop = startBusinessFeed(ctx, ctx.config.businessFeedMs)
+    app.addHook('onClose', async () => stop())
+  },
+  seed: (ctx) => seedDemoBusinesses(ctx),
+})

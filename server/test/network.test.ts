@@ -1,0 +1,189 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import ExcelJS from 'exceljs'
+import { describe, expect, it } from 'vitest'
+import type { NetworkRow } from '@hx/contract'
+import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
+import { upsertBusinesses, parsePhones, type NewBusiness } from '../src/services/businessIndex'
+import { feedCollectedRecords } from '../src/services/businessFeed'
+import { importBusinesses } from '../src/services/businessImport'
+
+const app = await makeApp({ demoBusinesses: 0, businessFeedMs: 0 })
+const me = await signInDemo(app)
+const other = await signInNewUser(app)
+
+const gz = { province_code: '440000', province_name: '广东省', city_code: '440100', city_name: '广州市', county_code: '440106', county_name: '天河区' }
+const sz = { province_code: '440000', province_name: '广东省', city_code: '440300', city_name: '深圳市', county_code: '440305', county_name: '南山区' }
+
+// A small fixture: each business differs from the others in one thing a search can tell
+const fixture: { business: NewBusiness; phones: string[] }[] = [
+  { phones: ['13800000001'], business: { name: '老王火锅店', scope: '餐饮', address: '天河路1号', ...gz, enterprise_type: 1, type_id: 1, qq: '10001' } },
+  { phones: ['02088880002'], business: { name: '城南五金商行', scope: '火锅用具 五金', address: '南山大道2号', ...sz, enterprise_type: 2, type_id: 2, wechat: 'wx2' } },
+  { phones: ['13800000003'], business: { name: '鑫源建材', scope: '建材', address: '火锅街3号', ...gz, enterprise_type: 3, type_id: 1, email: 'a@b.cn' } },
+  { phones: ['075588880004'], business: { name: '小火锅', scope: '', address: '', ...sz, enterprise_type: 1, type_id: 3 } },
+]
+
+const { added } = await upsertBusinesses(app.ctx, fixture)
+expect(added).toBe(4)
+const idOf = async (name: string) =>
+  Number((await app.ctx.db.selectFrom('businesses').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id)
+const ids = { wang: await idOf('老王火锅店'), wujin: await idOf('城南五金商行'), jiancai: await idOf('鑫源建材'), small: await idOf('小火锅') }
+
+const startSearch = async (who: SignedIn, searchTerms = '火锅') =>
+  (await call<number>(app, 'sourceStart', { searchTerms, storeFrom: 6, channel: 2, userId: who.userId, token: who.token })).data
+
+const search = (who: SignedIn, dataId: number, fields: Record<string, string | number>) =>
+  call<{ rows: NetworkRow[] }>(app, 'sourceNetwork', { dataId, pageNum: 1, pageSize: 10, region: '', typeId: '', token: who.token, userId: who.userId, ...fields })
+
+const namesOf = (rows: NetworkRow[]) => rows.map((r) => r.storeName)
+
+describe('the network search', () => {
+  it('lists the source categories', async () => {
+    const res = await call<{ id: number; typeName: string }[]>(app, 'typeList', { token: me.token })
+    expect(res.data[0]).toEqual({ id: 1, typeName: '工商注册' })
+  })
+
+  it.each([
+    ['a two-character keyword in the middle of a name, scope or address', { searchTerms: '火锅' }, ['老王火锅店', '城南五金商行', '鑫源建材', '小火锅']],
+    ['by name', { searchTerms: '火锅', keyWordScope: 1 }, ['老王火锅店', '小火锅']],
+    ['by scope', { searchTerms: '火锅', keyWordScope: 2 }, ['城南五金商行']],
+    ['by address', { searchTerms: '火锅', keyWordScope: 3 }, ['鑫源建材']],
+    ['a county', { searchTerms: '火锅', region: '广东省广州市天河区' }, ['老王火锅店', '鑫源建材']],
+    ['a whole city', { searchTerms: '火锅', region: '广东省深圳市全市' }, ['城南五金商行', '小火锅']],
+    ['a region the server does not know', { searchTerms: '火锅', region: '火星' }, []],
+    ['enterprise type', { searchTerms: '火锅', type: 1 }, ['老王火锅店', '小火锅']],
+    ['source category', { searchTerms: '火锅', typeId: 1 }, ['老王火锅店', '鑫源建材']],
+    ['has a mobile', { searchTerms: '火锅', otherScope: 4 }, ['老王火锅店', '鑫源建材']],
+    ['has a QQ', { searchTerms: '火锅', otherScope: 5 }, ['老王火锅店']],
+    ['has a WeChat', { searchTerms: '火锅', otherScope: 6 }, ['城南五金商行']],
+    ['has an e-mail', { searchTerms: '火锅', otherScope: 7 }, ['鑫源建材']],
+    ['filters together', { searchTerms: '火锅', region: '广东省广州市天河区', type: 3, otherScope: 7 }, ['鑫源建材']],
+    ['a three-character keyword', { searchTerms: '王火锅' }, ['老王火锅店']],
+    ['nothing found', { searchTerms: '烧烤' }, []],
+  ])('finds %s', async (_name, fields, expected) => {
+    const dataId = await startSearch(me)
+    const res = await search(me, dataId, fields)
+    expect(res.code).toBe(0)
+    expect(namesOf(res.data.rows)).toEqual(expected)
+  })
+
+  it('answers the shown fields of a row', async () => {
+    const dataId = await startSearch(me)
+    const res = await search(me, dataId, { searchTerms: '五金' })
+    expect(res.data.rows).toEqual([
+      { id: ids.wujin, storeName: '城南五金商行', contactName: '', storeIphone: '02088880002', storeAddress: '南山大道2号', scope: '火锅用具 五金' },
+    ])
+  })
+
+  it('pages in a stable order, no row on two pages, and the batch holds exactly the rows shown, once each', async () => {
+    const dataId = await startSearch(me)
+    const pages: string[][] = []
+    for (let page = 1; page <= 3; page++) {
+      const res = await search(me, dataId, { searchTerms: '火锅', pageNum: page, pageSize: 2 })
+      pages.push(namesOf(res.data.rows))
+    }
+    expect(pages).toEqual([['老王火锅店', '城南五金商行'], ['鑫源建材', '小火锅'], []])
+    // the first page again adds nothing
+    await search(me, dataId, { searchTerms: '火锅', pageNum: 1, pageSize: 2 })
+    const records = await app.ctx.db.selectFrom('store_records').selectAll().where('batch_id', '=', dataId).orderBy('id').execute()
+    expect(records.map((r) => [r.store_name, r.store_from, r.user_id, r.search_terms])).toEqual(
+      ['老王火锅店', '城南五金商行', '鑫源建材', '小火锅'].map((n) => [n, 6, me.userId, '火锅']),
+    )
+    const batch = await app.ctx.db.selectFrom('batches').select('num').where('id', '=', dataId).executeTakeFirstOrThrow()
+    expect(batch.num).toBe(4)
+  })
+
+  it.each([
+    ["someone else's batch", async () => startSearch(other)],
+    ['a closed batch', async () => {
+      const id = await startSearch(me)
+      await call(app, 'sourceEnd', { dataId: id, token: me.token })
+      return id
+    }],
+    ['a batch of another kind', async () =>
+      (await call<number>(app, 'sourceStart', { searchTerms: 'x|火锅', storeFrom: 1, token: me.token })).data],
+  ])('refuses to record into %s', async (_name, batch) => {
+    const dataId = await batch()
+    const res = await search(me, dataId, { searchTerms: '火锅' })
+    expect(res.code).toBe(500)
+    expect(await app.ctx.db.selectFrom('store_records').select('id').where('batch_id', '=', dataId).execute()).toEqual([])
+  })
+})
+
+describe('businesses from collected records', () => {
+  it('appear in the search without anything of the collector, once per phone and name', async () => {
+    const batch = (await call<number>(app, 'sourceStart', { searchTerms: '广东省广州市天河区|烤鱼', storeFrom: 1, token: other.token })).data
+    const collect = (storePhone: string, storeAddress = '体育西路9号') =>
+      call(app, 'sourceCollect', { dataId: batch, storeName: '江边烤鱼馆', storePhone, storeFrom: 1, storeAddress, lng: '113.32', lat: '23.13', token: other.token })
+    expect((await collect('13912340000')).code).toBe(0)
+    expect((await collect('13912340000', '体育西路10号')).code).toBe(0)
+    expect((await collect('020-12345678')).code).toBe(0)
+    while ((await feedCollectedRecords(app.ctx, { settleMs: 0 })) > 0) {
+      /* all of them */
+    }
+
+    const rows = await app.ctx.db.selectFrom('businesses').selectAll().where('name', '=', '江边烤鱼馆').orderBy('id').execute()
+    expect(rows.map((r) => [r.phone, r.address, r.county_name])).toEqual([
+      ['13912340000', '体育西路10号', '天河区'],
+      ['02012345678', '体育西路9号', '天河区'],
+    ])
+    // nothing on a business can lead back to the collector
+    expect(Object.keys(rows[0]).filter((k) => /user|batch|session/.test(k))).toEqual([])
+    expect(JSON.stringify(rows)).not.toContain(other.mobile)
+
+    const dataId = await startSearch(me, '烤鱼')
+    const res = await search(me, dataId, { searchTerms: '烤鱼', region: '广东省广州市天河区' })
+    expect(namesOf(res.data.rows)).toEqual(['江边烤鱼馆', '江边烤鱼馆'])
+    expect(Object.keys(res.data.rows[0]).sort()).toEqual(['contactName', 'id', 'scope', 'storeAddress', 'storeIphone', 'storeName'])
+  })
+})
+
+describe('the operator import', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-import-'))
+  const header = ['企业名称', '联系人', '电话', 'QQ', '微信', '邮箱', '地址', '经营范围', '省', '市', '区县', '企业类型', '客源分类']
+  const lines = [
+    ['蓝天茶叶行', '周女士', '13700000001;0571-87654321', '', 'wx_tea', '', '河坊街5号', '茶叶 茶具', '浙江省', '杭州市', '上城区', '零售商', '展会名录'],
+    ['', '无名', '13700000002', '', '', '', '', '', '', '', '', '', ''],
+    ['号码不对茶庄', '', '12345', '', '', '', '', '', '', '', '', '', ''],
+    ['没电话茶庄', '', '', '', '', '', '', '', '', '', '', '', ''],
+    ['蓝天茶叶行', '', '13700000001', '', '', 'tea@x.cn', '', '', '', '', '', '', ''],
+  ]
+
+  it.each([
+    ['csv', async () => {
+      const file = path.join(dir, 'a.csv')
+      const quote = (c: string) => (/[",;\n]/.test(c) ? `"${c.replace(/"/g, '""')}"` : c)
+      fs.writeFileSync(file, '\ufeff' + [header, ...lines].map((l) => l.map(quote).join(',')).join('\n'))
+      return file
+    }],
+    ['xlsx', async () => {
+      const file = path.join(dir, 'a.xlsx')
+      const wb = new ExcelJS.Workbook()
+      const sheet = wb.addWorksheet('businesses')
+      for (const l of [header, ...lines.map((l) => l.map((c) => c.replace('蓝天', '白云')))]) sheet.addRow(l)
+      await wb.xlsx.writeFile(file)
+      return file
+    }],
+  ])('adds, merges and refuses the rows of a %s file', async (_kind, make) => {
+    const summary = await importBusinesses(app.ctx, await make())
+    expect(summary).toMatchObject({ read: 5, added: 1, merged: 1, refused: 3 })
+    expect(summary.refusals).toEqual([
+      { row: 2, reason: '缺少名称' },
+      { row: 3, reason: '电话号码无效：12345' },
+      { row: 4, reason: '缺少电话' },
+    ])
+    const name = _kind === 'csv' ? '蓝天茶叶行' : '白云茶叶行'
+    const row = await app.ctx.db.selectFrom('businesses').selectAll().where('name', '=', name).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ phones: '13700000001,057187654321', email: 'tea@x.cn', county_name: '上城区', enterprise_type: 1, type_id: 5, has_mobile: 1 })
+  })
+
+  it.each([
+    ['+86 138 0013 8000', ['13800138000']],
+    ['0571-8765 4321, 400-800-1234', ['057187654321', '4008001234']],
+    ['1380013800', undefined],
+    ['abc', undefined],
+  ])('reads the phone field %s', (raw, expected) => {
+    expect(parsePhones(raw)).toEqual(expected)
+  })
+})
