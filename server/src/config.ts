@@ -46,6 +46,7 @@ const envSchema = z.object({
   SMS_TEMPLATE: optionalText,
   SMS_DAILY_LIMIT: z.coerce.number().int().positive().default(10),
   SMS_IP_HOURLY_LIMIT: z.coerce.number().int().positive().default(30),
+  UPLOAD_MAX_MB: z.coerce.number().positive().default(10),
 })
 
 export interface ProviderSettings {
@@ -77,6 +78,8 @@ export interface Config {
   wechat: { apiBaseUrl: string }
   apple: { keysUrl: string; audience: string; issuer: string }
   sms: SmsSettings
+  /** Largest picture upload accepted, before re-encoding. */
+  uploadMaxBytes: number
 }
 
 export interface SmsSettings {
@@ -145,6 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       dailyLimit: e.SMS_DAILY_LIMIT,
       ipHourlyLimit: e.SMS_IP_HOURLY_LIMIT,
     },
+    uploadMaxBytes: Math.round(e.UPLOAD_MAX_MB * 1024 * 1024),
   }
 }
 

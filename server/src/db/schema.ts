@@ -4,5 +4,6 @@ import type { CollectTables } from './tables/collect'
 import type { BatchesTables } from './tables/batches'
 import type { HomeTables } from './tables/home'
 import type { AccountTables } from './tables/account'
+import type { PictureTables } from './tables/pictures'
 
-export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables {}
+export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, PictureTables {}

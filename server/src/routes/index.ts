@@ -5,6 +5,7 @@ import region from './region'
 import collect from './collect'
 import batches from './batches'
 import home from './home'
+import upload from './upload'
 
 /** Every area's operations; catalogue operations that none of them handles answer "not open yet". */
-export const routeModules: RouteModule[] = [session, account, region, collect, batches, home]
+export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, upload]

@@ -17,7 +17,7 @@ export interface FileStore {
   pathOf(key: string, extension: string): string
 }
 
-export function fileStore(ctx: AppContext, folder: 'exports'): FileStore {
+export function fileStore(ctx: AppContext, folder: 'exports' | 'pictures'): FileStore {
   const dir = path.join(ctx.config.dataDir, folder)
   return {
     dir,

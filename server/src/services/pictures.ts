@@ -1,0 +1,131 @@
+import fs from 'node:fs'
+import { fileTypeFromBuffer } from 'file-type'
+import sharp, { type OutputInfo, type Sharp } from 'sharp'
+import type { AppContext } from '../context'
+import { refuse } from '../http/envelope'
+import { ensureDir, fileStore, newFileKey, removeStored } from './files'
+
+/** Where stored pictures are served; the URL names only the random key and the format. */
+export const picturePrefix = '/pictures/'
+
+/** Formats taken, as recognised from the bytes; the name and declared type of an upload are never read. */
+const formats = {
+  'image/jpeg': { extension: '.jpg', format: 'jpeg' },
+  'image/png': { extension: '.png', format: 'png' },
+  'image/webp': { extension: '.webp', format: 'webp' },
+} as const
+
+type Mime = keyof typeof formats
+
+export const contentTypes: Record<string, Mime> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' }
+
+/** Long side of the kept picture and of the list cover; phone photos are larger than any screen needs. */
+const fullSide = 2560
+const coverSide = 480
+/** Decoding refuses anything past this many pixels (a small file can claim a huge canvas). */
+const maxInputPixels = 64_000_000
+
+const storedName = /^([0-9a-f]{32})(-cover)?(\.jpg|\.png|\.webp)$/
+const urlName = /\/pictures\/([0-9a-f]{32})(\.jpg|\.png|\.webp)$/
+
+export interface StoredPicture {
+  id: number
+  /** path on this server, made absolute with the request's public origin */
+  path: string
+}
+
+const store = (ctx: AppContext) => fileStore(ctx, 'pictures')
+
+/**
+ * Keeps an uploaded picture: recognised by its bytes, decoded and encoded afresh (which drops
+ * EXIF, GPS positions and every other metadata, after turning the picture upright), and a
+ * small cover variant made beside it for lists.
+ */
+export async function storePicture(ctx: AppContext, userId: number, bytes: Buffer): Promise<StoredPicture> {
+  const sniffed = await fileTypeFromBuffer(bytes)
+  if (!sniffed || !(sniffed.mime in formats)) refuse('只能上传JPEG、PNG或WebP格式的图片')
+  const { extension, format } = formats[sniffed!.mime as Mime]
+
+  let full: { data: Buffer; info: OutputInfo }
+  let cover: Buffer
+  try {
+    const source = sharp(bytes, { failOn: 'error', limitInputPixels: maxInputPixels }).rotate()
+    full = await encode(source.clone().resize(fullSide, fullSide, { fit: 'inside', withoutEnlargement: true }), format).toBuffer({
+      resolveWithObject: true,
+    })
+    cover = await encode(source.clone().resize(coverSide, coverSide, { fit: 'inside', withoutEnlargement: true }), format).toBuffer()
+  } catch (err) {
+    ctx.log.info({ err: (err as Error).message }, 'picture could not be decoded')
+    return refuse('图片已损坏或无法识别')
+  }
+
+  const key = newFileKey()
+  const files = store(ctx)
+  await ensureDir(files)
+  const fullPath = files.pathOf(key, extension)
+  const coverPath = files.pathOf(`${key}`, `-cover${extension}`)
+  try {
+    await fs.promises.writeFile(fullPath, full.data)
+    await fs.promises.writeFile(coverPath, cover)
+    const row = await ctx.db
+      .insertInto('pictures')
+      .values({
+        user_id: userId,
+        file_key: key,
+        extension,
+        width: full.info.width,
+        height: full.info.height,
+        bytes: full.data.length,
+        created_at: ctx.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, path: `${picturePrefix}${key}${extension}` }
+  } catch (err) {
+    await Promise.all([removeStored(fullPath), removeStored(coverPath)])
+    throw err
+  }
+}
+
+function encode(image: Sharp, format: (typeof formats)[Mime]['format']): Sharp {
+  if (format === 'jpeg') return image.jpeg({ quality: 85 })
+  if (format === 'png') return image.png()
+  return image.webp({ quality: 85 })
+}
+
+/** The key of a picture URL of ours (any origin: the public origin may change), or null. */
+export function pictureKeyOf(url: string): string | null {
+  let pathname: string
+  try {
+    pathname = new URL(url, 'http://local').pathname
+  } catch {
+    return null
+  }
+  return urlName.exec(pathname)?.[1] ?? null
+}
+
+/** Whether `url` names a picture that `userId` uploaded. */
+export async function isOwnPicture(ctx: AppContext, userId: number, url: string): Promise<boolean> {
+  const key = pictureKeyOf(url)
+  if (!key) return false
+  const row = await ctx.db
+    .selectFrom('pictures')
+    .select('id')
+    .where('file_key', '=', key)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** The list-size variant of a picture of ours; any other URL is given back as it is. */
+export function coverUrlOf(url: string): string {
+  if (!pictureKeyOf(url)) return url
+  return url.replace(/(\.jpg|\.png|\.webp)((?:[?#].*)?)$/, '-cover$1$2')
+}
+
+/** The file behind a served name ("<key>.jpg", "<key>-cover.webp"), or null for any other name. */
+export function storedPictureFile(ctx: AppContext, name: string): { file: string; contentType: Mime } | null {
+  const m = storedName.exec(name)
+  if (!m) return null
+  return { file: store(ctx).pathOf(m[1], `${m[2] ?? ''}${m[3]}`), contentType: contentTypes[m[3]] }
+}
