@@ -3,3 +3,4 @@ export type { AppVersion, LoginSetEntry, SignedIn, UserRecord } from './ops/acco
 export type { BatchDay, BatchEntry, RecordPage, StoreRecord } from './ops/batches'
 export type { Banner, HomeContent, HomeIcon, Notice, NoticeEntry, ShopSetting } from './ops/home'
 export type { AreaEntry, IndustryEntry } from './ops/region'
+export type { KeptPost, PostDetail, PosterProfile, PostPage, PostRecord } from './ops/board'

@@ -8,6 +8,7 @@ import type { OperationName } from '../catalogue'
 import type { FieldValue } from '../envelope'
 import { accountFields, type AccountData } from './account'
 import { batchFields, type BatchData } from './batches'
+import { boardFields, type BoardData } from './board'
 import { collectFields, type CollectData } from './collect'
 import { homeFields, type HomeData } from './home'
 import { regionFields, type RegionData } from './region'
@@ -18,9 +19,10 @@ export const requestFields = {
   ...collectFields,
   ...batchFields,
   ...homeFields,
+  ...boardFields,
 } satisfies { [N in OperationName]?: z.ZodType }
 
-export interface OperationData extends AccountData, RegionData, CollectData, BatchData, HomeData {}
+export interface OperationData extends AccountData, RegionData, CollectData, BatchData, HomeData, BoardData {}
 
 type Schemas = typeof requestFields
 

@@ -5,5 +5,6 @@ import type { BatchesTables } from './tables/batches'
 import type { HomeTables } from './tables/home'
 import type { AccountTables } from './tables/account'
 import type { PictureTables } from './tables/pictures'
+import type { BoardTables } from './tables/board'
 
-export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, PictureTables {}
+export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, PictureTables, BoardTables {}

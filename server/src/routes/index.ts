@@ -6,6 +6,7 @@ import collect from './collect'
 import batches from './batches'
 import home from './home'
 import upload from './upload'
+import board from './board'
 
 /** Every area's operations; catalogue operations that none of them handles answer "not open yet". */
-export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, upload]
+export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, upload, board]
