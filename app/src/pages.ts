@@ -25,6 +25,10 @@ export const pages: RouteTable = {
   'pages/home_Details/home_Details': { page: () => import('./pages/home_Details/home_Details.vue') },
   'pages/home_dxqfselect/home_dxqfselect': { page: () => import('./pages/home_dxqfselect/home_dxqfselect.vue') },
   'pages/home_select/home_select': { page: () => import('./pages/home_select/home_select.vue') },
+  'pages/bus_select/bus_select': { page: () => import('./pages/bus_select/bus_select.vue') },
+  'pages/bus_info/bus_info': { page: () => import('./pages/bus_info/bus_info.vue') },
+  'pages/bus_issue/bus_issue': { page: () => import('./pages/bus_issue/bus_issue.vue') },
+  'pages/mineCollection/mineCollection': { page: () => import('./pages/mineCollection/mineCollection.vue') },
 
   // embedded in screens, never opened on their own
   'components/homePage/homePage': {},

@@ -14,6 +14,7 @@ import type { DocumentViewer, SavedFiles } from './files'
 import type { Location } from './location'
 import type { NativeMap } from './nativeMap'
 import type { EmbeddedPages } from './embeddedPage'
+import type { Images } from './images'
 
 export type * from './notificationSettings'
 export type * from './browser'
@@ -24,6 +25,7 @@ export type * from './files'
 export type * from './location'
 export type * from './nativeMap'
 export type * from './embeddedPage'
+export type * from './images'
 
 /** Query parameters between screens are texts. */
 export type Query = Record<string, string>
@@ -225,4 +227,5 @@ export interface Kit {
   location: Location
   nativeMap: NativeMap
   embeddedPages: EmbeddedPages
+  images: Images
 }

@@ -9,10 +9,12 @@ import { createFakeDocuments, createFakeFiles, type FakeDocuments, type FakeFile
 import { createFakeLocation, type FakeLocation } from './location'
 import { createFakeNativeMap, type FakeNativeMap } from './nativeMap'
 import { createFakeEmbeddedPages, type FakeEmbeddedPages } from './embeddedPage'
+import { createFakeImages, type FakeImages } from './images'
 import type {
   HttpRequest,
   HttpResponse,
   Kit,
+  KitFile,
   ModalOptions,
   PushMessage,
   Query,
@@ -42,6 +44,9 @@ export interface RecordedRequest extends HttpRequest {
   /** the URL's path, without origin and query */
   path: string
   fields: Record<string, string>
+  /** an upload's file and its multipart field */
+  file?: KitFile
+  fileField?: string
 }
 
 export interface FakeKit extends Kit {
@@ -87,6 +92,7 @@ export interface FakeKit extends Kit {
   location: FakeLocation
   nativeMap: FakeNativeMap
   embeddedPages: FakeEmbeddedPages
+  images: FakeImages
 }
 
 const pathOf = (url: string) => new URL(url, 'http://fake.invalid').pathname
@@ -161,6 +167,7 @@ export function createFakeKit(): FakeKit {
     location: createFakeLocation(),
     nativeMap: createFakeNativeMap(),
     embeddedPages: createFakeEmbeddedPages(),
+    images: createFakeImages(),
 
     answer(path, ...replies) {
       scripts.set(path, replies)
@@ -214,7 +221,14 @@ export function createFakeKit(): FakeKit {
         return replyTo(recorded)
       },
       upload(request) {
-        const recorded = { url: request.url, method: 'POST' as const, path: pathOf(request.url), fields: { ...(request.fields ?? {}) } }
+        const recorded = {
+          url: request.url,
+          method: 'POST' as const,
+          path: pathOf(request.url),
+          fields: { ...(request.fields ?? {}) },
+          file: request.file,
+          fileField: request.name,
+        }
         kit.requests.push(recorded)
         return replyTo(recorded)
       },

@@ -17,6 +17,7 @@ import { createWebDocuments, createWebFiles } from './files'
 import { createWebLocation } from './location'
 import { createWebNativeMap } from './nativeMap'
 import { createWebEmbeddedPages } from './embeddedPage'
+import { createWebImages } from './images'
 
 export interface WebKit extends Kit {
   router: WebRouter
@@ -61,5 +62,6 @@ export function createWebKit(routes: RouteTable, entryRoute: string): WebKit {
     location: createWebLocation(),
     nativeMap: createWebNativeMap(),
     embeddedPages: createWebEmbeddedPages(),
+    images: createWebImages(),
   }
 }
