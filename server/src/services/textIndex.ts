@@ -1,0 +1,233 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { isPostgres } from '../db/columns'
+
+/**
+ * Substring search for Chinese (and any other) text, for any table whose rows have a numeric id.
+ *
+ * Word tokenizers find nothing for the common two-character Chinese keyword and `LIKE '%…%'`
+ * reads the whole table, so each text is broken by us into overlapping two-character grams:
+ * lower-cased (NFKC, so full-width Latin and digits match their ASCII forms), split into runs
+ * of letters and digits, each run giving its bigrams in order followed by its last character.
+ *
+ * - SQLite: a contentless FTS5 table, one column per field plus `tags`; a keyword is a phrase
+ *   of its bigrams, which matches exactly where the keyword occurs inside one run (the trailing
+ *   single character of a run stops a phrase from spanning two). A one-character keyword is a
+ *   prefix query, complete because every character starts a bigram or ends its run.
+ * - PostgreSQL: a table of (id, grams text[], the normalised texts) with a GIN index over the
+ *   grams; the array containment narrows, `strpos` on the stored text confirms. A one-character
+ *   keyword reads the table in id order and stops at the page's end (such keywords hit most rows).
+ *   pg_trgm does not serve: a two-character pattern has no trigram to look up.
+ *
+ * Tags are exact values (a region, a category, "has a mobile") indexed next to the texts, so
+ * filters combine with the keyword inside the same index lookup.
+ *
+ * Answers are ids in id order (ascending, or descending for newest first), paged by offset or
+ * by keyset (`after`), so pages never repeat or skip a row while the data stands still.
+ *
+ * Use: `createTextIndex` / `dropTextIndex` in a migration; `indexRow` (replaces a row's entry)
+ * or `indexRows` after writes, in the same transaction; `removeRow` on delete; `findIds` to search.
+ */
+export interface TextIndexDef<F extends string = string> {
+  /** table name of the index; one per indexed table */
+  name: string
+  /** the indexed texts of a row, by field */
+  fields: readonly F[]
+}
+
+export function defineTextIndex<const F extends string>(name: string, fields: readonly F[]): TextIndexDef<F> {
+  for (const id of [name, ...fields]) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(id) || id === 'tags' || id === 'grams' || id === 'id') {
+      throw new Error(`text index: bad name ${id}`)
+    }
+  }
+  return { name, fields }
+}
+
+export interface IndexedRow<F extends string = string> {
+  id: number
+  texts: Partial<Record<F, string | null | undefined>>
+  tags?: readonly string[]
+}
+
+export interface FindOptions<F extends string = string> {
+  /** empty or absent: every row (that carries the tags) */
+  keyword?: string | null
+  /** fields the keyword may be found in; all when absent or empty */
+  in?: readonly F[]
+  /** every tag must be carried by the row */
+  tags?: readonly string[]
+  limit: number
+  offset?: number
+  /** keyset paging: only ids after this one in the answer's order */
+  after?: number
+  order?: 'asc' | 'desc'
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+/** Runs of letters and digits, normalised; what is indexed and what a keyword is split into. */
+export function textRuns(text: string | null | undefined): string[] {
+  if (!text) return []
+  return text.normalize('NFKC').toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []
+}
+
+/** Bigrams of each run in order, each run closed by its last character. */
+export function textGrams(text: string | null | undefined): string[] {
+  const grams: string[] = []
+  for (const run of textRuns(text)) {
+    const chars = Array.from(run)
+    for (let i = 0; i + 1 < chars.length; i++) grams.push(chars[i] + chars[i + 1])
+    grams.push(chars[chars.length - 1])
+  }
+  return grams
+}
+
+function runBigrams(run: string): string[] {
+  const chars = Array.from(run)
+  const grams: string[] = []
+  for (let i = 0; i + 1 < chars.length; i++) grams.push(chars[i] + chars[i + 1])
+  return grams
+}
+
+/** A tag as one FTS5 token: hex of its UTF-8 bytes, so any text is safe and exact. */
+function tagToken(tag: string): string {
+  return 't' + Buffer.from(tag, 'utf8').toString('hex')
+}
+
+export async function createTextIndex(db: AnyDb, def: TextIndexDef): Promise<void> {
+  if (isPostgres(db)) {
+    const textCols = def.fields.map((f) => sql`${sql.id('t_' + f)} text not null default ''`)
+    await sql`create table ${sql.table(def.name)} (id bigint primary key, grams text[] not null, ${sql.join(textCols)})`.execute(db)
+    await sql`create index ${sql.id(def.name + '_grams')} on ${sql.table(def.name)} using gin (grams)`.execute(db)
+  } else {
+    const cols = [...def.fields, 'tags'].map((f) => sql.id(f))
+    await sql`create virtual table ${sql.table(def.name)} using fts5(${sql.join(cols)}, content='', contentless_delete=1, tokenize='ascii', detail=full)`.execute(db)
+  }
+}
+
+export async function dropTextIndex(db: AnyDb, def: TextIndexDef): Promise<void> {
+  await sql`drop table if exists ${sql.table(def.name)}`.execute(db)
+}
+
+export async function removeRow(db: AnyDb, def: TextIndexDef, id: number): Promise<void> {
+  const key = isPostgres(db) ? sql.id('id') : sql.id('rowid')
+  await sql`delete from ${sql.table(def.name)} where ${key} = ${id}`.execute(db)
+}
+
+export async function indexRow<F extends string>(db: AnyDb, def: TextIndexDef<F>, row: IndexedRow<F>): Promise<void> {
+  await indexRows(db, def, [row])
+}
+
+/** Replaces the entries of these rows (an upsert); run it in the transaction that wrote them. */
+export async function indexRows<F extends string>(db: AnyDb, def: TextIndexDef<F>, rows: readonly IndexedRow<F>[]): Promise<void> {
+  if (rows.length === 0) return
+  const pg = isPostgres(db)
+  for (let start = 0; start < rows.length; start += 200) {
+    const chunk = rows.slice(start, start + 200)
+    if (pg) {
+      const values = chunk.map((row) => {
+        const grams = new Set<string>()
+        def.fields.forEach((f, i) => {
+          for (const g of textGrams(row.texts[f])) grams.add(`${i}:${g}`)
+        })
+        for (const tag of row.tags ?? []) grams.add('#' + tag)
+        const texts = def.fields.map((f) => textRuns(row.texts[f]).join(' '))
+        return sql`(${row.id}, ${[...grams]}::text[], ${sql.join(texts)})`
+      })
+      const cols = def.fields.map((f) => sql.id('t_' + f))
+      const updates = ['grams', ...def.fields.map((f) => 't_' + f)].map((c) => sql`${sql.id(c)} = excluded.${sql.id(c)}`)
+      await sql`insert into ${sql.table(def.name)} (id, grams, ${sql.join(cols)}) values ${sql.join(values)}
+        on conflict (id) do update set ${sql.join(updates)}`.execute(db)
+    } else {
+      const ids = chunk.map((r) => r.id)
+      await sql`delete from ${sql.table(def.name)} where rowid in (${sql.join(ids)})`.execute(db)
+      const values = chunk.map((row) => {
+        const cells = def.fields.map((f) => textGrams(row.texts[f]).join(' '))
+        return sql`(${row.id}, ${sql.join(cells)}, ${(row.tags ?? []).map(tagToken).join(' ')})`
+      })
+      const cols = [...def.fields, 'tags'].map((f) => sql.id(f))
+      await sql`insert into ${sql.table(def.name)} (rowid, ${sql.join(cols)}) values ${sql.join(values)}`.execute(db)
+    }
+  }
+}
+
+/** Ids of the rows holding the keyword (every run of it) in one of the chosen fields, in id order. */
+export async function findIds<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>): Promise<number[]> {
+  const query = isPostgres(db) ? postgresQuery(def, options) : sqliteQuery(def, options)
+  const { rows } = await query.execute(db)
+  return rows.map((r) => Number(r.id))
+}
+
+/** The same ids as a subquery, to join with the indexed table and its own conditions. */
+export function matchingIds<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: Omit<FindOptions<F>, 'limit'> & { limit?: number }): RawBuilder<{ id: number }> {
+  return isPostgres(db) ? postgresQuery(def, options) : sqliteQuery(def, options)
+}
+
+function pageClauses(key: RawBuilder<unknown>, options: { after?: number; order?: 'asc' | 'desc'; limit?: number; offset?: number }) {
+  const desc = options.order === 'desc'
+  return {
+    after: options.after === undefined ? sql`` : desc ? sql` and ${key} < ${options.after}` : sql` and ${key} > ${options.after}`,
+    tail: sql` order by ${key} ${desc ? sql`desc` : sql`asc`}${options.limit === undefined ? sql`` : sql` limit ${options.limit}`}${options.offset ? sql` offset ${options.offset}` : sql``}`,
+  }
+}
+
+function chosenFields<F extends string>(def: TextIndexDef<F>, fields: readonly F[] | undefined): F[] {
+  const chosen = (fields ?? []).filter((f) => def.fields.includes(f))
+  return chosen.length ? chosen : [...def.fields]
+}
+
+function quoted(token: string): string {
+  return '"' + token.replace(/"/g, '""') + '"'
+}
+
+function sqliteQuery<F extends string>(def: TextIndexDef<F>, options: Omit<FindOptions<F>, 'limit'> & { limit?: number }): RawBuilder<{ id: number }> {
+  const runs = textRuns(options.keyword)
+  const parts: string[] = []
+  if (runs.length) {
+    const phrase = runs
+      .map((run) => {
+        const grams = runBigrams(run)
+        return grams.length ? grams.map(quoted).join(' ') : quoted(run) + ' *'
+      })
+      .map((p) => `(${p})`)
+      .join(' AND ')
+    const cols = chosenFields(def, options.in).join(' ')
+    parts.push(`{${cols}} : (${phrase})`)
+  }
+  for (const tag of options.tags ?? []) parts.push(`tags : ${tagToken(tag)}`)
+  const key = sql.id('rowid')
+  const page = pageClauses(key, options)
+  if (parts.length === 0) {
+    // nothing to look up: every indexed row
+    return sql<{ id: number }>`select rowid as id from ${sql.table(def.name)} where 1 = 1${page.after}${page.tail}`
+  }
+  const expr = parts.join(' AND ')
+  return sql<{ id: number }>`select rowid as id from ${sql.table(def.name)} where ${sql.table(def.name)} match ${expr}${page.after}${page.tail}`
+}
+
+function postgresQuery<F extends string>(def: TextIndexDef<F>, options: Omit<FindOptions<F>, 'limit'> & { limit?: number }): RawBuilder<{ id: number }> {
+  const runs = textRuns(options.keyword)
+  const tags = (options.tags ?? []).map((t) => '#' + t)
+  const conditions: RawBuilder<unknown>[] = []
+  if (runs.length) {
+    const perField = chosenFields(def, options.in).map((f) => {
+      const i = def.fields.indexOf(f)
+      const grams = [...new Set(runs.flatMap(runBigrams).map((g) => `${i}:${g}`))]
+      const confirm = runs.map((run) => sql`strpos(${sql.id('t_' + f)}, ${run}) > 0`)
+      const lookup = grams.length || tags.length ? sql`grams @> ${[...grams, ...tags]}::text[] and ` : sql``
+      return sql`(${lookup}${sql.join(confirm, sql` and `)})`
+    })
+    conditions.push(sql`(${sql.join(perField, sql` or `)})`)
+  } else if (tags.length) {
+    conditions.push(sql`grams @> ${tags}::text[]`)
+  }
+  if (tags.length && runs.length && runs.every((run) => Array.from(run).length < 2)) {
+    // single characters have no gram to look up, so the tags were not part of a lookup
+    conditions.push(sql`grams @> ${tags}::text[]`)
+  }
+  const key = sql.id('id')
+  const page = pageClauses(key, options)
+  const where = conditions.length ? sql.join(conditions, sql` and `) : sql`true`
+  return sql<{ id: number }>`select id from ${sql.table(def.name)} where ${where}${page.after}${page.tail}`
+}

@@ -1,0 +1,62 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Kysely } from 'kysely'
+import { makeApp } from './helpers'
+import { createTextIndex, defineTextIndex, findIds, indexRow, indexRows, removeRow, textGrams } from '../src/services/textIndex'
+
+const ix = defineTextIndex('test_text_index', ['title', 'body'])
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+let db: Kysely<any>
+
+const rows = [
+  { id: 1, texts: { title: '老王火锅店', body: '川味 麻辣' }, tags: ['广东省广州市', 'mobile'] },
+  { id: 2, texts: { title: '城南五金', body: '五金 工具 批发' }, tags: ['广东省深圳市'] },
+  { id: 3, texts: { title: '火 锅', body: '烧烤' }, tags: ['广东省广州市'] },
+  { id: 4, texts: { title: 'ＬＥＤ灯具厂', body: '火锅底料' }, tags: ['mobile'] },
+  { id: 5, texts: { title: '小火锅', body: '' }, tags: [] },
+  { id: 6, texts: { title: '锅', body: '火' } },
+]
+
+beforeAll(async () => {
+  const app = await makeApp()
+  db = app.ctx.db
+  await createTextIndex(db, ix)
+  await indexRows(db, ix, rows)
+})
+
+describe('substring index', () => {
+  it('breaks runs into bigrams closed by their last character', () => {
+    expect(textGrams('火锅店 Ab')).toEqual(['火锅', '锅店', '店', 'ab', 'b'])
+  })
+
+  it.each([
+    ['two characters in the middle of a text', { keyword: '火锅' }, [1, 4, 5]],
+    ['longer keyword', { keyword: '王火锅店' }, [1]],
+    ['never across two runs', { keyword: '火锅', in: ['title'] as const }, [1, 5]],
+    ['one character anywhere, also a run end', { keyword: '锅', in: ['title'] as const }, [1, 3, 5, 6]],
+    ['full-width Latin matches ASCII, any case', { keyword: 'led' }, [4]],
+    ['every word of a spaced keyword', { keyword: '五金 批发' }, [2]],
+    ['keyword with tags', { keyword: '火锅', tags: ['mobile'] }, [1, 4]],
+    ['tags alone', { tags: ['广东省广州市'] }, [1, 3]],
+    ['no match', { keyword: '火锅城' }, []],
+    ['punctuation only is no keyword', { keyword: '%_"\'' }, [1, 2, 3, 4, 5, 6]],
+  ])('%s', async (_name, options, expected) => {
+    expect(await findIds(db, ix, { limit: 100, ...options })).toEqual(expected)
+  })
+
+  it('pages by offset and keyset in a stable order, both directions', async () => {
+    const all = await findIds(db, ix, { keyword: '锅', limit: 100 })
+    expect(all).toEqual([1, 3, 4, 5, 6])
+    expect(await findIds(db, ix, { keyword: '锅', limit: 2, offset: 2 })).toEqual([4, 5])
+    expect(await findIds(db, ix, { keyword: '锅', limit: 2, after: 3 })).toEqual([4, 5])
+    expect(await findIds(db, ix, { keyword: '锅', limit: 2, order: 'desc', after: 5 })).toEqual([4, 3])
+  })
+
+  it('replaces and removes a row', async () => {
+    await indexRow(db, ix, { id: 2, texts: { title: '城南火锅' } })
+    expect(await findIds(db, ix, { keyword: '五金', limit: 10 })).toEqual([])
+    expect(await findIds(db, ix, { keyword: '南火', limit: 10 })).toEqual([2])
+    await removeRow(db, ix, 2)
+    expect(await findIds(db, ix, { keyword: '城南', limit: 10 })).toEqual([])
+  })
+})
