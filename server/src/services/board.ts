@@ -6,7 +6,7 @@ import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { absoluteUrl } from './homeContent'
 import { coverUrlOf, isOwnPicture, picturePathOf } from './pictures'
-import { indexPost, keywordMatches, postText } from './postSearch'
+import { indexPost, keywordMatches, unindexPost } from './postSearch'
 import { formatTime, startOfDay } from './time'
 
 const day = 86_400_000
@@ -96,7 +96,7 @@ const startsWith = (column: 'posts.address' | 'posts.industry', prefix: string) 
 
 export function searchPosts(ctx: AppContext, origin: string, filters: SearchFilters, paging: Paging): Promise<PostPage> {
   let query = livePosts(ctx)
-  if (filters.keyword) query = query.where((eb) => keywordMatches(eb, filters.keyword))
+  if (filters.keyword) query = query.where(keywordMatches(ctx.db, filters.keyword))
   if (filters.address) query = query.where(startsWith('posts.address', filters.address))
   if (filters.industry) query = query.where(startsWith('posts.industry', filters.industry))
   if (filters.dynamicType !== undefined) query = query.where('posts.dynamic_type', '=', filters.dynamicType)
@@ -114,7 +114,10 @@ export async function deletePost(ctx: AppContext, userId: number, id: number): P
   if (!post) refuse('该商机不存在')
   if (post!.user_id !== userId) refuse('只能删除自己发布的商机')
   if (post!.deleted_at !== null) return
-  await ctx.db.updateTable('posts').set({ deleted_at: ctx.now() }).where('id', '=', id).where('deleted_at', 'is', null).execute()
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('posts').set({ deleted_at: ctx.now() }).where('id', '=', id).where('deleted_at', 'is', null).execute()
+    await unindexPost(trx, id)
+  })
 }
 
 const gone = () => refuse('该商机已被发布者删除')
@@ -210,7 +213,7 @@ export async function publishPost(ctx: AppContext, userId: number, post: NewPost
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await indexPost(trx, row.id, postText({ title: post.title, content: post.content, dynamic_tag: post.dynamicTag }))
+    await indexPost(trx, row.id, { title: post.title, content: post.content, dynamic_tag: post.dynamicTag })
     return row.id
   })
 }

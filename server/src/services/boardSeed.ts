@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import type { AppContext } from '../context'
 import { findUserByMobile } from './accounts'
 import { storePicture } from './pictures'
-import { indexPost, postText } from './postSearch'
+import { indexPost } from './postSearch'
 
 /** Posters of the demo posts: accounts without a password, so nobody can sign in as them. */
 const posters = [
@@ -154,7 +154,7 @@ export async function seedBoard(ctx: AppContext): Promise<void> {
         .onConflict((oc) => oc.column('seed_key').doNothing())
         .returning('id')
         .executeTakeFirst()
-      if (row) await indexPost(trx, row.id, postText({ title: post.title, content: post.content, dynamic_tag: post.tag }))
+      if (row) await indexPost(trx, row.id, { title: post.title, content: post.content, dynamic_tag: post.tag })
     })
   }
 }

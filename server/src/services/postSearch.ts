@@ -1,24 +1,35 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import type { Db } from '../db'
-import type { Database } from '../db/schema'
+import { sql, type Kysely, type SqlBool } from 'kysely'
+import { defineTextIndex, indexRow, matchingIds, removeRow, textRuns } from './textIndex'
 
-/** What the keyword search of the board looks in: title, description and tag. */
-export const postText = (p: { title: string; content: string; dynamic_tag: string }) =>
-  [p.title, p.content, p.dynamic_tag].join('\n')
+/** The board's keyword search looks in title, description and tag, through the substring index. */
+export const postTextIndex = defineTextIndex('post_text', ['title', 'content', 'tag'])
 
-type Writer = Pick<Db, 'insertInto' | 'deleteFrom' | 'selectFrom' | 'updateTable'>
+export interface SearchedText {
+  title: string
+  content: string
+  dynamic_tag: string
+}
 
-/** Called in the transaction that stores a post. */
-export async function indexPost(_db: Writer, _postId: number, _text: string): Promise<void> {}
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
 
-const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+/** Run in the transaction that stores the post. */
+export async function indexPost(db: AnyDb, postId: number, post: SearchedText): Promise<void> {
+  await indexRow(db, postTextIndex, { id: postId, texts: { title: post.title, content: post.content, tag: post.dynamic_tag } })
+}
 
-/** A condition on `posts` that holds when the keyword occurs in the post's searched text. */
-export function keywordMatches(eb: ExpressionBuilder<Database, 'posts'>, keyword: string): Expression<SqlBool> {
-  const pattern = likePattern(keyword.toLowerCase())
-  return eb.or(
-    (['posts.title', 'posts.content', 'posts.dynamic_tag'] as const).map(
-      (column) => sql<SqlBool>`lower(${eb.ref(column)}) like ${pattern} escape '\\'`,
-    ),
-  )
+/** Run in the transaction that deletes the post: deleted posts are never found. */
+export async function unindexPost(db: AnyDb, postId: number): Promise<void> {
+  await removeRow(db, postTextIndex, postId)
+}
+
+/**
+ * A condition on `posts` that holds when every word of the keyword occurs in the post's title,
+ * text or tag; one lookup per word, so two words may stand in different fields on either database.
+ */
+export function keywordMatches(db: AnyDb, keyword: string) {
+  const words = textRuns(keyword)
+  if (words.length === 0) return sql<SqlBool>`1 = 1`
+  const lookups = words.map((word) => sql`${sql.ref('posts.id')} in (${matchingIds(db, postTextIndex, { keyword: word })})`)
+  return sql<SqlBool>`(${sql.join(lookups, sql` and `)})`
 }
