@@ -6,7 +6,7 @@ import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { absoluteUrl } from './homeContent'
 import { coverUrlOf, isOwnPicture, picturePathOf } from './pictures'
-import { indexPost, keywordMatches, unindexPost } from './postSearch'
+import { indexPost, keywordMatches, keywordPage, unindexPost } from './postSearch'
 import { formatTime, startOfDay } from './time'
 
 const day = 86_400_000
@@ -94,8 +94,18 @@ export type SearchFilters = Omit<RequestOf<'dynamicSearch'>, 'pageNum' | 'pageSi
 const startsWith = (column: 'posts.address' | 'posts.industry', prefix: string) =>
   sql<boolean>`substr(${sql.ref(column)}, 1, ${[...prefix].length}) = ${prefix}`
 
-export function searchPosts(ctx: AppContext, origin: string, filters: SearchFilters, paging: Paging): Promise<PostPage> {
+export async function searchPosts(ctx: AppContext, origin: string, filters: SearchFilters, paging: Paging): Promise<PostPage> {
   let query = livePosts(ctx)
+  const keywordOnly = !filters.address && !filters.industry && filters.dynamicType === undefined && filters.typeTime === undefined
+  // SQLite's index pages a lone keyword itself, reading only the page; PostgreSQL's planner walks
+  // the whole table backwards for a rare word that way, so there the matches are joined instead
+  if (filters.keyword && keywordOnly && ctx.dbKind === 'sqlite') {
+    const ids = await keywordPage(ctx.db, filters.keyword, paging.pageSize, (paging.pageNum - 1) * paging.pageSize)
+    if (ids) {
+      if (!ids.length) return { rows: [] }
+      return page(query.where('posts.id', 'in', ids), origin, { pageNum: 1, pageSize: paging.pageSize })
+    }
+  }
   if (filters.keyword) query = query.where(keywordMatches(ctx.db, filters.keyword))
   if (filters.address) query = query.where(startsWith('posts.address', filters.address))
   if (filters.industry) query = query.where(startsWith('posts.industry', filters.industry))

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type SqlBool } from 'kysely'
-import { defineTextIndex, indexRow, matchingIds, removeRow, textRuns } from './textIndex'
+import { defineTextIndex, findIds, indexRow, matchingIds, removeRow, textRuns } from './textIndex'
 
 /** The board's keyword search looks in title, description and tag, through the substring index. */
 export const postTextIndex = defineTextIndex('post_text', ['title', 'content', 'tag'])
@@ -32,4 +32,14 @@ export function keywordMatches(db: AnyDb, keyword: string) {
   if (words.length === 0) return sql<SqlBool>`1 = 1`
   const lookups = words.map((word) => sql`${sql.ref('posts.id')} in (${matchingIds(db, postTextIndex, { keyword: word })})`)
   return sql<SqlBool>`(${sql.join(lookups, sql` and `)})`
+}
+
+/**
+ * One page of the posts holding a one-word keyword, newest first, taken from the index alone:
+ * for a common word this reads only the page rather than every match. Null for other keywords.
+ */
+export async function keywordPage(db: AnyDb, keyword: string, limit: number, offset: number): Promise<number[] | null> {
+  const words = textRuns(keyword)
+  if (words.length !== 1) return null
+  return findIds(db, postTextIndex, { keyword: words[0], order: 'desc', limit, offset })
 }
