@@ -36,6 +36,7 @@ describe('substring index', () => {
     ['one character anywhere, also a run end', { keyword: '锅', in: ['title'] as const }, [1, 3, 5, 6]],
     ['full-width Latin matches ASCII, any case', { keyword: 'led' }, [4]],
     ['every word of a spaced keyword', { keyword: '五金 批发' }, [2]],
+    ['the words of a keyword in different fields', { keyword: '火锅 川味' }, [1]],
     ['keyword with tags', { keyword: '火锅', tags: ['mobile'] }, [1, 4]],
     ['tags alone', { tags: ['广东省广州市'] }, [1, 3]],
     ['no match', { keyword: '火锅城' }, []],

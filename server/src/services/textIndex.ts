@@ -208,24 +208,24 @@ function sqliteQuery<F extends string>(def: TextIndexDef<F>, options: Omit<FindO
 
 function postgresQuery<F extends string>(def: TextIndexDef<F>, options: Omit<FindOptions<F>, 'limit'> & { limit?: number }): RawBuilder<{ id: number }> {
   const runs = textRuns(options.keyword)
-  const tags = (options.tags ?? []).map((t) => '#' + t)
+  const fields = chosenFields(def, options.in)
   const conditions: RawBuilder<unknown>[] = []
-  if (runs.length) {
-    const perField = chosenFields(def, options.in).map((f) => {
-      const i = def.fields.indexOf(f)
-      const grams = [...new Set(runs.flatMap(runBigrams).map((g) => `${i}:${g}`))]
-      const confirm = runs.map((run) => sql`strpos(${sql.id('t_' + f)}, ${run}) > 0`)
-      const lookup = grams.length || tags.length ? sql`grams @> ${[...grams, ...tags]}::text[] and ` : sql``
-      return sql`(${lookup}${sql.join(confirm, sql` and `)})`
-    })
-    conditions.push(sql`(${sql.join(perField, sql` or `)})`)
-  } else if (tags.length) {
-    conditions.push(sql`grams @> ${tags}::text[]`)
+  // each run of the keyword in any of the chosen fields, as on SQLite
+  for (const run of runs) {
+    const grams = runBigrams(run)
+    const perField = fields.map((f) => `${def.fields.indexOf(f)}:`)
+    if (grams.length === 1) {
+      // one bigram is exact on its own: no text to read
+      conditions.push(sql`grams && ${perField.map((prefix) => prefix + grams[0])}::text[]`)
+    } else if (grams.length === 0) {
+      conditions.push(sql`(${sql.join(fields.map((f) => sql`strpos(${sql.id('t_' + f)}, ${run}) > 0`), sql` or `)})`)
+    } else {
+      const alternatives = fields.map((f, i) => sql`(grams @> ${grams.map((g) => perField[i] + g)}::text[] and strpos(${sql.id('t_' + f)}, ${run}) > 0)`)
+      conditions.push(sql`(${sql.join(alternatives, sql` or `)})`)
+    }
   }
-  if (tags.length && runs.length && runs.every((run) => Array.from(run).length < 2)) {
-    // single characters have no gram to look up, so the tags were not part of a lookup
-    conditions.push(sql`grams @> ${tags}::text[]`)
-  }
+  const tags = (options.tags ?? []).map((t) => '#' + t)
+  if (tags.length) conditions.push(sql`grams @> ${tags}::text[]`)
   const key = sql.id('id')
   const page = pageClauses(key, options)
   const where = conditions.length ? sql.join(conditions, sql` and `) : sql`true`
