@@ -202,3 +202,20 @@ describe('region row', () => {
     expect(form.state.regionValue).toBe(county === 0 ? `${cities[0].areaName}全${cities[0].areaName.slice(-1)}` : '朝阳区')
   })
 })
+
+describe('industry row', () => {
+  it('keeps the earlier choice, row and sent industry alike, when a new pick is left midway', async () => {
+    kit.answer('/htx/insertDynamic', ok(1))
+    const form = await openForm()
+    await fill(form)
+    kit.answer('/industry/list', ok([{ id: 9, name: 'Z' }]))
+    form.industry.openPicker()
+    form.industry.selectOne(0)
+    await tick()
+    form.industry.dismiss()
+    form.bindPublish()
+    await tick()
+    expect(form.state.hyValue).toBe('B')
+    expect(publishes()[0].fields.industry).toBe('A|B|')
+  })
+})

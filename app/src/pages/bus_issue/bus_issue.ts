@@ -6,7 +6,7 @@ import { clearSignIn, sessionDialog, signInRoute } from '../../common/session'
 import { createTimers } from '../../common/timers'
 import { appState } from '../../state/app'
 import { createRegionCascade, regionState } from '../../region/cascade'
-import { createIndustryTree, industryPath, industryState } from '../../region/industry'
+import { createIndustryTree, industryPath, industryState, type IndustryState } from '../../region/industry'
 import { boardPostAddress } from '../../region/regionStrings'
 
 export const maxPictures = 9
@@ -56,10 +56,27 @@ export function createBusIssue(kit: Kit) {
     cityToken: false,
     onCommit: () => (state.regionValue = state.region.countyValue),
   })
-  const industry = createIndustryTree(kit, state.industry, {
+  // a pick left midway puts the earlier choice back, so the row and the sent industry agree
+  let industryBefore: Partial<IndustryState> | null = null
+  const tree = createIndustryTree(kit, state.industry, {
     dialog: state,
-    onChosen: (name) => (state.hyValue = name),
+    onChosen: (name) => {
+      industryBefore = null
+      state.hyValue = name
+    },
+    onDismiss: () => {
+      if (industryBefore) Object.assign(state.industry, industryBefore)
+      industryBefore = null
+    },
   })
+  const industry = {
+    ...tree,
+    openPicker() {
+      const { listTwo, listThree, listoneIndex, listtwoIndex, listThreeindex, listonevalue, listTwovalue, listThreevalue } = state.industry
+      industryBefore = { listTwo, listThree, listoneIndex, listtwoIndex, listThreeindex, listonevalue, listTwovalue, listThreevalue }
+      tree.openPicker()
+    },
+  }
 
   /** The sign-in ended while uploading: signed out, told, and on the sign-in screen 2000 ms later. */
   function endSignIn(msg: string) {
