@@ -39,7 +39,7 @@ const toast = (text: string) => page.locator('.van-toast', { hasText: text })
 
 /** No toast, loading indicator or closing dialog left over the screen: before a screenshot. */
 async function settled() {
-  await expect.poll(() => page.locator('.van-toast, .van-dialog').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
+  await expect.poll(() => page.locator('.van-toast, .van-dialog, .van-popup, .van-overlay').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
 }
 
 /** Taps the entry of a picker column; `level` 0 provinces or first-level industries. */
