@@ -43,14 +43,17 @@ describe('substring index', () => {
     ['punctuation only is no keyword', { keyword: '%_"\'' }, [1, 2, 3, 4, 5, 6]],
   ])('%s', async (_name, options, expected) => {
     expect(await findIds(db, ix, { limit: 100, ...options })).toEqual(expected)
+    // PostgreSQL reads a window of rows in id order first: one row leaves the rest to the gram index
+    expect(await findIds(db, ix, { limit: 100, probe: 1, ...options })).toEqual(expected)
   })
 
-  it('pages by offset and keyset in a stable order, both directions', async () => {
-    const all = await findIds(db, ix, { keyword: '锅', limit: 100 })
+  it.each([undefined, 1, 2])('pages by offset and keyset in a stable order, both directions (window %s)', async (probe) => {
+    const all = await findIds(db, ix, { keyword: '锅', limit: 100, probe })
     expect(all).toEqual([1, 3, 4, 5, 6])
-    expect(await findIds(db, ix, { keyword: '锅', limit: 2, offset: 2 })).toEqual([4, 5])
-    expect(await findIds(db, ix, { keyword: '锅', limit: 2, after: 3 })).toEqual([4, 5])
-    expect(await findIds(db, ix, { keyword: '锅', limit: 2, order: 'desc', after: 5 })).toEqual([4, 3])
+    expect(await findIds(db, ix, { keyword: '锅', limit: 2, offset: 2, probe })).toEqual([4, 5])
+    expect(await findIds(db, ix, { keyword: '锅', limit: 2, after: 3, probe })).toEqual([4, 5])
+    expect(await findIds(db, ix, { keyword: '锅', limit: 2, order: 'desc', after: 5, probe })).toEqual([4, 3])
+    expect(await findIds(db, ix, { keyword: '火锅', limit: 2, offset: 1, order: 'desc', probe })).toEqual([4, 1])
   })
 
   it('replaces and removes a row', async () => {

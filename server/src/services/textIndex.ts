@@ -61,6 +61,8 @@ export interface FindOptions<F extends string = string> {
   /** keyset paging: only ids after this one in the answer's order */
   after?: number
   order?: 'asc' | 'desc'
+  /** PostgreSQL: rows read in id order before the gram index is asked (tests make it small) */
+  probe?: number
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -98,7 +100,14 @@ function tagToken(tag: string): string {
 export async function createTextIndex(db: AnyDb, def: TextIndexDef): Promise<void> {
   if (isPostgres(db)) {
     const textCols = def.fields.map((f) => sql`${sql.id('t_' + f)} text not null default ''`)
-    await sql`create table ${sql.table(def.name)} (id bigint primary key, grams text[] not null, ${sql.join(textCols)})`.execute(db)
+    await sql`create table ${sql.table(def.name)} (id bigint primary key, tags text[] not null default '{}', grams text[] not null, ${sql.join(textCols)})`.execute(db)
+    // the grams live out of line: the rows stay narrow for the scan in id order and the
+    // bitmap's heap visits, while the gram index has them all
+    await sql`alter table ${sql.table(def.name)} alter column grams set storage external`.execute(db)
+    for (const col of ['tags', ...def.fields.map((f) => 't_' + f)]) {
+      await sql`alter table ${sql.table(def.name)} alter column ${sql.id(col)} set storage main`.execute(db)
+    }
+    await sql`alter table ${sql.table(def.name)} set (toast_tuple_target = 128)`.execute(db)
     await sql`create index ${sql.id(def.name + '_grams')} on ${sql.table(def.name)} using gin (grams)`.execute(db)
   } else {
     const cols = [...def.fields, 'tags'].map((f) => sql.id(f))
@@ -133,11 +142,11 @@ export async function indexRows<F extends string>(db: AnyDb, def: TextIndexDef<F
         })
         for (const tag of row.tags ?? []) grams.add('#' + tag)
         const texts = def.fields.map((f) => textRuns(row.texts[f]).join(' '))
-        return sql`(${row.id}, ${[...grams]}::text[], ${sql.join(texts)})`
+        return sql`(${row.id}, ${[...new Set(row.tags ?? [])]}::text[], ${[...grams]}::text[], ${sql.join(texts)})`
       })
       const cols = def.fields.map((f) => sql.id('t_' + f))
-      const updates = ['grams', ...def.fields.map((f) => 't_' + f)].map((c) => sql`${sql.id(c)} = excluded.${sql.id(c)}`)
-      await sql`insert into ${sql.table(def.name)} (id, grams, ${sql.join(cols)}) values ${sql.join(values)}
+      const updates = ['tags', 'grams', ...def.fields.map((f) => 't_' + f)].map((c) => sql`${sql.id(c)} = excluded.${sql.id(c)}`)
+      await sql`insert into ${sql.table(def.name)} (id, tags, grams, ${sql.join(cols)}) values ${sql.join(values)}
         on conflict (id) do update set ${sql.join(updates)}`.execute(db)
     } else {
       const ids = chunk.map((r) => r.id)
@@ -154,12 +163,16 @@ export async function indexRows<F extends string>(db: AnyDb, def: TextIndexDef<F
 
 /** Ids of the rows holding the keyword (every run of it) in one of the chosen fields, in id order. */
 export async function findIds<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>): Promise<number[]> {
-  const query = isPostgres(db) ? postgresQuery(def, options) : sqliteQuery(def, options)
-  const { rows } = await query.execute(db)
+  if (isPostgres(db)) return postgresFind(db, def, options)
+  const { rows } = await sqliteQuery(def, options).execute(db)
   return rows.map((r) => Number(r.id))
 }
 
-/** The same ids as a subquery, to join with the indexed table and its own conditions. */
+/**
+ * The same ids as one subquery, to join with the indexed table and its own conditions. On
+ * PostgreSQL it always goes through the gram index; `findIds` is faster for a page of a
+ * common keyword.
+ */
 export function matchingIds<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: Omit<FindOptions<F>, 'limit'> & { limit?: number }): RawBuilder<{ id: number }> {
   return isPostgres(db) ? postgresQuery(def, options) : sqliteQuery(def, options)
 }
@@ -206,7 +219,52 @@ function sqliteQuery<F extends string>(def: TextIndexDef<F>, options: Omit<FindO
   return sql<{ id: number }>`select rowid as id from ${sql.table(def.name)} where ${sql.table(def.name)} match ${expr}${page.after}${page.tail}`
 }
 
-function postgresQuery<F extends string>(def: TextIndexDef<F>, options: Omit<FindOptions<F>, 'limit'> & { limit?: number }): RawBuilder<{ id: number }> {
+/** Rows of the index read in id order before the gram index is asked, for a page of `need` ids. */
+const probeRows = (need: number) => Math.min(20_000, Math.max(3000, need * 30))
+
+/**
+ * A page on PostgreSQL in two steps. First the rows in id order, read from a bounded window
+ * and tested on their texts and tags: a common keyword fills its page there at once, where
+ * the gram index would first gather every match to sort them. When the window holds too
+ * few, the matches are sparse and the gram index gives the rest, after the window.
+ */
+async function postgresFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>): Promise<number[]> {
+  const need = (options.offset ?? 0) + options.limit
+  const desc = options.order === 'desc'
+  const window = options.probe ?? probeRows(need)
+  const key = sql.id('id')
+  const after = options.after === undefined ? sql`true` : desc ? sql`${key} < ${options.after}` : sql`${key} > ${options.after}`
+  const direction = desc ? sql`desc` : sql`asc`
+  const cols = sql.join(['id', 'tags', ...def.fields.map((f) => 't_' + f)].map((c) => sql.id(c)))
+  const probe = await sql<{ id: number | null; last: number | null; seen: number | null }>`
+    with w as (select ${cols} from ${sql.table(def.name)} where ${after} order by ${key} ${direction} limit ${window})
+    select id, null as last, null as seen from (select id from w where ${textConditions(def, options)} order by ${key} ${direction} limit ${need}) m
+    union all select null, ${desc ? sql`min(id)` : sql`max(id)`}, count(*) from w`.execute(db)
+  const found = probe.rows.filter((r) => r.id !== null).map((r) => Number(r.id))
+  const { last, seen } = probe.rows.find((r) => r.id === null) ?? { last: null, seen: 0 }
+  // a full window without a full page: the rest lies beyond it, sparse, where the gram index serves
+  if (found.length < need && Number(seen) === window && last !== null) {
+    const rest = postgresQuery(def, { ...options, after: Number(last), offset: 0, limit: need - found.length }, true)
+    found.push(...(await rest.execute(db)).rows.map((r) => Number(r.id)))
+  }
+  return found.slice(options.offset ?? 0, need)
+}
+
+/** The keyword and tags tested on the stored texts and tags, without the gram index. */
+function textConditions<F extends string>(def: TextIndexDef<F>, options: Pick<FindOptions<F>, 'keyword' | 'in' | 'tags'>): RawBuilder<unknown> {
+  const fields = chosenFields(def, options.in)
+  const conditions = textRuns(options.keyword).map(
+    (run) => sql`(${sql.join(fields.map((f) => sql`strpos(${sql.id('t_' + f)}, ${run}) > 0`), sql` or `)})`,
+  )
+  if (options.tags?.length) conditions.push(sql`tags @> ${[...options.tags]}::text[]`)
+  return conditions.length ? sql.join(conditions, sql` and `) : sql`true`
+}
+
+function postgresQuery<F extends string>(
+  def: TextIndexDef<F>,
+  options: Omit<FindOptions<F>, 'limit'> & { limit?: number },
+  sparse = false,
+): RawBuilder<{ id: number }> {
   const runs = textRuns(options.keyword)
   const fields = chosenFields(def, options.in)
   const conditions: RawBuilder<unknown>[] = []
@@ -229,5 +287,9 @@ function postgresQuery<F extends string>(def: TextIndexDef<F>, options: Omit<Fin
   const key = sql.id('id')
   const page = pageClauses(key, options)
   const where = conditions.length ? sql.join(conditions, sql` and `) : sql`true`
+  if (sparse && conditions.length) {
+    // known to be sparse: gather through the gram index, never by walking the ids
+    return sql<{ id: number }>`with m as materialized (select id from ${sql.table(def.name)} where ${where}${page.after}) select id from m${page.tail}`
+  }
   return sql<{ id: number }>`select id from ${sql.table(def.name)} where ${where}${page.after}${page.tail}`
 }
