@@ -101,13 +101,6 @@ export async function createTextIndex(db: AnyDb, def: TextIndexDef): Promise<voi
   if (isPostgres(db)) {
     const textCols = def.fields.map((f) => sql`${sql.id('t_' + f)} text not null default ''`)
     await sql`create table ${sql.table(def.name)} (id bigint primary key, tags text[] not null default '{}', grams text[] not null, ${sql.join(textCols)})`.execute(db)
-    // the grams live out of line: the rows stay narrow for the scan in id order and the
-    // bitmap's heap visits, while the gram index has them all
-    await sql`alter table ${sql.table(def.name)} alter column grams set storage external`.execute(db)
-    for (const col of ['tags', ...def.fields.map((f) => 't_' + f)]) {
-      await sql`alter table ${sql.table(def.name)} alter column ${sql.id(col)} set storage main`.execute(db)
-    }
-    await sql`alter table ${sql.table(def.name)} set (toast_tuple_target = 128)`.execute(db)
     await sql`create index ${sql.id(def.name + '_grams')} on ${sql.table(def.name)} using gin (grams)`.execute(db)
   } else {
     const cols = [...def.fields, 'tags'].map((f) => sql.id(f))
@@ -220,13 +213,13 @@ function sqliteQuery<F extends string>(def: TextIndexDef<F>, options: Omit<FindO
 }
 
 /** Rows of the index read in id order before the gram index is asked, for a page of `need` ids. */
-const probeRows = (need: number) => Math.min(20_000, Math.max(3000, need * 30))
+const probeRows = (need: number) => Math.min(10_000, Math.max(1000, need * 20))
 
 /**
  * A page on PostgreSQL in two steps. First the rows in id order, read from a bounded window
  * and tested on their texts and tags: a common keyword fills its page there at once, where
- * the gram index would first gather every match to sort them. When the window holds too
- * few, the matches are sparse and the gram index gives the rest, after the window.
+ * the gram index would first gather every match (tens of thousands) to sort them. When the
+ * window holds too few, the matches are sparse and the gram index gives the rest after it.
  */
 async function postgresFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>): Promise<number[]> {
   const need = (options.offset ?? 0) + options.limit
@@ -236,16 +229,18 @@ async function postgresFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, o
   const after = options.after === undefined ? sql`true` : desc ? sql`${key} < ${options.after}` : sql`${key} > ${options.after}`
   const direction = desc ? sql`desc` : sql`asc`
   const cols = sql.join(['id', 'tags', ...def.fields.map((f) => 't_' + f)].map((c) => sql.id(c)))
-  const probe = await sql<{ id: number | null; last: number | null; seen: number | null }>`
-    with w as (select ${cols} from ${sql.table(def.name)} where ${after} order by ${key} ${direction} limit ${window})
-    select id, null as last, null as seen from (select id from w where ${textConditions(def, options)} order by ${key} ${direction} limit ${need}) m
-    union all select null, ${desc ? sql`min(id)` : sql`max(id)`}, count(*) from w`.execute(db)
-  const found = probe.rows.filter((r) => r.id !== null).map((r) => Number(r.id))
-  const { last, seen } = probe.rows.find((r) => r.id === null) ?? { last: null, seen: 0 }
-  // a full window without a full page: the rest lies beyond it, sparse, where the gram index serves
-  if (found.length < need && Number(seen) === window && last !== null) {
-    const rest = postgresQuery(def, { ...options, after: Number(last), offset: 0, limit: need - found.length }, true)
-    found.push(...(await rest.execute(db)).rows.map((r) => Number(r.id)))
+  // stops as soon as the page is full: a common keyword reads a few hundred rows
+  const probe = await sql<{ id: number }>`
+    select id from (select ${cols} from ${sql.table(def.name)} where ${after} order by ${key} ${direction} limit ${window}) w
+    where ${textConditions(def, options)} order by ${key} ${direction} limit ${need}`.execute(db)
+  const found = probe.rows.map((r) => Number(r.id))
+  if (found.length < need) {
+    // the window's last row, if it was full: the rest lies beyond it, sparse, where the gram index serves
+    const edge = await sql<{ id: number }>`select id from ${sql.table(def.name)} where ${after} order by ${key} ${direction} limit 1 offset ${window - 1}`.execute(db)
+    if (edge.rows.length) {
+      const rest = postgresQuery(def, { ...options, after: Number(edge.rows[0].id), offset: 0, limit: need - found.length }, true)
+      found.push(...(await rest.execute(db)).rows.map((r) => Number(r.id)))
+    }
   }
   return found.slice(options.offset ?? 0, need)
 }
