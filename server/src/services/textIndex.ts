@@ -214,6 +214,8 @@ function sqliteQuery<F extends string>(def: TextIndexDef<F>, options: Omit<FindO
 
 /** Rows of the index read in id order before the gram index is asked, for a page of `need` ids. */
 const probeRows = (need: number) => Math.min(10_000, Math.max(1000, need * 20))
+/** Past this many rows in id order a page's rest is looked up in the gram index. */
+const maxProbeRows = 20_000
 
 /**
  * A page on PostgreSQL in two steps. First the rows in id order, read from a bounded window
@@ -224,23 +226,39 @@ const probeRows = (need: number) => Math.min(10_000, Math.max(1000, need * 20))
 async function postgresFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>): Promise<number[]> {
   const need = (options.offset ?? 0) + options.limit
   const desc = options.order === 'desc'
-  const window = options.probe ?? probeRows(need)
   const key = sql.id('id')
-  const after = options.after === undefined ? sql`true` : desc ? sql`${key} < ${options.after}` : sql`${key} > ${options.after}`
   const direction = desc ? sql`desc` : sql`asc`
   const cols = sql.join(['id', 'tags', ...def.fields.map((f) => 't_' + f)].map((c) => sql.id(c)))
-  // stops as soon as the page is full: a common keyword reads a few hundred rows
-  const probe = await sql<{ id: number }>`
-    select id from (select ${cols} from ${sql.table(def.name)} where ${after} order by ${key} ${direction} limit ${window}) w
-    where ${textConditions(def, options)} order by ${key} ${direction} limit ${need}`.execute(db)
-  const found = probe.rows.map((r) => Number(r.id))
-  if (found.length < need) {
-    // the window's last row, if it was full: the rest lies beyond it, sparse, where the gram index serves
-    const edge = await sql<{ id: number }>`select id from ${sql.table(def.name)} where ${after} order by ${key} ${direction} limit 1 offset ${window - 1}`.execute(db)
-    if (edge.rows.length) {
-      const rest = postgresQuery(def, { ...options, after: Number(edge.rows[0].id), offset: 0, limit: need - found.length }, true)
+  const test = textConditions(def, options)
+  const beyond = (after: number | undefined) =>
+    after === undefined ? sql`true` : desc ? sql`${key} < ${after}` : sql`${key} > ${after}`
+
+  const found: number[] = []
+  let after = options.after
+  let window = options.probe ?? probeRows(need)
+  let scanned = 0
+  for (;;) {
+    // stops as soon as the page is full: a common keyword reads a few hundred rows
+    const probe = await sql<{ id: number }>`
+      select id from (select ${cols} from ${sql.table(def.name)} where ${beyond(after)} order by ${key} ${direction} limit ${window}) w
+      where ${test} order by ${key} ${direction} limit ${need - found.length}`.execute(db)
+    found.push(...probe.rows.map((r) => Number(r.id)))
+    if (found.length >= need) break
+    // the window's last row: none when the rows ran out inside it
+    const edge = await sql<{ id: number }>`select id from ${sql.table(def.name)} where ${beyond(after)} order by ${key} ${direction} limit 1 offset ${window - 1}`.execute(db)
+    if (edge.rows.length === 0) break
+    after = Number(edge.rows[0].id)
+    scanned += window
+    // the matches so far tell how far the page's rest lies; far off, or none seen, the matches
+    // are sparse and the gram index serves them
+    const density = found.length / scanned
+    const reach = density > 0 ? Math.ceil(((need - found.length) / density) * 1.5) : Infinity
+    if (options.probe !== undefined || reach > maxProbeRows) {
+      const rest = postgresQuery(def, { ...options, after, offset: 0, limit: need - found.length }, true)
       found.push(...(await rest.execute(db)).rows.map((r) => Number(r.id)))
+      break
     }
+    window = Math.max(reach, 500)
   }
   return found.slice(options.offset ?? 0, need)
 }
