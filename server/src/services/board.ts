@@ -97,9 +97,8 @@ const startsWith = (column: 'posts.address' | 'posts.industry', prefix: string) 
 export async function searchPosts(ctx: AppContext, origin: string, filters: SearchFilters, paging: Paging): Promise<PostPage> {
   let query = livePosts(ctx)
   const keywordOnly = !filters.address && !filters.industry && filters.dynamicType === undefined && filters.typeTime === undefined
-  // SQLite's index pages a lone keyword itself, reading only the page; PostgreSQL's planner walks
-  // the whole table backwards for a rare word that way, so there the matches are joined instead
-  if (filters.keyword && keywordOnly && ctx.dbKind === 'sqlite') {
+  // a keyword alone is paged by the index itself, which reads about one page of a common word
+  if (filters.keyword && keywordOnly) {
     const ids = await keywordPage(ctx.db, filters.keyword, paging.pageSize, (paging.pageNum - 1) * paging.pageSize)
     if (ids) {
       if (!ids.length) return { rows: [] }

@@ -35,11 +35,10 @@ export function keywordMatches(db: AnyDb, keyword: string) {
 }
 
 /**
- * One page of the posts holding a one-word keyword, newest first, taken from the index alone:
- * for a common word this reads only the page rather than every match. Null for other keywords.
+ * One page of the posts holding the keyword, newest first, taken from the index alone: for a
+ * common word this reads about the page rather than every match. Null for a keyword of no words.
  */
 export async function keywordPage(db: AnyDb, keyword: string, limit: number, offset: number): Promise<number[] | null> {
-  const words = textRuns(keyword)
-  if (words.length !== 1) return null
-  return findIds(db, postTextIndex, { keyword: words[0], order: 'desc', limit, offset })
+  if (textRuns(keyword).length === 0) return null
+  return findIds(db, postTextIndex, { keyword, order: 'desc', limit, offset })
 }
