@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import { Lazyload } from 'vant'
 import 'vant/es/style/base.css'
 import './style.css'
 import App from './App.vue'
@@ -26,7 +27,8 @@ async function main() {
   const info = await kit.system.info()
   document.documentElement.style.setProperty('--hx-status-bar-height', `${info.statusBarHeight}px`)
   await launch(kit, kit.router.startRoute)
-  createApp(App, { router: kit.router }).mount('#app')
+  // list pictures load as they scroll into view
+  createApp(App, { router: kit.router }).use(Lazyload).mount('#app')
   kit.router.start()
 }
 

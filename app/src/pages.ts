@@ -42,9 +42,10 @@ export const pages = {
   'pages/mine_derived/mine_derived': { page: () => import('./pages/mine_derived/mine_derived.vue') },
   'pages/home_search/home_search': { page: () => import('./pages/home_search/home_search.vue') },
 
-  // screens the home tab and the batch pages lead to that this build does not have yet:
-  // opening one says so with a toast
-  'pages/mineCollection/mineCollection': {},
+  'pages/bus_select/bus_select': { page: () => import('./pages/bus_select/bus_select.vue') },
+  'pages/bus_info/bus_info': { page: () => import('./pages/bus_info/bus_info.vue') },
+  'pages/bus_issue/bus_issue': { page: () => import('./pages/bus_issue/bus_issue.vue') },
+  'pages/mineCollection/mineCollection': { page: () => import('./pages/mineCollection/mineCollection.vue') },
 
   // embedded in screens, never opened on their own
   'components/homePage/homePage': {},

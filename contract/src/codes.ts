@@ -56,3 +56,9 @@ export const appVersion = '1.4.5'
 /** The kinds of data a custom data request asks for (`type`). */
 export const CustomDataKind = { namePhone: 1, nameLandline: 2 } as const
 export type CustomDataKindCode = (typeof CustomDataKind)[keyof typeof CustomDataKind]
+/** Business type of a board post (`dynamicType`). */
+export const DynamicType = { purchase: 1, supply: 2 } as const
+export type DynamicTypeCode = (typeof DynamicType)[keyof typeof DynamicType]
+/** Publishing-time windows of the board search (`typeTime`), in China's local days. */
+export const TypeTime = { today: 1, threeDays: 2, sevenDays: 3, thirtyDays: 4 } as const
+export type TypeTimeCode = (typeof TypeTime)[keyof typeof TypeTime]

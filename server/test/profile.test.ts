@@ -54,7 +54,14 @@ describe('profile operations', () => {
     const { referral_code } = await userRow(other.userId)
     await createUser(app.ctx, { mobile: '13711110001', password: 'secret123', referrerId: other.userId })
 
-    expect((await call(app, 'statistics', { token: me.token, userId: me.userId })).data).toEqual({ sc: 0, cj: 5 })
+    // a kept post counts, whoever posted it; another user's favourites do not
+    const posts = await call<{ rows: Array<{ id: number }> }>(app, 'dynamicList', { token: me.token, pageNum: 1 })
+    const [first, second] = posts.data.rows
+    await call(app, 'collection', { token: me.token, dynamicId: first.id })
+    await call(app, 'collection', { token: other.token, dynamicId: first.id })
+    await call(app, 'collection', { token: other.token, dynamicId: second.id })
+
+    expect((await call(app, 'statistics', { token: me.token, userId: me.userId })).data).toEqual({ sc: 1, cj: 5 })
     expect((await call<unknown[]>(app, 'mineRecommend', { token: me.token })).data).toEqual([])
     expect((await call<unknown[]>(app, 'exportlist', { token: me.token })).data).toHaveLength(1)
     expect(referral_code).toMatch(/^[A-Z2-9]{8}$/)

@@ -8,6 +8,7 @@ import type { OperationName } from '../catalogue'
 import type { FieldValue } from '../envelope'
 import { accountFields, type AccountData } from './account'
 import { batchFields, type BatchData } from './batches'
+import { boardFields, type BoardData } from './board'
 import { collectFields, type CollectData } from './collect'
 import { homeFields, type HomeData } from './home'
 import { regionFields, type RegionData } from './region'
@@ -30,6 +31,7 @@ export const requestFields = {
   ...sameCityFields,
   ...profileFields,
   ...networkFields,
+  ...boardFields,
 } satisfies { [N in OperationName]?: z.ZodType }
 
 export interface OperationData
@@ -43,7 +45,8 @@ export interface OperationData
     SelfImportData,
     SameCityData,
     ProfileData,
-    NetworkData {}
+    NetworkData,
+    BoardData {}
 
 type Schemas = typeof requestFields
 

@@ -9,5 +9,6 @@ import type { SameCityTables } from './tables/sameCity'
 import type { PictureTables } from './tables/pictures'
 import type { ProfileTables } from './tables/profile'
 import type { NetworkTables } from './tables/network'
+import type { BoardTables } from './tables/board'
 
-export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables {}
+export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables, BoardTables {}

@@ -10,6 +10,7 @@ import sameCity from './sameCity'
 import upload from './upload'
 import profile from './profile'
 import network from './network'
+import board from './board'
 
 /** Every area's operations; catalogue operations that none of them handles answer "not open yet". */
-export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, outreach, sameCity, upload, profile, network]
+export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, outreach, sameCity, upload, profile, network, board]

@@ -93,16 +93,19 @@ function encode(image: Sharp, format: (typeof formats)[Mime]['format']): Sharp {
   return image.webp({ quality: 85 })
 }
 
-/** The key of a picture URL of ours (any origin: the public origin may change), or null. */
-export function pictureKeyOf(url: string): string | null {
+/** The path of a picture URL of ours ("/pictures/<key>.jpg"; any origin, since the public one may change), or null. */
+export function picturePathOf(url: string): string | null {
   let pathname: string
   try {
     pathname = new URL(url, 'http://local').pathname
   } catch {
     return null
   }
-  return urlName.exec(pathname)?.[1] ?? null
+  const m = urlName.exec(pathname)
+  return m ? `${picturePrefix}${m[1]}${m[2]}` : null
 }
+
+export const pictureKeyOf = (url: string): string | null => picturePathOf(url)?.slice(picturePrefix.length, picturePrefix.length + 32) ?? null
 
 /** Whether `url` names a picture that `userId` uploaded. */
 export async function isOwnPicture(ctx: AppContext, userId: number, url: string): Promise<boolean> {

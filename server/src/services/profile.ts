@@ -51,12 +51,14 @@ export async function editProfile(
   await ctx.db.updateTable('users').set(changes).where('id', '=', caller.userId).execute()
 }
 
-/**
- * Posts the user keeps as favourites. The board keeps the favourites; until its table is
- * part of this database the count is 0.
- */
-export async function favouritesKept(_ctx: AppContext, _userId: number): Promise<number> {
-  return 0
+/** The posts the user keeps as favourites, those their posters deleted since included: the favourites list shows them all. */
+export async function favouritesKept(ctx: AppContext, userId: number): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('post_favourites')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 export async function profileCounts(ctx: AppContext, userId: number): Promise<{ sc: number; cj: number }> {

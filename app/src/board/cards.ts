@@ -1,0 +1,85 @@
+import type { KeptPost, PostRecord, PosterProfile } from '@hx/contract'
+import { changeTime } from '../common/time'
+
+export const defaultAvatar = 'static/img/userNormal.svg'
+export const infoRoute = 'pages/bus_info/bus_info'
+export const selectRoute = 'pages/bus_select/bus_select'
+export const issueRoute = 'pages/bus_issue/bus_issue'
+
+/** A post as the list screens keep it: only the cover of its pictures. */
+export interface PostCard {
+  id: number
+  avatar: string
+  name: string
+  company: string
+  time: string
+  /** "供应信息" or "采购信息", without the "#" */
+  tag: string
+  cover: string
+  title: string
+  content: string
+  phone: string
+}
+
+/** A kept post its poster deleted since: only the id is left. */
+export interface DeletedEntry {
+  id: number
+  deleted: true
+}
+
+export const typeTag = (dynamicType: unknown) => (Number(dynamicType) === 2 ? '供应信息' : '采购信息')
+
+/** The cover: the server's list-size variant, else the first of the pictures. */
+const coverOf = (row: Partial<PostRecord>) => row.cover || String(row.img ?? '').split(';')[0] || ''
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
+
+function card(row: Partial<PostRecord>, profile: Partial<PosterProfile>, fill: (p: Partial<PosterProfile>) => Pick<PostCard, 'name' | 'avatar' | 'company'>, now: number): PostCard {
+  return {
+    id: Number(row.id),
+    ...fill(profile),
+    time: changeTime(row.createTime, now),
+    tag: typeTag(row.dynamicType),
+    cover: coverOf(row),
+    title: text(row.title),
+    content: text(row.content),
+    phone: text(row.phone),
+  }
+}
+
+/** Board tab (both sub-tabs): a poster without name, avatar or company gets stand-ins. */
+export const boardCard = (row: Partial<PostRecord>, now = Date.now()): PostCard =>
+  card(
+    row,
+    row.tbUser ?? {},
+    (p) => ({
+      name: text(p.userName) || `uid${text(row.id)}`,
+      avatar: text(p.avatar) || defaultAvatar,
+      company: text(p.companyName) || '该用户还没有声明更多信息哦~',
+    }),
+    now,
+  )
+
+/** Search results: the profile as it stands, nothing put in its place. */
+export const searchCard = (row: Partial<PostRecord>, now = Date.now()): PostCard =>
+  card(row, row.tbUser ?? {}, (p) => ({ name: text(p.userName), avatar: text(p.avatar), company: text(p.companyName) }), now)
+
+/** Favourites: stand-ins as on the board tab, but "暂无地址" for a missing company. */
+export function favouriteEntry(row: Partial<KeptPost>, now = Date.now()): PostCard | DeletedEntry {
+  if (!row.pubUser) return { id: Number(row.id), deleted: true }
+  return card(
+    row as Partial<PostRecord>,
+    row.pubUser,
+    (p) => ({
+      name: text(p.userName) || `uid${text(row.id)}`,
+      avatar: text(p.avatar) || defaultAvatar,
+      company: text(p.companyName) || '暂无地址',
+    }),
+    now,
+  )
+}
+
+export const rowsOf = (data: unknown): Partial<PostRecord>[] => {
+  const rows = (data as { rows?: unknown } | null)?.rows
+  return Array.isArray(rows) ? rows.filter((r) => r && typeof r === 'object') : []
+}

@@ -1,0 +1,183 @@
+import { reactive } from 'vue'
+import { DynamicType, TypeTime } from '@hx/contract'
+import type { Kit } from '../../kit'
+import { createRequests } from '../../common/requests'
+import { sessionDialog } from '../../common/session'
+import { appState } from '../../state/app'
+import { infoRoute, rowsOf, searchCard, type PostCard } from '../../board/cards'
+import { copy, dial } from '../../board/contact'
+import { createRegionCascade, regionState } from '../../region/cascade'
+import { createIndustryTree, industryPath, industryState } from '../../region/industry'
+import { boardSearchAddress } from '../../region/regionStrings'
+import { addToHistory, clearHistory, readHistory } from '../../search/history'
+
+export const typeOptions = [
+  { name: '采购需求', value: DynamicType.purchase },
+  { name: '货源供应', value: DynamicType.supply },
+]
+export const timeOptions = [
+  { name: '今天', value: TypeTime.today },
+  { name: '最近3天', value: TypeTime.threeDays },
+  { name: '最近7天', value: TypeTime.sevenDays },
+  { name: '最近30天', value: TypeTime.thirtyDays },
+]
+
+const pageSize = 10
+
+/** The board search: keyword, region, industry, business type and time, with the shared history. */
+export function createBusSelect(kit: Kit) {
+  const state = reactive({
+    ...sessionDialog(),
+    keyword: '',
+    history: [] as string[],
+    showHistory: true,
+    list: [] as PostCard[],
+    page: 1,
+    /** 'done' once a search answered; 'failed' when its first page never came */
+    status: 'done' as 'loading' | 'failed' | 'done',
+    region: regionState(),
+    regionCaption: '选择地区',
+    industry: industryState(),
+    industryCaption: '选择行业',
+    /** marks in the more-filters panel and the confirmed ones; −1 none */
+    typeMark: -1,
+    timeMark: -1,
+    typeConfirmed: -1,
+    timeConfirmed: -1,
+    moreShow: false,
+    moreCaption: '更多筛选',
+  })
+  const requests = createRequests(kit, state)
+  const cascade = createRegionCascade(kit, state.region, {
+    dialog: state,
+    restoreOnDismiss: false,
+    onCommit() {
+      state.regionCaption = state.region.countyValue
+      search()
+    },
+  })
+  const industry = createIndustryTree(kit, state.industry, {
+    dialog: state,
+    onChosen(name) {
+      state.industryCaption = name
+      search()
+    },
+  })
+
+  function fields(page: number) {
+    const type = typeOptions[state.typeMark]?.value
+    const time = timeOptions[state.timeMark]?.value
+    return {
+      keyword: state.keyword,
+      address: boardSearchAddress(cascade.pick()),
+      industry: industryPath(state.industry) || null,
+      dynamicType: type ?? '',
+      typeTime: time ?? '',
+      userId: '',
+      pageNum: page,
+      pageSize,
+      token: appState.token,
+    }
+  }
+
+  function getResults(page: number) {
+    if (page === 1 && state.list.length === 0) state.status = 'loading'
+    requests.send('dynamicSearch', {
+      data: fields(page),
+      loading: '加载中',
+      guard: 'search',
+      success(res) {
+        const cards = rowsOf(res.data).map((row) => searchCard(row))
+        state.status = 'done'
+        if (page === 1) state.list = cards
+        else if (cards.length) state.list = [...state.list, ...cards]
+        else kit.ui.toast({ title: '暂无更多数据' })
+      },
+      fail(error) {
+        if (page === 1 && state.list.length === 0) state.status = 'failed'
+        kit.log.warn('board search failed', { page, error: error.message })
+      },
+    })
+  }
+
+  /** A new search: page 1, the keyword into the history, the results in view. */
+  function search() {
+    // a newer search supersedes the answer still due for an earlier one
+    requests.reset()
+    state.page = 1
+    addToHistory(kit, state.history, state.keyword)
+    state.showHistory = false
+    getResults(1)
+  }
+
+  return {
+    state,
+    cascade,
+    industry,
+    search,
+    bindSearch: search,
+    bindHistory(keyword: string) {
+      state.keyword = keyword
+      search()
+    },
+    /** The end of the results: the next page with the same keyword and filters, the history untouched. */
+    bindLower() {
+      if (state.showHistory || requests.pending('search') || state.status !== 'done') return
+      state.page += 1
+      getResults(state.page)
+    },
+    retry: () => getResults(1),
+    /** The clear icon: the keyword goes, and with results shown the history comes back; filters stay. */
+    bindClear() {
+      state.keyword = ''
+      if (!state.showHistory) {
+        requests.reset()
+        state.list = []
+        state.status = 'done'
+        state.showHistory = true
+      }
+    },
+    bindDeleteHistory: () => clearHistory(kit, state.history),
+    bindInfo: (card: PostCard) => kit.router.open(infoRoute, { id: card.id }),
+    bindPhone: (card: PostCard) => dial(kit, card.phone),
+    bindCopy: (card: PostCard) => copy(kit, card.phone, '已复制手机号'),
+    bindBack: () => kit.router.back(1),
+
+    bindMore() {
+      state.typeMark = state.typeConfirmed
+      state.timeMark = state.timeConfirmed
+      state.moreShow = true
+    },
+    selectType(index: number) {
+      state.typeMark = index
+    },
+    selectTime(index: number) {
+      state.timeMark = index
+    },
+    bindReset() {
+      state.typeMark = state.timeMark = state.typeConfirmed = state.timeConfirmed = -1
+    },
+    bindConfirm() {
+      state.typeConfirmed = state.typeMark
+      state.timeConfirmed = state.timeMark
+      state.moreShow = false
+      state.moreCaption = typeOptions[state.typeConfirmed]?.name ?? '更多筛选'
+      search()
+    },
+    /** Closed by its background: marks not confirmed do not apply to later searches. */
+    closeMore() {
+      state.moreShow = false
+      state.typeMark = state.typeConfirmed
+      state.timeMark = state.timeConfirmed
+    },
+
+    onLoad() {
+      readHistory(kit).then((list) => (state.history = list))
+      industry.getHyList()
+      cascade.getProvince()
+    },
+    onUnload() {
+      requests.dispose()
+    },
+  }
+}

@@ -1,0 +1,74 @@
+import { reactive } from 'vue'
+import type { Kit } from '../../kit'
+import { createRequests } from '../../common/requests'
+import { sessionDialog } from '../../common/session'
+import { appState } from '../../state/app'
+import { favouriteEntry, infoRoute, type DeletedEntry, type PostCard } from '../../board/cards'
+import { copy, dial } from '../../board/contact'
+
+export type FavouriteEntry = PostCard | DeletedEntry
+
+export const isDeleted = (entry: FavouriteEntry): entry is DeletedEntry => 'deleted' in entry
+
+/** The kept posts, rebuilt each time the screen shows; those deleted since say so. */
+export function createMineCollection(kit: Kit) {
+  const state = reactive({
+    ...sessionDialog(),
+    list: [] as FavouriteEntry[],
+    status: 'loading' as 'loading' | 'failed' | 'done',
+  })
+  const requests = createRequests(kit, state)
+
+  /** `removing`: the loading indicator "删除中" is up and this answer takes it down. */
+  function getList(removing = false) {
+    requests.send('myCollection', {
+      data: { userId: appState.userId, token: appState.token },
+      guard: 'list',
+      success(res) {
+        if (removing) kit.ui.hideLoading()
+        const rows = Array.isArray(res.data) ? res.data : []
+        state.list = rows.map((row) => favouriteEntry(row))
+        state.status = 'done'
+      },
+      fail(error) {
+        if (removing) kit.ui.hideLoading()
+        if (state.list.length === 0) state.status = 'failed'
+        kit.log.warn('favourites not loaded', { error: error.message })
+      },
+    })
+  }
+
+  return {
+    state,
+    getList,
+    isDeleted,
+    /** "删除": the list reloads only once the server agreed (code 0). */
+    bindDelete(entry: FavouriteEntry) {
+      requests.send('deleteCollection', {
+        data: { dynamicId: entry.id, userId: appState.userId, token: appState.token },
+        guard: 'delete',
+        success(res) {
+          if (res.code !== 0) return kit.log.warn('favourite not removed', { code: res.code })
+          state.list = []
+          kit.ui.showLoading({ title: '删除中' })
+          requests.reset()
+          getList(true)
+        },
+        refused: (res) => kit.ui.toast({ title: res.msg || '删除失败' }),
+        fail: (error) => kit.log.warn('favourite not removed', { error: error.message }),
+      })
+    },
+    bindInfo: (entry: PostCard) => kit.router.open(infoRoute, { id: entry.id }),
+    bindPhone: (entry: PostCard) => dial(kit, entry.phone),
+    bindCopy: (entry: PostCard) => copy(kit, entry.phone, '已复制手机号'),
+    bindBack: () => kit.router.back(1),
+    // "保存" in the header has no action
+    bindSave() {},
+    onShow() {
+      getList()
+    },
+    onUnload() {
+      requests.dispose()
+    },
+  }
+}

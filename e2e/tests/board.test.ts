@@ -1,0 +1,144 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startStack, type Phone, type Stack } from '../harness'
+import { declineNotificationQuestion, signInDemo } from '../flows'
+
+let stack: Stack
+let phone: Phone
+let page: Page
+let pictures: string[]
+
+beforeAll(async () => {
+  stack = await startStack()
+  phone = await stack.phone()
+  page = phone.page
+  await declineNotificationQuestion(page)
+  await signInDemo(page)
+  // two phone photos, made here
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-board-'))
+  pictures = await Promise.all(
+    ['#d9822b', '#2b8ad9'].map(async (colour, i) => {
+      const file = path.join(dir, `photo${i + 1}.jpg`)
+      await sharp({ create: { width: 1600, height: 1200, channels: 3, background: colour } }).jpeg().toFile(file)
+      return file
+    }),
+  )
+})
+
+afterAll(async () => {
+  await stack?.stop()
+})
+
+const title = '不锈钢合页批发价'
+const card = () => page.locator('.post-card', { hasText: title }).filter({ visible: true })
+const toast = (text: string) => page.locator('.van-toast', { hasText: text })
+
+/** No toast, loading indicator or closing dialog left over the screen: before a screenshot. */
+async function settled() {
+  await expect.poll(() => page.locator('.van-toast, .van-dialog, .van-popup, .van-overlay').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
+}
+
+/** Taps the entry of a picker column; `level` 0 provinces or first-level industries. */
+const pickIn = (level: number, index: number) =>
+  page
+    .locator('.column-picker')
+    .filter({ visible: true })
+    .locator(`.column-picker__column[data-level="${level}"] .column-picker__item`)
+    .nth(index)
+    .tap()
+
+describe('business board', () => {
+  it('publishes a supply post with two pictures', async () => {
+    await page.getByRole('tab', { name: '商机' }).tap()
+    await page.locator('.post-card').filter({ visible: true }).first().waitFor()
+    await settled()
+    await phone.shot('board-tab')
+
+    await page.getByRole('button', { name: '发布商机' }).tap()
+    await page.getByRole('button', { name: '发布供应信息' }).tap()
+    await page.locator('.van-nav-bar__title', { hasText: '供应信息发布' }).waitFor()
+
+    await page.getByPlaceholder('请输入标题').fill(title)
+    await page.getByPlaceholder('资源描述').fill('304不锈钢合页，厂家直供，量大从优')
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '相册图片' }).tap()
+    await (await chooser).setFiles(pictures)
+    await expect.poll(() => page.locator('.bus-issue__picture img').count(), { timeout: 15_000 }).toBe(2)
+
+    await page.locator('[data-row="industry"]').tap()
+    await pickIn(0, 2)
+    await pickIn(1, 0)
+    await pickIn(2, 0)
+    await expect.poll(() => page.locator('[data-row="industry"] .bus-issue__row-value').innerText()).not.toBe('')
+
+    await page.locator('[data-row="region"]').tap()
+    await pickIn(0, 0)
+    await pickIn(1, 0)
+    await pickIn(2, 1)
+    await expect.poll(() => page.locator('[data-row="region"] .bus-issue__row-value').count()).toBe(1)
+
+    await page.getByPlaceholder('请输入商机标签').fill('五金配件')
+    await page.getByPlaceholder('请输入手机号').fill('13800001111')
+    await page.getByPlaceholder('请输入微信号').fill('wx_hinge')
+    await settled()
+    await phone.shot('board-publish')
+    await page.getByRole('button', { name: '确认发布' }).tap()
+    await toast('发布成功').waitFor()
+    // back on the board, the new post stands first
+    await expect.poll(() => page.locator('.post-card').filter({ visible: true }).first().innerText(), { timeout: 10_000 }).toContain(title)
+
+    const stored = await stack.server.ctx.db.selectFrom('posts').selectAll().where('title', '=', title).executeTakeFirstOrThrow()
+    expect(stored.img.split(';')).toHaveLength(2)
+    expect(stored.dynamic_type).toBe(2)
+  })
+
+  it('shows the post first on "我的发布" too, and finds it in the search', async () => {
+    await page.getByRole('button', { name: '我的发布' }).tap()
+    await expect.poll(() => page.locator('.post-card').filter({ visible: true }).first().innerText()).toContain(title)
+    await expect(page.locator('.post-card').filter({ visible: true }).first().innerText()).resolves.toContain('联系电话：13800001111')
+
+    await page.getByRole('button', { name: /请输入业务、行业关键词/ }).tap()
+    await page.getByPlaceholder('请输入业务、行业关键词').fill('合页')
+    await page.getByRole('button', { name: '搜索', exact: true }).tap()
+    await card().waitFor()
+    await card().locator('.post-card__cover img').waitFor()
+    await settled()
+    await phone.shot('board-search')
+  })
+
+  it('opens the post with its pictures, a viewer, and keeps it as a favourite', async () => {
+    await card().locator('.post-card__title').tap()
+    await page.locator('.van-nav-bar__title', { hasText: '商机详情' }).waitFor()
+    await expect.poll(() => page.locator('.bus-info__picture img').count()).toBe(2)
+    // the opening counts a view on the server; the screen shows the count its detail answer carried
+    const views = () => stack.server.ctx.db.selectFrom('posts').select('views').where('title', '=', title).executeTakeFirstOrThrow()
+    await expect.poll(async () => (await views()).views).toBe(1)
+    await page.locator('.bus-info__picture').first().tap()
+    await page.locator('.van-image-preview__index', { hasText: '1 / 2' }).waitFor()
+    await page.locator('.van-image-preview__close-icon').tap()
+    await page.getByRole('button', { name: '收藏信息' }).tap()
+    await expect.poll(() => page.locator('.bus-info__counts').innerText()).toContain('收藏 1')
+    await settled()
+    await phone.shot('board-detail')
+  })
+
+  it('keeps the favourite after the poster deleted the post', async () => {
+    await page.locator('.van-nav-bar__left').filter({ visible: true }).tap()
+    await page.locator('.bus-select__back').tap()
+    await card().getByRole('button', { name: '删除' }).tap()
+    await page.locator('.van-dialog', { hasText: '您确定要删除该信息吗' }).getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => card().count()).toBe(0)
+    await settled()
+
+    await page.goto('/#/pages/mineCollection/mineCollection')
+    await page.getByText('该商机已被发布者删除').waitFor()
+    await settled()
+    await phone.shot('board-favourites')
+    await page.locator('.mine-collection__gone').getByRole('button', { name: '删除' }).tap()
+    await page.getByText('暂无收藏~').waitFor()
+  })
+})
