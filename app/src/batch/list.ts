@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { StoreFrom } from '@hx/contract'
 import type { Kit, QueryInput } from '../kit'
 import { createRequests } from '../common/requests'
@@ -103,7 +103,8 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
       loading: '加载中',
       success(res) {
         answered(state)
-        state.jyList = batchDays(res.data, variant.condition)
+        // replaced whole, never changed in place: thousands of rows need no reactive copies
+        state.jyList = markRaw(batchDays(res.data, variant.condition))
       },
       fail(error) {
         failed(state)
