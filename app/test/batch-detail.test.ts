@@ -282,7 +282,7 @@ describe('selection', () => {
 
 describe('deletion', () => {
   it('on home_Details asks in a sheet, names the batch, and then holds page 1 only', async () => {
-    const p = await openPage('home_Details', {}, page(records(1, 15)), page(records(16, 30)), page(records(31, 45)), page(records(3, 17)))
+    const p = await openPage('home_Details', {}, page(records(1, 15)), page(records(16, 30)), page(records(31, 45)), { ...page(records(3, 17)), delay: 50 })
     for (let i = 0; i < 2; i++) {
       p.onReachBottom()
       await tick(300)
@@ -297,8 +297,14 @@ describe('deletion', () => {
     expect(kit.requests.find((r) => r.path.endsWith('/store/deleteStore'))!.fields).toEqual({ ids: '1,2', token: 'tok-7', dataId: '5' })
     expect(kit.toasts).toEqual([{ title: '清除成功', icon: 'success' }])
     expect(p.state).toMatchObject({ sheetOpen: false, pitchqx: false })
+    const startedOver = p.state.startedOver
     await tick(1000)
-    expect(lastList().pageNum).toBe('1')
+    // the view is sent back to the top, and the end still in sight asks for nothing before page 1 is in
+    expect(p.state.startedOver).toBe(startedOver + 1)
+    p.onReachBottom()
+    await tick(50)
+    await tick(300)
+    expect(listRequests().map((r) => r.fields.pageNum)).toEqual(['1', '2', '3', '1'])
     expect(p.state.list.map((r) => r.id)).toEqual(records(3, 17).map((r) => r.id))
     expect(p.state.checkedNum).toBe(0)
   })

@@ -107,6 +107,8 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     refreshing: false,
     /** the number-only area's pull works only near its top */
     pullEnabled: true,
+    /** counts the reloads: each one scrolls the list back to its top, so its end is not in sight before page 1 is */
+    startedOver: 0,
   })
   const requests = createRequests(kit, state)
   // the list's own path: a reload drops the pages still due, not the marks and deletions
@@ -189,6 +191,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     state.selectdc = []
     state.dctxl = []
     state.pageNum = 1
+    state.startedOver++
     getList(1)
   }
 
