@@ -1,4 +1,13 @@
 import type { RouteTable } from './kit/router/routes'
+import { appState } from './state/app'
+
+// where back leads from a screen opened alone (a reload, a link): the shell on its tab, or the sign-in
+const shell = 'pages/login/login'
+const onHome = () => ({ route: shell })
+const onCustomerData = () => ({ route: shell, query: { type: 'home' } })
+const onProfile = () => ({ route: shell, query: { tab: 3 } })
+const onSignIn = () => ({ route: 'pages/toLogin/toLogin' })
+const onProfileOrSignIn = () => (appState.token ? onProfile() : onSignIn())
 
 /**
  * Every route of the app with its window settings. A screen joins here when it is
@@ -9,22 +18,22 @@ export const pages = {
   'pages/loading/loading': { page: () => import('./pages/loading/loading.vue') },
   'pages/toLogin/toLogin': { page: () => import('./pages/toLogin/toLogin.vue') },
   'pages/login/login': { page: () => import('./pages/login/login.vue') },
-  'pages/home_inform/home_inform': { page: () => import('./pages/home_inform/home_inform.vue') },
-  'pages/tutorial/tutorial': { page: () => import('./pages/tutorial/tutorial.vue') },
-  'pages/home_informDetails/home_informDetails': { page: () => import('./pages/home_informDetails/home_informDetails.vue') },
-  'pages/web/web': { page: () => import('./pages/web/web.vue'), settings: { systemTitleBar: true, title: '' } },
-  'pages/pushInfo/pushInfo': { page: () => import('./pages/pushInfo/pushInfo.vue') },
-  'pages/register/register': { page: () => import('./pages/register/register.vue') },
-  'pages/resetPassword/resetPassword': { page: () => import('./pages/resetPassword/resetPassword.vue') },
-  'pages/changes/changes': { page: () => import('./pages/changes/changes.vue') },
-  'pages/setting/setting': { page: () => import('./pages/setting/setting.vue') },
-  'pages/regards/regards': { page: () => import('./pages/regards/regards.vue') },
-  'pages/update/update': { page: () => import('./pages/update/update.vue') },
-  'pages/home_map/home_map': { page: () => import('./pages/home_map/home_map.vue') },
-  'pages/home_linkman/home_linkman': { page: () => import('./pages/home_linkman/home_linkman.vue') },
-  'pages/home_Details/home_Details': { page: () => import('./pages/home_Details/home_Details.vue') },
-  'pages/home_dxqfselect/home_dxqfselect': { page: () => import('./pages/home_dxqfselect/home_dxqfselect.vue') },
-  'pages/home_select/home_select': { page: () => import('./pages/home_select/home_select.vue') },
+  'pages/home_inform/home_inform': { page: () => import('./pages/home_inform/home_inform.vue'), home: onHome },
+  'pages/tutorial/tutorial': { page: () => import('./pages/tutorial/tutorial.vue'), home: onHome },
+  'pages/home_informDetails/home_informDetails': { page: () => import('./pages/home_informDetails/home_informDetails.vue'), home: onHome },
+  'pages/web/web': { page: () => import('./pages/web/web.vue'), settings: { systemTitleBar: true, title: '' }, home: onHome },
+  'pages/pushInfo/pushInfo': { page: () => import('./pages/pushInfo/pushInfo.vue'), home: onHome },
+  'pages/register/register': { page: () => import('./pages/register/register.vue'), home: onSignIn },
+  'pages/resetPassword/resetPassword': { page: () => import('./pages/resetPassword/resetPassword.vue'), home: onSignIn },
+  'pages/changes/changes': { page: () => import('./pages/changes/changes.vue'), home: onSignIn },
+  'pages/setting/setting': { page: () => import('./pages/setting/setting.vue'), home: onProfile },
+  'pages/regards/regards': { page: () => import('./pages/regards/regards.vue'), home: onProfileOrSignIn },
+  'pages/update/update': { page: () => import('./pages/update/update.vue'), home: onProfile },
+  'pages/home_map/home_map': { page: () => import('./pages/home_map/home_map.vue'), home: onHome },
+  'pages/home_linkman/home_linkman': { page: () => import('./pages/home_linkman/home_linkman.vue'), home: onHome },
+  'pages/home_Details/home_Details': { page: () => import('./pages/home_Details/home_Details.vue'), home: onCustomerData },
+  'pages/home_dxqfselect/home_dxqfselect': { page: () => import('./pages/home_dxqfselect/home_dxqfselect.vue'), home: onCustomerData },
+  'pages/home_select/home_select': { page: () => import('./pages/home_select/home_select.vue'), home: onCustomerData },
 
   // screens the home tab and the batch pages lead to that this build does not have yet:
   // opening one says so with a toast
