@@ -125,7 +125,7 @@ describe('shell tabs', () => {
     const { wrapper } = mountShell()
     await tick()
     expect(wrapper.text()).toContain('您的帐号已在其他地方登录，请重新登录')
-    await wrapper.find('.back-index__button').trigger('click')
+    await wrapper.find('.back-index .van-dialog__confirm').trigger('click')
     expect(kit.navigations).toEqual([{ kind: 'relaunch', route: 'pages/toLogin/toLogin', query: {} }])
   })
 })
