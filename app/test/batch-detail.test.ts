@@ -112,6 +112,57 @@ describe('loading', () => {
   })
 })
 
+describe('list states', () => {
+  it.each([
+    ['rows', page(records(1, 15)), 'filled', '120'],
+    ['no rows', page([], 0), 'empty', '0'],
+    ['no answer', { fail: 'offline' }, 'failed', '--'],
+  ] as const)('a first page answered with %s reads %s, and is loading with no total until then', async (_, reply, view, total) => {
+    const p = await openPage('home_Details', {}, { ...(reply as Reply), delay: 400 })
+    expect(p.listView()).toBe('loading')
+    expect(p.totalText()).toBe('--')
+    p.onReachBottom()
+    await tick(400)
+    expect(p.listView()).toBe(view)
+    expect(p.totalText()).toBe(total)
+    // the end of a list not yet in asks for no next page
+    expect(listRequests().map((r) => r.fields.pageNum)).toEqual(['1'])
+  })
+
+  it('a failed first page is asked for again by the retry', async () => {
+    const p = await openPage('home_dxqfselect', { typelei: '1' }, { fail: 'offline' }, page(records(1, 15)))
+    expect(p.listView()).toBe('failed')
+    p.reload()
+    await tick()
+    expect(p.listView()).toBe('filled')
+    expect(listRequests().map((r) => r.fields.pageNum)).toEqual(['1', '1'])
+  })
+
+  it('a later page that failed keeps the rows, stops paging, and its row asks for the same page again', async () => {
+    const p = await openPage('home_Details', {}, page(records(1, 15)), { fail: 'offline' }, page(records(16, 30)))
+    p.onReachBottom()
+    await tick(300)
+    expect(p.state).toMatchObject({ pageFailed: true, pending: false })
+    expect(p.listView()).toBe('filled')
+    p.onReachBottom()
+    await tick(300)
+    expect(listRequests()).toHaveLength(2)
+    p.retryPage()
+    await tick()
+    expect(listRequests().map((r) => r.fields.pageNum)).toEqual(['1', '2', '2'])
+    expect(p.state.list).toHaveLength(30)
+  })
+
+  it('a reload keeps the rows shown and asks for no next page of them until page 1 is in', async () => {
+    const p = await openPage('home_Details', {}, page(records(1, 15)), { ...page(records(1, 15)), delay: 200 })
+    p.bindTab(0)
+    p.onReachBottom()
+    await tick(300)
+    expect(listRequests().map((r) => r.fields.pageNum)).toEqual(['1', '1'])
+    expect(p.listView()).toBe('filled')
+  })
+})
+
 describe('paging', () => {
   it('appends the next page 300 ms after reaching the end, and says "已全部加载" once at the end', async () => {
     const p = await openPage('home_Details', {}, page(records(1, 15)), page(records(16, 20)), page([]))
@@ -218,11 +269,12 @@ describe('selection', () => {
     expect(p.state.checkedNum).toBe(kept ? 15 : 0)
   })
 
-  it('flipping the switch empties the list at once and reloads page 1 without the selection', async () => {
+  it('flipping the switch reloads page 1 without the selection; the rows shown stay until it arrives', async () => {
     const p = await openPage('home_Details', {}, page(records(1, 15)), { ...page(records(1, 10)), delay: 100 })
     p.changeSelect(p.state.list[3])
     p.bindSwitch(true)
-    expect(p.state).toMatchObject({ list: [], checkedNum: 0, selectdc: [], kaiguan: true })
+    expect(p.state).toMatchObject({ checkedNum: 0, selectdc: [], kaiguan: true })
+    expect(p.state.list).toHaveLength(15)
     await tick(100)
     expect(p.state.list).toHaveLength(10)
   })
@@ -230,7 +282,7 @@ describe('selection', () => {
 
 describe('deletion', () => {
   it('on home_Details asks in a sheet, names the batch, and then holds page 1 only', async () => {
-    const p = await openPage('home_Details', {}, page(records(1, 15)), page(records(16, 30)), page(records(31, 45)), page(records(3, 17)))
+    const p = await openPage('home_Details', {}, page(records(1, 15)), page(records(16, 30)), page(records(31, 45)), { ...page(records(3, 17)), delay: 50 })
     for (let i = 0; i < 2; i++) {
       p.onReachBottom()
       await tick(300)
@@ -245,8 +297,14 @@ describe('deletion', () => {
     expect(kit.requests.find((r) => r.path.endsWith('/store/deleteStore'))!.fields).toEqual({ ids: '1,2', token: 'tok-7', dataId: '5' })
     expect(kit.toasts).toEqual([{ title: '清除成功', icon: 'success' }])
     expect(p.state).toMatchObject({ sheetOpen: false, pitchqx: false })
+    const startedOver = p.state.startedOver
     await tick(1000)
-    expect(lastList().pageNum).toBe('1')
+    // the view is sent back to the top, and the end still in sight asks for nothing before page 1 is in
+    expect(p.state.startedOver).toBe(startedOver + 1)
+    p.onReachBottom()
+    await tick(50)
+    await tick(300)
+    expect(listRequests().map((r) => r.fields.pageNum)).toEqual(['1', '2', '3', '1'])
     expect(p.state.list.map((r) => r.id)).toEqual(records(3, 17).map((r) => r.id))
     expect(p.state.checkedNum).toBe(0)
   })
@@ -373,7 +431,7 @@ describe('pulling down', () => {
     const p = await openPage('home_dxqfselect', { typelei: '0' })
     p.bindData()
     p.onPullDownRefresh()
-    expect(p.state).toMatchObject({ refreshing: false, pitchqx: false, list: [] })
+    expect(p.state).toMatchObject({ refreshing: false, pitchqx: false })
     await tick()
     expect(p.state.list).toHaveLength(15)
     expect(p.state.checkedNum).toBe(0)

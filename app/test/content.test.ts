@@ -82,6 +82,22 @@ describe.each(lists)('the $name list', ({ name, create, type, detailsType, noMor
     expect(screen.state.list).toHaveLength(12)
   })
 
+  it.each([
+    ['notices', () => noticePage(notices(1, 3)), 'filled'],
+    ['none', () => noticePage([]), 'empty'],
+    ['no answer', () => ({ fail: 'offline' }) as Reply, 'failed'],
+  ] as const)('a first page answered with %s reads %s, and is loading until then; the retry asks page 1', async (_, reply, view) => {
+    kit.answer('/notice/list', { ...reply(), delay: 200 }, noticePage(notices(1, 3)))
+    const screen = await open()
+    expect(screen.listView()).toBe('loading')
+    await tick(200)
+    expect(screen.listView()).toBe(view)
+    screen.retry()
+    await tick()
+    expect(screen.listView()).toBe('filled')
+    expect(pagesAsked()).toEqual([1, 1])
+  })
+
   it('opens the session-expiry dialog on 101 and keeps the list', async () => {
     kit.answer('/notice/list', noticePage(notices(1, 10)), { body: { code: 101, msg: '', data: null } })
     const screen = await open()

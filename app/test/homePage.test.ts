@@ -310,13 +310,33 @@ describe('recommended customers', () => {
     expect(requestsTo('/store/dataRecommend')).toHaveLength(2)
   })
 
-  it('asks for no further page after one got no answer', async () => {
-    kit.answer('/store/dataRecommend', page(rows(1, 10)), { fail: 'offline' })
+  it('a later page that got no answer stops the paging and is asked for again by its retry', async () => {
+    kit.answer('/store/dataRecommend', page(rows(1, 10)), { fail: 'offline' }, page(rows(11, 10)))
     const tab = await createTab()
     await scrollToEnd(tab)
     await scrollToEnd(tab)
     expect(requestsTo('/store/dataRecommend')).toHaveLength(2)
-    expect(tab.state.list).toHaveLength(10)
+    expect(tab.state).toMatchObject({ pageFailed: true, isLoad: false })
+    expect(tab.listView()).toBe('filled')
+    tab.retryPage()
+    await tick()
+    expect(requestsTo('/store/dataRecommend').map((r) => r.fields.pageNum)).toEqual(['1', '2', '2'])
+    expect(tab.state.list).toHaveLength(20)
+  })
+
+  it.each([
+    ['cards', page(rows(1, 10)), 'filled'],
+    ['no rows', page([]), 'empty'],
+    ['no answer', { fail: 'offline' }, 'failed'],
+  ] as const)('a first page answered with %s reads %s, and is loading until then', async (_, reply, view) => {
+    kit.answer('/store/dataRecommend', { ...(reply as Reply), delay: 300 }, page(rows(1, 10)))
+    const tab = await createTab()
+    expect(tab.listView()).toBe('loading')
+    await tick(300)
+    expect(tab.listView()).toBe(view)
+    tab.retryList()
+    await tick()
+    expect(tab.listView()).toBe('filled')
   })
 
   it('leaves no timer behind when the tab goes away', async () => {

@@ -93,8 +93,9 @@ describe('start refusals', () => {
 
 describe('a whole-map run', () => {
   it('goes Amap, Baidu, Tencent in one batch, uploads each number once and closes the batch', async () => {
-    kit.answer('/v3/place/around', amap(shop('一号店', '13800000001'), shop('无号店'), shop('二号店', '13800000002;0571-1,0571-2')), noAmap)
-    kit.answer('/place/v2/search', baidu(shop('一号店分店', '13800000001'), shop('三号店', '13800000003')), noBaidu)
+    // "a,b;c" is kept as "a" by the server, so a later bare "a" is a number already seen
+    kit.answer('/v3/place/around', amap(shop('一号店', '13800000001'), shop('无号店'), shop('二号店', '13800000002,0571-1;0571-2')), noAmap)
+    kit.answer('/place/v2/search', baidu(shop('一号店分店', '13800000001'), shop('二号店分店', '13800000002'), shop('三号店', '13800000003')), noBaidu)
     const screen = await readyScreen()
     screen.bindStart()
     await tick(10_000)
@@ -116,7 +117,7 @@ describe('a whole-map run', () => {
     expect(kit.requests.filter((r) => /around|search|jsapi/.test(r.path)).map((r) => r.fields.page ?? r.fields.page_num ?? r.fields.pn)).toEqual([
       '0', '1', '0', '1', '0',
     ])
-    expect(screen.state.collectTotal).toBe(4)
+    expect(screen.state.collectTotal).toBe(5)
     expect(screen.state.collectList.slice(0, 5).map((e) => e.name)).toEqual(['三号店', '二号店', '一号店'])
     // Tencent, which ended the run, had nothing at all
     expect(kit.toasts.at(-1)).toEqual({ title: '暂无奶茶数据', icon: 'success' })

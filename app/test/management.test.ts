@@ -92,15 +92,60 @@ describe('customer data tab', () => {
     expect(kit.loading).toBe(false)
   })
 
-  it.each([
-    ['no answer', { fail: 'offline' }, false],
-    ['code 101', { body: { code: 101, msg: '', data: history } }, true],
-  ] as const)('with %s shows an empty list', async (_, reply, dialog) => {
-    kit.answer('/store/dataList', reply as Reply)
+  it('raises the session dialog on code 101 and shows nothing of that answer', async () => {
+    kit.answer('/store/dataList', { body: { code: 101, msg: '', data: history } })
     const tab = await openTab()
     expect(tab.state.jyList).toEqual([])
-    expect(tab.state.logOut).toBe(dialog)
+    expect(tab.state.logOut).toBe(true)
     expect(kit.loading).toBe(false)
+  })
+
+  describe('list states', () => {
+    it.each([
+      ['days', ok(history), 'filled'],
+      ['no days', ok([]), 'empty'],
+      ['no answer', { fail: 'offline' }, 'failed'],
+    ] as const)('a first load answered with %s reads %s, and is loading until then', async (_, reply, view) => {
+      kit.answer('/store/dataList', { ...(reply as Reply), delay: 500 })
+      const tab = createManagement(kit, {})
+      tab.onCreated()
+      await tick(499)
+      expect(tab.listView()).toBe('loading')
+      await tick(1)
+      expect(tab.listView()).toBe(view)
+      expect(kit.loading).toBe(false)
+    })
+
+    it('a failed pull keeps the days shown and says so; a retry fills them again', async () => {
+      kit.answer('/store/dataList', ok(history), { fail: 'offline' }, ok(history.slice(0, 1)))
+      const tab = await openTab()
+      tab.onPullRefresh()
+      await tick(2000)
+      expect(tab.state.jyList).toHaveLength(2)
+      expect(tab.listView()).toBe('stale')
+      tab.getList()
+      await tick()
+      expect(tab.state.jyList).toHaveLength(1)
+      expect(tab.listView()).toBe('filled')
+    })
+
+    it('keeps the shown days while a reload is pending, and never says "no data" before the answer', async () => {
+      kit.answer('/store/dataList', ok(history), { ...ok([]), delay: 300 }, { ...ok(history), delay: 300 })
+      const tab = await openTab()
+      tab.bindFilter()
+      tab.selectFilter(3)
+      tab.bindConfirm()
+      expect(tab.state.jyList).toHaveLength(2)
+      await tick(300)
+      expect(tab.listView()).toBe('empty')
+      tab.bindFilter()
+      tab.selectFilter(0)
+      tab.bindConfirm()
+      // the empty text belonged to the other filter
+      expect(tab.listView()).toBe('loading')
+      await tick(300)
+      expect(tab.listView()).toBe('filled')
+    })
   })
 
   it('changes the filter only on "确定" with an entry marked', async () => {

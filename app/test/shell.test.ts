@@ -33,6 +33,8 @@ describe('shell state', () => {
     ['type=home', { type: 'home' }, { pageIndex: 1, storeFrom: 0, bottomStatus: 0 }],
     ['type=home&storeFrom=3&bottomStatus=1', { type: 'home', storeFrom: '3', bottomStatus: '1' }, { pageIndex: 1, storeFrom: 3, bottomStatus: 1 }],
     ['storeFrom without type=home', { storeFrom: '3' }, { pageIndex: 0, storeFrom: 0, bottomStatus: 0 }],
+    ['tab=3 (back from a profile screen opened alone)', { tab: '3' }, { pageIndex: 3 }],
+    ['an unknown tab', { tab: '7' }, { pageIndex: 0 }],
   ])('opened with %s', (_, query, expected) => {
     expect(openShell(query).state).toMatchObject(expected)
   })
@@ -124,7 +126,7 @@ describe('shell tabs', () => {
     const { wrapper } = mountShell()
     await tick()
     expect(wrapper.text()).toContain('您的帐号已在其他地方登录，请重新登录')
-    await wrapper.find('.back-index__button').trigger('click')
+    await wrapper.find('.back-index .van-dialog__confirm').trigger('click')
     expect(kit.navigations).toEqual([{ kind: 'relaunch', route: 'pages/toLogin/toLogin', query: {} }])
   })
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { dispositionName } from '../src/kit/web/disposition'
 import { createWebStorage } from '../src/kit/web/storage'
 import { modelOf, platformOf } from '../src/kit/web/system'
 
@@ -46,5 +47,19 @@ describe('browser system info', () => {
   ])('reads %s as %s, model %s', (ua, platform, model) => {
     expect(platformOf(ua)).toBe(platform)
     expect(modelOf(ua)).toBe(model)
+  })
+})
+
+describe('download file name', () => {
+  it.each([
+    ['the extended name wins wherever it stands', `attachment; filename="export.xlsx"; filename*=UTF-8''%E5%AE%A2%E6%BA%90.xlsx`, '客源.xlsx'],
+    ['before the plain one too', `attachment; filename*=utf-8'zh'%E5%AE%A2.xlsx; filename="export.xlsx"`, '客.xlsx'],
+    ['a plain quoted name', 'attachment; filename="a; b.xlsx"', 'a; b.xlsx'],
+    ['a plain token', 'attachment; filename=list.xlsx', 'list.xlsx'],
+    ['a malformed escape falls back on the plain name', `attachment; filename="x.xlsx"; filename*=UTF-8''%E5%ZZ`, 'x.xlsx'],
+    ['no name', 'attachment', undefined],
+    ['no header', null, undefined],
+  ])('%s', (_, header, name) => {
+    expect(dispositionName(header)).toBe(name)
   })
 })

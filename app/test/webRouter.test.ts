@@ -56,6 +56,46 @@ describe('browser router', () => {
   })
 })
 
+describe('back with no screen below', () => {
+  const homed: RouteTable = {
+    ...routes,
+    'pages/b/b': { ...screen, home: () => ({ route: 'pages/a/a', query: { tab: 3 } }) },
+    'pages/c/c': { ...screen, home: () => ({ route: 'pages/none/none' }) },
+  }
+  beforeEach(() => {
+    history.replaceState(null, '', '/')
+  })
+  const startAlone = (hash: string) => {
+    history.replaceState(null, '', `/${hash}`)
+    const closed: string[] = []
+    const router = createWebRouter(homed, 'pages/a/a', createFakeKit().log, { beforeRelaunch: () => closed.push('modals') })
+    router.start()
+    return { router, closed }
+  }
+
+  it('goes to the screen the route belongs to, in place of the one opened alone', () => {
+    const { router, closed } = startAlone('#/pages/b/b?x=1')
+    router.back(1)
+    expect(router.stack.entries.map((e) => [e.route, e.query])).toEqual([['pages/a/a', { tab: '3' }]])
+    expect(location.hash).toBe('#/pages/a/a?tab=3')
+    expect(closed).toEqual(['modals'])
+  })
+
+  it.each([
+    ['a screen below it', () => {
+      const { router } = startAlone('')
+      router.open('pages/b/b')
+      return router
+    }, ['pages/a/a']],
+    ['no home', () => startAlone('#/pages/a/a').router, ['pages/a/a']],
+    ['a home without a screen', () => startAlone('#/pages/c/c').router, ['pages/c/c']],
+  ])('with %s goes back as usual', (_, make, after) => {
+    const router = make()
+    router.back(1)
+    expect(open(router)).toEqual(after)
+  })
+})
+
 describe('router hooks', () => {
   it('does not open a route without a screen, and the one listening hears of it', () => {
     history.replaceState(null, '', '/')

@@ -16,10 +16,13 @@ const signInScreen = (page: Page) => page.getByText('欢迎使用汇拓星', { e
 const tabBar = (page: Page) => page.getByRole('tablist')
 const tab = (page: Page, label: string) => tabBar(page).getByRole('tab', { name: label })
 
-/** A fresh phone whose system prompts (a Vant modal such as the notification question) are declined when in the way. */
+/**
+ * A fresh phone whose notification question is declined when in the way; the session dialog and
+ * the privacy prompt share its dialog style and are left to the tests.
+ */
 async function newPhone(options?: Parameters<Stack['phone']>[0]): Promise<Phone> {
   const phone = await stack.phone(options)
-  await phone.page.addLocatorHandler(phone.page.locator('.van-dialog'), async (dialog) => {
+  await phone.page.addLocatorHandler(phone.page.locator('.van-dialog', { hasText: '通知' }), async (dialog) => {
     await dialog.locator('.van-dialog__cancel').tap()
   })
   return phone

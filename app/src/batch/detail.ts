@@ -4,6 +4,7 @@ import type { Kit, Query } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
+import { answered as answeredFirst, asking, failed, listPhase, listView } from '../common/listState'
 import { createContactActions, sendMarks, type ContactRow } from '../contact'
 import { appState } from '../state/app'
 import { downloadFile } from './download'
@@ -88,6 +89,10 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     /** a next page is on its way */
     pending: false,
     allLoaded: false,
+    /** the first page: loading until answered, or failed */
+    ...listPhase(),
+    /** a later page got no answer: the list's own row offers to ask again */
+    pageFailed: false,
     tabIndex: -1,
     kaiguan: false,
     allNum: 0,
@@ -102,6 +107,8 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     refreshing: false,
     /** the number-only area's pull works only near its top */
     pullEnabled: true,
+    /** counts the reloads: each one scrolls the list back to its top, so its end is not in sight before page 1 is */
+    startedOver: 0,
   })
   const requests = createRequests(kit, state)
   // the list's own path: a reload drops the pages still due, not the marks and deletions
@@ -120,10 +127,19 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     state.dctxl = rows.map(entryOf)
   }
 
+  // page 1 on its way: the list shown is about to be replaced, so no next page of it is asked for
+  let firstPageDue = false
   function getList(pageNum: number) {
+    if (pageNum === 1) {
+      firstPageDue = true
+      asking(state, state.list.length)
+    }
     const filter = Object.fromEntries(statusTabs.map((t, i) => [t.field, state.tabIndex === i ? 0 : '']))
     // held until the answer, so that no second next page is asked for meanwhile
-    const answered = () => (state.pending = false)
+    const answered = () => {
+      state.pending = false
+      if (pageNum === 1) firstPageDue = false
+    }
     pages.send('sourceListInfo', {
       data: {
         dataId: state.dataId,
@@ -136,6 +152,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
       ended: answered,
       success(res) {
         answered()
+        if (pageNum === 1) answeredFirst(state)
         const total = Number(res.data?.total ?? 0)
         if (total > 0 && total !== state.allNum) state.allNum = total
         const rows = Array.isArray(res.data?.rows) ? res.data.rows : []
@@ -153,7 +170,9 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
       },
       fail(error) {
         answered()
-        kit.log.info('batch records not loaded', { error: error.message })
+        if (pageNum === 1) failed(state)
+        else state.pageFailed = true
+        kit.log.info('batch records not loaded', { pageNum, error: error.message })
       },
     })
   }
@@ -166,16 +185,19 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     state.pending = false
     // the new list pages from its own start, whatever the old one reached
     state.allLoaded = false
+    state.pageFailed = false
     for (const r of state.list) r.selected = false
     state.checkedNum = 0
     state.selectdc = []
     state.dctxl = []
     state.pageNum = 1
+    state.startedOver++
     getList(1)
   }
 
   function nextPage() {
-    if (state.pending || state.allLoaded) return
+    // no next page before the first one is in, nor past a page that failed (its row retries)
+    if (state.pending || state.allLoaded || state.pageFailed || firstPageDue || state.phase !== 'ready') return
     state.pending = true
     nextPageTimer.later(variant.nextPageWait(state.typelei), () => {
       state.pageNum++
@@ -251,11 +273,23 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
 
     /** The end of the list came into view. */
     onReachBottom: nextPage,
+    /** What the list area shows: loading, failed, empty or the rows. */
+    listView: () => listView(state, state.list.length),
+    /** The shown total; none while the first page is still coming. */
+    totalText: () => (state.allNum === 0 && state.phase !== 'ready' ? '--' : String(state.allNum)),
+    /** Page 1 again: the retry of a first page that failed. */
+    reload,
+    /** The failed later page is asked for again. */
+    retryPage() {
+      if (!state.pageFailed) return
+      state.pageFailed = false
+      state.pending = true
+      getList(state.pageNum)
+    },
     /** Pulling the page down (store rows). */
     onPullDownRefresh() {
       state.refreshing = false
       state.pitchqx = false
-      if (variant.pullEmpties) state.list = []
       reload()
     },
     /** Pulling the number-only area down: the spinner stays 2000 ms, then the list starts over. */
@@ -267,7 +301,6 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
         areaPulled = false
         state.refreshing = false
         state.pitchqx = false
-        state.list = []
         reload()
       })
     },
@@ -284,7 +317,6 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     /** The only-mobile switch was flipped to `on`. */
     bindSwitch(on: boolean) {
       state.kaiguan = on
-      state.list = []
       reload()
     },
 

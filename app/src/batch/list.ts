@@ -1,9 +1,10 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { StoreFrom } from '@hx/contract'
 import type { Kit, QueryInput } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
+import { answered, asking, failed, listPhase, listView, type ListPhase } from '../common/listState'
 import { appState } from '../state/app'
 import { batchDays, khlyList, pickerCondition, tabCondition, type BatchRow, type DayGroup } from './days'
 import { removeExportedContacts } from './exportedContacts'
@@ -70,6 +71,7 @@ export interface BatchListState {
   sheetOpen: boolean
   refreshing: boolean
   jyList: DayGroup[]
+  phase: ListPhase
 }
 
 /**
@@ -87,17 +89,27 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
     sheetOpen: false,
     refreshing: false,
     jyList: [],
+    ...listPhase(),
   })
   const requests = createRequests(kit, state)
   const timers = createTimers()
   const filterId = () => khlyList[state.filterIndex].id
 
+  // the days shown stay until the answer replaces them; a failure is told, not shown as no data
   function getList() {
-    state.jyList = []
+    asking(state, state.jyList.length)
     requests.send('sourceList', {
       data: { userId: appState.userId, storeFrom: filterId() === 0 ? '' : filterId(), token: appState.token },
       loading: '加载中',
-      success: (res) => (state.jyList = batchDays(res.data, variant.condition)),
+      success(res) {
+        answered(state)
+        // replaced whole, never changed in place: thousands of rows need no reactive copies
+        state.jyList = markRaw(batchDays(res.data, variant.condition))
+      },
+      fail(error) {
+        failed(state)
+        kit.log.info('batch history not loaded', { error: error.message })
+      },
     })
   }
 
@@ -135,6 +147,8 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
     state,
     getList,
     onPullRefresh,
+    /** What the list area shows: loading, failed, empty or the days. */
+    listView: () => listView(state, state.jyList.length),
 
     /** "清空": the tab's sheet, or the twin's own confirmation. */
     bindClear() {

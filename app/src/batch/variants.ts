@@ -18,8 +18,6 @@ export interface DetailVariant {
   label: (record: StoreRecord) => string
   isMobile: (layout: Layout, on: boolean) => number | string
   nextPageWait: (layout: Layout) => number
-  /** a pull of the page empties the list at once */
-  pullEmpties: boolean
   tabTurnsOffSelectAll: boolean
   /** "清空数据": a confirming sheet that also names the batch, straight away, or not offered */
   deletion: 'sheet' | 'direct' | 'none'
@@ -45,7 +43,6 @@ export const detailVariants: Record<DetailPage, DetailVariant> = {
     label: (record) => record.scope ?? '',
     isMobile: (_, on) => mobileSwitch(on),
     nextPageWait: () => 300,
-    pullEmpties: false,
     tabTurnsOffSelectAll: false,
     deletion: 'sheet',
     pickerSendsIds: true,
@@ -59,7 +56,6 @@ export const detailVariants: Record<DetailPage, DetailVariant> = {
     // the number-only rows list every number
     isMobile: (layout, on) => (layout === 1 ? 0 : mobileSwitch(on)),
     nextPageWait: (layout) => (layout === 1 ? 1500 : 300),
-    pullEmpties: true,
     tabTurnsOffSelectAll: true,
     deletion: 'direct',
     pickerSendsIds: false,
@@ -77,7 +73,6 @@ export const detailVariants: Record<DetailPage, DetailVariant> = {
     label: keywordOf,
     isMobile: (_, on) => mobileSwitch(on),
     nextPageWait: () => 300,
-    pullEmpties: true,
     tabTurnsOffSelectAll: false,
     deletion: 'none',
     pickerSendsIds: true,

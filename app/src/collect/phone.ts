@@ -1,3 +1,5 @@
+import { keptNumber } from '@hx/contract'
+
 /**
  * A provider's phone field as text: missing, empty text and an empty list (Amap writes an
  * absent value as []) all read as "".
@@ -9,9 +11,5 @@ export function fieldText(value: unknown): string {
   return ''
 }
 
-/** The number a record uploads: ";" is looked for first, then ",", so "a,b;c" gives "a,b". */
-export function firstNumber(field: string): string {
-  if (field.includes(';')) return field.slice(0, field.indexOf(';'))
-  if (field.includes(',')) return field.slice(0, field.indexOf(','))
-  return field
-}
+/** The number a record uploads and the run remembers as seen: the one the server keeps. */
+export const firstNumber = keptNumber

@@ -1,13 +1,13 @@
 import { f, z } from '../fields'
+import { keptNumber } from '../phone'
 
 /**
  * A number as providers write it: digits with +, -, brackets, blanks, 转 (extension), # or *.
- * A field still holding several numbers keeps its first: the app cuts at ";" before ",", so
- * "a,b;c" arrives as "a,b".
+ * A field still holding several numbers keeps its first, as the app does before it uploads.
  */
 const phone = f
   .text(64)
-  .transform((s) => s.split(/[;,；，]/)[0].trim())
+  .transform(keptNumber)
   .pipe(z.string().min(1, '不能为空').max(32, '不能超过32个字符').regex(/^[\d+\-()（）\s转#*]+$/, '不是电话号码'))
   .refine((s) => (s.match(/\d/g)?.length ?? 0) >= 3, '不是电话号码')
 

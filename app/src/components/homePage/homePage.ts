@@ -6,6 +6,7 @@ import { sessionDialog } from '../../common/session'
 import { createTimers } from '../../common/timers'
 import { createContactActions } from '../../contact'
 import { appState, applyLoginSet, type AppState, type LoginSetEntry } from '../../state/app'
+import { listView } from '../../common/listState'
 import { loadRecommendPage, recommendedState, type Customer, type RecommendedState } from './recommend'
 import { customDataRoute, informRoute, mapRoute, messagesRoute, sameCityRoute, searchRoute, selfImportRoute, tutorialRoute, type RouteName, webRoute } from '../../routes'
 
@@ -165,7 +166,7 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
   /** The list's scroll position; within 80 px of its end the next page is asked for. */
   function bindScroll(view: { scrollTop: number; scrollHeight: number; clientHeight: number }) {
     if (view.scrollHeight - view.scrollTop - view.clientHeight > 80) return
-    if (state.isLoad || state.isAll) return
+    if (state.isLoad || state.isAll || state.pageFailed || state.phase !== 'ready') return
     state.isLoad = true
     nextPage.later(1500, () => {
       state.pageNum++
@@ -198,6 +199,19 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
   return {
     state,
     getList,
+    /** What the recommended list shows: loading, failed, empty or the cards. */
+    listView: () => listView(state, state.list.length),
+    /** The first page again, after it failed. */
+    retryList() {
+      state.pageNum = 1
+      getList()
+    },
+    /** The later page that failed, asked for again. */
+    retryPage() {
+      if (!state.pageFailed || state.isLoad) return
+      state.isLoad = true
+      getList()
+    },
     bindIcon,
     bindScroll,
     bindShop,

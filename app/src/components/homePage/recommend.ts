@@ -3,6 +3,7 @@ import type { Kit } from '../../kit'
 import type { Requests } from '../../common/requests'
 import type { SessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
+import { answered, asking, failed, listPhase, type ListPhase } from '../../common/listState'
 
 /** A recommended customer as its card shows it. */
 export interface Customer {
@@ -25,6 +26,10 @@ export interface RecommendedState extends SessionDialog {
   isLoad: boolean
   /** no more pages */
   isAll: boolean
+  /** the first page: loading until answered, or failed */
+  phase: ListPhase
+  /** a later page got no answer: its row offers to ask again */
+  pageFailed: boolean
 }
 
 /** What a card reads of a record; an older server may leave any of it out. */
@@ -36,7 +41,7 @@ export const recommendLimit = 100
 export const noAddress = '暂无详细地址'
 export const noMore = '没有更多数据~'
 
-export const recommendedState = () => ({ list: [] as Customer[], pageNum: 1, isLoad: false, isAll: false })
+export const recommendedState = () => ({ list: [] as Customer[], pageNum: 1, isLoad: false, isAll: false, ...listPhase(), pageFailed: false })
 
 export function customerOf(row: StoreRow): Customer {
   return {
@@ -54,10 +59,13 @@ export function customerOf(row: StoreRow): Customer {
 /** Loads the state's current page of recommended customers; page 1 replaces the list. */
 export function loadRecommendPage(kit: Kit, requests: Requests, state: RecommendedState): void {
   const page = state.pageNum
+  if (page === 1) asking(state, state.list.length)
+  state.pageFailed = false
   requests.send('homeRecommend', {
     data: { pageNum: page, pageSize, userId: page === 1 ? '' : appState.userId, token: appState.token },
     success(res) {
       state.isLoad = false
+      if (page === 1) answered(state)
       const rows = Array.isArray(res.data?.rows) ? res.data.rows : []
       const list = page > 1 ? [...state.list] : []
       if (rows.length) {
@@ -74,7 +82,12 @@ export function loadRecommendPage(kit: Kit, requests: Requests, state: Recommend
       state.isAll = true
       kit.ui.toast({ title: noMore })
     },
-    // isLoad stays set: no further page is asked for until the tab is created again
-    fail: (error) => kit.log.info('recommended customers not loaded', { page, error: error.message }),
+    // told, with a retry of the same page, rather than a list that silently stops paging
+    fail(error) {
+      state.isLoad = false
+      if (page === 1) failed(state)
+      else state.pageFailed = true
+      kit.log.info('recommended customers not loaded', { page, error: error.message })
+    },
   })
 }

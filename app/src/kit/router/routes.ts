@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import type { QueryInput } from '../types'
 
 /** Window settings of a screen. */
 export interface PageSettings {
@@ -13,6 +14,11 @@ export interface RouteDef {
   /** the screen, loaded on demand; absent for components that are only embedded */
   page?: () => Promise<{ default: Component }>
   settings?: PageSettings
+  /**
+   * Where going back leads when no screen is below this one (a reload or a link opened it
+   * alone): the screen it belongs to, so that no screen is a dead end.
+   */
+  home?: () => { route: string; query?: QueryInput }
 }
 
 export type RouteTable = Record<string, RouteDef>

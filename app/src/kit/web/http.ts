@@ -1,3 +1,4 @@
+import { dispositionName } from './disposition'
 import type { DownloadResponse, Http, HttpRequest, HttpResponse, KitFile, UploadRequest } from '../types'
 
 export const defaultTimeout = 60_000
@@ -51,10 +52,9 @@ export function createWebHttp(): Http {
       return timed(timeout, async (signal) => {
         const res = await fetch(url, { signal })
         const blob = await res.blob()
-        const name = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(res.headers.get('content-disposition') ?? '')?.[1]
         return {
           status: res.status,
-          file: { uri: URL.createObjectURL(blob), blob, name: name ? decodeURIComponent(name) : undefined },
+          file: { uri: URL.createObjectURL(blob), blob, name: dispositionName(res.headers.get('content-disposition')) },
         }
       })
     },

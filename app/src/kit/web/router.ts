@@ -98,6 +98,13 @@ export function createWebRouter(
       stack.relaunch(route, query)
     },
     back(delta) {
+      const top = stack.top
+      const home = stack.entries.length === 1 && top ? routes[top.route]?.home?.() : undefined
+      if (home && canOpen(routes, home.route)) {
+        hooks.beforeRelaunch?.()
+        stack.relaunch(home.route, home.query)
+        return
+      }
       const before = stack.entries.length
       stack.back(delta)
       const closed = before - stack.entries.length

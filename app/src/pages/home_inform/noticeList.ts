@@ -3,6 +3,7 @@ import type { Kit, ToastIcon } from '../../kit'
 import { createRequests } from '../../common/requests'
 import { sessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
+import { answered, asking, failed, listPhase, listView } from '../../common/listState'
 import { noticeDetailsRoute } from '../../routes'
 
 
@@ -38,10 +39,12 @@ export function createNoticeList(kit: Kit, options: NoticeListOptions) {
     page: 1,
     /** px; 0 until the system info is in */
     listHeight: 0,
+    ...listPhase(),
   })
   const requests = createRequests(kit, state)
 
   function getList(page: number) {
+    if (page === 1) asking(state, state.list.length)
     // one page at a time, so answers arrive in page order
     requests.send('noticeList', {
       data: { currPage: page, type: options.type, token: appState.token },
@@ -51,6 +54,7 @@ export function createNoticeList(kit: Kit, options: NoticeListOptions) {
           (n): Notice => ({ id: n.id, title: n.title ?? '', createTime: n.createTime ?? '', imgUrl: n.imgUrl ?? '' }),
         )
         if (page === 1) {
+          answered(state)
           state.list = entries
           state.page = 1
         } else if (entries.length) {
@@ -61,6 +65,8 @@ export function createNoticeList(kit: Kit, options: NoticeListOptions) {
         }
       },
       fail(error) {
+        // a later page is asked for again by the next scroll to the end
+        if (page === 1) failed(state)
         kit.log.info('notices not loaded', { type: options.type, page, error: error.message })
       },
     })
@@ -69,6 +75,10 @@ export function createNoticeList(kit: Kit, options: NoticeListOptions) {
   return {
     state,
     getList,
+    /** What the list shows: loading, failed, empty or the notices. */
+    listView: () => listView(state, state.list.length),
+    /** The first page again, after it failed. */
+    retry: () => getList(1),
     /** The end of the list was reached. */
     bindLower() {
       getList(state.page + 1)

@@ -48,7 +48,12 @@ export function createLogin(kit: Kit) {
     messages,
     setPageIndex,
     onLoad(query: Query) {
-      if (query.type !== 'home') return
+      // `tab`: the tab a screen opened alone goes back to (its own back arrow, with nothing below)
+      const tab = numberOf(query.tab)
+      if (query.type !== 'home') {
+        if (tab !== undefined && [homeTab, businessTab, mineTab].includes(tab)) setPageIndex(tab)
+        return
+      }
       state.storeFrom = numberOf(query.storeFrom) ?? state.storeFrom
       state.bottomStatus = numberOf(query.bottomStatus) ?? state.bottomStatus
       setPageIndex(managementTab)

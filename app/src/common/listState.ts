@@ -1,0 +1,53 @@
+/**
+ * The four states of a list screen: loading, empty, failed (with a retry) and filled. What
+ * is shown stays until an answer replaces it, so the empty text never stands beside a
+ * pending request and a failure never reads as "no data".
+ *
+ * A screen keeps a `phase` in its state, calls `asking` when it sends its first page (a
+ * load, reload, refresh or retry), then `answered` or `failed`; the view reads `listView`
+ * and draws it with `ListStatus.vue` (skeleton, Vant `Empty` in its network form with
+ * "重试", the screen's empty text, or the rows with a failure line above them).
+ */
+export type ListPhase = 'loading' | 'failed' | 'ready'
+
+export interface ListPhaseState {
+  phase: ListPhase
+}
+
+/** A list that has not been answered yet. */
+export const listPhase = (): ListPhaseState => ({ phase: 'loading' })
+
+/**
+ * The first page is asked for. Rows already shown stay (the answer replaces them); an empty
+ * list or a failure turns into loading, so neither reads as the answer to this request.
+ */
+export function asking(state: ListPhaseState, shown: number): void {
+  if (shown === 0 || state.phase === 'failed') state.phase = 'loading'
+}
+
+export function answered(state: ListPhaseState): void {
+  state.phase = 'ready'
+}
+
+export function failed(state: ListPhaseState): void {
+  state.phase = 'failed'
+}
+
+/** What the list area shows. */
+export type ListView =
+  /** nothing answered yet: a skeleton */
+  | 'loading'
+  /** no answer and nothing to show: Vant's network Empty with a retry */
+  | 'failed'
+  /** answered with no rows: the screen's empty text */
+  | 'empty'
+  /** rows */
+  | 'filled'
+  /** the rows of an earlier answer, with a line saying the last load failed and a retry */
+  | 'stale'
+
+export function listView(state: ListPhaseState, shown: number): ListView {
+  if (shown > 0) return state.phase === 'failed' ? 'stale' : 'filled'
+  if (state.phase === 'ready') return 'empty'
+  return state.phase
+}

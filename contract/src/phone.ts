@@ -1,0 +1,6 @@
+/**
+ * The one number a record keeps of a provider's phone field that may list several: the part
+ * before the first separator (";", ",", or their full-width forms), trimmed. The app uploads
+ * and remembers it and the server stores it, so both count the same number as seen.
+ */
+export const keptNumber = (field: string): string => field.split(/[;,；，]/)[0].trim()

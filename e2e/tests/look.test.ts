@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startStack, type Phone, type Stack } from '../harness'
+import { collectBatch, declineNotificationQuestion, signInDemo, type SignedIn } from '../flows'
+
+let stack: Stack
+let phone: Phone
+let page: Page
+let auth: SignedIn
+
+beforeAll(async () => {
+  stack = await startStack()
+  phone = await stack.phone()
+  page = phone.page
+  await declineNotificationQuestion(page)
+  auth = await signInDemo(page)
+})
+
+afterAll(async () => {
+  await stack?.stop()
+})
+
+async function openAt(hash: string) {
+  await page.goto('about:blank')
+  await page.goto(`/${hash}`)
+}
+const envelope = (data: unknown) => JSON.stringify({ code: 0, msg: '', data })
+const left = (text: string) => page.getByText(text, { exact: true }).first().evaluate((e) => e.getBoundingClientRect().left)
+
+describe('account forms', () => {
+  it.each([
+    ['registration', '#/pages/register/register', ['密码：', '确认密码：']],
+    ['reset', '#/pages/resetPassword/resetPassword', ['密码：', '确认密码：']],
+    ['password change', '#/pages/regards/regards?type=5', ['密码：', '新密码：']],
+  ])('%s: the eye shows the password without moving its row', async (name, hash, labels) => {
+    await openAt(hash)
+    const eyes = page.locator('.account-form__eye:visible')
+    await eyes.first().waitFor({ timeout: 10_000 })
+    await page.getByText(labels[0], { exact: true }).first().waitFor()
+    const before = await Promise.all(labels.map(left))
+    for (let i = 0; i < (await eyes.count()); i++) await eyes.nth(i).tap()
+    await expect(page.locator('.account-form__field input[type="text"]').count()).resolves.toBeGreaterThan(0)
+    expect(await Promise.all(labels.map(left))).toEqual(before)
+    await phone.shot(`look-${name.replace(' ', '-')}-eye`)
+  })
+
+  it('the phone number that came from a binding is locked and looks it', async () => {
+    await openAt('#/pages/register/register?importStatus=true&phone=13800000001')
+    const field = page.locator('.account-form__field--locked')
+    await field.waitFor({ timeout: 10_000 })
+    await expect(field.locator('input').isDisabled()).resolves.toBe(true)
+    await expect(field.locator('.van-icon-lock').isVisible()).resolves.toBe(true)
+    await phone.shot('look-register-locked-phone')
+  })
+
+  it('the information screen has the same title bar as every other', async () => {
+    await openAt('#/pages/regards/regards?type=1')
+    const bar = page.locator('.van-nav-bar:visible').first()
+    await bar.waitFor({ timeout: 10_000 })
+    await expect(bar.evaluate((e) => e.getBoundingClientRect().height)).resolves.toBe(46)
+  })
+})
+
+describe('pictures and dialogs', () => {
+  it('an icon picture that cannot be had shows the fallback, not a broken picture', async () => {
+    const icons = [
+      { id: 9, name: '全图客源', imgUrl: '/static/missing-icon.svg' },
+      { id: 10, name: '行业客源', imgUrl: '/static/logo.svg' },
+    ]
+    await page.route('**/api/icon/list', (route) => route.fulfill({ contentType: 'application/json', body: envelope(icons) }))
+    await openAt('#/pages/login/login')
+    await page.locator('.home__icon .van-image__error').first().waitFor({ timeout: 10_000 })
+    await expect(page.locator('.home__icon .van-image__error').count()).resolves.toBe(1)
+    await expect(page.locator('.home__icon img:visible').count()).resolves.toBe(1)
+    await phone.shot('look-home-icon-fallback')
+    await page.unroute('**/api/icon/list')
+  })
+
+  it('the start-up screen shows the sign-in screen\'s logo', async () => {
+    const svg = await (await fetch(`${stack.baseUrl}/static/img/loading.svg`)).text()
+    const logo = await (await fetch(`${stack.baseUrl}/static/logo.svg`)).text()
+    for (const shape of logo.match(/<(path|circle)[^>]*>/g)!) expect(svg).toContain(shape.replace(/\s*\/?>$/, ''))
+    const fresh = await stack.phone()
+    await fresh.page.goto('/')
+    await fresh.page.locator('.loading__picture').waitFor({ timeout: 10_000 })
+    await fresh.shot('look-startup')
+    await fresh.context.close()
+  })
+
+  it('the session dialog is the app\'s one dialog style', async () => {
+    await openAt('#/pages/login/login?type=home')
+    await page.locator('[data-batch], [data-list-view]').first().waitFor({ timeout: 10_000 })
+    const other = await stack.call('loginIdentify', { mobile: '13800138000', password: 'demo123456', deviceNumber: 'look-other' })
+    expect(other.code).toBe(0)
+    await page.getByText('首页', { exact: true }).tap()
+    const dialog = page.locator('.van-dialog', { hasText: '您的帐号已在其他地方登录，请重新登录' })
+    await dialog.waitFor()
+    await expect.poll(() => dialog.evaluate((e) => getComputedStyle(e).opacity)).toBe('1')
+    await phone.shot('look-session-dialog')
+    await page.locator('.van-dialog__confirm', { hasText: '知道了' }).tap()
+    auth = await signInDemo(page)
+  })
+
+  it('the privacy prompt is the app\'s one dialog style', async () => {
+    const ios = await stack.phone({ platform: 'ios' })
+    await ios.page.goto('/')
+    const dialog = ios.page.locator('.van-dialog', { hasText: '隐私政策和服务协议' })
+    await dialog.waitFor({ timeout: 10_000 })
+    await expect(dialog.locator('.van-dialog__cancel').textContent()).resolves.toContain('不同意')
+    await expect.poll(() => dialog.evaluate((e) => getComputedStyle(e).opacity)).toBe('1')
+    await ios.shot('look-privacy-dialog')
+    await ios.context.close()
+  })
+})
+
+describe('content and controls', () => {
+  it('a notice\'s rules list keeps its bullets', async () => {
+    const content = '<p>规则如下：</p><ul><li>每日采集不超过上限</li><li>不得转售数据</li></ul><ol><li>第一步</li><li>第二步</li></ol>'
+    await page.route('**/api/notice/getDetail*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: envelope({ title: '客户信息使用约定', createTime: '2026-12-01 09:30:00', content }) }),
+    )
+    await openAt('#/pages/home_informDetails/home_informDetails?type=0&id=1')
+    const item = page.locator('.hx-rich-text ul li').first()
+    await item.waitFor({ timeout: 10_000 })
+    await expect(item.evaluate((e) => getComputedStyle(e.parentElement!).listStyleType)).resolves.toBe('disc')
+    await expect(page.locator('.hx-rich-text ol li').first().evaluate((e) => getComputedStyle(e.parentElement!).listStyleType)).resolves.toBe('decimal')
+    await phone.shot('look-notice-bullets')
+    await page.unroute('**/api/notice/getDetail*')
+  })
+
+  it('tapping the caption "只看手机号" flips its switch', async () => {
+    const batch = await collectBatch(stack, auth, { storeFrom: 1, searchTerms: '广东省深圳市南山区|茶馆', count: 2 })
+    await openAt(`#/pages/home_dxqfselect/home_dxqfselect?typelei=0&id=${batch}&bottomStatus=0`)
+    await page.locator('.record').first().waitFor({ timeout: 10_000 })
+    await page.getByText('只看手机号', { exact: true }).tap()
+    await page.locator('.van-switch--on').waitFor()
+    await page.getByText('只看手机号', { exact: true }).tap()
+    await page.locator('.van-switch--on').waitFor({ state: 'detached' })
+    await phone.shot('look-mobile-switch')
+  })
+})
