@@ -63,6 +63,8 @@ export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: migrationsFolder,
+    // migrations are numbered by area, not by date: an area's new one may sort before one that ran
+    allowUnorderedMigrations: true,
   })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
