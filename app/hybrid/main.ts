@@ -13,15 +13,19 @@ import { loadProviderKeys } from './settings'
 const query = parseQuery(window.location.search, { width: window.innerWidth, height: window.innerHeight })
 const keys = loadProviderKeys()
 const root = document.getElementById('app') ?? document.body
+// developer lines only: a production build keeps the console quiet
+const log = import.meta.env.DEV ? console.log.bind(console) : () => {}
 
 createMapPage(root, query, {
   post: postToHost,
+  log,
   openMap: async (el, init, mapType) => {
     const known = await keys
     setAmapSecurityCode(known.amapSecurityCode ?? '')
     return openMap(el, init, mapType, known, {
       providers: { 1: createBaiduMap, 2: createAmapMap, 3: createTencentMap },
       offline: createOfflineMap,
+      log,
     })
   },
 })

@@ -13,6 +13,7 @@ import { createMapLayout } from '../../collect/mapLayout'
 import { registerGlobalMapListener, subscribeMapInfo, type MapMessage } from '../../collect/mapMessages'
 import { regionNames, reverseGeocode, type RegionNames } from '../../collect/regeo'
 import { createCollectRun } from '../../collect/run'
+import { progressLine, totals } from '../../collect/progress'
 import { homeMapState, INDUSTRY, NEARBY, WHOLE_MAP } from '../../collect/state'
 import type { MapType } from '../../collect/providers'
 import { shellRoute } from '../../routes'
@@ -158,6 +159,17 @@ export function createHomeMap(kit: Kit) {
     /** the running list stands where no map is shown */
     listShown: computed(() => !nativeShown.value && !pageShown.value),
     pickerOpen,
+    /** provider, page and counts while a run is under way */
+    progressLine: computed(() => (state.isCollect ? progressLine(state.runProgress) : '')),
+    /** the last run's summary, above the list, until closed or the next start */
+    summary: computed(() =>
+      !state.isCollect && state.summaryShown && state.runProgress.finished
+        ? { ...totals(state.runProgress), ending: state.runProgress.ending, providers: state.runProgress.providers }
+        : null,
+    ),
+    // header 40 px, a row per provider 24 px, 10 px of padding: the list keeps the rest
+    summaryHeight: computed((): number => (view.summary ? 50 + 24 * view.summary.providers.length : 0)),
+    listHeight: computed((): number => Math.max(0, state.mapHeight - view.summaryHeight)),
   })
 
   function setSizes(info: { statusBarHeight: number; windowWidth: number; windowHeight: number }) {
@@ -174,6 +186,9 @@ export function createHomeMap(kit: Kit) {
     state,
     view,
     handleMapMessage,
+    bindSummary() {
+      state.summaryShown = false
+    },
     bindStart: () => run.start(),
     bindStop: () => run.bindStop(),
     /** A provider button over the native map: outside a run, another provider is laid out. */
