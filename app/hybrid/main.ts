@@ -5,7 +5,8 @@ import { createBaiduMap } from './adapters/baidu'
 import { openMap } from './adapters/loader'
 import { createOfflineMap } from './adapters/offline'
 import { createTencentMap } from './adapters/tencent'
-import { postToHost } from './bridge'
+import { onHostMessage, postToHost } from './bridge'
+import { loadDistricts } from './districts'
 import { createMapPage } from './page'
 import { parseQuery } from './query'
 import { loadProviderKeys } from './settings'
@@ -19,6 +20,9 @@ const log = import.meta.env.DEV ? console.log.bind(console) : () => {}
 createMapPage(root, query, {
   post: postToHost,
   log,
+  onHostMessage,
+  loadDistricts,
+  onReady: () => postToHost({ ready: true }),
   openMap: async (el, init, mapType) => {
     const known = await keys
     setAmapSecurityCode(known.amapSecurityCode ?? '')

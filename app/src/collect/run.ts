@@ -38,7 +38,8 @@ export function pacing(outcome: Outcome, mapType: MapType): number {
 export interface RunContext {
   state: HomeMapState
   map: MapLayout
-  /** an uploaded merchant, for the map page's markers */
+  /** a run starts, and an uploaded merchant of it: for the map page's markers */
+  onStart?(): void
   onUploaded?(item: ProviderItem): void
   /** the region part of `searchTerms` */
   regionString(): string
@@ -51,7 +52,7 @@ export interface RunContext {
  * the stop prompt and the closing of the batch. Answers of an earlier run never reach a later
  * one: every step carries the number of the run it belongs to.
  */
-export function createCollectRun(kit: Kit, { state, map, regionString, regionChosen, onUploaded }: RunContext) {
+export function createCollectRun(kit: Kit, { state, map, regionString, regionChosen, onStart, onUploaded }: RunContext) {
   let phase: RunPhase = 'idle'
   let run = 0
   let page = 0
@@ -101,6 +102,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
     state.collectCount = 0
     state.runProgress = progress.newProgress()
     state.summaryShown = false
+    onStart?.()
     state.mapType = AMAP
     if (map.native()) {
       state.markers = []

@@ -66,11 +66,22 @@ export function createHomeMap(kit: Kit) {
     onDismiss: () => map.layout(0),
   })
 
+  // the run's merchants, marked on the map page; each page load gets them all again
+  let runStores: { lat: string; lng: string; name: string }[] = []
   const run = createCollectRun(kit, {
     state,
     map,
     regionString,
     regionChosen: () => !!(names.P && names.C && names.K),
+    onStart() {
+      runStores = []
+      map.pageView()?.send({ stores: [], replace: true })
+    },
+    onUploaded(item) {
+      const store = { lat: item.lat, lng: item.lng, name: item.name }
+      runStores.push(store)
+      map.pageView()?.send({ stores: [store], replace: false })
+    },
   })
 
   /** A county tap: the region is committed once its coordinates are known. */
@@ -128,6 +139,7 @@ export function createHomeMap(kit: Kit) {
       kit.log.info('开始解析当前城市')
       void reverseGeocode(kit, state, names, message.position.lat, message.position.lng)
     }
+    if (message.ready) map.pageView()?.send({ stores: runStores, replace: true })
     if (message.prograss === 0 && !state.isCollect) {
       kit.log.info('------子页面要求开始采集------')
       run.start()
