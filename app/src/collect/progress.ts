@@ -27,11 +27,13 @@ export interface RunProgress {
   finished: boolean
   /** how it ended: the providers ran out, or the user stopped it */
   ending: 'done' | 'stopped' | null
+  /** the run halted where it is (no answer from the provider or the server) and waits for a stop */
+  halted: 'search' | 'upload' | null
 }
 
 export type RecordOutcome = 'uploaded' | 'duplicate' | 'noPhone' | 'rejected'
 
-export const newProgress = (): RunProgress => ({ current: null, providers: [], finished: false, ending: null })
+export const newProgress = (): RunProgress => ({ current: null, providers: [], finished: false, ending: null, halted: null })
 
 function tallyOf(progress: RunProgress, mapType: MapType): ProviderTally {
   let tally = progress.providers.find((p) => p.mapType === mapType)
@@ -88,5 +90,7 @@ export function progressLine(progress: RunProgress): string {
   const t = totals(progress)
   const where = progress.current ? `${providerName[progress.current.mapType]} 第${progress.current.page}页` : ''
   const counts = `上传${t.uploaded} · 重复${t.duplicates} · 无号码${t.noPhone}${t.rejected ? ` · 未入库${t.rejected}` : ''}`
+  // a halted run says so, rather than seem to read on
+  if (progress.halted) return `${progress.halted === 'search' ? `${where}读取失败` : '上传失败'}，请停止采集 · ${counts}`
   return where ? `正在读取${where} · ${counts}` : counts
 }

@@ -191,6 +191,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
   /** A failure that stops the run where it is; the screen stays running until the user stops it. */
   function halt(message: string, context: unknown) {
     kit.ui.hideLoading()
+    state.runProgress.halted = message === '检索失败' ? 'search' : 'upload'
     kit.log.warn(message, context)
   }
 

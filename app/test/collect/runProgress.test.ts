@@ -112,6 +112,21 @@ describe('the run counts what became of each record, per provider', () => {
   })
 })
 
+describe('a run that halts says so', () => {
+  it.each([
+    ['the provider does not answer', '/v3/place/around', '高德 第1页读取失败，请停止采集 · 上传0 · 重复0 · 无号码0'],
+    ['an upload gets no answer', '/store/collect', '上传失败，请停止采集 · 上传0 · 重复0 · 无号码0'],
+  ])('%s', async (_, path, line) => {
+    kit.answer('/v3/place/around', amap(shop('甲', '13800000001')), noAmap)
+    kit.answer(path, { fail: 'offline' })
+    const screen = await readyScreen()
+    screen.bindStart()
+    await tick(3000)
+    expect(screen.state.isCollect).toBe(true)
+    expect(screen.view.progressLine).toBe(line)
+  })
+})
+
 describe('developer log lines', () => {
   it.each([
     [true, 1],
