@@ -194,6 +194,28 @@ async function benchOne(databaseUrl: string | undefined) {
       await op(app, '/store/dataList', { token: historian, storeFrom: 2 })
     })
 
+    // the customer data tab's chart over two years of history, and the batch's chart
+    const sourceDaily = await timed(runs, async () => {
+      await op(app, '/store/dailyCount', { token: historian })
+    })
+    const marksOf = () => op(app, '/store/markCount', { token: pager, dataId: batchId })
+    const calls = await unmarked(2, false)
+    let called = 0
+    const markCount = {
+      again: await timed(runs, async () => void (await marksOf())),
+      afterACall: await timed(runs, async () => void (await marksOf()), async () => {
+        await op(app, '/store/updateStore', { token: pager, ids: `${calls[called++]},`, flag: 2 })
+      }),
+      allMarked: { p50: 0, p99: 0 },
+    }
+    // the worst case: every record of the batch carries the mark counted
+    const all = (await app.ctx.db.selectFrom('store_records').select('id').where('batch_id', '=', batchId).orderBy('id').execute()).map((r) => r.id)
+    for (let at = 0; at < all.length; at += 10_000) await op(app, '/store/updateStore', { token: pager, ids: all.slice(at, at + 10_000).join(','), flag: 3 })
+    let one = 0
+    markCount.allMarked = await timed(runs, async () => void (await marksOf()), async () => {
+      await op(app, '/store/updateStore', { token: pager, ids: `${calls[called + one++]},`, flag: 2 })
+    })
+
     const ids = (
       await app.ctx.db
         .selectFrom('store_records')
@@ -216,6 +238,8 @@ async function benchOne(databaseUrl: string | undefined) {
       seededMs: seeded,
       sourceListInfo: pages,
       sourceList: { batches: manyBatches, all: sourceList, oneKind: sourceListOneKind },
+      sourceDaily,
+      sourceMarkCount: markCount,
       export: { records: exportCount, medianMs: exportTimes[2], maxMs: exportTimes[4] },
     }
   } finally {
@@ -254,6 +278,10 @@ for (const r of results) {
   }
   table[`sourceList ${manyBatches} batches`] = r.sourceList.all
   table[`sourceList ${manyBatches} batches, one kind`] = r.sourceList.oneKind
+  table[`sourceDaily, ${manyBatches} batches in two years`] = r.sourceDaily
+  table['sourceMarkCount again'] = r.sourceMarkCount.again
+  table['sourceMarkCount after a call'] = r.sourceMarkCount.afterACall
+  table['sourceMarkCount after a call, every record exported'] = r.sourceMarkCount.allMarked
   table[`exports ${exportCount} records`] = { p50: r.export.medianMs, p99: r.export.maxMs }
   console.table(table)
 }

@@ -1,4 +1,4 @@
-import type { LatLng } from './adapters/types'
+import type { LatLng, StorePoint } from './adapters/types'
 import { TENCENT, type MapType } from './query'
 
 /** What the page posts to the hosting screen; one message may carry several fields. */
@@ -10,6 +10,32 @@ export interface MapMessage {
   distCity?: true
   /** 0 start a run, 1 stop it */
   prograss?: 0 | 1
+  /** the map is set up and takes merchants to mark */
+  ready?: true
+}
+
+/** What the screen posts to the page: merchants of the run to mark, all of them when `replace`. */
+export interface HostMessage {
+  stores: StorePoint[]
+  replace: boolean
+}
+
+const maxStoresPerMessage = 5000
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** A host message after checking; anything of another form reads as null and is dropped. */
+export function readHostMessage(data: unknown): HostMessage | null {
+  if (!isRecord(data) || !Array.isArray(data.stores)) return null
+  const stores: StorePoint[] = []
+  for (const s of data.stores.slice(-maxStoresPerMessage)) {
+    if (!isRecord(s)) continue
+    const lat = Number(s.lat)
+    const lng = Number(s.lng)
+    if (s.lat === '' || s.lng === '' || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) continue
+    stores.push({ lat, lng, name: typeof s.name === 'string' ? s.name.slice(0, 64) : '' })
+  }
+  return { stores, replace: data.replace === true }
 }
 
 /** Cuts (does not round) to 5 decimals, as text. */

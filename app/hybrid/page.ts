@@ -1,5 +1,5 @@
-import type { LatLng, MapAdapter, MapInit } from './adapters/types'
-import { positionFor, type MapMessage } from './messages'
+import type { DistrictCollection, LatLng, MapAdapter, MapInit, StorePoint } from './adapters/types'
+import { positionFor, readHostMessage, type MapMessage } from './messages'
 import { AMAP, BAIDU, DEFAULT_CENTRE, NEARBY, TENCENT, hasKeyword, type MapQuery, type MapType } from './query'
 import { pageZoom } from './zoom'
 
@@ -17,6 +17,12 @@ export interface MapPageDeps {
   /** Opens the map of the query's provider (or the offline one) in el. */
   openMap: (el: HTMLElement, init: MapInit, mapType: MapType) => Promise<MapAdapter>
   log?: (...args: unknown[]) => void
+  /** Hears what the screen posts (merchants to mark); returns the function that stops it. */
+  onHostMessage?: (handler: (data: unknown) => void) => () => void
+  /** The map is set up: the screen may send the run's merchants. */
+  onReady?: () => void
+  /** The districts of a city by its code; rejects when there are none. */
+  loadDistricts?: (city: string) => Promise<DistrictCollection>
 }
 
 export interface MapPage {
@@ -71,6 +77,14 @@ export function createMapPage(root: HTMLElement, query: MapQuery, deps: MapPageD
 
   let map: MapAdapter | null = null
   let destroyed = false
+  // merchants posted before the map is there are drawn once it is
+  let pending: { stores: StorePoint[]; replace: boolean } = { stores: [], replace: false }
+  const stopHearing = deps.onHostMessage?.((data) => {
+    const message = readHostMessage(data)
+    if (!message) return
+    if (map) return map.showStores(message.stores, message.replace)
+    pending = message.replace ? message : { stores: [...pending.stores, ...message.stores], replace: pending.replace }
+  })
 
   function bindProvider(n: MapType): void {
     // during a run the provider follows the run, not the page
@@ -113,6 +127,14 @@ export function createMapPage(root: HTMLElement, query: MapQuery, deps: MapPageD
       return m
     }
     map = m
+    if (pending.stores.length || pending.replace) m.showStores(pending.stores, pending.replace)
+    pending = { stores: [], replace: false }
+    if (query.city && m.showDistricts && deps.loadDistricts) {
+      deps.loadDistricts(query.city).then(
+        (districts) => !destroyed && m.showDistricts?.(districts),
+        (err: Error) => log('区划边界加载失败', err.message),
+      )
+    }
     if (!position) {
       if (storeFrom === NEARBY && mapType === AMAP) {
         m.locate().then(
@@ -137,6 +159,7 @@ export function createMapPage(root: HTMLElement, query: MapQuery, deps: MapPageD
       m.onCentreChange(whenMoved)
     }
     if (collecting) startStep()
+    deps.onReady?.()
     return m
   }
 
@@ -147,6 +170,7 @@ export function createMapPage(root: HTMLElement, query: MapQuery, deps: MapPageD
     ready,
     destroy: () => {
       destroyed = true
+      stopHearing?.()
       map?.destroy()
       page.remove()
     },

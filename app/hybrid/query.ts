@@ -26,6 +26,8 @@ export interface MapQuery {
   key: string
   /** 0 idle, 1 collecting */
   type: 0 | 1
+  /** the chosen city's division code, whose districts the offline map outlines; null for none */
+  city: string | null
 }
 
 const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)$/
@@ -65,6 +67,8 @@ export function parseQuery(search: string, viewport: { width: number; height: nu
     key: q.get('key') ?? '',
     // start is shown for 0 only; an absent type is the idle page the screen opens with
     type: type === null || type.trim() === '' || type.trim() === '0' ? 0 : 1,
+    // six digits only: it names a file of the app's own
+    city: /^\d{6}$/.test(q.get('city') ?? '') ? q.get('city') : null,
   }
 }
 

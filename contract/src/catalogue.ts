@@ -70,6 +70,9 @@ export const catalogue = {
   logOut: { path: '/user/logout', method: 'POST' },
   appUpdate: { path: '/message/appUpdate', method: 'POST' },
   myCollection: { path: '/htx/myCollection', method: 'POST' },
+  // the customer data tab's charts
+  sourceDaily: { path: '/store/dailyCount', method: 'POST' },
+  sourceMarkCount: { path: '/store/markCount', method: 'POST' },
 } as const satisfies Record<string, Operation>
 
 export type OperationName = keyof typeof catalogue

@@ -51,7 +51,10 @@ async function openMap(fields: Record<string, string | number>): Promise<FrameLo
   return frame
 }
 
-const messages = () => page.evaluate(() => (window as unknown as { mapMessages: unknown[] }).mapMessages)
+const posted = () => page.evaluate(() => (window as unknown as { mapMessages: unknown[] }).mapMessages)
+// the page's word that its map is up (for the run's merchants) stands beside the map messages
+const isReady = (m: unknown) => (m as { ready?: unknown } | null)?.ready === true
+const messages = async () => (await posted()).filter((m) => !isReady(m))
 
 describe('map page in the collection screen', () => {
   it.each([
@@ -70,6 +73,7 @@ describe('map page in the collection screen', () => {
     await frame.getByRole('button', { name: '高德' }).tap()
     await frame.getByRole('button', { name: '腾讯' }).tap()
     await expect.poll(messages).toEqual([{ prograss: 0 }, { mapType: 3 }])
+    await expect(posted().then((all) => all.filter(isReady))).resolves.toEqual([{ ready: true }])
   })
 
   it.each([

@@ -23,6 +23,7 @@ interface AMapNamespace {
   Circle: new (options: Record<string, unknown>) => AMapOverlay
   Marker: new (options: Record<string, unknown>) => AMapOverlay
   Geolocation: new (options: Record<string, unknown>) => AMapGeolocation
+  Pixel: new (x: number, y: number) => unknown
 }
 interface PositionPicker {
   on(event: 'success', handler: (result: { position: AMapLngLat }) => void): void
@@ -74,6 +75,7 @@ export const createAmapMap: ProviderFactory = async (el, init, key, signal) => {
   const AMapUI = w.AMapUI as AMapUINamespace
   const map = new AMap.Map(el, { center: [init.center.lng, init.center.lat], zoom: init.zoom, resizeEnable: true })
   let circle: AMapOverlay | null = null
+  let stores: AMapOverlay[] = []
   let picker: PositionPicker | null = null
 
   const adapter: MapAdapter = {
@@ -95,6 +97,16 @@ export const createAmapMap: ProviderFactory = async (el, init, key, signal) => {
     },
     addMarker: (p) => {
       new AMap.Marker({ position: [p.lng, p.lat], map })
+    },
+    showStores: (points, replace) => {
+      if (replace) {
+        for (const m of stores) m.setMap(null)
+        stores = []
+      }
+      // a plain dot drawn by the page's style sheet; the name goes in as the marker's title only
+      for (const p of points) {
+        stores.push(new AMap.Marker({ position: [p.lng, p.lat], map, title: p.name, content: '<div class="store-dot"></div>', offset: new AMap.Pixel(-6, -6) }))
+      }
     },
     locate: () =>
       new Promise((resolve, reject) => {

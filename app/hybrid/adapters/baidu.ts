@@ -55,6 +55,7 @@ export const createBaiduMap: ProviderFactory = async (el, init, key, signal) => 
   const point = (p: LatLng) => new BMap.Point(p.lng, p.lat)
   map.centerAndZoom(point(init.center), init.zoom)
   let circle: unknown = null
+  let stores: unknown[] = []
 
   const adapter: MapAdapter = {
     provider: 'baidu',
@@ -71,6 +72,17 @@ export const createBaiduMap: ProviderFactory = async (el, init, key, signal) => 
       map.addOverlay(circle)
     },
     addMarker: (p) => map.addOverlay(new BMap.Marker(point(p))),
+    showStores: (points, replace) => {
+      if (replace) {
+        for (const m of stores) map.removeOverlay(m)
+        stores = []
+      }
+      for (const p of points) {
+        const marker = new BMap.Marker(point(p))
+        stores.push(marker)
+        map.addOverlay(marker)
+      }
+    },
     locate: () =>
       new Promise((resolve, reject) => {
         new BMap.Geolocation().getCurrentPosition(

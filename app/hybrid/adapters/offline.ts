@@ -1,5 +1,5 @@
 import * as L from 'leaflet'
-import type { LatLng, MapAdapter, OfflineFactory } from './types'
+import type { DistrictCollection, LatLng, MapAdapter, OfflineFactory, StorePoint } from './types'
 
 /** Plain grid tiles: no map data is needed, and the lines make a drag visible. */
 export class GridTiles extends L.GridLayer {
@@ -34,6 +34,31 @@ const circleStyle: L.CircleMarkerOptions = {
   fillOpacity: 0.5,
 }
 
+const districtStyle: L.PathOptions = {
+  color: '#7d8ca3',
+  weight: 1.5,
+  opacity: 0.9,
+  fillColor: '#9fb3c8',
+  fillOpacity: 0.08,
+  interactive: false,
+}
+
+const storeStyle: L.CircleMarkerOptions = {
+  radius: 5,
+  color: '#ffffff',
+  weight: 1.5,
+  fillColor: '#f56c2d',
+  fillOpacity: 1,
+  interactive: false,
+}
+
+/** A district's name at its seat; the name is set as text, never as markup. */
+function districtLabel(name: string): L.DivIcon {
+  const label = document.createElement('span')
+  label.textContent = name
+  return L.divIcon({ className: 'district-label', html: label, iconSize: undefined })
+}
+
 /**
  * The map used when no provider can be reached: the same centre, zoom, circle
  * and drags, drawn on an empty grid.
@@ -62,6 +87,10 @@ export const createOfflineMap: OfflineFactory = (el, init) => {
   el.append(pin, badge)
 
   let circle: L.Circle | null = null
+  let districts: L.LayerGroup | null = null
+  // one canvas for every merchant: a run marks thousands of them
+  const stores = L.layerGroup().addTo(map)
+  const storeRenderer = L.canvas({ padding: 0.5 })
   const centre = (): LatLng => {
     const c = map.getCenter()
     return { lat: c.lat, lng: c.lng }
@@ -83,6 +112,22 @@ export const createOfflineMap: OfflineFactory = (el, init) => {
     showCircle: (c, radius) => {
       circle?.remove()
       circle = L.circle([c.lat, c.lng], { ...circleStyle, radius }).addTo(map)
+    },
+    showStores: (points: StorePoint[], replace: boolean) => {
+      if (replace) stores.clearLayers()
+      for (const p of points) L.circleMarker([p.lat, p.lng], { ...storeStyle, renderer: storeRenderer }).addTo(stores)
+      // the dots are pixels of one canvas: the count says what is drawn
+      container.dataset.stores = String(stores.getLayers().length)
+    },
+    showDistricts: (collection: DistrictCollection) => {
+      districts?.remove()
+      const outlines = L.geoJSON(collection as GeoJSON.FeatureCollection, { style: () => districtStyle })
+      const names = collection.features
+        .filter((f) => f.properties.cp)
+        .map((f) => L.marker([f.properties.cp![1], f.properties.cp![0]], { icon: districtLabel(f.properties.name), interactive: false, keyboard: false }))
+      districts = L.layerGroup([outlines, ...names]).addTo(map)
+      // under the circle and the merchants
+      outlines.bringToBack()
     },
     addMarker: (p) => {
       L.circleMarker([p.lat, p.lng], { radius: 7, color: '#ffffff', weight: 2, fillColor: '#1989fa', fillOpacity: 1 }).addTo(map)

@@ -42,6 +42,7 @@ export const createTencentMap: ProviderFactory = async (el, init, key, signal) =
     zoomControl: false,
   })
   let circle: QOverlay | null = null
+  let stores: QOverlay[] = []
 
   const adapter: MapAdapter = {
     provider: 'tencent',
@@ -65,6 +66,13 @@ export const createTencentMap: ProviderFactory = async (el, init, key, signal) =
     },
     addMarker: (p) => {
       new qq.Marker({ position: new qq.LatLng(p.lat, p.lng), map })
+    },
+    showStores: (points, replace) => {
+      if (replace) {
+        for (const m of stores) m.setMap(null)
+        stores = []
+      }
+      for (const p of points) stores.push(new qq.Marker({ position: new qq.LatLng(p.lat, p.lng), map, title: p.name }))
     },
     // the Tencent page never locates the user: it stays at the default centre
     locate: () => Promise.reject(new Error('no geolocation on this map')),

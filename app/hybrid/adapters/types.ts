@@ -3,6 +3,21 @@ export interface LatLng {
   lng: number
 }
 
+/** A merchant of the current run, as the screen posts it. */
+export interface StorePoint extends LatLng {
+  name: string
+}
+
+/** The districts of one city: a GeoJSON collection of outlines with each district's name and seat. */
+export interface DistrictCollection {
+  type: 'FeatureCollection'
+  features: {
+    type: 'Feature'
+    properties: { code: string; name: string; cp?: [number, number] }
+    geometry: { type: 'Polygon'; coordinates: [number, number][][] } | { type: 'MultiPolygon'; coordinates: [number, number][][][] }
+  }[]
+}
+
 export type ProviderName = 'amap' | 'baidu' | 'tencent' | 'offline'
 
 export interface MapInit {
@@ -23,6 +38,10 @@ export interface MapAdapter {
   /** The search circle; drawing it again replaces the previous one. */
   showCircle(centre: LatLng, radius: number): void
   addMarker(p: LatLng): void
+  /** Marks merchants of the run; `replace` first removes those marked before. */
+  showStores(stores: StorePoint[], replace: boolean): void
+  /** District outlines and names; only the offline map draws them (the providers have their own). */
+  showDistricts?(districts: DistrictCollection): void
   /** The user's own position, shown on the map; rejects when it cannot be found. */
   locate(): Promise<LatLng>
   destroy(): void

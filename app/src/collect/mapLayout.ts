@@ -29,6 +29,9 @@ export function mapPageUrl(state: HomeMapState, type: LayoutType): string {
     ['key', state.selectValue],
     ['type', String(type)],
   ]
+  // the chosen city, whose districts the offline map outlines; a located region has no code
+  const city = state.cityIndex >= 0 ? state.cityData[state.cityIndex]?.areaCode : undefined
+  if (city) params.push(['city', String(city)])
   return `${mapPagePath}?${params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`
 }
 

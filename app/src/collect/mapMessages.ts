@@ -10,6 +10,8 @@ export interface MapMessage {
   position?: { lat: Coordinate; lng: Coordinate }
   distCity?: boolean
   prograss?: 0 | 1
+  /** the page's map is set up and takes the run's merchants */
+  ready?: true
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -35,6 +37,7 @@ export function readMapMessage(data: unknown): MapMessage {
   if (data.distCity === true || data.distCity === 'true') out.distCity = true
   const prograss = Number(data.prograss)
   if (data.prograss !== undefined && data.prograss !== null && (prograss === 0 || prograss === 1)) out.prograss = prograss
+  if (data.ready === true) out.ready = true
   return out
 }
 

@@ -3,6 +3,7 @@ import { createRequests } from '../common/requests'
 import { appState } from '../state/app'
 import { defaultCentre, type MapLayout } from './mapLayout'
 import { firstNumber } from './phone'
+import * as progress from './progress'
 import {
   AMAP,
   BAIDU,
@@ -37,6 +38,9 @@ export function pacing(outcome: Outcome, mapType: MapType): number {
 export interface RunContext {
   state: HomeMapState
   map: MapLayout
+  /** a run starts, and an uploaded merchant of it: for the map page's markers */
+  onStart?(): void
+  onUploaded?(item: ProviderItem): void
   /** the region part of `searchTerms` */
   regionString(): string
   /** the start's first precondition: every region name is set */
@@ -48,7 +52,7 @@ export interface RunContext {
  * the stop prompt and the closing of the batch. Answers of an earlier run never reach a later
  * one: every step carries the number of the run it belongs to.
  */
-export function createCollectRun(kit: Kit, { state, map, regionString, regionChosen }: RunContext) {
+export function createCollectRun(kit: Kit, { state, map, regionString, regionChosen, onStart, onUploaded }: RunContext) {
   let phase: RunPhase = 'idle'
   let run = 0
   let page = 0
@@ -96,6 +100,9 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
     state.collectTotal = 0
     state.collectList.clear()
     state.collectCount = 0
+    state.runProgress = progress.newProgress()
+    state.summaryShown = false
+    onStart?.()
     state.mapType = AMAP
     if (map.native()) {
       state.markers = []
@@ -148,6 +155,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
     log(
       `${providerName[provider]}检索: ${r.keyword}, ${r.radius}米, (${String(r.position.latitude)}, ${String(r.position.longitude)}), 第${r.page + 1}页`,
     )
+    progress.asking(state.runProgress, provider, r.page)
     let answer: Promise<PageAnswer | NativeAnswer>
     if (native) {
       if (state.storeFrom !== NEARBY) state.mapScale = 17
@@ -161,6 +169,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
         if (result.kind === 'page') {
           if (native) kit.ui.hideLoading()
           gotData = true
+          progress.pageRead(state.runProgress, provider)
           page++
           return perRecord(id, result.items, 0)
         }
@@ -168,6 +177,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
         if (result.kind === 'refused') {
           kit.log.warn(`${providerName[provider]}拒绝检索`, { message: result.message })
           refusals.push(providerName[provider])
+          progress.refusedBy(state.runProgress, provider)
         }
         if (native) map.clearBanner()
         nextProvider(id, provider)
@@ -181,6 +191,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
   /** A failure that stops the run where it is; the screen stays running until the user stops it. */
   function halt(message: string, context: unknown) {
     kit.ui.hideLoading()
+    state.runProgress.halted = message === '检索失败' ? 'search' : 'upload'
     kit.log.warn(message, context)
   }
 
@@ -197,6 +208,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
   function endRun(id: number) {
     if (!active(id)) return
     kit.ui.hideLoading()
+    state.runProgress.ending = 'done'
     if (!gotData && refusals.length) {
       kit.ui.toast({ title: `${[...new Set(refusals)].join('、')}地图服务拒绝检索，未能采集数据`, duration: 3000 })
     } else {
@@ -211,11 +223,13 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
     if (!item.phone) {
       log('---当前店铺没有手机号，跳过上传---')
       if (map.native()) map.clearBanner()
+      progress.counted(state.runProgress, state.mapType, 'noPhone')
       return next(id, items, i, 'noPhone')
     }
     const number = firstNumber(item.phone)
     if (seen.includes(',' + number + ',')) {
       state.collectTotal++
+      progress.counted(state.runProgress, state.mapType, 'duplicate')
       log('---手机号重复，跳过上传---')
       return next(id, items, i, 'duplicate')
     }
@@ -245,7 +259,10 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
           // a refused record is not in the batch: it is neither listed nor remembered as seen
           if (res.code === 500) {
             kit.log.warn('record refused by the server', { msg: res.msg })
+            progress.counted(state.runProgress, state.mapType, 'rejected')
           } else {
+            progress.counted(state.runProgress, state.mapType, 'uploaded')
+            onUploaded?.(item)
             seen += number + ','
             state.collectList.add({ name: item.name, address: item.address || noAddress, phone: number })
             state.collectCount = state.collectList.length
@@ -291,6 +308,8 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
 
   function closed() {
     log('-----采集已停止-----')
+    progress.finish(state.runProgress, 'stopped')
+    state.summaryShown = true
     page = 0
     state.isStop = false
     setPhase('idle')

@@ -4,6 +4,7 @@ import { industryState, provisionalIndustry, type IndustryState, type Provisiona
 import { regionState, type RegionState } from '../region/cascade'
 import { raduis, startRadius } from '../region/radius'
 import { createRunningList, type RunningList } from './runningList'
+import { newProgress, type RunProgress } from './progress'
 import { AMAP, type MapType, type Position } from './providers'
 
 /** storeFrom of the three map searches */
@@ -62,6 +63,10 @@ export interface HomeMapState extends RegionState, IndustryState, ProvisionalInd
   collectList: RunningList
   /** entries in the running list; views redraw on it */
   collectCount: number
+  /** provider, page and counts of the current or last run */
+  runProgress: RunProgress
+  /** the last run's summary is shown above the list until closed or the next start */
+  summaryShown: boolean
   /** the located township, shown instead of the county */
   township: string | null
   raduisShow: boolean
@@ -111,6 +116,8 @@ export function homeMapState(): HomeMapState {
     collectTotal: 0,
     collectList: createRunningList(),
     collectCount: 0,
+    runProgress: newProgress(),
+    summaryShown: false,
     township: null,
     raduisShow: false,
     raduis,

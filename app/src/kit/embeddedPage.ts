@@ -16,6 +16,8 @@ export interface EmbeddedPageView {
   /** Sizes and places the view; it is not shown before its first placement. */
   place(placement: PagePlacement): void
   setVisible(visible: boolean): void
+  /** Hands an object to the page shown; one that has not loaded yet misses it. */
+  send(data: unknown): void
   /** Removes the view; it posts nothing afterwards. */
   destroy(): void
 }

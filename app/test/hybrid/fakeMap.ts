@@ -1,10 +1,12 @@
-import type { LatLng, MapAdapter, MapInit, ProviderName } from '../../hybrid/adapters/types'
+import type { DistrictCollection, LatLng, MapAdapter, MapInit, ProviderName, StorePoint } from '../../hybrid/adapters/types'
 
 /** A map that records what the page asks of it and lets a test move it. */
 export class FakeMap implements MapAdapter {
   centre: LatLng
   circles: { centre: LatLng; radius: number }[] = []
   markers: LatLng[] = []
+  stores: StorePoint[] = []
+  districts: DistrictCollection | null = null
   destroyed = false
   private listeners: ((c: LatLng) => void)[] = []
   /** what locate() answers: a fix, or null for failure */
@@ -28,6 +30,12 @@ export class FakeMap implements MapAdapter {
   }
   addMarker(p: LatLng): void {
     this.markers.push(p)
+  }
+  showStores(stores: StorePoint[], replace: boolean): void {
+    this.stores = replace ? [...stores] : [...this.stores, ...stores]
+  }
+  showDistricts(districts: DistrictCollection): void {
+    this.districts = districts
   }
   locate(): Promise<LatLng> {
     return this.fix ? Promise.resolve(this.fix) : Promise.reject(new Error('denied'))

@@ -8,7 +8,7 @@ const viewport = { width: 390, height: 600 }
 describe('page query', () => {
   it('reads what the screen writes, URI-decoded', () => {
     const q = parseQuery(
-      '?width=390&height=650&storeFrom=3&mapType=1&lat=31.23041&lng=121.4737&radius=5000&key=%E7%BE%8E%E5%AE%B9&type=1',
+      '?width=390&height=650&storeFrom=3&mapType=1&lat=31.23041&lng=121.4737&radius=5000&key=%E7%BE%8E%E5%AE%B9&type=1&city=330100',
       viewport,
     )
     expect(q).toEqual({
@@ -20,6 +20,7 @@ describe('page query', () => {
       radius: 5000,
       key: '美容',
       type: 1,
+      city: '330100',
     })
   })
 
@@ -33,7 +34,12 @@ describe('page query', () => {
       radius: 3000,
       key: '',
       type: 0,
+      city: null,
     })
+  })
+
+  it.each(['33010', '3301001', '../x', '330100.json', '%2E%2E%2F'])('names no district file for city=%s', (city) => {
+    expect(parseQuery(`?city=${city}`, viewport).city).toBeNull()
   })
 
   it.each([

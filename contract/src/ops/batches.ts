@@ -46,6 +46,8 @@ export const batchFields = {
   updateStore: z.object({ ids: f.ids(), flag: f.int(1, 5).transform((v) => v as MarkKindCode) }),
   exports: z.object({ ids: f.ids() }),
   exportlist: z.object({}),
+  sourceDaily: z.object({}),
+  sourceMarkCount: z.object({ dataId: f.id() }),
 }
 
 /** A collected merchant as every list of records reads it; marks are 0 or 1. */
@@ -97,6 +99,23 @@ export interface ExportEntry {
   size: string
 }
 
+/** Records collected on one (China) day: the counts of the batches opened that day. */
+export interface DailyCount {
+  /** "YYYY-MM-DD" */
+  day: string
+  num: number
+}
+
+/** How many of a batch's records each action has been done to. */
+export interface MarkCounts {
+  total: number
+  isPhone: number
+  isMsg: number
+  isWx: number
+  isExportBook: number
+  isExportTable: number
+}
+
 export interface BatchData {
   sourceList: BatchDay[]
   sourceClear: null
@@ -107,4 +126,7 @@ export interface BatchData {
   /** the issued file name, to be fetched at the download path */
   exports: { filePath: string }
   exportlist: ExportEntry[]
+  /** the last 30 days, today included, oldest first; days without records as 0 */
+  sourceDaily: DailyCount[]
+  sourceMarkCount: MarkCounts
 }

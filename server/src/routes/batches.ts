@@ -6,6 +6,7 @@ import { SessionEnded } from '../http/envelope'
 import { defineRoutes, operation } from '../http/operation'
 import { clearBatches, deleteBatches, listBatchDays } from '../services/batches'
 import { deleteRecords, markRecords, pageRecords } from '../services/batchRecords'
+import { dailyCounts, markCounts } from '../services/batchCharts'
 import {
   attachmentHeader,
   deleteExport,
@@ -63,6 +64,14 @@ export default defineRoutes({
 
     operation('exportlist', {
       handle: async (_, { app, user }) => listExports(app, user.userId),
+    }),
+
+    operation('sourceDaily', {
+      handle: async (_, { app, user }) => dailyCounts(app, user.userId),
+    }),
+
+    operation('sourceMarkCount', {
+      handle: async ({ dataId }, { app, user }) => markCounts(app, user.userId, dataId),
     }),
   ],
 

@@ -6,6 +6,8 @@ export interface FakeEmbeddedView extends EmbeddedPageView {
   placements: PagePlacement[]
   visible: boolean
   destroyed: boolean
+  /** every object the screen handed to the page */
+  received: unknown[]
   /** plays the page posting an object */
   post(data: unknown): void
 }
@@ -28,9 +30,11 @@ export function createFakeEmbeddedPages(): FakeEmbeddedPages {
         placements: [],
         visible: true,
         destroyed: false,
+        received: [],
         load: (url) => void view.loads.push(url),
         place: (placement) => void view.placements.push({ ...placement }),
         setVisible: (visible) => void (view.visible = visible),
+        send: (data) => void (!view.destroyed && view.received.push(data)),
         destroy: () => void (view.destroyed = true),
         post(data) {
           if (!view.destroyed) deliver({ view, data })

@@ -67,6 +67,10 @@ export function createWebEmbeddedPages(): EmbeddedPages {
           visible = value
           show()
         },
+        send(data) {
+          // to the app's own origin only: a page that navigated elsewhere is not told anything
+          frame.contentWindow?.postMessage(data, window.location.origin)
+        },
         destroy() {
           if (contentWindow) frames.delete(contentWindow)
           contentWindow = null

@@ -24,17 +24,23 @@ export interface WebKit extends Kit {
   router: WebRouter
 }
 
-const consoleLog: Log = {
-  info: (message, context) => console.info(message, context ?? ''),
-  warn: (message, context) => console.warn(message, context ?? ''),
-  error: (message, context) => console.error(message, context ?? ''),
+/**
+ * The console as the log. The info lines trace algorithms for developers (the collection loop
+ * above all) and stay out of production builds; warnings and errors are kept there too.
+ */
+export function consoleLog(development: boolean): Log {
+  return {
+    info: development ? (message, context) => console.info(message, context ?? '') : () => {},
+    warn: (message, context) => console.warn(message, context ?? ''),
+    error: (message, context) => console.error(message, context ?? ''),
+  }
 }
 
 export const notOpenYet = '功能暂未开放，敬请期待!'
 
 /** The kit of the app running in a browser. */
 export function createWebKit(routes: RouteTable, entryRoute: string): WebKit {
-  const log = consoleLog
+  const log = consoleLog(import.meta.env.DEV)
   const ui = createWebUi()
   return {
     router: createWebRouter(routes, entryRoute, log, {

@@ -13,6 +13,7 @@ import { createMapLayout } from '../../collect/mapLayout'
 import { registerGlobalMapListener, subscribeMapInfo, type MapMessage } from '../../collect/mapMessages'
 import { regionNames, reverseGeocode, type RegionNames } from '../../collect/regeo'
 import { createCollectRun } from '../../collect/run'
+import { progressLine, totals } from '../../collect/progress'
 import { homeMapState, INDUSTRY, NEARBY, WHOLE_MAP } from '../../collect/state'
 import type { MapType } from '../../collect/providers'
 import { shellRoute } from '../../routes'
@@ -65,11 +66,22 @@ export function createHomeMap(kit: Kit) {
     onDismiss: () => map.layout(0),
   })
 
+  // the run's merchants, marked on the map page; each page load gets them all again
+  let runStores: { lat: string; lng: string; name: string }[] = []
   const run = createCollectRun(kit, {
     state,
     map,
     regionString,
     regionChosen: () => !!(names.P && names.C && names.K),
+    onStart() {
+      runStores = []
+      map.pageView()?.send({ stores: [], replace: true })
+    },
+    onUploaded(item) {
+      const store = { lat: item.lat, lng: item.lng, name: item.name }
+      runStores.push(store)
+      map.pageView()?.send({ stores: [store], replace: false })
+    },
   })
 
   /** A county tap: the region is committed once its coordinates are known. */
@@ -127,6 +139,7 @@ export function createHomeMap(kit: Kit) {
       kit.log.info('开始解析当前城市')
       void reverseGeocode(kit, state, names, message.position.lat, message.position.lng)
     }
+    if (message.ready) map.pageView()?.send({ stores: runStores, replace: true })
     if (message.prograss === 0 && !state.isCollect) {
       kit.log.info('------子页面要求开始采集------')
       run.start()
@@ -158,6 +171,17 @@ export function createHomeMap(kit: Kit) {
     /** the running list stands where no map is shown */
     listShown: computed(() => !nativeShown.value && !pageShown.value),
     pickerOpen,
+    /** provider, page and counts while a run is under way */
+    progressLine: computed(() => (state.isCollect ? progressLine(state.runProgress) : '')),
+    /** the last run's summary, above the list, until closed or the next start */
+    summary: computed(() =>
+      !state.isCollect && state.summaryShown && state.runProgress.finished
+        ? { ...totals(state.runProgress), ending: state.runProgress.ending, providers: state.runProgress.providers }
+        : null,
+    ),
+    // header 40 px, a row per provider 24 px, 10 px of padding: the list keeps the rest
+    summaryHeight: computed((): number => (view.summary ? 50 + 24 * view.summary.providers.length : 0)),
+    listHeight: computed((): number => Math.max(0, state.mapHeight - view.summaryHeight)),
   })
 
   function setSizes(info: { statusBarHeight: number; windowWidth: number; windowHeight: number }) {
@@ -174,6 +198,9 @@ export function createHomeMap(kit: Kit) {
     state,
     view,
     handleMapMessage,
+    bindSummary() {
+      state.summaryShown = false
+    },
     bindStart: () => run.start(),
     bindStop: () => run.bindStop(),
     /** A provider button over the native map: outside a run, another provider is laid out. */
