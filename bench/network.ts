@@ -114,7 +114,7 @@ async function load(app: FastifyInstance) {
       }),
     )
     await sql`set maintenance_work_mem = '512MB'`.execute(db)
-    await sql`create index ${sql.id(businessText.name + '_gin')} on ${sql.table(businessText.name + '_grams')} using gin (grams)`.execute(db)
+    await sql`create index ${sql.id(businessText.name + '_gin')} on ${sql.table(businessText.name + '_grams')} using gin (grams) with (fastupdate = off)`.execute(db)
     await sql`vacuum analyze`.execute(db)
   } else {
     await db.transaction().execute(async (trx) => {

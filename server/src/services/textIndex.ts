@@ -102,9 +102,11 @@ export async function createTextIndex(db: AnyDb, def: TextIndexDef): Promise<voi
   if (isPostgres(db)) {
     const textCols = def.fields.map((f) => sql`${sql.id('t_' + f)} text not null default ''`)
     // the grams apart: rows read in id order stay narrow, the gram index has them all
-    await sql`create table ${sql.table(def.name)} (id bigint primary key, tags text[] not null default '{}', ${sql.join(textCols)})`.execute(db)
-    await sql`create table ${gramTable(def)} (id bigint primary key, grams text[] not null)`.execute(db)
-    await sql`create index ${sql.id(def.name + '_gin')} on ${gramTable(def)} using gin (grams)`.execute(db)
+    // a page is a few rows: starting parallel workers costs more than it saves
+    await sql`create table ${sql.table(def.name)} (id bigint primary key, tags text[] not null default '{}', ${sql.join(textCols)}) with (parallel_workers = 0)`.execute(db)
+    await sql`create table ${gramTable(def)} (id bigint primary key, grams text[] not null) with (parallel_workers = 0)`.execute(db)
+    // rows are indexed as they come: a pending list would be read through by every search until a vacuum
+    await sql`create index ${sql.id(def.name + '_gin')} on ${gramTable(def)} using gin (grams) with (fastupdate = off)`.execute(db)
   } else {
     const cols = [...def.fields, 'tags'].map((f) => sql.id(f))
     await sql`create virtual table ${sql.table(def.name)} using fts5(${sql.join(cols)}, content='', contentless_delete=1, tokenize='ascii', detail=full)`.execute(db)
