@@ -70,6 +70,10 @@ export const catalogue = {
   logOut: { path: '/user/logout', method: 'POST' },
   appUpdate: { path: '/message/appUpdate', method: 'POST' },
   myCollection: { path: '/htx/myCollection', method: 'POST' },
+  dndList: { path: '/store/dndList', method: 'POST' },
+  dndSave: { path: '/store/dndSave', method: 'POST' },
+  dndDel: { path: '/store/dndDel', method: 'POST' },
+  dndCheck: { path: '/store/dndCheck', method: 'POST' },
 } as const satisfies Record<string, Operation>
 
 export type OperationName = keyof typeof catalogue

@@ -15,6 +15,7 @@ import { templateFields, type TemplateData } from './templates'
 import { customRequestFields, type CustomRequestData } from './customRequests'
 import { selfImportFields, type SelfImportData } from './selfImport'
 import { sameCityFields, type SameCityData } from './sameCity'
+import { cleanLeadFields, type CleanLeadData } from './cleanLeads'
 
 export const requestFields = {
   ...accountFields,
@@ -26,6 +27,7 @@ export const requestFields = {
   ...customRequestFields,
   ...selfImportFields,
   ...sameCityFields,
+  ...cleanLeadFields,
 } satisfies { [N in OperationName]?: z.ZodType }
 
 export interface OperationData
@@ -37,7 +39,8 @@ export interface OperationData
     TemplateData,
     CustomRequestData,
     SelfImportData,
-    SameCityData {}
+    SameCityData,
+    CleanLeadData {}
 
 type Schemas = typeof requestFields
 

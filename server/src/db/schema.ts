@@ -6,5 +6,6 @@ import type { HomeTables } from './tables/home'
 import type { AccountTables } from './tables/account'
 import type { OutreachTables } from './tables/outreach'
 import type { SameCityTables } from './tables/sameCity'
+import type { CleanLeadsTables } from './tables/cleanLeads'
 
-export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables {}
+export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, CleanLeadsTables {}

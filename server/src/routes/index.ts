@@ -7,6 +7,7 @@ import batches from './batches'
 import home from './home'
 import outreach from './outreach'
 import sameCity from './sameCity'
+import cleanLeads from './cleanLeads'
 
 /** Every area's operations; catalogue operations that none of them handles answer "not open yet". */
-export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, outreach, sameCity]
+export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, outreach, sameCity, cleanLeads]

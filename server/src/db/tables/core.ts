@@ -85,6 +85,8 @@ export interface StoreRecordTable {
   is_export_book: number
   is_export_table: number
   created_at: number
+  /** 1 when the user had collected the number in another batch before; set as the record is stored */
+  seen_before: Generated<number>
 }
 
 export interface CoreTables {
