@@ -18,6 +18,7 @@ export const pages = {
   'pages/resetPassword/resetPassword': { page: () => import('./pages/resetPassword/resetPassword.vue') },
   'pages/changes/changes': { page: () => import('./pages/changes/changes.vue') },
   'pages/setting/setting': { page: () => import('./pages/setting/setting.vue') },
+  'pages/home_dnd/home_dnd': { page: () => import('./pages/home_dnd/home_dnd.vue') },
   'pages/regards/regards': { page: () => import('./pages/regards/regards.vue') },
   'pages/update/update': { page: () => import('./pages/update/update.vue') },
   'pages/home_map/home_map': { page: () => import('./pages/home_map/home_map.vue') },

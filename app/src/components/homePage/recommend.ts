@@ -3,6 +3,7 @@ import type { Kit } from '../../kit'
 import type { Requests } from '../../common/requests'
 import type { SessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
+import { leadMarks } from '../../batch/leads'
 
 /** A recommended customer as its card shows it. */
 export interface Customer {
@@ -16,6 +17,8 @@ export interface Customer {
   isPhone: number
   isMsg: number
   isWx: number
+  /** where a mobile number was issued, when the server says */
+  place?: string
 }
 
 export interface RecommendedState extends SessionDialog {
@@ -28,7 +31,8 @@ export interface RecommendedState extends SessionDialog {
 }
 
 /** What a card reads of a record; an older server may leave any of it out. */
-type StoreRow = Pick<StoreRecord, 'id'> & Partial<Pick<StoreRecord, 'storeName' | 'storePhone' | 'storeAddress' | 'searchTerms' | 'isPhone' | 'isMsg' | 'isWx'>>
+type StoreRow = Pick<StoreRecord, 'id'> &
+  Partial<Pick<StoreRecord, 'storeName' | 'storePhone' | 'storeAddress' | 'searchTerms' | 'isPhone' | 'isMsg' | 'isWx' | 'province' | 'city' | 'operator'>>
 
 export const pageSize = 10
 /** The list ends once it holds this many customers. */
@@ -48,7 +52,13 @@ export function customerOf(row: StoreRow): Customer {
     isPhone: Number(row.isPhone ?? 0),
     isMsg: Number(row.isMsg ?? 0),
     isWx: Number(row.isWx ?? 0),
+    ...placeOf(row),
   }
+}
+
+function placeOf(row: StoreRow): { place?: string } {
+  const place = leadMarks(row).place
+  return place ? { place } : {}
 }
 
 /** Loads the state's current page of recommended customers; page 1 replaces the list. */
