@@ -3,8 +3,7 @@ import type { AppContext } from '../context'
 import { refuse } from '../http/envelope'
 import { checkIdCount, idIn } from './batches'
 import { bumpVersions, nearestAnchor, pagePlan, remember } from './batchPages'
-import { storeRow } from './recommend'
-import { batchCityPrefixes, localNumber, withLeadFlags } from './cleanLeads'
+import { batchCityPrefixes, localNumber, recordsWithFlags } from './cleanLeads'
 
 /** The marks that the detail page can filter on, by request field. */
 export const markFilters = {
@@ -103,9 +102,7 @@ export async function pageRecords(
 
   const pageIds = found.slice(0, pageSize)
   if (pageIds.length === 0) return { total, rows: [] }
-  const records = await ctx.db.selectFrom('store_records').selectAll().where(idIn(ctx, 'id', pageIds)).orderBy('id').execute()
-  const seen = new Map(records.map((r) => [r.id, r.seen_before]))
-  return { total, rows: await withLeadFlags(ctx, userId, records.map(storeRow), seen) }
+  return { total, rows: await recordsWithFlags(ctx, userId, pageIds) }
 }
 
 // the batch is the caller's, so its records are too: no user condition that the index lacks

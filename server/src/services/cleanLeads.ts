@@ -3,6 +3,7 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import type { AppContext } from '../context'
 import { refuse } from '../http/envelope'
 import { idIn } from './batches'
+import { storeRow } from './recommend'
 import { findArea, numberPlace } from './numberSegments'
 import { provinces } from './region'
 import { formatDate, formatTime } from './time'
@@ -131,34 +132,34 @@ export function localNumber(ctx: AppContext, prefixes: readonly string[]): Expre
 
 // ---- what every list of records shows beside the record
 
-/** Adds seen-before, 勿扰 and place to the caller's rows, with two indexed reads for the page. */
-export async function withLeadFlags(ctx: AppContext, userId: number, rows: StoreRecord[], seenBefore: Map<number, number>): Promise<StoreRecord[]> {
-  if (rows.length === 0) return rows
-  const phones = rows.map((r) => r.storePhone)
-  const dnd = await dndAmong(ctx, userId, phones)
-  const seenPhones = [...new Set(rows.filter((r) => seenBefore.get(r.id) === 1).map((r) => r.storePhone))]
-  const first = new Map<string, number>()
-  if (seenPhones.length > 0) {
-    const found = await ctx.db
-      .selectFrom('seen_numbers')
-      .select(['phone', 'first_seen_at'])
-      .where('user_id', '=', userId)
-      .where(textIn(ctx, sql.ref('phone'), seenPhones))
-      .execute()
-    for (const r of found) first.set(r.phone, r.first_seen_at)
-  }
-  return rows.map((r) => {
-    const seen = seenBefore.get(r.id) === 1
-    const firstAt = seen ? first.get(r.storePhone) : undefined
-    return {
-      ...r,
-      seenBefore: seen ? 1 : 0,
-      firstSeen: firstAt === undefined ? '' : formatDate(firstAt),
-      isDnd: dnd.has(r.storePhone) ? 1 : 0,
-      dndNote: dnd.get(r.storePhone) ?? '',
-      ...placeOf(r.storePhone),
-    }
-  })
+/**
+ * The caller's records `ids` as the lists show them, with seen-before, 勿扰 and place, in
+ * id order: one read, the two flags each a unique-index lookup beside the record.
+ */
+export async function recordsWithFlags(ctx: AppContext, userId: number, ids: readonly number[]): Promise<StoreRecord[]> {
+  if (ids.length === 0) return []
+  const rows = await ctx.db
+    .selectFrom('store_records')
+    .leftJoin('do_not_contact', (join) =>
+      join.onRef('do_not_contact.user_id', '=', 'store_records.user_id').onRef('do_not_contact.phone', '=', 'store_records.store_phone'),
+    )
+    .leftJoin('seen_numbers', (join) =>
+      join.onRef('seen_numbers.user_id', '=', 'store_records.user_id').onRef('seen_numbers.phone', '=', 'store_records.store_phone'),
+    )
+    .selectAll('store_records')
+    .select(['do_not_contact.id as dnd_id', 'do_not_contact.note as dnd_note', 'seen_numbers.first_seen_at'])
+    .where(idIn(ctx, 'store_records.id', ids))
+    .where('store_records.user_id', '=', userId)
+    .orderBy('store_records.id')
+    .execute()
+  return rows.map((r) => ({
+    ...storeRow(r),
+    seenBefore: r.seen_before ? 1 : 0,
+    firstSeen: r.seen_before && r.first_seen_at !== null ? formatDate(r.first_seen_at) : '',
+    isDnd: r.dnd_id === null ? 0 : 1,
+    dndNote: r.dnd_note ?? '',
+    ...placeOf(r.store_phone),
+  }))
 }
 
 /** Records of each batch whose number was new to the user then. */

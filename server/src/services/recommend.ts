@@ -1,8 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../context'
 import type { StoreRecordTable } from '../db/tables/core'
-import { idIn } from './batches'
-import { dndPhones, withLeadFlags } from './cleanLeads'
+import { dndPhones, recordsWithFlags } from './cleanLeads'
 import { formatTime } from './time'
 
 /** Numbers of one user in recommendation order, and what they were worked out from. */
@@ -117,11 +116,9 @@ export async function recommendedCustomers(ctx: AppContext, userId: number, page
     ...mobile.slice(offset, end),
     ...other.slice(Math.max(0, offset - mobile.length), Math.max(0, end - mobile.length)),
   ]
-  const rows = await ctx.db.selectFrom('store_records').selectAll().where('user_id', '=', userId).where(idIn(ctx, 'id', ids)).execute()
-  const byId = new Map(rows.map((r) => [r.id, r]))
+  const byId = new Map((await recordsWithFlags(ctx, userId, ids)).map((r) => [r.id, r]))
   // a record deleted since the ordering was read is left out of this page
-  const kept = ids.flatMap((id) => (byId.has(id) ? [storeRow(byId.get(id)!)] : []))
-  return { total, rows: await withLeadFlags(ctx, userId, kept, new Map(rows.map((r) => [r.id, r.seen_before]))) }
+  return { total, rows: ids.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : [])) }
 }
 
 /** The ordering without the numbers on the user's 勿扰 list; each number has one entry, its latest record. */
