@@ -2,7 +2,7 @@ import { numberHeads, operators, type BatchDay, type DndEntry, type StoreRecord 
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { AppContext } from '../context'
 import { refuse } from '../http/envelope'
-import { idIn } from './batches'
+import { checkIdCount, idIn } from './batches'
 import { storeRow } from './recommend'
 import { findArea, numberPlace } from './numberSegments'
 import { provinces } from './region'
@@ -78,6 +78,7 @@ export async function dndPhones(ctx: AppContext, userId: number): Promise<Set<st
 
 /** Splits the caller's record ids into those to work and the number whose phone is 勿扰. */
 export async function withoutDnd(ctx: AppContext, userId: number, ids: readonly number[]): Promise<{ ids: number[]; skipped: number }> {
+  checkIdCount(ctx, ids)
   const blocked = await ctx.db
     .selectFrom('store_records')
     .innerJoin('do_not_contact', (join) =>
