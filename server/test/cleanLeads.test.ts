@@ -173,5 +173,12 @@ describe('the do-not-contact list', () => {
     const recommended = await call<RecordPage>(app, 'homeRecommend', { pageNum: 1, pageSize: 10, userId: who.userId, token: who.token })
     expect(recommended.data.rows.map((r) => r.storePhone).sort()).toEqual(['13986000010', '13986000012'])
     expect(recommended.data.total).toBe(2)
+
+    // a record of the number collected later arrives marked; taking the number off clears every row of it
+    const later = await addBatch(app, who.userId, { records: [{ store_phone: '13986000011' }] })
+    expect((await page(who, later.id)).rows.map((r) => [r.isDnd, r.dndNote, r.seenBefore])).toEqual([[1, '投诉过', 1]])
+    await call(app, 'dndDel', { phone: '13986000011', token: who.token })
+    expect((await page(who, later.id)).rows[0].isDnd).toBe(0)
+    expect((await page(who, id)).rows.map((r) => r.isDnd)).toEqual([0, 0, 0])
   })
 })

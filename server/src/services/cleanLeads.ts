@@ -1,6 +1,8 @@
 import { numberHeads, operators, type BatchDay, type DndEntry, type StoreRecord } from '@hx/contract'
-import { sql, type Expression, type SqlBool } from 'kysely'
+import { sql, type Expression, type Selectable, type SqlBool } from 'kysely'
+import type { StoreRecordTable } from '../db/tables/core'
 import type { AppContext } from '../context'
+import type { Db } from '../db'
 import { refuse } from '../http/envelope'
 import { checkIdCount, idIn } from './batches'
 import { storeRow } from './recommend'
@@ -45,16 +47,26 @@ export async function saveDnd(ctx: AppContext, userId: number, phone: string, no
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow()
   if (Number(count.n) >= dndMax) refuse(`勿扰名单最多${dndMax}个号码`)
-  // two taps racing: the unique index keeps one entry, the later note wins
-  await ctx.db
-    .insertInto('do_not_contact')
-    .values({ user_id: userId, phone, note, created_at: ctx.now() })
-    .onConflict((oc) => oc.columns(['user_id', 'phone']).doUpdateSet({ note }))
-    .execute()
+  await ctx.db.transaction().execute(async (trx) => {
+    // two taps racing: the unique index keeps one entry, the later note wins
+    await trx
+      .insertInto('do_not_contact')
+      .values({ user_id: userId, phone, note, created_at: ctx.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'phone']).doUpdateSet({ note }))
+      .execute()
+    await markDnd(trx, userId, phone, 1)
+  })
 }
 
+/** Every record of the user with that number, off the (user, phone) index. */
+const markDnd = (db: Db, userId: number, phone: string, value: 0 | 1) =>
+  db.updateTable('store_records').set({ is_dnd: value }).where('user_id', '=', userId).where('store_phone', '=', phone).where('is_dnd', '<>', value).execute()
+
 export async function deleteDnd(ctx: AppContext, userId: number, phone: string): Promise<void> {
-  await ctx.db.deleteFrom('do_not_contact').where('user_id', '=', userId).where('phone', '=', phone).execute()
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('do_not_contact').where('user_id', '=', userId).where('phone', '=', phone).execute()
+    await markDnd(trx, userId, phone, 0)
+  })
 }
 
 /** The caller's 勿扰 numbers among `phones`, with their notes. */
@@ -81,12 +93,10 @@ export async function withoutDnd(ctx: AppContext, userId: number, ids: readonly 
   checkIdCount(ctx, ids)
   const blocked = await ctx.db
     .selectFrom('store_records')
-    .innerJoin('do_not_contact', (join) =>
-      join.onRef('do_not_contact.user_id', '=', 'store_records.user_id').onRef('do_not_contact.phone', '=', 'store_records.store_phone'),
-    )
-    .select('store_records.id')
-    .where('store_records.user_id', '=', userId)
-    .where(idIn(ctx, 'store_records.id', ids))
+    .select('id')
+    .where(idIn(ctx, 'id', ids))
+    .where('user_id', '=', userId)
+    .where('is_dnd', '=', 1)
     .execute()
   if (blocked.length === 0) return { ids: [...ids], skipped: 0 }
   const out = new Set(blocked.map((r) => r.id))
@@ -133,34 +143,35 @@ export function localNumber(ctx: AppContext, prefixes: readonly string[]): Expre
 
 // ---- what every list of records shows beside the record
 
-/**
- * The caller's records `ids` as the lists show them, with seen-before, 勿扰 and place, in
- * id order: one read, the two flags each a unique-index lookup beside the record.
- */
-export async function recordsWithFlags(ctx: AppContext, userId: number, ids: readonly number[]): Promise<StoreRecord[]> {
-  if (ids.length === 0) return []
-  const rows = await ctx.db
-    .selectFrom('store_records')
-    .leftJoin('do_not_contact', (join) =>
-      join.onRef('do_not_contact.user_id', '=', 'store_records.user_id').onRef('do_not_contact.phone', '=', 'store_records.store_phone'),
-    )
-    .leftJoin('seen_numbers', (join) =>
-      join.onRef('seen_numbers.user_id', '=', 'store_records.user_id').onRef('seen_numbers.phone', '=', 'store_records.store_phone'),
-    )
-    .selectAll('store_records')
-    .select(['do_not_contact.id as dnd_id', 'do_not_contact.note as dnd_note', 'seen_numbers.first_seen_at'])
-    .where(idIn(ctx, 'store_records.id', ids))
-    .where('store_records.user_id', '=', userId)
-    .orderBy('store_records.id')
-    .execute()
-  return rows.map((r) => ({
+/** A record as the lists show it, with seen-before, 勿扰 and place; the record carries the flags. */
+export function flaggedRow(r: Selectable<StoreRecordTable>, note = ''): StoreRecord {
+  return {
     ...storeRow(r),
     seenBefore: r.seen_before ? 1 : 0,
     firstSeen: r.seen_before && r.first_seen_at !== null ? formatDate(r.first_seen_at) : '',
-    isDnd: r.dnd_id === null ? 0 : 1,
-    dndNote: r.dnd_note ?? '',
+    isDnd: r.is_dnd ? 1 : 0,
+    dndNote: note,
     ...placeOf(r.store_phone),
-  }))
+  }
+}
+
+/**
+ * The caller's records `ids` as the lists show them, in id order. The flags are the
+ * record's own columns, so the page costs the one read it did; only a 勿扰 row's note is
+ * looked up, by its number, when the page holds one.
+ */
+export async function recordsWithFlags(ctx: AppContext, userId: number, ids: readonly number[]): Promise<StoreRecord[]> {
+  if (ids.length === 0) return []
+  const records = await ctx.db
+    .selectFrom('store_records')
+    .selectAll()
+    .where(idIn(ctx, 'id', ids))
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute()
+  const blocked = records.filter((r) => r.is_dnd).map((r) => r.store_phone)
+  const notes = blocked.length > 0 ? await dndAmong(ctx, userId, blocked) : new Map<string, string>()
+  return records.map((r) => flaggedRow(r, notes.get(r.store_phone) ?? ''))
 }
 
 /** Records of each batch whose number was new to the user then. */
