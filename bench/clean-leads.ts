@@ -34,7 +34,7 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 const round = (ms: number) => Number(ms.toFixed(2))
 
 async function timed(times: number, run: () => Promise<void>) {
-  for (let i = 0; i < 3; i++) await run()
+  for (let i = 0; i < 20; i++) await run() // warm-up: the first set measured would carry the JIT otherwise
   const took: number[] = []
   for (let i = 0; i < times; i++) {
     const start = performance.now()
