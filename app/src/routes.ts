@@ -18,6 +18,8 @@ export const bindingRoute = route('pages/changes/changes')
 /** the information screen: about, agreements, feedback, password change by `type` */
 export const regardsRoute = route('pages/regards/regards')
 export const settingRoute = route('pages/setting/setting')
+/** the user's do-not-contact (勿扰) list */
+export const dndRoute = route('pages/home_dnd/home_dnd')
 export const updateRoute = route('pages/update/update')
 export const informRoute = route('pages/home_inform/home_inform')
 export const tutorialRoute = route('pages/tutorial/tutorial')

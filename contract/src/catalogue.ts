@@ -73,6 +73,10 @@ export const catalogue = {
   // the customer data tab's charts
   sourceDaily: { path: '/store/dailyCount', method: 'POST' },
   sourceMarkCount: { path: '/store/markCount', method: 'POST' },
+  dndList: { path: '/store/dndList', method: 'POST' },
+  dndSave: { path: '/store/dndSave', method: 'POST' },
+  dndDel: { path: '/store/dndDel', method: 'POST' },
+  dndCheck: { path: '/store/dndCheck', method: 'POST' },
 } as const satisfies Record<string, Operation>
 
 export type OperationName = keyof typeof catalogue

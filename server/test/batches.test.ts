@@ -57,11 +57,12 @@ describe('batch list by day', () => {
       storeFrom: 1,
       searchTerms: '广东省深圳市南山区|火锅',
       num: 2,
+      newNum: 2,
       createTime: '2026-12-23 14:30:10',
     })
     expect(res.data[0].list[2].createTime).toBe('2026-12-23 00:00:00')
     expect(res.data[1].list).toEqual([
-      { id: dayBefore.id, storeFrom: 5, searchTerms: '自导客源', num: 1, createTime: '2026-12-22 23:59:59' },
+      { id: dayBefore.id, storeFrom: 5, searchTerms: '自导客源', num: 1, newNum: 1, createTime: '2026-12-22 23:59:59' },
     ])
   })
 

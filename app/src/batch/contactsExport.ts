@@ -5,6 +5,7 @@ import type { Requests } from '../common/requests'
 import { sendMarks } from '../contact'
 import type { SelectionEntry } from './detail'
 import { exportOrganization } from './exportedContacts'
+import { skippedText } from './leads'
 
 /** What a run reads and sets of its batch detail page. */
 export interface ContactsExportState {
@@ -68,10 +69,14 @@ async function readBook(kit: Kit): Promise<Array<Partial<BookContact>>> {
 export function exportContacts(kit: Kit, requests: Requests, state: ContactsExportState, page: ContactsExportPage): void {
   if (state.dctxl.length === 0) return kit.ui.toast({ title: '您还未选择数据' })
   if (state.dcAddress) return
+  // 勿扰 numbers are neither written nor marked as exported
+  const entries = state.dctxl.filter((e) => !e.dnd)
+  const skipped = state.dctxl.length - entries.length
+  if (entries.length === 0) return kit.ui.toast({ title: '所选号码均为勿扰号码' })
   state.dcAddress = true
-  sendMarks(kit, requests, state.selectdc.join(','), MarkKind.exportedToContacts)
+  const ids = skipped === 0 ? state.selectdc : entries.map((e) => e.id)
+  sendMarks(kit, requests, ids.join(','), MarkKind.exportedToContacts)
   kit.ui.showLoading({ title: page.loading })
-  const entries = [...state.dctxl]
 
   const finish = (toast: Parameters<Kit['ui']['toast']>[0] | null) => {
     state.dcAddress = false
@@ -87,7 +92,7 @@ export function exportContacts(kit: Kit, requests: Requests, state: ContactsExpo
       const contactsToWrite = entries
         .filter((entry) => entry.phone && !known.has(entry.phone))
         .map((entry, i) => exportedContact(entry, i + 1, page))
-      if (contactsToWrite.length === 0) return finish({ title: '请勿重复导出' })
+      if (contactsToWrite.length === 0) return finish({ title: skipped ? `请勿重复导出，${skippedText(skipped)}` : '请勿重复导出' })
 
       let ended = 0
       let failed = 0
@@ -98,7 +103,7 @@ export function exportContacts(kit: Kit, requests: Requests, state: ContactsExpo
         }
         if (++ended < contactsToWrite.length) return
         // success only when nothing was lost; a failure's own toast is the last word otherwise
-        if (failed === 0) finish({ title: '导出联系人成功', icon: 'success' })
+        if (failed === 0) finish({ title: skipped ? `导出联系人成功，${skippedText(skipped)}` : '导出联系人成功', icon: 'success' })
         else finish(ok ? { title: '保存失败' } : null)
       }
       for (const contact of contactsToWrite) {

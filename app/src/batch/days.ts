@@ -21,6 +21,8 @@ export interface BatchRow {
   /** the "搜索条件：" line */
   condition: string
   count: number
+  /** records whose number was new to the user; absent when the server does not say */
+  newCount?: number
   /** the part of createTime after its date, or "暂无" */
   timeOfDay: string
   sortKey: number
@@ -87,6 +89,7 @@ export function batchRow(entry: BatchAnswer, condition: (text: string, storeFrom
     storeFrom,
     condition: condition(typeof entry.searchTerms === 'string' ? entry.searchTerms : '', storeFrom),
     count: Number(entry.num ?? 0) || 0,
+    ...(entry.newNum === undefined ? {} : { newCount: Number(entry.newNum) || 0 }),
     timeOfDay: timeOfDay ?? '暂无',
     sortKey: sortKeyOf(timeOfDay),
   }

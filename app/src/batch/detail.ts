@@ -10,6 +10,7 @@ import { appState } from '../state/app'
 import { downloadFile } from './download'
 import { detailVariants, type DetailPage, type DetailVariant, type Layout } from './variants'
 import { messagesRoute } from '../routes'
+import { createDndActions, leadMarks, skippedText, type LeadMarks } from './leads'
 
 export const pageSize = 15
 export const noNumber = '暂无联系方式'
@@ -25,7 +26,7 @@ export const statusTabs = [
 
 type MarkField = 'isWx' | 'isPhone' | 'isMsg' | 'isExportBook' | 'isExportTable'
 
-export interface RecordRow extends ContactRow {
+export interface RecordRow extends ContactRow, LeadMarks {
   club: string
   contact: string
   address: string
@@ -43,6 +44,8 @@ export interface SelectionEntry {
   name: string
   searchTerms: string
   phone: string
+  /** on the do-not-contact list: left out of the exports */
+  dnd?: boolean
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
@@ -61,6 +64,7 @@ export function recordRow(record: StoreRecord, variant: DetailVariant, selected:
     scope: text(record.scope) || '暂无经营范围',
     selected,
     ...marks,
+    ...leadMarks(record),
   }
 }
 
@@ -95,6 +99,9 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     pageFailed: false,
     tabIndex: -1,
     kaiguan: false,
+    /** numbers not collected in an earlier batch only; numbers of the batch's city only */
+    onlyNew: false,
+    onlyLocal: false,
     allNum: 0,
     pitchqx: false,
     checkedNum: 0,
@@ -114,12 +121,13 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
   // the list's own path: a reload drops the pages still due, not the marks and deletions
   const pages = createRequests(kit, state)
   const contact = createContactActions(kit, requests)
+  const dnd = createDndActions(kit, requests, () => state.list)
   const timers = createTimers()
   const nextPageTimer = createTimers()
   let areaPulled = false
 
   const selectedRows = () => state.list.filter((r) => r.selected)
-  const entryOf = (r: RecordRow): SelectionEntry => ({ id: r.id, name: r.club, searchTerms: r.label, phone: r.phone })
+  const entryOf = (r: RecordRow): SelectionEntry => ({ id: r.id, name: r.club, searchTerms: r.label, phone: r.phone, ...(r.isDnd ? { dnd: true } : {}) })
   function syncSelection() {
     const rows = selectedRows()
     state.checkedNum = rows.length
@@ -147,11 +155,20 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
         pageNum,
         pageSize,
         isMobile: variant.isMobile(state.typelei, state.kaiguan),
+        // left out when off, so the request stays as it was without them
+        isNew: state.onlyNew ? 1 : null,
+        isLocal: state.onlyLocal ? 1 : null,
         token: appState.token,
       },
       ended: answered,
       success(res) {
         answered()
+        // a batch that names no city cannot be narrowed to it: say so and list it whole
+        if (res.code === 500 && state.onlyLocal && pageNum === 1) {
+          kit.ui.toast({ title: res.msg || '无法确定该批次所在的城市' })
+          state.onlyLocal = false
+          return reload()
+        }
         if (pageNum === 1) answeredFirst(state)
         const total = Number(res.data?.total ?? 0)
         if (total > 0 && total !== state.allNum) state.allNum = total
@@ -237,7 +254,13 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
           if (res.code === 500 && res.msg) kit.ui.toast({ title: res.msg })
           return
         }
-        downloadFile(kit, filePath, () => sendMarks(kit, requests, entries.map((e) => `${e.id},`).join(''), MarkKind.exportedToSheet))
+        const skipped = Number(res.data?.skipped ?? 0)
+        // the 勿扰 numbers were not written, so they are not marked as exported either
+        const written = entries.filter((e) => !e.dnd)
+        downloadFile(kit, filePath, {
+          end: () => sendMarks(kit, requests, written.map((e) => `${e.id},`).join(''), MarkKind.exportedToSheet),
+          note: skipped > 0 ? skippedText(skipped) : undefined,
+        })
       },
       fail() {
         kit.ui.hideLoading()
@@ -255,6 +278,11 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     state,
     statusTabs,
     ...contact,
+    ...dnd,
+    /** Calling a 勿扰 number asks first. */
+    bindPhone(row: RecordRow) {
+      dnd.confirmCall(row, () => contact.bindPhone(row))
+    },
     getList,
     onLoad(query: Query) {
       state.dataId = query.id ?? ''
@@ -317,6 +345,12 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     /** The only-mobile switch was flipped to `on`. */
     bindSwitch(on: boolean) {
       state.kaiguan = on
+      reload()
+    },
+    /** "只看新号码" and "只看本地号码", beside the only-mobile switch, reload the same way. */
+    bindLeadSwitch(which: 'onlyNew' | 'onlyLocal', on: boolean) {
+      state[which] = on
+      state.list = []
       reload()
     },
 

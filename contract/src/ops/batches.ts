@@ -41,6 +41,9 @@ export const batchFields = {
       .transform((v) => v?.trim() === '1'),
     pageNum: pageNum(),
     pageSize: pageSize(),
+    // "1" keeps numbers not collected in an earlier batch / numbers of the batch's own city
+    isNew: z.string().optional().transform((v) => v?.trim() === '1'),
+    isLocal: z.string().optional().transform((v) => v?.trim() === '1'),
   }),
   sourceDelInfo: z.object({ ids: f.ids(), dataId: f.optionalInt(1) }),
   updateStore: z.object({ ids: f.ids(), flag: f.int(1, 5).transform((v) => v as MarkKindCode) }),
@@ -70,6 +73,16 @@ export interface StoreRecord {
   isExportBook: number
   isExportTable: number
   createTime: string
+  /** 1 when the user had collected this number in an earlier batch, first on `firstSeen` */
+  seenBefore?: number
+  firstSeen?: string
+  /** 1 when the number is on the user's do-not-contact list */
+  isDnd?: number
+  dndNote?: string
+  /** where a mobile number was issued ("未知" when the segment data lacks it); empty for other numbers */
+  province?: string
+  city?: string
+  operator?: string
 }
 
 export interface RecordPage {
@@ -83,6 +96,8 @@ export interface BatchEntry {
   searchTerms: string
   num: number
   createTime: string
+  /** records whose number the user had not collected in an earlier batch */
+  newNum?: number
 }
 
 export interface BatchDay {
@@ -124,7 +139,7 @@ export interface BatchData {
   sourceDelInfo: null
   updateStore: null
   /** the issued file name, to be fetched at the download path */
-  exports: { filePath: string }
+  exports: { filePath: string; skipped?: number }
   exportlist: ExportEntry[]
   /** the last 30 days, today included, oldest first; days without records as 0 */
   sourceDaily: DailyCount[]

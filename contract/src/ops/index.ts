@@ -18,6 +18,7 @@ import { selfImportFields, type SelfImportData } from './selfImport'
 import { sameCityFields, type SameCityData } from './sameCity'
 import { profileFields, type ProfileData } from './profile'
 import { networkFields, type NetworkData } from './network'
+import { cleanLeadFields, type CleanLeadData } from './cleanLeads'
 
 export const requestFields = {
   ...accountFields,
@@ -32,6 +33,7 @@ export const requestFields = {
   ...profileFields,
   ...networkFields,
   ...boardFields,
+  ...cleanLeadFields,
 } satisfies { [N in OperationName]?: z.ZodType }
 
 export interface OperationData
@@ -46,7 +48,8 @@ export interface OperationData
     SameCityData,
     ProfileData,
     NetworkData,
-    BoardData {}
+    BoardData,
+    CleanLeadData {}
 
 type Schemas = typeof requestFields
 

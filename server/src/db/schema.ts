@@ -10,5 +10,6 @@ import type { PictureTables } from './tables/pictures'
 import type { ProfileTables } from './tables/profile'
 import type { NetworkTables } from './tables/network'
 import type { BoardTables } from './tables/board'
+import type { CleanLeadsTables } from './tables/cleanLeads'
 
-export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables, BoardTables {}
+export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables, BoardTables, CleanLeadsTables {}

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Code, downloadPath } from '@hx/contract'
 import type { AppContext } from '../context'
-import { SessionEnded } from '../http/envelope'
+import { SessionEnded, refuse } from '../http/envelope'
 import { defineRoutes, operation } from '../http/operation'
 import { clearBatches, deleteBatches, listBatchDays } from '../services/batches'
 import { deleteRecords, markRecords, pageRecords } from '../services/batchRecords'
@@ -18,11 +18,12 @@ import {
 } from '../services/exportSheet'
 import { listExports, sweepExpiredExports } from '../services/exportQuota'
 import { authenticate } from '../services/sessions'
+import { withNewCounts, withoutDnd } from '../services/cleanLeads'
 
 export default defineRoutes({
   operations: [
     operation('sourceList', {
-      handle: async ({ storeFrom }, { app, user }) => listBatchDays(app, user.userId, storeFrom),
+      handle: async ({ storeFrom }, { app, user }) => withNewCounts(app, await listBatchDays(app, user.userId, storeFrom)),
     }),
 
     operation('sourceClear', {
@@ -40,8 +41,8 @@ export default defineRoutes({
     }),
 
     operation('sourceListInfo', {
-      handle: async ({ dataId, isMobile, pageNum, pageSize, ...marks }, { app, user }) =>
-        pageRecords(app, user.userId, dataId, { marks, mobileOnly: isMobile }, pageNum, pageSize),
+      handle: async ({ dataId, isMobile, isNew, isLocal, pageNum, pageSize, ...marks }, { app, user }) =>
+        pageRecords(app, user.userId, dataId, { marks, mobileOnly: isMobile, newOnly: isNew, localOnly: isLocal }, pageNum, pageSize),
     }),
 
     operation('sourceDelInfo', {
@@ -59,7 +60,11 @@ export default defineRoutes({
     }),
 
     operation('exports', {
-      handle: async ({ ids }, { app, user }) => exportRecords(app, user.userId, ids),
+      handle: async ({ ids }, { app, user }) => {
+        const kept = await withoutDnd(app, user.userId, ids)
+        if (kept.ids.length === 0 && kept.skipped > 0) return refuse('所选号码均为勿扰号码')
+        return { ...(await exportRecords(app, user.userId, kept.ids)), skipped: kept.skipped }
+      },
     }),
 
     operation('exportlist', {

@@ -11,6 +11,7 @@ import upload from './upload'
 import profile from './profile'
 import network from './network'
 import board from './board'
+import cleanLeads from './cleanLeads'
 
 /** Every area's operations; catalogue operations that none of them handles answer "not open yet". */
-export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, outreach, sameCity, upload, profile, network, board]
+export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, outreach, sameCity, upload, profile, network, board, cleanLeads]

@@ -3,7 +3,7 @@ import type { AppContext } from '../context'
 import { refuse } from '../http/envelope'
 import { checkIdCount, idIn } from './batches'
 import { bumpVersions, nearestAnchor, pagePlan, remember } from './batchPages'
-import { storeRow } from './recommend'
+import { batchCityPrefixes, localNumber, recordsWithFlags } from './cleanLeads'
 
 /** The marks that the detail page can filter on, by request field. */
 export const markFilters = {
@@ -19,6 +19,10 @@ export interface RecordFilter {
   /** a field set keeps the records whose mark has that value */
   marks: Partial<Record<MarkFilterField, 0 | 1>>
   mobileOnly: boolean
+  /** numbers the user had not collected in an earlier batch */
+  newOnly?: boolean
+  /** mobile numbers of the batch's own city, and the fixed lines */
+  localOnly?: boolean
 }
 
 /** Mark kinds of `updateStore`. */
@@ -38,6 +42,8 @@ type MarkColumn = (typeof markFilters)[MarkFilterField]
 interface Narrowing {
   marks: [MarkColumn, 0 | 1][]
   mobileOnly: boolean
+  newOnly?: boolean
+  localPrefixes?: readonly string[]
 }
 
 interface BatchVersion {
@@ -65,7 +71,7 @@ export async function pageRecords(
   const batch = await ctx.db
     .selectFrom('batches')
     .leftJoin('batch_versions', 'batch_versions.batch_id', 'batches.id')
-    .select(['batches.num', 'rev_rows', 'rev_is_msg', 'rev_is_phone', 'rev_is_export_book', 'rev_is_export_table'])
+    .select(['batches.num', 'batches.search_terms', 'rev_rows', 'rev_is_msg', 'rev_is_phone', 'rev_is_export_book', 'rev_is_export_table'])
     .where('batches.id', '=', batchId)
     .where('batches.user_id', '=', userId)
     .executeTakeFirst()
@@ -76,6 +82,11 @@ export async function pageRecords(
       .filter(([, v]) => v !== undefined)
       .map(([field, v]) => [markFilters[field as MarkFilterField], v as 0 | 1]),
     mobileOnly: filter.mobileOnly,
+    newOnly: filter.newOnly,
+  }
+  if (filter.localOnly) {
+    narrowing.localPrefixes = batchCityPrefixes(batch.search_terms)
+    if (!narrowing.localPrefixes) return refuse('无法确定该批次所在的城市')
   }
   const plan = planOf(ctx, batchId, batch, narrowing)
   const total = await totalOf(ctx, batchId, batch, narrowing)
@@ -91,8 +102,7 @@ export async function pageRecords(
 
   const pageIds = found.slice(0, pageSize)
   if (pageIds.length === 0) return { total, rows: [] }
-  const records = await ctx.db.selectFrom('store_records').selectAll().where(idIn(ctx, 'id', pageIds)).orderBy('id').execute()
-  return { total, rows: records.map(storeRow) }
+  return { total, rows: await recordsWithFlags(ctx, userId, pageIds) }
 }
 
 // the batch is the caller's, so its records are too: no user condition that the index lacks
@@ -100,11 +110,13 @@ function matching(ctx: AppContext, batchId: number, n: Narrowing) {
   let query = ctx.db.selectFrom('store_records').where('batch_id', '=', batchId)
   for (const [column, value] of n.marks) query = query.where(column, '=', value)
   if (n.mobileOnly) query = query.where('is_mobile', '=', 1)
+  if (n.newOnly) query = query.where('seen_before', '=', 0)
+  if (n.localPrefixes) query = query.where(localNumber(ctx, n.localPrefixes))
   return query
 }
 
 function planOf(ctx: AppContext, batchId: number, batch: BatchVersion, n: Narrowing) {
-  const key = [...n.marks.map(([c, v]) => `${c}=${v}`), n.mobileOnly ? 'mobile' : ''].join('&')
+  const key = [...n.marks.map(([c, v]) => `${c}=${v}`), n.mobileOnly ? 'mobile' : '', n.newOnly ? 'new' : '', n.localPrefixes ? 'local' : ''].join('&')
   // a plan depends on the set of records and on the marks it filters on, nothing else
   const version = [batch.num, batch.rev_rows ?? 0, ...n.marks.map(([c]) => batch[`rev_${c}`] ?? 0)].join(':')
   return pagePlan(ctx, `${batchId}?${key}`, version)
@@ -121,11 +133,11 @@ async function totalOf(ctx: AppContext, batchId: number, batch: BatchVersion, n:
   const count = async (q: Narrowing) =>
     Number((await matching(ctx, batchId, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   let total: number
-  if (n.marks.length === 0 && !n.mobileOnly) total = batch.num
+  if (n.marks.length === 0 && !n.mobileOnly && !n.newOnly && !n.localPrefixes) total = batch.num
   else if (n.marks.length === 1 && n.marks[0][1] === 0) {
     const [column] = n.marks[0]
-    const all = await totalOf(ctx, batchId, batch, { marks: [], mobileOnly: n.mobileOnly })
-    total = all - (await count({ marks: [[column, 1]], mobileOnly: n.mobileOnly }))
+    const all = await totalOf(ctx, batchId, batch, { ...n, marks: [] })
+    total = all - (await count({ ...n, marks: [[column, 1]] }))
   } else total = await count(n)
   plan.total = total
   return total

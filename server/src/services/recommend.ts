@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../context'
 import type { StoreRecordTable } from '../db/tables/core'
-import { idIn } from './batches'
+import { dndPhones, recordsWithFlags } from './cleanLeads'
 import { formatTime } from './time'
 
 /** Numbers of one user in recommendation order, and what they were worked out from. */
@@ -107,18 +107,29 @@ async function orderingOf(ctx: AppContext, userId: number): Promise<Ordering> {
  */
 export async function recommendedCustomers(ctx: AppContext, userId: number, page: number, pageSize: number) {
   const o = await orderingOf(ctx, userId)
-  const total = o.mobile.length + o.other.length
+  const { mobile, other } = await withoutDndNumbers(ctx, userId, o)
+  const total = mobile.length + other.length
   const offset = (page - 1) * pageSize
   if (offset >= total) return { total, rows: [] }
   const end = offset + pageSize
   const ids = [
-    ...o.mobile.slice(offset, end),
-    ...o.other.slice(Math.max(0, offset - o.mobile.length), Math.max(0, end - o.mobile.length)),
+    ...mobile.slice(offset, end),
+    ...other.slice(Math.max(0, offset - mobile.length), Math.max(0, end - mobile.length)),
   ]
-  const rows = await ctx.db.selectFrom('store_records').selectAll().where('user_id', '=', userId).where(idIn(ctx, 'id', ids)).execute()
-  const byId = new Map(rows.map((r) => [r.id, r]))
+  const byId = new Map((await recordsWithFlags(ctx, userId, ids)).map((r) => [r.id, r]))
   // a record deleted since the ordering was read is left out of this page
-  return { total, rows: ids.flatMap((id) => (byId.has(id) ? [storeRow(byId.get(id)!)] : [])) }
+  return { total, rows: ids.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : [])) }
+}
+
+/** The ordering without the numbers on the user's 勿扰 list; each number has one entry, its latest record. */
+async function withoutDndNumbers(ctx: AppContext, userId: number, o: Ordering) {
+  const skip = new Set<number>()
+  for (const phone of await dndPhones(ctx, userId)) {
+    const entry = o.latest.get(phone)
+    if (entry) skip.add(entry.id)
+  }
+  if (skip.size === 0) return o
+  return { mobile: o.mobile.filter((id) => !skip.has(id)), other: o.other.filter((id) => !skip.has(id)) }
 }
 
 /** A store record as the app's lists read it. */

@@ -124,7 +124,8 @@ describe('a long history', () => {
     }
     const expectDirect = async () => {
       const direct = await directRecommendation(app, me.userId)
-      expect(await pages()).toEqual({ total: direct.length, rows: direct })
+      // the rows carry further flags beside the record's own fields
+      expect(await pages()).toMatchObject({ total: direct.length, rows: direct })
     }
     const phones = (n: number, from: number) => Array.from({ length: n }, (_, i) => ({ store_phone: i % 4 === 0 ? `0571${from + i}` : `139${String(from + i).padStart(8, '0')}` }))
     const first = await addBatch(app, me.userId, { records: [...phones(6000, 0), { store_phone: '' }] })

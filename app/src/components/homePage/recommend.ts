@@ -4,6 +4,7 @@ import type { Requests } from '../../common/requests'
 import type { SessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
 import { answered, asking, failed, listPhase, type ListPhase } from '../../common/listState'
+import { leadMarks } from '../../batch/leads'
 
 /** A recommended customer as its card shows it. */
 export interface Customer {
@@ -17,6 +18,8 @@ export interface Customer {
   isPhone: number
   isMsg: number
   isWx: number
+  /** where a mobile number was issued, when the server says */
+  place?: string
 }
 
 export interface RecommendedState extends SessionDialog {
@@ -33,7 +36,8 @@ export interface RecommendedState extends SessionDialog {
 }
 
 /** What a card reads of a record; an older server may leave any of it out. */
-type StoreRow = Pick<StoreRecord, 'id'> & Partial<Pick<StoreRecord, 'storeName' | 'storePhone' | 'storeAddress' | 'searchTerms' | 'isPhone' | 'isMsg' | 'isWx'>>
+type StoreRow = Pick<StoreRecord, 'id'> &
+  Partial<Pick<StoreRecord, 'storeName' | 'storePhone' | 'storeAddress' | 'searchTerms' | 'isPhone' | 'isMsg' | 'isWx' | 'province' | 'city' | 'operator'>>
 
 export const pageSize = 10
 /** The list ends once it holds this many customers. */
@@ -53,7 +57,13 @@ export function customerOf(row: StoreRow): Customer {
     isPhone: Number(row.isPhone ?? 0),
     isMsg: Number(row.isMsg ?? 0),
     isWx: Number(row.isWx ?? 0),
+    ...placeOf(row),
   }
+}
+
+function placeOf(row: StoreRow): { place?: string } {
+  const place = leadMarks(row).place
+  return place ? { place } : {}
 }
 
 /** Loads the state's current page of recommended customers; page 1 replaces the list. */

@@ -6,6 +6,7 @@ import { sessionDialog } from '../../common/session'
 import { createTimers } from '../../common/timers'
 import { appState } from '../../state/app'
 import { addRecipients, markedIds, recipientsOf } from './recipients'
+import { skippedText } from '../../batch/leads'
 
 export const linkmanRoute = 'pages/home_linkman/home_linkman'
 export const templatesRoute = 'pages/home_dxmb/home_dxmb'
@@ -36,16 +37,58 @@ export function createHomeMessages(kit: Kit) {
     ids: '',
     dxnr: '',
     dxzs: '',
+    /** 勿扰 numbers left out of the recipients so far */
+    dndSkipped: 0,
+    /** recipients being checked against the 勿扰 list */
+    checking: 0,
   })
   const requests = createRequests(kit, state)
   const timers = createTimers()
 
+  // sends waiting for a check of the recipients against the 勿扰 list
+  let waiting: Array<() => void> = []
+
+  /**
+   * Takes the numbers on the user's 勿扰 list out of the recipients once the server has said
+   * which they are; the recipients show at once, as picked, meanwhile.
+   */
+  function leaveOutDnd(numbers: readonly string[]) {
+    if (numbers.length === 0) return
+    state.checking++
+    const settled = () => {
+      if (--state.checking > 0) return
+      const run = waiting
+      waiting = []
+      for (const go of run) go()
+    }
+    requests.send('dndCheck', {
+      data: { phones: numbers.join(','), token: appState.token },
+      ended: settled,
+      success(res) {
+        const out = new Set(Array.isArray(res.data?.phones) ? res.data.phones : [])
+        const now = recipientsOf(state.phone)
+        const kept = now.filter((n) => !out.has(n))
+        state.dndSkipped += now.length - kept.length
+        state.phone = kept.join(',')
+        settled()
+      },
+      fail(error) {
+        // unchecked numbers are still the user's pick; dropping them would lose it
+        kit.log.warn('do-not-contact check failed', { error: error.message })
+        settled()
+      },
+    })
+  }
+  const whenChecked = (go: () => void) => (state.checking === 0 ? go() : waiting.push(go))
+
   // the picker pages and the template list answer over the event bus, from the start on
   const listening = [
     kit.events.on<string[]>('phoneNum', (picked) => {
-      const { phone, cut } = addRecipients(state.phone, Array.isArray(picked) ? picked : [])
+      const list = Array.isArray(picked) ? picked : []
+      const { phone, cut } = addRecipients(state.phone, list)
       state.phone = phone
       if (cut) timers.later(cutToastWait, () => kit.ui.toast({ title: '收件人总数已超过10人，保留10人' }))
+      leaveOutDnd(list)
     }),
     kit.events.on<string>('ids', (ids) => {
       state.ids = typeof ids === 'string' ? ids : ''
@@ -59,9 +102,11 @@ export function createHomeMessages(kit: Kit) {
     state,
     standingNotice,
     intervalNotice,
+    skippedText,
     onLoad(query: Query) {
       const first = numbersOf(query.arr).slice(0, smsRecipientsMax)
       if (first.length) state.phone = first.join(',')
+      leaveOutDnd(first)
       state.dxzs = query.name ?? ''
     },
     onUnload() {
@@ -82,9 +127,12 @@ export function createHomeMessages(kit: Kit) {
     /** "本地群发": marks the picked records and opens the phone's messaging screen at once. */
     bindbdqf() {
       requests.send('updateStore', { data: { ids: markedIds(state.ids), flag: MarkKind.texted, token: appState.token } })
-      kit.sms.compose({ recipients: recipientsOf(state.phone), body: state.dxnr }).then(
-        () => kit.log.info('SMS handed to the messaging screen'),
-        (error: unknown) => kit.log.warn('SMS composer failed', { error: String(error) }),
+      // a check still under way finishes first, so no 勿扰 number reaches the composer
+      whenChecked(() =>
+        kit.sms.compose({ recipients: recipientsOf(state.phone), body: state.dxnr }).then(
+          () => kit.log.info('SMS handed to the messaging screen'),
+          (error: unknown) => kit.log.warn('SMS composer failed', { error: String(error) }),
+        ),
       )
     },
   }

@@ -15,6 +15,8 @@ export interface NumberRow {
   /** the number as shown: 138****1234 */
   phone: string
   address: string
+  /** 1 when the number is on the user's 勿扰 list */
+  isDnd?: number
 }
 
 /** "13812341234" -> "138****1234"; a text too short to hide anything in is shown as it is. */
@@ -51,7 +53,7 @@ export function createHomeShengcheng(kit: Kit) {
         const rows = Array.isArray(res.data?.rows) ? res.data.rows : []
         const arrived = rows.map((r) => {
           const phone = text(r.storePhone).split(';')[0] || noNumber
-          return { id: r.id, phone: maskNumber(phone), address: text(r.storeAddress) }
+          return { id: r.id, phone: maskNumber(phone), address: text(r.storeAddress), ...(r.isDnd ? { isDnd: 1 } : {}) }
         })
         if (page === 1) state.list = arrived
         else state.list = [...state.list, ...arrived]

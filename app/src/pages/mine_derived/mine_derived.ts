@@ -58,7 +58,7 @@ export function createMineDerived(kit: Kit) {
 
   function bindDownload(record: ExportRecord) {
     if (appState.platform !== 1) kit.ui.showLoading({ title: '导出表格中' })
-    downloadFile(kit, record.excelName, undefined, () => kit.ui.toast({ title: '下载失败' }))
+    downloadFile(kit, record.excelName, { failed: () => kit.ui.toast({ title: '下载失败' }) })
   }
 
   return {

@@ -4,7 +4,7 @@ import { createRequests } from '../../common/requests'
 import { clearSignIn, sessionDialog, type SessionDialog } from '../../common/session'
 import { createTimers } from '../../common/timers'
 import { appState } from '../../state/app'
-import { regardsRoute, signInRoute, updateRoute } from '../../routes'
+import { dndRoute, regardsRoute, signInRoute, updateRoute } from '../../routes'
 
 const leaveWait = 1500
 const leaveKey = 'leave'
@@ -88,6 +88,8 @@ export function createSetting(kit: Kit) {
     entries,
     bindEntry,
     bindBack: () => kit.router.back(1),
+    /** "勿扰名单", in a group of its own under the account's entries */
+    bindDndList: () => kit.router.open(dndRoute),
     onUnload() {
       requests.dispose()
       timers.clearAll()

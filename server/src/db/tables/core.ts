@@ -87,6 +87,12 @@ export interface StoreRecordTable {
   is_export_book: number
   is_export_table: number
   created_at: number
+  /** 1 when the user had collected the number in another batch before; set as the record is stored */
+  seen_before: Generated<number>
+  /** when the user first collected the number, for a record seen before */
+  first_seen_at: Generated<number | null>
+  /** 1 while the number is on the user's 勿扰 list */
+  is_dnd: Generated<number>
 }
 
 export interface CoreTables {
