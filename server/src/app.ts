@@ -94,11 +94,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     bodyLimit: 2 * 1024 * 1024,
   })
 
-  const { db, kind } = openDb(config)
+  const { db, kind, raw, stop } = openDb(config)
   const ctx: AppContext = {
     config,
     db,
     dbKind: kind,
+    raw,
     log: app.log,
     now: () => Date.now(),
     fetch: async (url, init) => {
@@ -113,7 +114,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     },
   }
   app.decorate('ctx', ctx)
-  app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', async () => {
+    await stop()
+    await db.destroy()
+  })
 
   await migrate(db)
   await seedCore(ctx)

@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
@@ -13,23 +15,86 @@ export type DbKind = 'sqlite' | 'postgres'
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
+/** The driver under Kysely, for the few hot statements that are prepared once and run as they are. */
+export type RawDb = { kind: 'sqlite'; sqlite: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool }
+
 export interface OpenedDb {
   db: Db
   kind: DbKind
+  raw: RawDb
+  /** Ends what the database runs beside its connections (the checkpointer); Kysely's destroy closes those. */
+  stop: () => Promise<void>
 }
 
 export function openDb(options: { databaseUrl?: string; dataDir: string }): OpenedDb {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      kind: 'postgres',
+      raw: { kind: 'postgres', pool },
+      stop: async () => {},
+    }
   }
   fs.mkdirSync(options.dataDir, { recursive: true })
-  const sqlite = new SQLite(path.join(options.dataDir, 'app.db'))
+  const file = path.join(options.dataDir, 'app.db')
+  const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
+  // WAL with NORMAL: a commit is in the log before it is answered, so a killed process loses
+  // nothing acknowledged; only the checkpoints fsync, and those run on a thread of their own
   sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('wal_autocheckpoint = 0')
+  // a log that was checkpointed whole is cut back to this size when writing starts over
+  sqlite.pragma(`journal_size_limit = ${walSizeLimit}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), kind: 'sqlite' }
+  const checkpointer = startCheckpointer(file)
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+    kind: 'sqlite',
+    raw: { kind: 'sqlite', sqlite },
+    stop: checkpointer.stop,
+  }
+}
+
+const walSizeLimit = 64 * 1024 * 1024
+
+/**
+ * Copies the write-ahead log into the database from a worker thread, so its fsyncs never hold
+ * up requests. A passive checkpoint never waits for anyone; once it has copied everything, the
+ * next write starts the log over from its beginning, so the log stays as large as the writes
+ * between two checkpoints. When the server is quiet (nothing new since last time) it also tries a
+ * truncating one, which gives up at once rather than wait for a reader.
+ */
+const checkpointerSource = `
+const { parentPort, workerData } = require('node:worker_threads')
+const SQLite = require(workerData.driver)
+const db = new SQLite(workerData.file)
+db.pragma('busy_timeout = 0')
+let last = -1
+const tick = () => {
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+    if (r.log > 0 && r.log === last && r.checkpointed === r.log) db.pragma('wal_checkpoint(TRUNCATE)')
+    last = r.log
+  } catch {}
+}
+const timer = setInterval(tick, workerData.everyMs)
+parentPort.on('message', () => { clearInterval(timer); tick(); db.close(); parentPort.close() })
+`
+
+function startCheckpointer(file: string) {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(checkpointerSource, { eval: true, workerData: { file, driver, everyMs: 200 } })
+  worker.unref()
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  worker.on('error', () => {})
+  return {
+    stop: async () => {
+      worker.postMessage('stop')
+      await exited
+    },
+  }
 }
 
 /**

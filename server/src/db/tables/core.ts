@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 export interface UserTable {
   id: Generated<number>
@@ -82,6 +82,8 @@ export interface StoreRecordTable {
   is_export_book: number
   is_export_table: number
   created_at: number
+  /** the uploading client's name for the record, unique within its batch; null when none was sent */
+  client_key: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface CoreTables {
