@@ -91,6 +91,8 @@ function startCheckpointer(file: string) {
   worker.on('error', () => {})
   return {
     stop: async () => {
+      // held open until it has finished its last checkpoint and closed its connection
+      worker.ref()
       worker.postMessage('stop')
       await exited
     },

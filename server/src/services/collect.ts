@@ -111,7 +111,7 @@ function writerOf(ctx: AppContext) {
  * lifts the rate: the commit, not the insert, was the cost of an upload.
  */
 function recordWriter(ctx: AppContext) {
-  const write = ctx.raw.kind === 'sqlite' ? sqliteWriter(ctx.raw.sqlite, ctx.now) : postgresWriter(ctx.raw.pool, ctx.now)
+  const write = ctx.raw.kind === 'sqlite' ? sqliteWriter(ctx, ctx.raw.sqlite) : postgresWriter(ctx.raw.pool, ctx.now)
   let queue: Pending[] = []
   let scheduled = false
   let writing = false
@@ -161,7 +161,7 @@ const insertColumns = `batch_id, user_id, store_from, store_name, store_phone, s
  * SQLite: the group is one transaction of prepared statements; each upload runs in a savepoint
  * of its own, so one that fails leaves the others (and its batch's count) as they were.
  */
-function sqliteWriter(sqlite: SQLite.Database, now: () => number) {
+function sqliteWriter(ctx: AppContext, sqlite: SQLite.Database) {
   const known = sqlite.prepare('select id from store_records where batch_id = ? and client_key = ? and user_id = ?').pluck()
   const claim = sqlite
     .prepare(
@@ -198,7 +198,9 @@ function sqliteWriter(sqlite: SQLite.Database, now: () => number) {
       }
     }),
   )
-  return async (uploads: Upload[]) => group(uploads, now())
+  // the connection is Kysely's too: taking it through Kysely means no transaction of its is open
+  // around ours (ours would become part of it, and be answered before it commits)
+  return (uploads: Upload[]) => ctx.db.connection().execute(async () => group(uploads, ctx.now()))
 }
 
 /**
