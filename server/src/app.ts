@@ -17,6 +17,7 @@ import { originOf } from './http/origin'
 import { routeModules } from './routes'
 import { registerSandbox } from './sandbox'
 import { seedCore } from './seed'
+import { localFiles, postgresFiles } from './services/files'
 import { authenticate } from './services/sessions'
 
 declare module 'fastify' {
@@ -100,6 +101,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     db,
     dbKind: kind,
     raw,
+    files: config.fileStorage === 'postgres' && raw.kind === 'postgres' ? postgresFiles(raw.pool) : localFiles(config.dataDir),
     log: app.log,
     now: () => Date.now(),
     fetch: async (url, init) => {

@@ -18,6 +18,8 @@ const envSchema = z.object({
   HOST: z.string().default('127.0.0.1'),
   DATA_DIR: z.string().default('./data'),
   DATABASE_URL: optionalText,
+  WORKERS: z.coerce.number().int().min(1).max(64).default(1),
+  FILE_STORAGE: z.enum(['local', 'postgres']).default('local'),
   STATIC_DIR: optionalText,
   PUBLIC_URL: optionalText.pipe(
     z
@@ -67,6 +69,10 @@ export interface Config {
   dataDir: string
   /** PostgreSQL connection string; SQLite under dataDir when absent. */
   databaseUrl?: string
+  /** Server processes sharing the port (only with PostgreSQL: SQLite has one writer). */
+  workers: number
+  /** Where exports and pictures are kept: under dataDir, or as large objects in PostgreSQL (several machines). */
+  fileStorage: 'local' | 'postgres'
   /** Built app served at "/"; nothing is served when the folder does not exist. */
   staticDir: string
   /**
@@ -110,6 +116,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`invalid settings: ${problems}`)
   }
   const e = parsed.data
+  if (e.WORKERS > 1 && !e.DATABASE_URL) throw new Error('invalid settings: WORKERS: more than one process needs DATABASE_URL')
+  if (e.FILE_STORAGE === 'postgres' && !e.DATABASE_URL) throw new Error('invalid settings: FILE_STORAGE: postgres needs DATABASE_URL')
   const production = e.NODE_ENV === 'production'
   const sandbox = production ? false : (e.SANDBOX ?? true)
   // With the sandbox on, unset provider URLs point at it ("sandbox:" is resolved per request).
@@ -121,6 +129,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: e.HOST,
     dataDir: path.resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL,
+    workers: e.WORKERS,
+    fileStorage: e.FILE_STORAGE,
     staticDir: path.resolve(e.STATIC_DIR ?? path.join(serverRoot, '..', 'app', 'dist')),
     publicUrl: e.PUBLIC_URL,
     logLevel: e.LOG_LEVEL,

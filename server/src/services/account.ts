@@ -5,8 +5,7 @@ import { checkNewPassword, createUser, findUserById, findUserByMobile, isPhoneNu
 import { requireCode, useCode, wrongCodeMsg } from './codes'
 import { hashPassword, verifyPassword } from './passwords'
 import { openSession } from './sessions'
-import { exportFile } from './exportSheet'
-import { removeStored } from './files'
+import { removeExportFile } from './exportSheet'
 
 /** How long a provider-confirmed identity may wait for its phone binding, and a proven phone for its registration. */
 export const identityWindowMs = 30 * 60_000
@@ -262,5 +261,5 @@ export async function deleteAccount(ctx: AppContext, userId: number): Promise<vo
       .execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
   })
-  await Promise.all(exported.map((row) => removeStored(exportFile(ctx, row))))
+  await Promise.all(exported.map((row) => removeExportFile(ctx, row)))
 }
