@@ -7,6 +7,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { catalogue, fieldLabels, operationNames, type Envelope } from '@hx/contract'
+import { sql } from 'kysely'
 import type { z } from 'zod'
 import type { Config } from './config'
 import type { AppContext } from './context'
@@ -84,6 +85,20 @@ async function runOperation(
   return ok(data ?? null)
 }
 
+/** Runs `work` while no other server process on this database does (PostgreSQL; SQLite has one process). */
+async function oneAtATime(ctx: AppContext, work: () => Promise<void>): Promise<void> {
+  if (ctx.dbKind !== 'postgres') return work()
+  const key = 0x6878_0001 // any number of our own, the same in every process
+  await ctx.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${key})`.execute(conn)
+    try {
+      await work()
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(conn)
+    }
+  })
+}
+
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -121,9 +136,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await db.destroy()
   })
 
-  await migrate(db)
-  await seedCore(ctx)
-  for (const m of routeModules) await m.seed?.(ctx)
+  // processes starting together (several machines, or WORKERS) take turns: each seed looks
+  // for its rows before adding them, which only holds when no one else adds them meanwhile
+  await oneAtATime(ctx, async () => {
+    await migrate(db)
+    await seedCore(ctx)
+    for (const m of routeModules) await m.seed?.(ctx)
+  })
 
   // answers of the API and the sandbox; the app's files come precompressed from the build
   await app.register(compress, {
