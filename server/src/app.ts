@@ -16,7 +16,6 @@ import { ok, Refusal, refusal, SessionEnded } from './http/envelope'
 import type { OperationDef } from './http/operation'
 import { originOf } from './http/origin'
 import { routeModules } from './routes'
-import { registerSandbox } from './sandbox'
 import { seedCore } from './seed'
 import { localFiles, postgresFiles } from './services/files'
 import { authenticate } from './services/sessions'
@@ -182,7 +181,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     })
   }
   for (const m of routeModules) await m.register?.(app, ctx)
-  if (config.sandbox) registerSandbox(app, ctx)
+  // only outside production; loaded when on, so a production start never reads its generators
+  if (config.sandbox) (await import('./sandbox')).registerSandbox(app, ctx)
 
   app.get('/health', async () => ({ ok: true }))
   app.get('/config.json', async (request, reply) => {

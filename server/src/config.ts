@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { z } from 'zod'
+import { serverRoot } from './paths'
 
 const flag = z
   .enum(['true', 'false', '1', '0', ''])
@@ -106,7 +107,6 @@ export interface SmsSettings {
   ipHourlyLimit: number
 }
 
-const serverRoot = path.resolve(import.meta.dirname, '..')
 
 /** Reads the environment; throws with every wrong setting named. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -65,4 +66,25 @@ describe.runIf(process.env.TEST_DATABASE_URL)('server processes on one PostgreSQ
     const again = await fetch(`${a.base}/api/common/download?fileName=${exported.data.filePath}&token=${token}`)
     expect(again.status).toBe(404)
   })
+})
+
+// once per run: the SQLite project builds, the PostgreSQL one would build into the same folder
+describe.runIf(!process.env.TEST_DATABASE_URL)('the production build', () => {
+  it('starts, migrates and seeds an empty database, and answers the app', async () => {
+    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: path.resolve(import.meta.dirname, '..') })
+    const store = await sharedStore()
+    const server = await startServer({ DATA_DIR: store.dataDir }, 'build')
+    try {
+      const login = await server.call<{ token: string }>('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'build' })
+      expect(login.code).toBe(0)
+      const batch = await server.call<number>('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token: login.data.token })
+      expect(batch.code).toBe(0)
+      // data and content files are found from the bundle as from the sources
+      expect((await server.call<unknown[]>('distProvince', {})).data.length).toBeGreaterThan(30)
+      expect((await server.call<unknown[]>('industryList', {})).data.length).toBeGreaterThan(0)
+    } finally {
+      await server.stop()
+      await store.drop()
+    }
+  }, 60_000)
 })

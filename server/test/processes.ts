@@ -57,10 +57,13 @@ export interface ServerProcess {
   stop(): Promise<void>
 }
 
-/** Starts `server/src/main.ts` in a process of its own and waits until it answers. */
-export async function startServer(env: Record<string, string | undefined>): Promise<ServerProcess> {
+/**
+ * Starts the server in a process of its own and waits until it answers: the sources through
+ * tsx, or the production build (`dist/main.js`, made by `npm run build -w server`).
+ */
+export async function startServer(env: Record<string, string | undefined>, from: 'sources' | 'build' = 'sources'): Promise<ServerProcess> {
   const port = env.PORT ?? String(await freePort())
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, from === 'build' ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
     env: { ...process.env, TEST_DATABASE_URL: undefined, LOG_LEVEL: 'warn', HOST: '127.0.0.1', ...env, PORT: port },
     stdio: ['ignore', 'ignore', 'inherit'],

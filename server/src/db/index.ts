@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { createRequire } from 'node:module'
-import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import { loadMigrations } from './migrationList'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -132,15 +132,4 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
-/** Every file of migrations/, by name; the import goes through whichever loader runs us (tsx, vitest). */
-const migrationsFolder: MigrationProvider = {
-  async getMigrations() {
-    const folder = path.join(import.meta.dirname, 'migrations')
-    const migrations: Record<string, Migration> = {}
-    for (const file of fs.readdirSync(folder).sort()) {
-      if (!/^\d{4}_.*\.ts$/.test(file)) continue
-      migrations[file.replace(/\.ts$/, '')] = (await import(pathToFileURL(path.join(folder, file)).href)) as Migration
-    }
-    return migrations
-  },
-}
+const migrationsFolder: MigrationProvider = { getMigrations: loadMigrations }
