@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery, type MigrationProvider } from 'kysely'
 import { loadMigrations } from './migrationList'
 import type { Database } from './schema'
 
@@ -117,6 +117,21 @@ function withStatementCache(sqlite: SQLite.Database) {
       }
       return statement
     },
+  }
+}
+
+/**
+ * A query built once and run with new values: building a Kysely query costs more than a
+ * simple indexed read, so the few queries of every request are built once per database.
+ * `build` receives placeholders and must use each exactly once, in the order given.
+ */
+export function prebuilt<P extends unknown[], R>(build: (db: Db, ...placeholders: P) => Compilable<R>) {
+  const built = new WeakMap<Db, CompiledQuery<R>>()
+  return async (db: Db, ...values: P): Promise<R[]> => {
+    let query = built.get(db)
+    if (!query) built.set(db, (query = build(db, ...values).compile()))
+    if (query.parameters.length !== values.length) throw new Error('a prebuilt query takes each value once')
+    return (await db.executeQuery<R>({ ...query, parameters: values })).rows
   }
 }
 
