@@ -204,12 +204,12 @@ function sqliteWriter(ctx: AppContext, sqlite: SQLite.Database) {
 }
 
 /**
- * PostgreSQL: the group is one statement. Ids are drawn ahead so that each inserted row can be
+ * PostgreSQL: the group is one statement (bench/bare-pg runs it bare). Ids are drawn ahead so that each inserted row can be
  * told back to its upload; the batches are locked in id order (two groups never wait on each
  * other in a circle) and counted by the rows really inserted, so a key that two uploads race
  * for is stored and counted once.
  */
-const groupInsert = `
+export const groupInsert = `
 with input as (
   select t.*, nextval(pg_get_serial_sequence('store_records', 'id')) as new_id
   from unnest($1::int[], $2::bigint[], $3::bigint[], $4::int[], $5::text[], $6::text[], $7::text[], $8::text[],
