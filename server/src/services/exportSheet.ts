@@ -11,8 +11,8 @@ import { xlsxChunks } from './xlsxStream'
 
 export const sheetType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 const extension = '.xlsx'
-/** records read per query while writing; keeps memory flat for large selections */
-const chunkSize = 2000
+/** records read per query while writing: memory stays flat, and no chunk holds the event loop long */
+const chunkSize = 1000
 
 const done = (mark: number) => (mark ? '是' : '否')
 
@@ -36,14 +36,21 @@ const columns: { header: string; width: number }[] = [
  */
 export async function exportRecords(ctx: AppContext, userId: number, ids: readonly number[]): Promise<{ filePath: string }> {
   const sorted = [...ids].sort((a, b) => a - b)
-  const owned = await ctx.db
-    .selectFrom('store_records')
-    .select(['batch_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where(idIn(ctx, 'id', sorted))
-    .where('user_id', '=', userId)
-    .groupBy('batch_id')
-    .execute()
-  const count = owned.reduce((sum, b) => sum + Number(b.n), 0)
+  // counted a chunk at a time as well: one statement over a large selection would hold the
+  // event loop (SQLite runs on it) for as long as it takes
+  const owned = new Map<number, number>()
+  for (let at = 0; at < sorted.length; at += chunkSize) {
+    const part = await ctx.db
+      .selectFrom('store_records')
+      .select(['batch_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where(idIn(ctx, 'id', sorted.slice(at, at + chunkSize)))
+      .where('user_id', '=', userId)
+      .groupBy('batch_id')
+      .execute()
+    for (const b of part) owned.set(b.batch_id, (owned.get(b.batch_id) ?? 0) + Number(b.n))
+    await nextTurn()
+  }
+  const count = [...owned.values()].reduce((sum, n) => sum + n, 0)
   if (count === 0) refuse('所选数据不存在或已删除')
 
   const fileKey = newFileKey()
@@ -94,7 +101,7 @@ export async function exportRecords(ctx: AppContext, userId: number, ids: readon
       .insertInto('exports')
       .values({
         user_id: userId,
-        batch_id: owned.length === 1 ? owned[0].batch_id : null,
+        batch_id: owned.size === 1 ? [...owned.keys()][0] : null,
         record_count: count,
         excel_name: excelName,
         display_name: displayName,
