@@ -105,6 +105,7 @@ function registerDownload(fastify: FastifyInstance, ctx: AppContext) {
         await deleteExport(ctx, caller.userId, row)
         return reply.send(body)
       }
+      // a HEAD request gets these headers; Fastify drains the stream without sending it
       return reply.header('content-length', file.size).send(file.stream)
     } catch (err) {
       if (err instanceof SessionEnded) return fail(reply, 401, err.code, err.message)
