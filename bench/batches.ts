@@ -269,7 +269,7 @@ for (const r of results) {
   }
   table[`sourceList ${manyBatches} batches`] = r.sourceList.all
   table[`sourceList ${manyBatches} batches, one kind`] = r.sourceList.oneKind
-  table[`exports ${exportCount} records`] = r.export
+  table[`exports ${exportCount} records`] = { min: r.export.min, median: r.export.median, max: r.export.max }
   console.table(table)
   console.log(`first deep page right after a mark (medians over the filters): ${r.firstDeepPageAfterMarkMs.min}–${r.firstDeepPageAfterMarkMs.max} ms`)
 }
