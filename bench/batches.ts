@@ -23,18 +23,27 @@ const runs = 60
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 const round = (ms: number) => Number(ms.toFixed(2))
 
-/** `before` runs untimed ahead of each timed run. */
+/**
+ * Three runs of `times / 3` requests each (after a warm-up); the median of each run, and the
+ * min / median / max of those. `before` runs untimed ahead of each timed request.
+ */
 async function timed(times: number, run: () => Promise<void>, before?: (i: number) => Promise<void>) {
   for (let i = 0; i < 3; i++) await run() // warm-up
-  const took: number[] = []
-  for (let i = 0; i < times; i++) {
-    await before?.(i)
-    const start = performance.now()
-    await run()
-    took.push(performance.now() - start)
+  const medians: number[] = []
+  let i = 0
+  for (let r = 0; r < 3; r++) {
+    const took: number[] = []
+    for (let n = 0; n < times / 3; n++) {
+      await before?.(i++)
+      const start = performance.now()
+      await run()
+      took.push(performance.now() - start)
+    }
+    took.sort((a, b) => a - b)
+    medians.push(percentile(took, 50))
   }
-  took.sort((a, b) => a - b)
-  return { p50: round(percentile(took, 50)), p99: round(percentile(took, 99)) }
+  medians.sort((a, b) => a - b)
+  return { min: round(medians[0]), median: round(medians[1]), max: round(medians[2]) }
 }
 
 async function op(app: FastifyInstance, url: string, fields: Record<string, string | number>) {
@@ -151,7 +160,7 @@ async function benchOne(databaseUrl: string | undefined) {
       if (mobileOnly) q = q.where('is_mobile', '=', 1)
       return (await q.orderBy('id').limit(3 * runs).execute()).map((r) => r.id)
     }
-    const pages: Record<string, Record<string, { p50: number; p99: number }>> = {}
+    const pages: Record<string, Record<string, { min: number; median: number; max: number }>> = {}
     for (const [name, fields] of Object.entries(filters)) {
       const { total } = (await op(app, '/store/dataById', { token: pager, dataId: batchId, pageSize, ...fields })) as {
         total: number
@@ -206,7 +215,7 @@ async function benchOne(databaseUrl: string | undefined) {
       afterACall: await timed(runs, async () => void (await marksOf()), async () => {
         await op(app, '/store/updateStore', { token: pager, ids: `${calls[called++]},`, flag: 2 })
       }),
-      allMarked: { p50: 0, p99: 0 },
+      allMarked: { min: 0, median: 0, max: 0 },
     }
     // the worst case: every record of the batch carries the mark counted
     const all = (await app.ctx.db.selectFrom('store_records').select('id').where('batch_id', '=', batchId).orderBy('id').execute()).map((r) => r.id)
@@ -226,12 +235,17 @@ async function benchOne(databaseUrl: string | undefined) {
         .execute()
     ).map((r) => r.id)
     const exportTimes: number[] = []
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       const start = performance.now()
       await op(app, '/store/export', { token: pager, ids: ids.join(',') })
       exportTimes.push(round(performance.now() - start))
     }
     exportTimes.sort((a, b) => a - b)
+    // the figure to watch: a filtered page deep in the list, asked right after a row was worked
+    const afterMark = Object.entries(pages)
+      .filter(([filter]) => filter !== 'none')
+      .flatMap(([, at]) => [at['middle (after a change)'], at['last (after a change)']])
+      .map((t) => t.median)
 
     return {
       database: app.ctx.dbKind,
@@ -240,7 +254,8 @@ async function benchOne(databaseUrl: string | undefined) {
       sourceList: { batches: manyBatches, all: sourceList, oneKind: sourceListOneKind },
       sourceDaily,
       sourceMarkCount: markCount,
-      export: { records: exportCount, medianMs: exportTimes[2], maxMs: exportTimes[4] },
+      export: { records: exportCount, min: exportTimes[0], median: exportTimes[1], max: exportTimes[2] },
+      firstDeepPageAfterMarkMs: { min: Math.min(...afterMark), max: Math.max(...afterMark) },
     }
   } finally {
     await app.close()
@@ -271,8 +286,8 @@ const results = [await benchOne(undefined)]
 if (process.env.TEST_DATABASE_URL) results.push(await withPostgres(process.env.TEST_DATABASE_URL, benchOne))
 
 for (const r of results) {
-  console.log(`\n${r.database}: ${bigBatch} records in one batch, ${runs} requests each (ms)`)
-  const table: Record<string, Record<string, number>> = {}
+  console.log(`\n${r.database}: ${bigBatch} records in one batch, three runs of ${runs / 3} requests (medians, ms)`)
+  const table: Record<string, { min: number; median: number; max: number }> = {}
   for (const [filter, at] of Object.entries(r.sourceListInfo)) {
     for (const [where, t] of Object.entries(at)) table[`sourceListInfo ${filter} ${where}`] = t
   }
@@ -282,7 +297,8 @@ for (const r of results) {
   table['sourceMarkCount again'] = r.sourceMarkCount.again
   table['sourceMarkCount after a call'] = r.sourceMarkCount.afterACall
   table['sourceMarkCount after a call, every record exported'] = r.sourceMarkCount.allMarked
-  table[`exports ${exportCount} records`] = { p50: r.export.medianMs, p99: r.export.maxMs }
+  table[`exports ${exportCount} records`] = { min: r.export.min, median: r.export.median, max: r.export.max }
   console.table(table)
+  console.log(`first deep page right after a mark (medians over the filters): ${r.firstDeepPageAfterMarkMs.min}–${r.firstDeepPageAfterMarkMs.max} ms`)
 }
 writeResult('batches', results)

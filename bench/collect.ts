@@ -1,187 +1,132 @@
+import { execFileSync, fork } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
-import { Worker } from 'node:worker_threads'
-import pg from 'pg'
-import { buildApp } from '../server/src/app'
-import { testConfig } from '../server/src/config'
-import { createUserWithPassword } from '../server/src/services/accounts'
-import { openSession } from '../server/src/services/sessions'
-import { writeResult, type LoadResult } from './load'
+import { countsAgree, uploaders } from './fixtures'
+import { load, printRuns, threeRuns, writeResult, type LoadResult } from './load'
+import { eachDatabase, startBenchServer, tempDataDir, tempPostgres } from './servers'
 
 /**
- * `sourceCollect` (the upload of every collected merchant) under 200 uploading clients, each
- * signed in as its own user into its own batch, next to a bare form-encoded endpoint of the
- * same server in the same run. SQLite always; PostgreSQL too when TEST_DATABASE_URL is set.
- * Each run is bounded in time and in requests, and talks to a loopback port only.
+ * `sourceCollect` (the upload of every collected merchant), each client signed in as its own
+ * user into its own batch and every upload with a client key of its own, against the server in
+ * a process of its own, driven by load-generating processes of their own:
+ * - saturation (200 clients, each sending again on its answer) next to the server's bare
+ *   endpoint measured the same way, with the server's use of a core;
+ * - paced load: 200 and 800 clients uploading every 500 ms, as the app does;
+ * - on PostgreSQL also the same statements run bare through pg, and the production build with
+ *   1, 2, 4 and 8 processes (WORKERS), with the batch counts checked exact.
+ * SQLite always; PostgreSQL when TEST_DATABASE_URL is set. Three runs of each, min/median/max.
  */
-const clients = 200
-const durationMs = 5000
-const maxRequestsPerClient = 2000
-const warmUpMs = 1000
-/** Time for every client to open its connection before the measured part begins. */
-const connectMs = 1500
+const durationMs = 3000
+const saturating = 200
+const paced = [200, 800]
+const processCounts = [1, 2, 4, 8]
 
-/**
- * The load threads: each client owns one request body and sends it again whenever the last
- * answer is in. Every client first sends one untimed request, so all connections are open
- * before the clock starts: a server that is already saturated takes new connections only
- * slowly, which would time connection set-up rather than the operation. Plain JavaScript,
- * run from a string, so the workers need no loader.
- */
-const workerSource = `
-const http = require('node:http')
-const { parentPort, workerData } = require('node:worker_threads')
-const { url, bodies, startAt, until, maxRequests, okPrefix } = workerData
-const target = new URL(url)
-const agent = new http.Agent({ keepAlive: true, maxSockets: bodies.length })
-const latencies = []
-let errors = 0
-const once = (body) => new Promise((resolve) => {
-  const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
-    let text = ''
-    res.setEncoding('utf8')
-    res.on('data', (c) => (text += c))
-    res.on('end', () => resolve(res.statusCode === 200 && text.startsWith(okPrefix)))
-  })
-  req.on('error', () => resolve(false))
-  req.end(body)
-})
-const client = async (body) => {
-  if (!(await once(body))) errors++
-  await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())))
-  for (let n = 0; n < maxRequests && Date.now() < until; n++) {
-    const t = performance.now()
-    if (!(await once(body))) errors++
-    latencies.push(performance.now() - t)
-  }
+// the process counts run the production build
+execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: path.resolve(import.meta.dirname, '..', 'server'), stdio: 'inherit' })
+
+const figures = (r: LoadResult) => ({ rps: r.rps, p50: r.p50, p99: r.p99, errors: r.errors })
+
+/** CPU seconds the process has used so far. */
+const cpuSeconds = (pid: number) => {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / 100
 }
-Promise.all(bodies.map(client)).then(() => { agent.destroy(); parentPort.postMessage({ latencies, errors }) })
-`
 
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-
-async function drive(url: string, bodies: string[], ms: number, threads = 4): Promise<LoadResult> {
-  if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(url)) throw new Error(`not a loopback address: ${url}`)
-  const startAt = Date.now() + connectMs
-  const until = startAt + ms
+async function barePg(url: string, bodies: string[]) {
+  const startAt = Date.now() + 500
+  const until = startAt + durationMs
   const parts = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const own = bodies.filter((_, j) => j % threads === i)
-      const worker = new Worker(workerSource, {
-        eval: true,
-        workerData: { url, bodies: own, startAt, until, maxRequests: maxRequestsPerClient, okPrefix: '{"code":0' },
-      })
-      return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
-        worker.once('message', resolve)
-        worker.once('error', reject)
-      })
+    [0, 1].map((i) => {
+      const child = fork(path.join(import.meta.dirname, 'bare-pg.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
+      child.send({ url, bodies: bodies.filter((_, j) => j % 2 === i), startAt, until })
+      return new Promise<number>((resolve) => child.once('message', (m) => resolve((m as { done: number }).done)))
     }),
   )
-  const elapsed = ms / 1000
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b)
-  return {
-    requests: latencies.length,
-    errors: parts.reduce((n, p) => n + p.errors, 0),
-    rps: Math.round(latencies.length / elapsed),
-    p50: Number(percentile(latencies, 50).toFixed(2)),
-    p99: Number(percentile(latencies, 99).toFixed(2)),
-  }
+  return { rps: Math.round(parts.reduce((a, b) => a + b, 0) / (durationMs / 1000)) }
 }
 
-/** A fresh PostgreSQL database beside the admin connection, dropped afterwards. */
-async function tempPostgres(admin: string) {
-  const name = `hx_bench_${randomBytes(6).toString('hex')}`
-  const run = async (sql: string) => {
-    const c = new pg.Client({ connectionString: admin })
-    await c.connect()
-    await c.query(sql)
-    await c.end()
-  }
-  await run(`create database ${name}`)
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) }
-}
-
-async function benchOne(databaseUrl?: string) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-bench-collect-'))
-  const app = await buildApp(testConfig({ dataDir, databaseUrl, demo: undefined }))
-  app.post('/bench/echo', async (req) => ({ code: 0, msg: 'ok', data: req.body }))
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const { port } = app.server.address() as { port: number }
-  const base = `http://127.0.0.1:${port}`
+const results = await eachDatabase(async (db) => {
+  const bodies = await uploaders(db, Math.max(...paced))
+  const env = { DATA_DIR: db.dataDir, DATABASE_URL: db.databaseUrl }
+  const server = await startBenchServer(env)
+  const few = bodies.slice(0, saturating)
+  const echo = (b: string[], paceMs = 0) => load({ url: `${server.base}/bench/echo`, bodies: b, durationMs, paceMs })
+  const collect = (b: string[], paceMs = 0, onWindow?: (startAt: number, until: number) => void) =>
+    load({ url: `${server.base}/api/store/collect`, bodies: b, durationMs, paceMs, uniqueField: 'clientKey', onWindow })
   try {
-    // every client its own signed-in user and its own open batch
-    const bodies = await Promise.all(
-      Array.from({ length: clients }, async (_, i) => {
-        const user = await createUserWithPassword(app.ctx, { mobile: `1770000${String(i).padStart(4, '0')}`, password: 'bench-secret' })
-        const token = await openSession(app.ctx, user.id, `bench-${i}`)
-        const started = await fetch(`${base}/api/store/startCollect`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ searchTerms: '浙江省杭州市西湖区|火锅', userId: String(user.id), storeFrom: '1', channel: '2', token }),
-        }).then((r) => r.json() as Promise<{ code: number; data: number }>)
-        if (started.code !== 0) throw new Error('sourceStart failed')
-        return new URLSearchParams({
-          userId: String(user.id),
-          token,
-          dataId: String(started.data),
-          storeName: `鑫源火锅(人民路${i}店)`,
-          storePhone: `139${String(i).padStart(8, '0')}`,
-          storeFrom: '1',
-          storeAddress: `西湖区人民路${i + 1}号`,
-          searchTerms: '浙江省杭州市西湖区|火锅',
-          lng: '120.130194',
-          lat: '30.259463',
-        }).toString()
-      }),
-    )
-    await drive(`${base}/bench/echo`, bodies, warmUpMs)
-    await drive(`${base}/api/store/collect`, bodies, warmUpMs)
-    const bare = await drive(`${base}/bench/echo`, bodies, durationMs)
-    const collect = await drive(`${base}/api/store/collect`, bodies, durationMs)
-
-    // every accepted upload is counted on its batch
-    const counted = await app.ctx.db.selectFrom('batches').select((eb) => eb.fn.sum<number>('num').as('n')).executeTakeFirstOrThrow()
-    const stored = await app.ctx.db.selectFrom('store_records').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    return {
-      database: app.ctx.dbKind,
-      clients,
-      durationMs,
+    await echo(few)
+    await collect(few)
+    const bare = await threeRuns(async () => figures(await echo(few)))
+    const saturation = await threeRuns(async () => {
+      // the server's CPU time over the measured part alone
+      const cpu: number[] = []
+      const at = (t: number) => setTimeout(() => cpu.push(cpuSeconds(server.pid)), t - Date.now())
+      const r = figures(await collect(few, 0, (startAt, until) => [at(startAt), at(until)]))
+      return { ...r, coresUsed: Number(((cpu[1] - cpu[0]) / (durationMs / 1000)).toFixed(2)) }
+    })
+    const pacedRuns: Record<string, unknown> = {}
+    for (const n of paced) pacedRuns[`${n} clients every 500 ms`] = await threeRuns(async () => figures(await collect(bodies.slice(0, n), 500)))
+    const result: Record<string, unknown> = {
+      database: db.kind,
       bare,
-      sourceCollect: collect,
-      rpsRatio: +(collect.rps / bare.rps).toFixed(2),
-      p99Ratio: +(collect.p99 / bare.p99).toFixed(2),
-      countsAgree: Number(counted.n) === Number(stored.n),
+      sourceCollect: saturation,
+      ratioToBare: Number((saturation.rps.median / bare.rps.median).toFixed(2)),
+      paced: pacedRuns,
     }
+    await server.stop()
+    result.countsAgree = await countsAgree(db)
+    if (db.databaseUrl) {
+      const bareStatements = await threeRuns(() => barePg(db.databaseUrl!, few))
+      result.barePg = bareStatements
+      result.ratioToBarePg = Number((saturation.rps.median / bareStatements.rps.median).toFixed(2))
+      result.processes = await scaling(db.databaseUrl)
+    }
+    return result
   } finally {
-    await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    await server.stop().catch(() => {})
   }
+})
+
+/** The production build with WORKERS processes on a database of its own, saturated by 400 clients. */
+async function scaling(admin: string) {
+  const out: Record<string, unknown> = {}
+  let one = 0
+  for (const workers of processCounts) {
+    const pgDb = await tempPostgres(process.env.TEST_DATABASE_URL ?? admin)
+    const dataDir = tempDataDir()
+    try {
+      const bodies = await uploaders({ dataDir, databaseUrl: pgDb.url }, 400)
+      const server = await startBenchServer({ DATA_DIR: dataDir, DATABASE_URL: pgDb.url, WORKERS: String(workers), NODE_ENV: 'production' }, 'build')
+      try {
+        const run = async () => figures(await load({ url: `${server.base}/api/store/collect`, bodies, durationMs, uniqueField: 'clientKey', processes: 6 }))
+        await run()
+        const r = await threeRuns(run)
+        if (workers === 1) one = r.rps.median
+        out[`${workers}`] = { ...r, speedUp: Number((r.rps.median / one).toFixed(2)) }
+      } finally {
+        await server.stop()
+      }
+      ;(out[`${workers}`] as Record<string, unknown>).countsAgree = await countsAgree({ dataDir, databaseUrl: pgDb.url })
+    } finally {
+      await pgDb.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }
+  return out
 }
 
-const results = [await benchOne()]
-const admin = process.env.TEST_DATABASE_URL
-if (admin) {
-  const db = await tempPostgres(admin)
-  try {
-    results.push(await benchOne(db.url))
-  } finally {
-    await db.drop()
+for (const r of results) {
+  console.log(`\n== ${r.database}`)
+  printRuns('bare endpoint, 200 clients', r.bare as Record<string, unknown>)
+  printRuns('sourceCollect, 200 clients', r.sourceCollect as Record<string, unknown>)
+  console.log(`sourceCollect at ${r.ratioToBare}x the bare endpoint (medians); counts agree: ${r.countsAgree}`)
+  for (const [name, runs] of Object.entries(r.paced as Record<string, Record<string, unknown>>)) printRuns(`sourceCollect, ${name}`, runs)
+  if (r.barePg) {
+    printRuns('the same statements bare through pg, 200 clients', r.barePg as Record<string, unknown>)
+    console.log(`sourceCollect at ${r.ratioToBarePg}x of them`)
+  }
+  for (const [n, runs] of Object.entries((r.processes ?? {}) as Record<string, Record<string, unknown>>)) {
+    printRuns(`production build, ${n} process(es), 400 clients: ${runs.speedUp}x one, counts agree: ${runs.countsAgree}`, runs)
   }
 }
-
-const table: Record<string, Record<string, number | string | boolean>> = {}
-for (const r of results) {
-  table[`${r.database} bare`] = { ...r.bare }
-  table[`${r.database} sourceCollect`] = { ...r.sourceCollect, rpsRatio: r.rpsRatio, p99Ratio: r.p99Ratio, countsAgree: r.countsAgree }
-}
-console.table(table)
-for (const r of results) {
-  console.log(`${r.database}: sourceCollect at ${(r.rpsRatio * 100).toFixed(0)}% of the bare endpoint's throughput, p99 ${r.sourceCollect.p99} ms (${r.p99Ratio}x) with ${clients} clients`)
-}
-writeResult('collect', Object.fromEntries(results.map((r) => [r.database, r])))
+writeResult('collect', results)

@@ -1,6 +1,6 @@
+import { fork } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Worker } from 'node:worker_threads'
 
 export interface LoadResult {
   requests: number
@@ -8,52 +8,94 @@ export interface LoadResult {
   rps: number
   p50: number
   p99: number
+  max: number
 }
 
 const percentile = (sorted: number[], p: number) =>
   sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 
 /**
- * Drives one loopback endpoint with `concurrency` keep-alive clients for `durationMs`,
- * spread over worker threads so the load generator does not share the server's thread.
- * Each client sends its next request when the previous one has answered; an answer
- * counts as an error unless it is HTTP 200 starting with `okPrefix`.
+ * Drives one loopback endpoint with one keep-alive client per body for `durationMs`. The
+ * clients are spread over `processes` load-generating processes of their own, so the
+ * generator never shares a process (or a core's event loop) with the server it measures.
+ * Without `paceMs` each client sends its next request when the last has answered (saturation);
+ * with it, every `paceMs` (a paced upload). An answer is an error unless it is HTTP 200 and
+ * starts with `okPrefix`.
  */
 export async function load(options: {
   url: string
-  /** request bodies, used round-robin (e.g. one per signed-in client) */
+  /** one per client, e.g. each signed in as its own user */
   bodies: string[]
-  concurrency: number
   durationMs: number
+  paceMs?: number
   okPrefix?: string
-  threads?: number
+  processes?: number
+  maxRequestsPerClient?: number
+  /** a field added to each request with a value never sent before (a record's client key) */
+  uniqueField?: string
+  /** told when the measured part will begin and end (epoch ms), e.g. to sample the server's CPU time then */
+  onWindow?: (startAt: number, until: number) => void
 }): Promise<LoadResult> {
-  const { url, bodies, concurrency, durationMs, okPrefix = '{"code":0' } = options
+  const { url, bodies, durationMs, paceMs = 0, okPrefix = '{"code":0', maxRequestsPerClient = 100_000 } = options
   if (!/^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])[:/]/.test(url)) throw new Error(`not a loopback address: ${url}`)
-  const threads = Math.max(1, Math.min(options.threads ?? 4, concurrency))
-  const start = performance.now()
-  const until = Date.now() + durationMs
+  const processes = Math.max(1, Math.min(options.processes ?? 4, bodies.length))
+  // time for every client to open its connection before the measured part begins
+  const startAt = Date.now() + 1500 + bodies.length * 2
+  const until = startAt + durationMs
+  options.onWindow?.(startAt, until)
   const parts = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const clients = Math.floor(concurrency / threads) + (i < concurrency % threads ? 1 : 0)
-      const worker = new Worker(path.join(import.meta.dirname, 'load-worker.mjs'), {
-        workerData: { url, bodies, clients, until, okPrefix },
+    Array.from({ length: processes }, (_, i) => {
+      const child = fork(path.join(import.meta.dirname, 'load-worker.mjs'), [], { stdio: 'inherit', execArgv: [] })
+      child.send({
+        url,
+        bodies: bodies.filter((_, j) => j % processes === i),
+        startAt,
+        until,
+        paceMs,
+        okPrefix,
+        maxRequests: maxRequestsPerClient,
+        uniqueField: options.uniqueField,
+        tag: `${startAt}-${i}`,
       })
       return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
-        worker.once('message', resolve)
-        worker.once('error', reject)
+        child.once('message', (m) => resolve(m as { latencies: number[]; errors: number }))
+        child.once('exit', (code) => (code ? reject(new Error(`load process ended with ${code}`)) : undefined))
       })
     }),
   )
-  const elapsed = (performance.now() - start) / 1000
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b)
+  const fixed = (v: number) => Number(v.toFixed(2))
   return {
     requests: latencies.length,
     errors: parts.reduce((n, p) => n + p.errors, 0),
-    rps: Math.round(latencies.length / elapsed),
-    p50: Number(percentile(latencies, 50).toFixed(2)),
-    p99: Number(percentile(latencies, 99).toFixed(2)),
+    rps: Math.round(latencies.length / (durationMs / 1000)),
+    p50: fixed(percentile(latencies, 50)),
+    p99: fixed(percentile(latencies, 99)),
+    max: fixed(latencies.at(-1) ?? 0),
   }
+}
+
+/** `times` runs of `run`, with min / median / max of each figure it answers. */
+export async function threeRuns<T extends Record<string, number>>(run: () => Promise<T>, times = 3) {
+  const results: T[] = []
+  for (let i = 0; i < times; i++) results.push(await run())
+  const keys = Object.keys(results[0]) as (keyof T)[]
+  return Object.fromEntries(keys.map((k) => [k, summary(results.map((r) => r[k]))])) as Record<keyof T, ReturnType<typeof summary>>
+}
+
+/** min / median / max of repeated runs, rounded for reading. */
+export function summary(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b)
+  const round = (v: number) => Number(v.toFixed(v >= 100 ? 0 : 2))
+  return { min: round(sorted[0]), median: round(sorted[Math.floor(sorted.length / 2)]), max: round(sorted[sorted.length - 1]) }
+}
+
+/** Prints figures of repeated runs, one row each: min, median, max. */
+export function printRuns(title: string, runs: Record<string, unknown>) {
+  console.log(title)
+  const rows: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(runs)) if (v && typeof v === 'object' && 'median' in v) rows[k] = v
+  console.table(rows)
 }
 
 export function writeResult(name: string, result: unknown): void {

@@ -4,7 +4,8 @@ import path from 'node:path'
 
 /** Runs every benchmark of this folder in turn (or those named on the command line). */
 const here = import.meta.dirname
-const skip = new Set(['run.ts', 'load.ts', 'load-worker.mjs'])
+// helpers of the benches, not benches
+const skip = new Set(['run.ts', 'load.ts', 'load-worker.mjs', 'servers.ts', 'fixtures.ts', 'serve.ts', 'bare-pg.ts'])
 const wanted = process.argv.slice(2)
 const scripts = fs
   .readdirSync(here)

@@ -1,48 +1,36 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { buildApp } from '../server/src/app'
-import { testConfig } from '../server/src/config'
-import { load, writeResult } from './load'
+import { uploaders } from './fixtures'
+import { load, printRuns, threeRuns, writeResult } from './load'
+import { eachDatabase, startBenchServer } from './servers'
 
 /**
- * Requests per second of a signed-in read (`mineGetUserById`: token check and one user
- * row) next to a bare form-encoded endpoint of the same server, in the same run.
+ * Requests per second of a signed-in read (`mineGetUserById`: token check and one user row)
+ * next to the bare endpoint of the same server, 50 clients each signed in as its own user,
+ * the server in a process of its own and the load from processes of their own. SQLite always;
+ * PostgreSQL when TEST_DATABASE_URL is set. Three runs each.
  */
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-bench-'))
-const demo = { phone: '13800138000', password: 'demo123456' }
-const app = await buildApp(testConfig({ dataDir, demo, databaseUrl: process.env.TEST_DATABASE_URL || undefined }))
-app.post('/bench/echo', async (req) => ({ code: 0, msg: 'ok', data: req.body }))
-await app.listen({ port: 0, host: '127.0.0.1' })
-const { port } = app.server.address() as { port: number }
-const base = `http://127.0.0.1:${port}`
+const clients = 50
+const durationMs = 3000
 
-const signIn = await fetch(`${base}/api/user/accountLogin`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams({ mobile: demo.phone, password: demo.password, deviceNumber: 'bench' }).toString(),
-}).then((r) => r.json() as Promise<{ data: { id: number; token: string } }>)
-const fields = new URLSearchParams({ userId: String(signIn.data.id), token: signIn.data.token }).toString()
-
-const run = (url: string) =>
-  load({
-    url,
-    bodies: [fields],
-    concurrency: 50,
-    durationMs: 5000,
+const results = await eachDatabase(async (db) => {
+  const bodies = (await uploaders(db, clients)).map((b) => {
+    const f = new URLSearchParams(b)
+    return new URLSearchParams({ userId: f.get('userId')!, token: f.get('token')! }).toString()
   })
-
-await run(`${base}/bench/echo`) // warm-up
-const bare = await run(`${base}/bench/echo`)
-const user = await run(`${base}/api/user/getUserById`)
-const result = {
-  database: app.ctx.dbKind,
-  bare,
-  mineGetUserById: user,
-  ratio: +(user.rps / bare.rps).toFixed(2),
+  const server = await startBenchServer({ DATA_DIR: db.dataDir, DATABASE_URL: db.databaseUrl })
+  try {
+    const run = (path: string) => load({ url: `${server.base}${path}`, bodies, durationMs })
+    await run('/bench/echo')
+    await run('/api/user/getUserById')
+    const pick = (r: Awaited<ReturnType<typeof run>>) => ({ rps: r.rps, p50: r.p50, p99: r.p99, errors: r.errors })
+    const bare = await threeRuns(async () => pick(await run('/bench/echo')))
+    const user = await threeRuns(async () => pick(await run('/api/user/getUserById')))
+    return { database: db.kind, bare, mineGetUserById: user, ratio: Number((user.rps.median / bare.rps.median).toFixed(2)) }
+  } finally {
+    await server.stop()
+  }
+})
+for (const r of results) {
+  printRuns(`\n${r.database}: bare endpoint, ${clients} clients`, r.bare)
+  printRuns(`${r.database}: mineGetUserById, ${clients} clients (${r.ratio}x the bare endpoint)`, r.mineGetUserById)
 }
-console.table({ bare, mineGetUserById: user })
-console.log(`mineGetUserById runs at ${(result.ratio * 100).toFixed(0)}% of the bare endpoint (${result.database})`)
-writeResult(`session-${result.database}`, result)
-await app.close()
-fs.rmSync(dataDir, { recursive: true, force: true })
+writeResult('session', results)

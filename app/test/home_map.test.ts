@@ -112,6 +112,7 @@ describe('a whole-map run', () => {
       storeFrom: '1',
       lng: '120.15515',
       lat: '30.27415',
+      clientKey: '13800000002',
     })
     // pages per provider from 0, each provider after the previous one ran dry
     expect(kit.requests.filter((r) => /around|search|jsapi/.test(r.path)).map((r) => r.fields.page ?? r.fields.page_num ?? r.fields.pn)).toEqual([

@@ -25,13 +25,31 @@ export const f = {
       .pipe(z.number().int().min(min).max(max).optional()),
   /** A row id issued by this server. */
   id: () => trimmed.pipe(z.string().regex(/^\d{1,15}$/, '无效')).transform(Number),
-  /** Ids joined with ","; a trailing comma and blanks are accepted, an empty list is refused. */
-  ids: () =>
-    z
-      .string()
-      .transform((s) => s.split(',').map((p) => p.trim()).filter((p) => p !== ''))
-      .pipe(z.array(z.string().regex(/^\d{1,15}$/, '无效')).min(1, '请选择数据').max(100_000))
-      .transform((list) => [...new Set(list.map(Number))]),
+  /**
+   * Ids joined with ","; a trailing comma and blanks are accepted, an empty list is refused.
+   * Checked in one pass: a selection of a whole batch is 100,000 ids, and a schema per id held
+   * the server up for tens of milliseconds.
+   */
+  ids: (max = 100_000) =>
+    z.string().transform((s, ctx) => {
+      const ids = new Set<number>()
+      let count = 0
+      for (const part of s.split(',')) {
+        const id = part.trim()
+        if (id === '') continue
+        if (!/^\d{1,15}$/.test(id)) {
+          ctx.addIssue({ code: 'custom', message: '无效' })
+          return z.NEVER
+        }
+        ids.add(Number(id))
+        count++
+      }
+      if (count === 0 || count > max) {
+        ctx.addIssue({ code: 'custom', message: count === 0 ? '请选择数据' : `不能超过${max}个` })
+        return z.NEVER
+      }
+      return [...ids]
+    }),
   /** A decimal number given as text (coordinates). */
   decimal: () => trimmed.pipe(z.string().regex(/^-?\d+(\.\d+)?$/, '必须是数字')),
   /** "true"/"1" or "false"/"0"/"". */

@@ -7,6 +7,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { catalogue, fieldLabels, operationNames, type Envelope } from '@hx/contract'
+import { sql } from 'kysely'
 import type { z } from 'zod'
 import type { Config } from './config'
 import type { AppContext } from './context'
@@ -17,9 +18,9 @@ import { registerSecurityHeaders } from './http/headers'
 import type { OperationDef } from './http/operation'
 import { originOf } from './http/origin'
 import { routeModules } from './routes'
-import { registerSandbox } from './sandbox'
 import { removeDemoTraces, seedCore } from './seed'
 import { configureHashing } from './services/passwords'
+import { localFiles, postgresFiles } from './services/files'
 import { authenticate } from './services/sessions'
 
 declare module 'fastify' {
@@ -86,6 +87,20 @@ async function runOperation(
   return ok(data ?? null)
 }
 
+/** Runs `work` while no other server process on this database does (PostgreSQL; SQLite has one process). */
+async function oneAtATime(ctx: AppContext, work: () => Promise<void>): Promise<void> {
+  if (ctx.dbKind !== 'postgres') return work()
+  const key = 0x6878_0001 // any number of our own, the same in every process
+  await ctx.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${key})`.execute(conn)
+    try {
+      await work()
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(conn)
+    }
+  })
+}
+
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -111,11 +126,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   capConnectionsPerAddress(app, config.http.maxConnectionsPerAddress)
 
   configureHashing(config.hashing)
-  const { db, kind } = openDb(config)
+  const { db, kind, raw, stop } = openDb(config)
   const ctx: AppContext = {
     config,
     db,
     dbKind: kind,
+    raw,
+    files: config.fileStorage === 'postgres' && raw.kind === 'postgres' ? postgresFiles(raw.pool) : localFiles(config.dataDir),
     log: app.log,
     now: () => Date.now(),
     fetch: async (url, init) => {
@@ -131,12 +148,19 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   }
   app.decorate('ctx', ctx)
   registerSecurityHeaders(app, config, apiPrefix)
-  app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', async () => {
+    await stop()
+    await db.destroy()
+  })
 
-  await migrate(db)
-  await seedCore(ctx)
-  for (const m of routeModules) await m.seed?.(ctx)
-  if (config.production) await removeDemoTraces(ctx)
+  // processes starting together (several machines, or WORKERS) take turns: each seed looks
+  // for its rows before adding them, which only holds when no one else adds them meanwhile
+  await oneAtATime(ctx, async () => {
+    await migrate(db)
+    await seedCore(ctx)
+    for (const m of routeModules) await m.seed?.(ctx)
+    if (config.production) await removeDemoTraces(ctx)
+  })
 
   // answers of the API and the sandbox; the app's files come precompressed from the build
   await app.register(compress, {
@@ -176,7 +200,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     })
   }
   for (const m of routeModules) await m.register?.(app, ctx)
-  if (config.sandbox) registerSandbox(app, ctx)
+  // only outside production; loaded when on, so a production start never reads its generators
+  if (config.sandbox) (await import('./sandbox')).registerSandbox(app, ctx)
 
   app.get('/health', async () => ({ ok: true }))
   app.get('/config.json', async (request, reply) => {

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { z } from 'zod'
+import { serverRoot } from './paths'
 
 const flag = z
   .enum(['true', 'false', '1', '0', ''])
@@ -18,6 +19,8 @@ const envSchema = z.object({
   HOST: z.string().default('127.0.0.1'),
   DATA_DIR: optionalText,
   DATABASE_URL: optionalText,
+  WORKERS: z.coerce.number().int().min(1).max(64).default(1),
+  FILE_STORAGE: z.enum(['local', 'postgres']).default('local'),
   STATIC_DIR: optionalText,
   PUBLIC_URL: optionalText.pipe(
     z
@@ -41,7 +44,7 @@ const envSchema = z.object({
   REQUEST_TIMEOUT_SECONDS: z.coerce.number().positive().default(60),
   HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().default(10),
   KEEP_ALIVE_TIMEOUT_SECONDS: z.coerce.number().positive().default(5),
-  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().positive().default(64),
+  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).default(64),
   // per-user quotas
   EXPORT_KEEP_DAYS: z.coerce.number().positive().default(7),
   EXPORT_MAX_PER_USER: z.coerce.number().int().positive().default(20),
@@ -85,6 +88,10 @@ export interface Config {
   dataDir: string
   /** PostgreSQL connection string; SQLite under dataDir when absent. */
   databaseUrl?: string
+  /** Server processes sharing the port (only with PostgreSQL: SQLite has one writer). */
+  workers: number
+  /** Where exports and pictures are kept: under dataDir, or as large objects in PostgreSQL (several machines). */
+  fileStorage: 'local' | 'postgres'
   /** Built app served at "/"; nothing is served when the folder does not exist. */
   staticDir: string
   /**
@@ -139,7 +146,6 @@ export interface SmsSettings {
   ipHourlyLimit: number
 }
 
-const serverRoot = path.resolve(import.meta.dirname, '..')
 /** The repository's own folder: the default data folder sits here whichever folder the server starts in. */
 export const repoRoot = path.resolve(serverRoot, '..')
 
@@ -151,6 +157,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`invalid settings: ${problems}`)
   }
   const e = parsed.data
+  if (e.WORKERS > 1 && !e.DATABASE_URL) throw new Error('invalid settings: WORKERS: more than one process needs DATABASE_URL')
+  if (e.FILE_STORAGE === 'postgres' && !e.DATABASE_URL) throw new Error('invalid settings: FILE_STORAGE: postgres needs DATABASE_URL')
   const production = e.NODE_ENV === 'production'
   // without it the Host header of any request would make the addresses handed to browsers
   if (production && !e.PUBLIC_URL) throw new Error('invalid settings: PUBLIC_URL must be set in production')
@@ -165,6 +173,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // a given folder is taken from where the server starts, as any path of a command line
     dataDir: e.DATA_DIR ? path.resolve(e.DATA_DIR) : path.join(repoRoot, 'data'),
     databaseUrl: e.DATABASE_URL,
+    workers: e.WORKERS,
+    fileStorage: e.FILE_STORAGE,
     staticDir: path.resolve(e.STATIC_DIR ?? path.join(serverRoot, '..', 'app', 'dist')),
     publicUrl: e.PUBLIC_URL,
     logLevel: e.LOG_LEVEL,

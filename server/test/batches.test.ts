@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import type { BatchDay, RecordPage } from '@hx/contract'
+import { buildApp } from '../src/app'
+import { testConfig } from '../src/config'
 import { call, makeApp, signInNewUser, type SignedIn } from './helpers'
 import { addBatch, batchNum, countRecords, someMorning, type RecordSeed } from './batches-fixture'
 
 const app = await makeApp()
+// a second server on the same database, as another process of a deployment would be
+const twin = await buildApp(testConfig({ dataDir: app.ctx.config.dataDir, databaseUrl: app.ctx.config.databaseUrl, staticDir: app.ctx.config.staticDir }))
+afterAll(() => twin.close())
 const hour = 3600_000
 
 /** Adds records the way a collection run does: each insert raises the batch's count with it. */
@@ -204,12 +209,12 @@ describe('records of a batch', () => {
   })
 
   // what the database holds, filtered plainly, to hold every answered page against
-  type Marks = { is_msg: number; is_phone: number; is_mobile: number }
+  type Marks = { is_msg: number; is_phone: number; is_export_book: number; is_mobile: number }
   const expectedIds = async (batchId: number, keep: (r: Marks) => boolean) =>
     (
       await app.ctx.db
         .selectFrom('store_records')
-        .select(['id', 'is_msg', 'is_phone', 'is_mobile'])
+        .select(['id', 'is_msg', 'is_phone', 'is_export_book', 'is_mobile'])
         .where('batch_id', '=', batchId)
         .orderBy('id')
         .execute()
@@ -246,6 +251,17 @@ describe('records of a batch', () => {
     ['records are marked as called', async (me, _, ids) => {
       await call(app, 'updateStore', { token: me.token, ids: `${ids[1]},${ids[2]},${ids[8]},${ids[13]}`, flag: 2 })
     }],
+    ['marks come in turns, some again, some through another server on the same database', async (me, _, ids) => {
+      await call(app, 'updateStore', { token: me.token, ids: `${ids[0]},${ids[11]}`, flag: 1 })
+      await call(twin, 'updateStore', { token: me.token, ids: `${ids[10]},${ids[20]},${ids[21]},${ids[96]}`, flag: 1 })
+      await call(app, 'updateStore', { token: me.token, ids: `${ids[10]},${ids[5]},${ids[4]}`, flag: 2 })
+      await call(app, 'updateStore', { token: me.token, ids: `${ids[10]},${ids[0]}`, flag: 1 })
+      await call(twin, 'updateStore', { token: me.token, ids: `${ids[29]}`, flag: 3 })
+    }],
+    ['more records are marked one by one than the log of marks keeps', async (me, _, ids) => {
+      const unmarked = ids.filter((_, i) => i % 5 !== 0)
+      for (const id of unmarked.slice(0, 70)) await call(app, 'updateStore', { token: me.token, ids: `${id}`, flag: 3 })
+    }],
     ['records are deleted', async (me, batchId, ids) => {
       await call(app, 'sourceDelInfo', { token: me.token, ids: `${ids[1]},${ids[3]},${ids[22]}`, dataId: batchId })
     }],
@@ -260,6 +276,8 @@ describe('records of a batch', () => {
     const views: [Record<string, string>, (r: Marks) => boolean][] = [
       [{ isMsg: '0' }, (r) => r.is_msg === 0],
       [{ isPhone: '0' }, (r) => r.is_phone === 0],
+      [{ isExportBook: '0' }, (r) => r.is_export_book === 0],
+      [{ isExportBook: '1', isMobile: '1' }, (r) => r.is_export_book === 1 && r.is_mobile === 1],
       [{ isMsg: '0', isMobile: '1' }, (r) => r.is_msg === 0 && r.is_mobile === 1],
       [{ isMobile: '1' }, (r) => r.is_mobile === 1],
       [{}, () => true],
@@ -270,6 +288,11 @@ describe('records of a batch', () => {
     await change(me, id, recordIds)
     for (const [fields, keep] of views) {
       const expected = await expectedIds(id, keep)
+      // deep pages first, as the page starts known from before the change lead them
+      for (const n of [3, 2]) {
+        const res = await page(me, { dataId: id, pageNum: n, pageSize: 10, ...fields })
+        expect([fields, n, res.data.rows.map((r) => r.id)]).toEqual([fields, n, expected.slice((n - 1) * 10, n * 10)])
+      }
       const seen: number[] = []
       for (let n = 1; n <= Math.ceil(expected.length / 10); n++) {
         const res = await page(me, { dataId: id, pageNum: n, pageSize: 10, ...fields })

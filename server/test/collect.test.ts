@@ -1,7 +1,9 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
 
-const app = await makeApp()
+// many cases here each open a batch and leave it open; the cap on open batches has tests of its own
+const app = await makeApp({ maxOpenBatches: 1000 })
 const me = await signInDemo(app)
 const other = await signInNewUser(app)
 
@@ -100,6 +102,83 @@ describe('a collection batch', () => {
     delete fields.searchTerms
     expect((await collect(me, fields)).code).toBe(0)
     expect((await recordsOf(id))[0]).toMatchObject({ store_address: '', lng: '', lat: '', search_terms: '浙江省杭州市西湖区|火锅' })
+  })
+})
+
+describe('uploads arriving together', () => {
+  /** Makes the database itself fail the insert of a record of that name, as a broken disk or constraint would. */
+  async function failInsertsNamed(name: string) {
+    if (app.ctx.dbKind === 'sqlite') {
+      await sql.raw(`create trigger if not exists fail_named before insert on store_records
+        when new.store_name = '${name}' begin select raise(abort, 'refused by test'); end`).execute(app.ctx.db)
+    } else {
+      await sql.raw(`create or replace function fail_named() returns trigger language plpgsql as $$
+        begin if new.store_name = '${name}' then raise exception 'refused by test'; end if; return new; end $$`).execute(app.ctx.db)
+      await sql.raw('create or replace trigger fail_named before insert on store_records for each row execute function fail_named()').execute(app.ctx.db)
+    }
+  }
+
+  it('answers each upload of one turn on its own: refusals and failures touch only their own record', async () => {
+    const id = (await start(me)).data
+    const closed = (await start(me)).data
+    await call(app, 'sourceEnd', { dataId: closed, token: me.token })
+    const others = (await start(other)).data
+    await failInsertsNamed('坏记录')
+    const phone = (i: number) => `1380001${String(i).padStart(4, '0')}`
+    const uploads = [
+      ...Array.from({ length: 20 }, (_, i) => collect(me, record(id, { storePhone: phone(i) }))),
+      collect(me, record(closed)),
+      collect(me, record(others)),
+      collect(me, record(id, { storeName: '坏记录', storePhone: phone(99) })),
+      collect(me, record(id, { storeFrom: 2 })),
+    ]
+    const codes = (await Promise.all(uploads)).map((r) => r.code)
+    expect(codes).toEqual([...Array(20).fill(0), 500, 500, 500, 500])
+    const rows = await recordsOf(id)
+    // uploads racing each other are stored in the order they reach the writer
+    expect(rows.map((r) => r.store_phone).sort()).toEqual(Array.from({ length: 20 }, (_, i) => phone(i)))
+    expect((await batchRow(id)).num).toBe(20)
+    expect(await recordsOf(closed)).toEqual([])
+    expect(await recordsOf(others)).toEqual([])
+  })
+})
+
+describe('a repeated upload (its answer was lost)', () => {
+  it.each([
+    ['one after the other', false],
+    ['both in the same turn', true],
+  ])('is answered and stored once: %s', async (_, together) => {
+    const id = (await start(me)).data
+    const upload = () => collect(me, record(id, { clientKey: 'k-13912345678' }))
+    const codes = together ? (await Promise.all([upload(), upload()])).map((r) => r.code) : [(await upload()).code, (await upload()).code]
+    expect(codes).toEqual([0, 0])
+    expect(await recordsOf(id)).toHaveLength(1)
+    expect((await recordsOf(id))[0].client_key).toBe('k-13912345678')
+    expect((await batchRow(id)).num).toBe(1)
+  })
+
+  it('is answered even after its batch was closed, and the key names a record only within its batch', async () => {
+    const id = (await start(me)).data
+    expect((await collect(me, record(id, { clientKey: 'a' }))).code).toBe(0)
+    await call(app, 'sourceEnd', { dataId: id, token: me.token })
+    expect((await collect(me, record(id, { clientKey: 'a' }))).code).toBe(0)
+    expect((await collect(me, record(id, { clientKey: 'b' }))).code).toBe(500)
+
+    const next = (await start(me)).data
+    expect((await collect(me, record(next, { clientKey: 'a' }))).code).toBe(0)
+    expect(await recordsOf(next)).toHaveLength(1)
+    // someone else's batch holding that key is still someone else's
+    const theirs = (await start(other)).data
+    expect((await collect(other, record(theirs, { clientKey: 'x' }))).code).toBe(0)
+    expect((await collect(me, record(theirs, { clientKey: 'x' }))).code).toBe(500)
+    expect((await batchRow(theirs)).num).toBe(1)
+  })
+
+  it('without a key is stored again, as before', async () => {
+    const id = (await start(me)).data
+    await collect(me, record(id))
+    await collect(me, record(id))
+    expect((await batchRow(id)).num).toBe(2)
   })
 })
 

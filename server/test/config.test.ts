@@ -40,3 +40,22 @@ describe('the data folder', () => {
     }
   })
 })
+
+describe('processes and file storage', () => {
+  const pg = 'postgres://u@db.example/hx'
+  it.each([
+    [{}, 1, 'local'],
+    [{ WORKERS: '4', DATABASE_URL: pg, FILE_STORAGE: 'postgres' }, 4, 'postgres'],
+  ])('%j gives %i process(es) and %s files', (env, workers, fileStorage) => {
+    expect(loadConfig(env)).toMatchObject({ workers, fileStorage })
+  })
+
+  it.each([
+    [{ WORKERS: '2' }, /WORKERS/],
+    [{ WORKERS: '0', DATABASE_URL: pg }, /WORKERS/],
+    [{ FILE_STORAGE: 'postgres' }, /FILE_STORAGE/],
+    [{ FILE_STORAGE: 's3', DATABASE_URL: pg }, /FILE_STORAGE/],
+  ])('refuses %j at start-up', (env, named) => {
+    expect(() => loadConfig(env)).toThrow(named)
+  })
+})

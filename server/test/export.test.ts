@@ -182,7 +182,9 @@ describe('download of an export', () => {
     const { file_key } = (await exportRow(excelName))!
 
     // asking about the file (HEAD) must not use it up
-    expect((await download({ fileName: excelName, delete: 'true', token: me.token }, 'HEAD')).statusCode).toBe(200)
+    const head = await download({ fileName: excelName, delete: 'true', token: me.token }, 'HEAD')
+    expect(head.statusCode).toBe(200)
+    expect(head.headers['content-length']).toBe(String((await exportRow(excelName))!.size_bytes))
     expect(await exportRow(excelName)).toBeDefined()
 
     const first = await download({ fileName: excelName, delete: 'true', token: me.token })

@@ -245,6 +245,9 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
           dataId: state.dataId,
           lng: item.lng,
           lat: item.lat,
+          // a run uploads each number once: the number names the record, so an upload repeated
+          // after a lost answer is recognised by the batch instead of stored twice
+          clientKey: number,
           userId: appState.userId,
           token: appState.token,
         },

@@ -34,6 +34,8 @@ export const collectFields = {
     searchTerms: f.optionalText(512),
     lng: coordinate(180),
     lat: coordinate(90),
+    /** the client's own name for this record, unique within the batch: a repeated upload is answered, not stored twice */
+    clientKey: f.optionalText(64),
   }),
   sourceEnd: z.object({ dataId: f.id() }),
 }

@@ -1,9 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type MigrationProvider } from 'kysely'
+import { loadMigrations } from './migrationList'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -13,15 +15,26 @@ export type DbKind = 'sqlite' | 'postgres'
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
+/** The driver under Kysely, for the few hot statements that are prepared once and run as they are. */
+export type RawDb = { kind: 'sqlite'; sqlite: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool }
+
 export interface OpenedDb {
   db: Db
   kind: DbKind
+  raw: RawDb
+  /** Ends what the database runs beside its connections (the checkpointer); Kysely's destroy closes those. */
+  stop: () => Promise<void>
 }
 
 export function openDb(options: { databaseUrl?: string; dataDir: string }): OpenedDb {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      kind: 'postgres',
+      raw: { kind: 'postgres', pool },
+      stop: async () => {},
+    }
   }
   // accounts and records are nobody else's on the machine: the folder and database are the server's alone
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
@@ -32,10 +45,69 @@ export function openDb(options: { databaseUrl?: string; dataDir: string }): Open
   // SQLite gives its -wal and -shm files the database file's mode
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
+  // WAL with NORMAL: a commit is in the log before it is answered, so a killed process loses
+  // nothing acknowledged; only the checkpoints fsync, and those run on a thread of their own
   sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('wal_autocheckpoint = 0')
+  // a log that was checkpointed whole is cut back to this size when writing starts over
+  sqlite.pragma(`journal_size_limit = ${walSizeLimit}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), kind: 'sqlite' }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const checkpointer = startCheckpointer(file, () => {
+    // through the one connection: it waits for a transaction of ours to end, where another
+    // connection cutting the log could leave a transaction's snapshot behind it mid-way
+    sql`pragma wal_checkpoint(TRUNCATE)`.execute(db).catch(() => {})
+  })
+  return {
+    db,
+    kind: 'sqlite',
+    raw: { kind: 'sqlite', sqlite },
+    stop: checkpointer.stop,
+  }
+}
+
+const walSizeLimit = 64 * 1024 * 1024
+
+/**
+ * Copies the write-ahead log into the database from a worker thread, so its fsyncs never hold
+ * up requests. A passive checkpoint never waits for anyone; once it has copied everything, the
+ * next write starts the log over from its beginning, so the log stays as large as the writes
+ * between two checkpoints. When the server is quiet (nothing new since last time, all copied) it
+ * asks the main connection to cut the log back to nothing, which is then quick.
+ */
+const checkpointerSource = `
+const { parentPort, workerData } = require('node:worker_threads')
+const SQLite = require(workerData.driver)
+const db = new SQLite(workerData.file)
+db.pragma('busy_timeout = 0')
+let last = -1
+const tick = () => {
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+    if (r.log > 0 && r.log === last && r.checkpointed === r.log) parentPort.postMessage('quiet')
+    last = r.log
+  } catch {}
+}
+const timer = setInterval(tick, workerData.everyMs)
+parentPort.on('message', () => { clearInterval(timer); db.pragma('wal_checkpoint(PASSIVE)'); db.close(); parentPort.close() })
+`
+
+function startCheckpointer(file: string, onQuiet: () => void) {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(checkpointerSource, { eval: true, workerData: { file, driver, everyMs: 200 } })
+  worker.unref()
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  worker.on('error', () => {})
+  worker.on('message', onQuiet)
+  return {
+    stop: async () => {
+      // held open until it has finished its last checkpoint and closed its connection
+      worker.ref()
+      worker.postMessage('stop')
+      await exited
+    },
+  }
 }
 
 /**
@@ -59,6 +131,21 @@ function withStatementCache(sqlite: SQLite.Database) {
   }
 }
 
+/**
+ * A query built once and run with new values: building a Kysely query costs more than a
+ * simple indexed read, so the few queries of every request are built once per database.
+ * `build` receives placeholders and must use each exactly once, in the order given.
+ */
+export function prebuilt<P extends unknown[], R>(build: (db: Db, ...placeholders: P) => Compilable<R>) {
+  const built = new WeakMap<Db, CompiledQuery<R>>()
+  return async (db: Db, ...values: P): Promise<R[]> => {
+    let query = built.get(db)
+    if (!query) built.set(db, (query = build(db, ...values).compile()))
+    if (query.parameters.length !== values.length) throw new Error('a prebuilt query takes each value once')
+    return (await db.executeQuery<R>({ ...query, parameters: values })).rows
+  }
+}
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -73,15 +160,4 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
-/** Every file of migrations/, by name; the import goes through whichever loader runs us (tsx, vitest). */
-const migrationsFolder: MigrationProvider = {
-  async getMigrations() {
-    const folder = path.join(import.meta.dirname, 'migrations')
-    const migrations: Record<string, Migration> = {}
-    for (const file of fs.readdirSync(folder).sort()) {
-      if (!/^\d{4}_.*\.ts$/.test(file)) continue
-      migrations[file.replace(/\.ts$/, '')] = (await import(pathToFileURL(path.join(folder, file)).href)) as Migration
-    }
-    return migrations
-  },
-}
+const migrationsFolder: MigrationProvider = { getMigrations: loadMigrations }

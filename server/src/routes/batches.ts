@@ -1,4 +1,4 @@
-import fs from 'node:fs'
+import { buffer } from 'node:stream/consumers'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Code, downloadPath } from '@hx/contract'
 import type { AppContext } from '../context'
@@ -11,9 +11,9 @@ import {
   attachmentHeader,
   deleteExport,
   downloadName,
-  exportFile,
   exportRecords,
   findExport,
+  openExportFile,
   sheetType,
 } from '../services/exportSheet'
 import { listExports, sweepExpiredExports } from '../services/exportQuota'
@@ -113,22 +113,25 @@ function registerDownload(fastify: FastifyInstance, ctx: AppContext) {
       const row = plain ? await findExport(ctx, caller.userId, fileName) : undefined
       if (!row) return fail(reply, 404, Code.refused, '文件不存在或已删除')
 
-      let body: Buffer
-      try {
-        body = await fs.promises.readFile(exportFile(ctx, row))
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+      const file = await openExportFile(ctx, row)
+      if (!file) {
         ctx.log.warn({ exportId: row.id }, 'export file missing')
         return fail(reply, 404, Code.refused, '文件不存在或已删除')
       }
-      // a HEAD request only asks about the file; it must not use up a one-time download
-      if (text(query.delete) === 'true' && request.method === 'GET') await deleteExport(ctx, caller.userId, row)
-      return reply
+      reply
         .header('content-type', sheetType)
         .header('content-disposition', attachmentHeader(downloadName(row)))
         .header('cache-control', 'private, no-store')
         .header('x-content-type-options', 'nosniff')
-        .send(body)
+      // a HEAD request only asks about the file; it must not use up a one-time download
+      if (text(query.delete) === 'true' && request.method === 'GET') {
+        // read whole before it is removed: the storage may not keep a removed file readable
+        const body = await buffer(file.stream)
+        await deleteExport(ctx, caller.userId, row)
+        return reply.send(body)
+      }
+      // a HEAD request gets these headers; Fastify drains the stream without sending it
+      return reply.header('content-length', file.size).send(file.stream)
     } catch (err) {
       if (err instanceof SessionEnded) return fail(reply, 401, err.code, err.message)
       request.log.error({ err }, 'download failed')

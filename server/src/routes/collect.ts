@@ -21,6 +21,7 @@ export default defineRoutes({
           searchTerms: r.searchTerms,
           lng: r.lng,
           lat: r.lat,
+          clientKey: r.clientKey,
         })
         return null
       },

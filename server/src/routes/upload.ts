@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { uploadPath } from '@hx/contract'
 import type { AppContext } from '../context'
@@ -45,20 +44,13 @@ function registerUpload(fastify: FastifyInstance, ctx: AppContext) {
 /** Pictures are public (board posts, avatars) but named by a random key; they never change once stored. */
 function registerPictures(fastify: FastifyInstance, ctx: AppContext) {
   fastify.get(`${picturePrefix}:name`, async (request, reply) => {
-    const stored = storedPictureFile(ctx, (request.params as { name: string }).name)
-    let body: Buffer | undefined
-    if (stored) {
-      try {
-        body = await fs.promises.readFile(stored.file)
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
-      }
-    }
-    if (!stored || !body) return reply.code(404).header('cache-control', 'no-store').send({ error: 'not found' })
+    const picture = await storedPictureFile(ctx, (request.params as { name: string }).name)
+    if (!picture) return reply.code(404).header('cache-control', 'no-store').send({ error: 'not found' })
     return reply
-      .header('content-type', stored.contentType)
+      .header('content-type', picture.contentType)
+      .header('content-length', picture.stored.size)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(body)
+      .send(picture.stored.stream)
   })
 }

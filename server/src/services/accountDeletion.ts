@@ -1,7 +1,6 @@
 import type { AppContext } from '../context'
 import { findUserById } from './accounts'
-import { exportFile } from './exportSheet'
-import { removeStored } from './files'
+import { removeExportFile } from './exportSheet'
 
 /**
  * Deletes the account and what it owns. Rows keyed by the user cascade from the user row
@@ -29,5 +28,5 @@ export async function deleteAccount(ctx: AppContext, userId: number): Promise<vo
       .execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
   })
-  await Promise.all(exported.map((row) => removeStored(exportFile(ctx, row))))
+  await Promise.all(exported.map((row) => removeExportFile(ctx, row)))
 }

@@ -13,24 +13,36 @@ import type { BatchVersionTable } from '../db/tables/batches'
  * mark, and the entry is then worked out anew.
  */
 export interface PagePlan {
+  /** '' until worked out */
   version: string
+  /** what the version was made of: a plan behind only on marks is caught up from the mark log */
+  state?: PlanState
   total?: number
   /** position -> id of the record at that position */
   anchors: Map<number, number>
 }
 
+export interface PlanState {
+  num: number
+  rows: number
+  /** the revision of each mark the filter looks at */
+  revs: Record<string, number>
+}
+
 const maxPlans = 1000
 const maxAnchors = 256
 
-// one cache per running server: tests run several servers, each on a database of its own
+// one cache per running server: tests run several servers, each on a database of its own. Each
+// process keeps its own; an entry is only used at the version of the batch read from the
+// database, so several processes on one database never see another's stale positions.
 const cachesByApp = new WeakMap<AppContext, Map<string, PagePlan>>()
 
-export function pagePlan(ctx: AppContext, key: string, version: string): PagePlan {
+/** The plan kept under `key`, possibly of an older version (the caller decides what to do with it). */
+export function pagePlan(ctx: AppContext, key: string): PagePlan {
   let cache = cachesByApp.get(ctx)
   if (!cache) cachesByApp.set(ctx, (cache = new Map()))
-  let plan = cache.get(key)
-  if (plan) cache.delete(key) // re-inserted below: the map's order is the least recently used first
-  if (plan?.version !== version) plan = { version, anchors: new Map() }
+  const plan = cache.get(key) ?? { version: '', anchors: new Map() }
+  cache.delete(key) // re-inserted below: the map's order is the least recently used first
   cache.set(key, plan)
   if (cache.size > maxPlans) cache.delete(cache.keys().next().value!)
   return plan
@@ -57,13 +69,20 @@ export function remember(plan: PagePlan, at: number, id: number): void {
 
 export type Revision = Exclude<keyof BatchVersionTable, 'batch_id'>
 
-/** Raises one revision of each batch, in the transaction that changed its records. */
-export async function bumpVersions(db: Db, batchIds: Iterable<number>, what: Revision): Promise<void> {
+/** Raises one revision of each batch, in the transaction that changed its records; answers the new revisions. */
+export async function bumpVersions(db: Db, batchIds: Iterable<number>, what: Revision): Promise<Map<number, number>> {
+  const raised = new Map<number, number>()
   for (const batchId of new Set(batchIds)) {
-    await db
+    const row = await db
       .insertInto('batch_versions')
       .values({ batch_id: batchId, [what]: 1 } as Insertable<BatchVersionTable>)
       .onConflict((oc) => oc.column('batch_id').doUpdateSet((eb) => ({ [what]: eb(`batch_versions.${what}`, '+', 1) })))
-      .execute()
+      .returning(what)
+      .executeTakeFirstOrThrow()
+    raised.set(batchId, Number((row as Record<Revision, number>)[what]))
   }
+  return raised
 }
+
+/** Mark changes kept per batch and mark; a plan further behind is worked out anew. */
+export const markLogDepth = 64

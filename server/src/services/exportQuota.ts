@@ -1,6 +1,5 @@
 import type { AppContext } from '../context'
-import { exportFile, type ExportRow } from './exportSheet'
-import { removeStored } from './files'
+import { removeExportFile, type ExportRow } from './exportSheet'
 import { formatTime } from './time'
 
 /** Exports made before this are gone: not listed, not served, and swept from the disk. */
@@ -16,7 +15,7 @@ async function removeExports(ctx: AppContext, rows: ExportRow[]): Promise<void> 
       rows.map((r) => r.id),
     )
     .execute()
-  for (const row of rows) await removeStored(exportFile(ctx, row))
+  for (const row of rows) await removeExportFile(ctx, row)
 }
 
 /** Keeps the user's newest exports within the quota and drops the expired ones. */

@@ -1,20 +1,19 @@
-import fs from 'node:fs'
-import { once } from 'node:events'
 import { randomBytes } from 'node:crypto'
-import ExcelJS from 'exceljs'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../context'
 import type { ExportTable } from '../db/tables/batches'
 import { refuse } from '../http/envelope'
 import { checkIdCount, idIn, splitSearchTerms } from './batches'
 import { exportsKeptSince, pruneExports } from './exportQuota'
-import { ensureDir, fileStore, newFileKey, removeStored } from './files'
+import { newFileKey } from './files'
 import { formatTime } from './time'
+import { xlsxChunks } from './xlsxStream'
 
 export const sheetType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 const extension = '.xlsx'
-/** records read per query while writing; keeps memory flat for large selections */
-const chunkSize = 2000
+/** records read per query while writing: memory stays flat, and no chunk holds the event loop long */
+const chunkSize = 1000
 
 const done = (mark: number) => (mark ? '是' : '否')
 
@@ -39,39 +38,35 @@ const columns: { header: string; width: number }[] = [
 export async function exportRecords(ctx: AppContext, userId: number, ids: readonly number[]): Promise<{ filePath: string }> {
   checkIdCount(ctx, ids)
   const sorted = [...ids].sort((a, b) => a - b)
-  const owned = await ctx.db
-    .selectFrom('store_records')
-    .select(['batch_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where(idIn(ctx, 'id', sorted))
-    .where('user_id', '=', userId)
-    .groupBy('batch_id')
-    .execute()
-  const count = owned.reduce((sum, b) => sum + Number(b.n), 0)
+  // counted a chunk at a time as well: one statement over a large selection would hold the
+  // event loop (SQLite runs on it) for as long as it takes
+  const owned = new Map<number, number>()
+  for (let at = 0; at < sorted.length; at += chunkSize) {
+    const part = await ctx.db
+      .selectFrom('store_records')
+      .select(['batch_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where(idIn(ctx, 'id', sorted.slice(at, at + chunkSize)))
+      .where('user_id', '=', userId)
+      .groupBy('batch_id')
+      .execute()
+    for (const b of part) owned.set(b.batch_id, (owned.get(b.batch_id) ?? 0) + Number(b.n))
+    await nextTurn()
+  }
+  const count = [...owned.values()].reduce((sum, n) => sum + n, 0)
   if (count === 0) refuse('所选数据不存在或已删除')
 
-  const store = fileStore(ctx, 'exports')
-  await ensureDir(store)
   const fileKey = newFileKey()
-  const file = store.pathOf(fileKey, extension)
-  const partial = `${file}.part`
   const now = ctx.now()
   const displayName = `客源数据${formatTime(now).replace(/\D/g, '')}`
   // the shown name stands between the first two underscores of the name the app keeps; the
   // app pastes the name into the download URL unencoded, so it holds no character a query treats specially
   const excelName = `${randomBytes(8).toString('hex')}_${displayName}_${count}${extension}`
 
-  try {
-    const out = fs.createWriteStream(partial)
-    const closed = once(out, 'close')
-    const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
-    book.creator = '汇拓星'
-    const sheet = book.addWorksheet('客源数据', { views: [{ state: 'frozen', ySplit: 1 }] })
-    sheet.columns = columns.map((c) => ({ header: c.header, width: c.width }))
-    sheet.getRow(1).font = { bold: true }
-    sheet.getRow(1).commit()
-
+  // one chunk of rows at a time, the next read only once the file has taken the last: memory
+  // stays flat in the number of records, and other requests run between the chunks
+  async function* rows() {
     for (let at = 0; at < sorted.length; at += chunkSize) {
-      const rows = await ctx.db
+      const chunk = await ctx.db
         .selectFrom('store_records')
         .select(['store_name', 'store_phone', 'store_address', 'search_terms'])
         .select(['is_msg', 'is_phone', 'is_wx', 'is_export_book', 'is_export_table'])
@@ -79,34 +74,36 @@ export async function exportRecords(ctx: AppContext, userId: number, ids: readon
         .where('user_id', '=', userId)
         .orderBy('id')
         .execute()
-      for (const r of rows) {
+      yield chunk.map((r) => {
         const { region, keyword } = splitSearchTerms(r.search_terms)
-        sheet
-          .addRow([
-            r.store_name,
-            r.store_phone,
-            r.store_address,
-            keyword,
-            region,
-            done(r.is_msg),
-            done(r.is_phone),
-            done(r.is_wx),
-            done(r.is_export_book),
-            done(r.is_export_table),
-          ])
-          .commit()
-      }
+        return [
+          r.store_name,
+          r.store_phone,
+          r.store_address,
+          keyword,
+          region,
+          done(r.is_msg),
+          done(r.is_phone),
+          done(r.is_wx),
+          done(r.is_export_book),
+          done(r.is_export_table),
+        ]
+      })
+      await nextTurn()
     }
-    sheet.commit()
-    await book.commit()
-    await closed
-    await fs.promises.rename(partial, file)
-    const { size } = await fs.promises.stat(file)
+  }
+
+  const size = await ctx.files.put(
+    'exports',
+    storedName(fileKey),
+    xlsxChunks({ sheetName: '客源数据', creator: '汇拓星', columns }, rows(), new Date(now)),
+  )
+  try {
     await ctx.db
       .insertInto('exports')
       .values({
         user_id: userId,
-        batch_id: owned.length === 1 ? owned[0].batch_id : null,
+        batch_id: owned.size === 1 ? [...owned.keys()][0] : null,
         record_count: count,
         excel_name: excelName,
         display_name: displayName,
@@ -116,8 +113,7 @@ export async function exportRecords(ctx: AppContext, userId: number, ids: readon
       })
       .execute()
   } catch (err) {
-    await removeStored(partial)
-    await removeStored(file)
+    await ctx.files.remove('exports', storedName(fileKey))
     throw err
   }
   await pruneExports(ctx, userId)
@@ -137,12 +133,17 @@ export async function findExport(ctx: AppContext, userId: number, excelName: str
     .executeTakeFirst()
 }
 
-export const exportFile = (ctx: AppContext, row: ExportRow) => fileStore(ctx, 'exports').pathOf(row.file_key, extension)
+const storedName = (fileKey: string) => `${fileKey}${extension}`
+
+/** The stored file of an export (size and stream), or undefined when it has gone. */
+export const openExportFile = (ctx: AppContext, row: ExportRow) => ctx.files.get('exports', storedName(row.file_key))
+
+export const removeExportFile = (ctx: AppContext, row: Pick<ExportRow, 'file_key'>) => ctx.files.remove('exports', storedName(row.file_key))
 
 /** Removes one of the caller's exports: its record, then its file. */
 export async function deleteExport(ctx: AppContext, userId: number, row: ExportRow): Promise<void> {
   await ctx.db.deleteFrom('exports').where('id', '=', row.id).where('user_id', '=', userId).execute()
-  await removeStored(exportFile(ctx, row))
+  await removeExportFile(ctx, row)
 }
 
 /** A Content-Disposition value that carries a Chinese name (RFC 5987) with a plain fallback. */

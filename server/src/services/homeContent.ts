@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { serverRoot } from '../paths'
 import { z } from 'zod'
 import type { AppContext } from '../context'
 import { formatTime } from './time'
 
 /** The content that ships with the server: data file, HTML bodies, and the pictures served under /content/. */
-export const contentDir = path.resolve(import.meta.dirname, '..', '..', 'content')
+export const contentDir = path.join(serverRoot, 'content')
 export const publicContentDir = path.join(contentDir, 'public')
 export const contentPrefix = '/content/'
 

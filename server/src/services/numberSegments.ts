@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { provinces, type City, type Province } from './region'
+import { serverRoot } from '../paths'
 
 /**
  * Mobile number prefixes (head + four-digit segment) with the city and operator each was
@@ -36,7 +37,7 @@ export interface NumberPlace {
 export const segmentsPerHead = 10_000
 export const numbersPerPrefix = 10_000
 
-const dataFile = path.resolve(import.meta.dirname, '../../data/numbers/segments.json')
+const dataFile = path.join(serverRoot, 'data', 'numbers', 'segments.json')
 
 function expand(runs: number[], into: Int16Array | Int8Array) {
   let at = 0

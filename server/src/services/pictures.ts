@@ -1,9 +1,8 @@
-import fs from 'node:fs'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp, { type OutputInfo, type Sharp } from 'sharp'
 import type { AppContext } from '../context'
 import { refuse } from '../http/envelope'
-import { ensureDir, fileStore, newFileKey, removeStored } from './files'
+import { newFileKey, type StoredFile } from './files'
 
 /** Where stored pictures are served; the URL names only the random key and the format. */
 export const picturePrefix = '/pictures/'
@@ -34,8 +33,6 @@ export interface StoredPicture {
   path: string
 }
 
-const store = (ctx: AppContext) => fileStore(ctx, 'pictures')
-
 /**
  * Keeps an uploaded picture: recognised by its bytes, decoded and encoded afresh (which drops
  * EXIF, GPS positions and every other metadata, after turning the picture upright), and a
@@ -60,13 +57,11 @@ export async function storePicture(ctx: AppContext, userId: number, bytes: Buffe
   }
 
   const key = newFileKey()
-  const files = store(ctx)
-  await ensureDir(files)
-  const fullPath = files.pathOf(key, extension)
-  const coverPath = files.pathOf(`${key}`, `-cover${extension}`)
+  const fullName = `${key}${extension}`
+  const coverName = `${key}-cover${extension}`
   try {
-    await fs.promises.writeFile(fullPath, full.data)
-    await fs.promises.writeFile(coverPath, cover)
+    await ctx.files.put('pictures', fullName, [full.data])
+    await ctx.files.put('pictures', coverName, [cover])
     const row = await ctx.db
       .insertInto('pictures')
       .values({
@@ -82,7 +77,7 @@ export async function storePicture(ctx: AppContext, userId: number, bytes: Buffe
       .executeTakeFirstOrThrow()
     return { id: row.id, path: `${picturePrefix}${key}${extension}` }
   } catch (err) {
-    await Promise.all([removeStored(fullPath), removeStored(coverPath)])
+    await Promise.all([ctx.files.remove('pictures', fullName), ctx.files.remove('pictures', coverName)])
     throw err
   }
 }
@@ -126,9 +121,10 @@ export function coverUrlOf(url: string): string {
   return url.replace(/(\.jpg|\.png|\.webp)((?:[?#].*)?)$/, '-cover$1$2')
 }
 
-/** The file behind a served name ("<key>.jpg", "<key>-cover.webp"), or null for any other name. */
-export function storedPictureFile(ctx: AppContext, name: string): { file: string; contentType: Mime } | null {
+/** The stored picture behind a served name ("<key>.jpg", "<key>-cover.webp"), or null for any other name or none kept. */
+export async function storedPictureFile(ctx: AppContext, name: string): Promise<{ stored: StoredFile; contentType: Mime } | null> {
   const m = storedName.exec(name)
   if (!m) return null
-  return { file: store(ctx).pathOf(m[1], `${m[2] ?? ''}${m[3]}`), contentType: contentTypes[m[3]] }
+  const stored = await ctx.files.get('pictures', name)
+  return stored ? { stored, contentType: contentTypes[m[3]] } : null
 }

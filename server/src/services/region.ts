@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { serverRoot } from '../paths'
 
 /**
  * China's provinces, cities and counties with their centre points, read once from the data
@@ -38,7 +39,7 @@ interface RawFile {
   provinces: (RawDivision & { cities: (RawDivision & { counties: RawDivision[] })[] })[]
 }
 
-export const regionDataDir = path.resolve(import.meta.dirname, '../../data/region')
+export const regionDataDir = path.join(serverRoot, 'data', 'region')
 
 function load(): { provinces: Province[]; cities: Map<string, City>; counties: County[] } {
   const raw = JSON.parse(fs.readFileSync(path.join(regionDataDir, 'divisions.json'), 'utf8')) as RawFile
@@ -61,20 +62,27 @@ function load(): { provinces: Province[]; cities: Map<string, City>; counties: C
   return { provinces, cities, counties }
 }
 
-const index = load()
-const provinceByCode = new Map(index.provinces.map((p) => [p.code, p]))
+// read on first use: start-up does not wait for it
+let loaded: (ReturnType<typeof load> & { provinceByCode: Map<string, Province> }) | undefined
+function regions() {
+  if (!loaded) {
+    const index = load()
+    loaded = { ...index, provinceByCode: new Map(index.provinces.map((p) => [p.code, p])) }
+  }
+  return loaded
+}
 
 const entry = (d: Division): AreaEntry => ({ areaName: d.name, areaCode: d.code })
 
-export const provinces = (): readonly Province[] => index.provinces
+export const provinces = (): readonly Province[] => regions().provinces
 
-export const provinceList = (): AreaEntry[] => index.provinces.map(entry)
+export const provinceList = (): AreaEntry[] => regions().provinces.map(entry)
 
 /** The cities of a province; undefined for a code that names no province. */
-export const cityList = (provinceCode: string): AreaEntry[] | undefined => provinceByCode.get(provinceCode)?.cities.map(entry)
+export const cityList = (provinceCode: string): AreaEntry[] | undefined => regions().provinceByCode.get(provinceCode)?.cities.map(entry)
 
 /** The counties of a city (empty for a city without counties); undefined for an unknown city. */
-export const countyList = (cityCode: string): AreaEntry[] | undefined => index.cities.get(cityCode)?.counties.map(entry)
+export const countyList = (cityCode: string): AreaEntry[] | undefined => regions().cities.get(cityCode)?.counties.map(entry)
 
 export interface Located {
   province: Province
@@ -105,9 +113,9 @@ function inCity(city: City, rest: string): Located {
 export function locateRegion(address: string): Located | undefined {
   const text = address.replace(/[\s|]/g, '')
   if (!text) return undefined
-  const province = byLongestName(index.provinces, text)
+  const province = byLongestName(regions().provinces, text)
   if (!province) {
-    const city = byLongestName([...index.cities.values()], text)
+    const city = byLongestName([...regions().cities.values()], text)
     return city && inCity(city, text.slice(city.name.length))
   }
   const rest = text.slice(province.name.length)
@@ -139,8 +147,8 @@ export function nearestDivision(point: Point): { province: Province; city: City;
   const consider = (d: number, city: City, county?: County) => {
     if (!best || d < best.d) best = { d, city, county }
   }
-  for (const county of index.counties) consider(distance(point, county.center), county.city, county)
-  for (const city of index.cities.values()) if (city.counties.length === 0) consider(distance(point, city.center), city)
+  for (const county of regions().counties) consider(distance(point, county.center), county.city, county)
+  for (const city of regions().cities.values()) if (city.counties.length === 0) consider(distance(point, city.center), city)
   const { city, county } = best!
   return { province: city.province, city, county }
 }

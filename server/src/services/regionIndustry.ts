@@ -49,9 +49,17 @@ export function parseIndustries(text: string): Industry[] {
   return list
 }
 
-const industries = parseIndustries(fs.readFileSync(path.join(regionDataDir, 'industries.txt'), 'utf8'))
-const byParent = new Map<number, Industry[]>()
-for (const i of industries) byParent.set(i.pId, [...(byParent.get(i.pId) ?? []), i])
+// read on first use: start-up does not wait for it
+let byParent: Map<number, Industry[]> | undefined
+function industriesByParent() {
+  if (!byParent) {
+    byParent = new Map()
+    for (const i of parseIndustries(fs.readFileSync(path.join(regionDataDir, 'industries.txt'), 'utf8'))) {
+      byParent.set(i.pId, [...(byParent.get(i.pId) ?? []), i])
+    }
+  }
+  return byParent
+}
 
 /** The children of an entry (the sections for 0); empty for a leaf or an unknown id. */
-export const industryChildren = (pId: number): Industry[] => byParent.get(pId) ?? []
+export const industryChildren = (pId: number): Industry[] => industriesByParent().get(pId) ?? []

@@ -1,11 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { Code } from '@hx/contract'
 import type { AppContext } from '../context'
+import { prebuilt } from '../db'
 import { SessionEnded } from '../http/envelope'
 import type { Caller } from '../http/operation'
 import { inTransaction } from './locks'
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+// every signed-in request asks this
+const sessionByToken = prebuilt((db, tokenHash: string) =>
+  db.selectFrom('sessions').select(['id', 'user_id', 'last_seen_at', 'ended_at', 'end_reason']).where('token_hash', '=', tokenHash),
+)
 
 /** last_seen_at is written at most this often, so reads stay reads. */
 const touchEveryMs = 60_000
@@ -48,11 +54,7 @@ export async function openSession(ctx: AppContext, userId: number, deviceNumber:
 /** The caller behind a token, or SessionEnded with the code the app must be told. */
 export async function authenticate(ctx: AppContext, token: string | undefined): Promise<Caller> {
   if (!token) throw new SessionEnded(Code.expired)
-  const session = await ctx.db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'last_seen_at', 'ended_at', 'end_reason'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const [session] = await sessionByToken(ctx.db, hashToken(token))
   if (!session) throw new SessionEnded(Code.expired)
   if (session.ended_at !== null) {
     throw new SessionEnded(session.end_reason === 'other_device' ? Code.otherDevice : Code.expired)

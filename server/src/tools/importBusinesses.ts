@@ -8,6 +8,7 @@ import { loadConfig } from '../config'
 import type { AppContext } from '../context'
 import { migrate, openDb } from '../db'
 import { importBusinesses } from '../services/businessImport'
+import { localFiles } from '../services/files'
 
 const file = process.argv[2]
 if (!file) {
@@ -15,9 +16,10 @@ if (!file) {
   process.exit(2)
 }
 const config = loadConfig({ ...process.env, DEMO_BUSINESSES: '0' })
-const { db, kind } = openDb(config)
+const { db, kind, raw, stop } = openDb(config)
 const log = { warn: console.warn, info: () => {}, error: console.error } as unknown as AppContext['log']
-const ctx: AppContext = { config, db, dbKind: kind, log, now: () => Date.now(), fetch }
+// the import keeps no files: the local storage stands in
+const ctx: AppContext = { config, db, dbKind: kind, raw, files: localFiles(config.dataDir), log, now: () => Date.now(), fetch }
 
 const started = Date.now()
 try {
@@ -35,5 +37,6 @@ try {
   console.error(`import failed: ${(err as Error).message}`)
   process.exitCode = 1
 } finally {
+  await stop()
   await db.destroy()
 }

@@ -37,8 +37,19 @@ export interface BatchVersionTable {
   rev_is_export_table: Generated<number>
 }
 
+/** The records one raise of a mark revision marked (ids joined with ","); only recent ones are kept. */
+export interface BatchMarkLogTable {
+  batch_id: number
+  /** the mark column, e.g. is_msg */
+  mark: string
+  /** the revision this change raised it to */
+  rev: number
+  ids: string
+}
+
 /** Tables of this area; join them into Database in ../schema.ts. */
 export interface BatchesTables {
   exports: ExportTable
   batch_versions: BatchVersionTable
+  batch_mark_log: BatchMarkLogTable
 }

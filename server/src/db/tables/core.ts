@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 export interface UserTable {
   id: Generated<number>
@@ -93,6 +93,8 @@ export interface StoreRecordTable {
   first_seen_at: Generated<number | null>
   /** 1 while the number is on the user's 勿扰 list */
   is_dnd: Generated<number>
+  /** the uploading client's name for the record, unique within its batch; null when none was sent */
+  client_key: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface CoreTables {

@@ -1,0 +1,90 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { RecordPage } from '@hx/contract'
+import { demo } from './helpers'
+import { sharedStore, startServer, type ServerProcess } from './processes'
+
+// several processes need PostgreSQL: SQLite has one writer
+describe.runIf(process.env.TEST_DATABASE_URL)('server processes on one PostgreSQL database', () => {
+  let store: Awaited<ReturnType<typeof sharedStore>>
+  const started: ServerProcess[] = []
+  let a: ServerProcess
+  let b: ServerProcess
+  beforeAll(async () => {
+    store = await sharedStore()
+    ;[a, b] = await Promise.all([start(), start({ WORKERS: '2' })])
+  }, 60_000)
+  afterAll(async () => {
+    for (const s of started) await s.stop()
+    await store?.drop()
+  })
+  // each with a data folder of its own, so nothing can pass between them but the database
+  const start = async (env: Record<string, string> = {}) => {
+    const server = await startServer({
+      DATABASE_URL: store.databaseUrl,
+      FILE_STORAGE: 'postgres',
+      DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'hx-proc-own-')),
+      ...env,
+    })
+    started.push(server)
+    return server
+  }
+
+  it('share sign-ins, collections, marks, exports and their downloads', async () => {
+    const login = await a.call<{ id: number; token: string }>('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'two' })
+    expect(login.code).toBe(0)
+    const { token } = login.data
+    const batch = await b.call<number>('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, channel: 2, token })
+    expect(batch.code).toBe(0)
+    const dataId = batch.data
+    const upload = (server: ServerProcess, i: number) =>
+      server.call('sourceCollect', { dataId, storeName: `店${i}`, storePhone: `1390000${String(i).padStart(4, '0')}`, storeFrom: 1, clientKey: `k${i}`, token })
+    const codes = await Promise.all(Array.from({ length: 40 }, (_, i) => upload(i % 2 ? a : b, i)))
+    expect(codes.map((r) => r.code)).toEqual(Array(40).fill(0))
+    // the same record again through the other process is recognised
+    expect((await upload(a, 0)).code).toBe(0)
+    expect((await a.call('sourceEnd', { dataId, token })).code).toBe(0)
+
+    const pageOf = (server: ServerProcess, fields: Record<string, string | number> = {}) =>
+      server.call<RecordPage>('sourceListInfo', { dataId, pageNum: 2, pageSize: 10, token, ...fields })
+    const everyId = (await pageOf(b, { pageNum: 1, pageSize: 40 })).data.rows.map((r) => r.id)
+    expect(everyId).toHaveLength(40)
+    expect((await pageOf(a, { isMsg: 0 })).data.rows.map((r) => r.id)).toEqual(everyId.slice(10, 20))
+    expect((await b.call('updateStore', { ids: `${everyId[1]},${everyId[3]}`, flag: 1, token })).code).toBe(0)
+    const after = await pageOf(a, { isMsg: 0 })
+    expect(after.data.total).toBe(38)
+    expect(after.data.rows.map((r) => r.id)).toEqual(everyId.filter((_, i) => i !== 1 && i !== 3).slice(10, 20))
+
+    const exported = await a.call<{ filePath: string }>('exports', { ids: everyId.join(','), token })
+    expect(exported.code).toBe(0)
+    const got = await fetch(`${b.base}/api/common/download?fileName=${exported.data.filePath}&delete=true&token=${token}`)
+    expect(got.status).toBe(200)
+    expect(Buffer.from(await got.arrayBuffer()).subarray(0, 2).toString()).toBe('PK')
+    const again = await fetch(`${a.base}/api/common/download?fileName=${exported.data.filePath}&token=${token}`)
+    expect(again.status).toBe(404)
+  })
+})
+
+// once per run: the SQLite project builds, the PostgreSQL one would build into the same folder
+describe.runIf(!process.env.TEST_DATABASE_URL)('the production build', () => {
+  it('starts, migrates and seeds an empty database, and answers the app', async () => {
+    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: path.resolve(import.meta.dirname, '..') })
+    const store = await sharedStore()
+    const server = await startServer({ DATA_DIR: store.dataDir }, 'build')
+    try {
+      const login = await server.call<{ token: string }>('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'build' })
+      expect(login.code).toBe(0)
+      const batch = await server.call<number>('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token: login.data.token })
+      expect(batch.code).toBe(0)
+      // data and content files are found from the bundle as from the sources
+      expect((await server.call<unknown[]>('distProvince', {})).data.length).toBeGreaterThan(30)
+      expect((await server.call<unknown[]>('industryList', {})).data.length).toBeGreaterThan(0)
+    } finally {
+      await server.stop()
+      await store.drop()
+    }
+  }, 60_000)
+})
