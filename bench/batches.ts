@@ -1,13 +1,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
 import { createUserWithPassword } from '../server/src/services/accounts'
 import { writeResult } from './load'
+import { op, withPostgres } from './inProcess'
 
 /**
  * Customer data at scale: one batch of 100,000 records paged at its first, middle and last
@@ -44,18 +43,6 @@ async function timed(times: number, run: () => Promise<void>, before?: (i: numbe
   }
   medians.sort((a, b) => a - b)
   return { min: round(medians[0]), median: round(medians[1]), max: round(medians[2]) }
-}
-
-async function op(app: FastifyInstance, url: string, fields: Record<string, string | number>) {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api${url}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  const body = res.json() as { code: number; msg: string; data: unknown }
-  if (body.code !== 0) throw new Error(`${url}: ${body.code} ${body.msg}`)
-  return body.data
 }
 
 async function seed(app: FastifyInstance, userId: number, storeFrom: number, createdAt: number, records: number) {
@@ -264,24 +251,6 @@ async function benchOne(databaseUrl: string | undefined) {
 }
 
 /** A database of its own on the given server, dropped afterwards. */
-async function withPostgres<T>(admin: string, run: (url: string) => Promise<T>): Promise<T> {
-  const name = `hx_bench_${randomBytes(6).toString('hex')}`
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`create database ${name}`)
-  await client.end()
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  try {
-    return await run(url.toString())
-  } finally {
-    const c = new pg.Client({ connectionString: admin })
-    await c.connect()
-    await c.query(`drop database if exists ${name} with (force)`)
-    await c.end()
-  }
-}
-
 const results = [await benchOne(undefined)]
 if (process.env.TEST_DATABASE_URL) results.push(await withPostgres(process.env.TEST_DATABASE_URL, benchOne))
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import sharp from 'sharp'
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
@@ -12,6 +11,7 @@ import { createUserWithPassword } from '../server/src/services/accounts'
 import { postTextIndex } from '../server/src/services/postSearch'
 import { indexRows } from '../server/src/services/textIndex'
 import { writeResult } from './load'
+import { op, round, timed, withPostgres } from './inProcess'
 
 /**
  * The business board at scale: 100,000 posts, `dynamicList` at page 1 and page 50, and
@@ -32,32 +32,6 @@ const rareWord = '钢琴'
 const addresses = ['广东省|广州市|天河区', '广东省|深圳市|南山区', '浙江省|杭州市全市', '北京市|朝阳区', '江苏省|南京市|鼓楼区']
 const industries = ['制造业|金属制品业|', '批发和零售业|批发业|', '住宿和餐饮业|餐饮业|', '制造业|家具制造业|金属家具制造']
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-const round = (ms: number) => Number(ms.toFixed(2))
-
-async function timed(times: number, run: () => Promise<void>) {
-  for (let i = 0; i < 3; i++) await run()
-  const took: number[] = []
-  for (let i = 0; i < times; i++) {
-    const start = performance.now()
-    await run()
-    took.push(performance.now() - start)
-  }
-  took.sort((a, b) => a - b)
-  return { p50: round(percentile(took, 50)), p99: round(percentile(took, 99)) }
-}
-
-async function op(app: FastifyInstance, url: string, fields: Record<string, string | number>) {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api${url}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  const body = res.json() as { code: number; msg: string; data: unknown }
-  if (body.code !== 0) throw new Error(`${url}: ${body.code} ${body.msg}`)
-  return body.data
-}
 
 /** A deterministic pseudo-random sequence, so every run seeds the same posts. */
 function sequence(seed: number) {
@@ -196,24 +170,6 @@ async function benchOne(databaseUrl: string | undefined) {
   } finally {
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
-  }
-}
-
-async function withPostgres<T>(admin: string, run: (url: string) => Promise<T>): Promise<T> {
-  const name = `hx_bench_${randomBytes(6).toString('hex')}`
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`create database ${name}`)
-  await client.end()
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  try {
-    return await run(url.toString())
-  } finally {
-    const c = new pg.Client({ connectionString: admin })
-    await c.connect()
-    await c.query(`drop database if exists ${name} with (force)`)
-    await c.end()
   }
 }
 

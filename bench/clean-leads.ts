@@ -1,11 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { writeResult } from './load'
+import { op, round, timed, withPostgres } from './inProcess'
+
+// the first set measured would carry the JIT otherwise
+const warmUp = 20
 
 /**
  * What the seen-before, 勿扰 and place flags cost on `sourceListInfo` of a 100,000-record
@@ -30,32 +32,6 @@ const { testConfig } = (await import(path.join(serverDir, 'config.ts'))) as type
 const { createUserWithPassword } = (await import(path.join(serverDir, 'services/accounts.ts'))) as typeof import('../server/src/services/accounts')
 const { findArea } = (await import(path.join(serverDir, 'services/numberSegments.ts'))) as typeof import('../server/src/services/numberSegments')
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-const round = (ms: number) => Number(ms.toFixed(2))
-
-async function timed(times: number, run: () => Promise<void>) {
-  for (let i = 0; i < 20; i++) await run() // warm-up: the first set measured would carry the JIT otherwise
-  const took: number[] = []
-  for (let i = 0; i < times; i++) {
-    const start = performance.now()
-    await run()
-    took.push(performance.now() - start)
-  }
-  took.sort((a, b) => a - b)
-  return { p50: round(percentile(took, 50)), p99: round(percentile(took, 99)) }
-}
-
-async function op(app: FastifyInstance, url: string, fields: Record<string, string | number>) {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api${url}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  const body = res.json() as { code: number; msg: string; data: unknown }
-  if (body.code !== 0) throw new Error(`${url}: ${body.code} ${body.msg}`)
-  return body.data
-}
 
 const terms = '广东省深圳市南山区|火锅'
 const local = findArea('深圳市', 2)!.prefixes
@@ -145,12 +121,12 @@ async function benchOne(databaseUrl: string | undefined) {
         for (const [where, pageNum] of [['first', 1], ['middle', Math.ceil(last / 2)], ['last', last]] as const) {
           pages[name][where] = await timed(runs, async () => {
             await op(app, '/store/dataById', { token, dataId: batchId, pageNum, pageSize, ...fields })
-          })
+          }, warmUp)
         }
         let next = 1
         pages[name]['next page, walking down'] = await timed(runs, async () => {
           await op(app, '/store/dataById', { token, dataId: batchId, pageNum: next++, pageSize, ...fields })
-        })
+        }, warmUp)
       }
       return pages
     }
@@ -165,24 +141,6 @@ async function benchOne(databaseUrl: string | undefined) {
   } finally {
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
-  }
-}
-
-async function withPostgres<T>(admin: string, run: (url: string) => Promise<T>): Promise<T> {
-  const name = `hx_bench_${randomBytes(6).toString('hex')}`
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`create database ${name}`)
-  await client.end()
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  try {
-    return await run(url.toString())
-  } finally {
-    const c = new pg.Client({ connectionString: admin })
-    await c.connect()
-    await c.query(`drop database if exists ${name} with (force)`)
-    await c.end()
   }
 }
 

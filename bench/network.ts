@@ -1,8 +1,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
-import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
@@ -12,6 +10,7 @@ import { businessText, indexBusinessRange, regionTag } from '../server/src/servi
 import { importBusinesses } from '../server/src/services/businessImport'
 import { demoBusiness } from '../server/src/services/demoBusinesses'
 import { writeResult } from './load'
+import { op, round, timed, withPostgres } from './inProcess'
 
 /**
  * The network search at a million businesses: page 1 and page 20 of a 2-, 3- and 4-character
@@ -25,32 +24,6 @@ const importRows = Number(process.env.BENCH_IMPORT_ROWS ?? 100_000)
 const runs = 200
 const likeRuns = 7
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-const round = (ms: number) => Number(ms.toFixed(2))
-
-async function timed(times: number, run: () => Promise<unknown>) {
-  for (let i = 0; i < 2; i++) await run() // warm-up
-  const took: number[] = []
-  for (let i = 0; i < times; i++) {
-    const start = performance.now()
-    await run()
-    took.push(performance.now() - start)
-  }
-  took.sort((a, b) => a - b)
-  return { p50: round(percentile(took, 50)), p99: round(percentile(took, 99)) }
-}
-
-async function op(app: FastifyInstance, url: string, fields: Record<string, string | number>) {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api${url}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  const body = res.json() as { code: number; msg: string; data: unknown }
-  if (body.code !== 0) throw new Error(`${url}: ${body.code} ${body.msg}`)
-  return body.data
-}
 
 const businessColumns = [
   'name', 'contact_name', 'phone', 'phones', 'has_mobile', 'qq', 'wechat', 'email', 'address', 'scope',
@@ -200,8 +173,8 @@ async function benchOne(databaseUrl: string | undefined, reuse = false) {
         // the index answers exactly the page the scan finds
         if (shownIds.join() !== likeIds.join()) throw new Error(`${c.keyword} ${c.label} page ${pageNum}: index ${shownIds.join()} vs LIKE ${likeIds.join()}`)
         const shown = shownIds.length
-        const index = await timed(runs, ask)
-        const like = await timed(likeRuns, () => likeSearch(app, c.keyword, c.fields, pageNum))
+        const index = await timed(runs, ask, 2)
+        const like = await timed(likeRuns, () => likeSearch(app, c.keyword, c.fields, pageNum), 2)
         rows.push({
           keyword: c.keyword,
           filters: c.label,
@@ -249,24 +222,6 @@ async function benchOne(databaseUrl: string | undefined, reuse = false) {
     }
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
-  }
-}
-
-async function withPostgres<T>(admin: string, run: (url: string) => Promise<T>): Promise<T> {
-  const name = `hx_bench_${randomBytes(6).toString('hex')}`
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`create database ${name}`)
-  await client.end()
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  try {
-    return await run(url.toString())
-  } finally {
-    const c = new pg.Client({ connectionString: admin })
-    await c.connect()
-    await c.query(`drop database if exists ${name} with (force)`)
-    await c.end()
   }
 }
 

@@ -1,14 +1,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
-import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
 import { createUserWithPassword } from '../server/src/services/accounts'
 import { numberPlace } from '../server/src/services/numberSegments'
 import { writeResult } from './load'
+import { op, withPostgres } from './inProcess'
 
 /**
  * Same-city numbers: the place lookup of a mobile number in memory, the segment list of a
@@ -31,18 +29,6 @@ async function timed(run: () => Promise<void>) {
   }
   took.sort((a, b) => a - b)
   return { p50: round(percentile(took, 50)), p99: round(percentile(took, 99)) }
-}
-
-async function op(app: FastifyInstance, url: string, fields: Record<string, string | number>) {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api${url}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  const body = res.json() as { code: number; msg: string; data: unknown }
-  if (body.code !== 0) throw new Error(`${url}: ${body.code} ${body.msg}`)
-  return body.data
 }
 
 function lookupRate() {
@@ -73,24 +59,6 @@ async function benchOne(databaseUrl: string | undefined) {
   } finally {
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
-  }
-}
-
-async function withPostgres<T>(admin: string, run: (url: string) => Promise<T>): Promise<T> {
-  const name = `hx_bench_${randomBytes(6).toString('hex')}`
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`create database ${name}`)
-  await client.end()
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  try {
-    return await run(url.toString())
-  } finally {
-    const c = new pg.Client({ connectionString: admin })
-    await c.connect()
-    await c.query(`drop database if exists ${name} with (force)`)
-    await c.end()
   }
 }
 

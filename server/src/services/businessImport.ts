@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { parse } from 'csv-parse'
-import ExcelJS from 'exceljs'
 import type { AppContext } from '../context'
 import { enterpriseTypes, parsePhones, regionOf, sourceCategorySeed, upsertBusinesses, type NewBusiness } from './businessIndex'
 import { demoBusiness } from './demoBusinesses'
@@ -98,6 +97,8 @@ const cellText = (v: unknown): string => {
 
 async function* sheetRows(file: string): AsyncGenerator<string[]> {
   if (/\.xlsx$/i.test(file)) {
+    // loaded for a spreadsheet import only: the server, which seeds through this module, needs it nowhere else
+    const { default: ExcelJS } = await import('exceljs')
     const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, { sharedStrings: 'cache', hyperlinks: 'ignore', styles: 'ignore', worksheets: 'emit' })
     for await (const sheet of reader) {
       for await (const row of sheet) {

@@ -7,7 +7,7 @@ import zlib from 'node:zlib'
  * number of rows and nothing runs long on the event loop. Every cell is an inline text, so
  * nothing a user typed is ever read as a formula or a number.
  */
-export interface SheetSpec {
+export interface SheetLayout {
   sheetName: string
   creator: string
   columns: { header: string; width: number }[]
@@ -32,7 +32,7 @@ function rowXml(rowNumber: number, cells: readonly string[], style = 0): string 
 const xmlHead = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n'
 const ns = 'http://schemas.openxmlformats.org'
 
-function fixedParts(spec: SheetSpec, createdAt: Date): [string, string][] {
+function fixedParts(layout: SheetLayout, createdAt: Date): [string, string][] {
   const sheetType = 'application/vnd.openxmlformats-officedocument.spreadsheetml'
   return [
     [
@@ -57,14 +57,14 @@ function fixedParts(spec: SheetSpec, createdAt: Date): [string, string][] {
       'docProps/core.xml',
       `${xmlHead}<cp:coreProperties xmlns:cp="${ns}/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/" ` +
         'xmlns:dcterms="http://purl.org/dc/terms/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">' +
-        `<dc:creator>${escapeXml(spec.creator)}</dc:creator>` +
+        `<dc:creator>${escapeXml(layout.creator)}</dc:creator>` +
         `<dcterms:created xsi:type="dcterms:W3CDTF">${createdAt.toISOString().replace(/\.\d+Z$/, 'Z')}</dcterms:created>` +
         '</cp:coreProperties>',
     ],
     [
       'xl/workbook.xml',
       `${xmlHead}<workbook xmlns="${ns}/spreadsheetml/2006/main" xmlns:r="${ns}/officeDocument/2006/relationships">` +
-        `<sheets><sheet name="${escapeXml(spec.sheetName)}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+        `<sheets><sheet name="${escapeXml(layout.sheetName)}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
     ],
     [
       'xl/_rels/workbook.xml.rels',
@@ -88,12 +88,12 @@ function fixedParts(spec: SheetSpec, createdAt: Date): [string, string][] {
   ]
 }
 
-function sheetHead(spec: SheetSpec): string {
-  const cols = spec.columns.map((c, i) => `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"/>`).join('')
+function sheetHead(layout: SheetLayout): string {
+  const cols = layout.columns.map((c, i) => `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"/>`).join('')
   return (
     `${xmlHead}<worksheet xmlns="${ns}/spreadsheetml/2006/main" xmlns:r="${ns}/officeDocument/2006/relationships">` +
     '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>' +
-    `<cols>${cols}</cols><sheetData>${rowXml(1, spec.columns.map((c) => c.header), 1)}`
+    `<cols>${cols}</cols><sheetData>${rowXml(1, layout.columns.map((c) => c.header), 1)}`
   )
 }
 
@@ -117,7 +117,7 @@ interface Entry {
  * The whole file as chunks: `rows` is read one batch at a time, and the next batch is only
  * asked for once the consumer has taken the previous one's compressed bytes.
  */
-export async function* xlsxChunks(spec: SheetSpec, rows: AsyncIterable<readonly (readonly string[])[]>, createdAt = new Date()) {
+export async function* xlsxChunks(layout: SheetLayout, rows: AsyncIterable<readonly (readonly string[])[]>, createdAt = new Date()) {
   const { time, date } = dosTime(createdAt)
   const entries: Entry[] = []
   let offset = 0
@@ -181,7 +181,7 @@ export async function* xlsxChunks(spec: SheetSpec, rows: AsyncIterable<readonly 
   }
 
   async function* sheet() {
-    yield sheetHead(spec)
+    yield sheetHead(layout)
     let rowNumber = 1
     for await (const batch of rows) {
       let xml = ''
@@ -191,7 +191,7 @@ export async function* xlsxChunks(spec: SheetSpec, rows: AsyncIterable<readonly 
     yield '</sheetData></worksheet>'
   }
 
-  for (const [name, xml] of fixedParts(spec, createdAt)) yield* entry(name, just(xml))
+  for (const [name, xml] of fixedParts(layout, createdAt)) yield* entry(name, just(xml))
   yield* entry('xl/worksheets/sheet1.xml', sheet())
 
   const start = offset
