@@ -101,7 +101,7 @@ describe('leads that stay clean across batches', () => {
 
   it('shows the 勿扰 list in the settings and takes a number off it', async () => {
     await page.goto('/#/pages/setting/setting')
-    await page.getByText('勿扰名单').tap()
+    await page.getByText('勿扰名单', { exact: true }).tap()
     const row = page.locator('.dnd-row', { hasText: phoneOf(2) })
     await row.waitFor()
     await expect(row.innerText()).resolves.toContain('已明确拒绝')
