@@ -5,7 +5,7 @@ import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
 import { answered as answeredFirst, asking, failed, listPhase, listView } from '../common/listState'
-import { createContactActions, sendMarks, type ContactRow } from '../contact'
+import { createContactActions, isMobileNumber, sendMarks, type ContactRow } from '../contact'
 import { appState } from '../state/app'
 import { downloadFile } from './download'
 import { detailVariants, type DetailPage, type DetailVariant, type Layout } from './variants'
@@ -283,6 +283,11 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     bindPhone(row: RecordRow) {
       dnd.confirmCall(row, () => contact.bindPhone(row))
     },
+    /** Texting one asks the same way. */
+    bindMessage(row: RecordRow) {
+      if (!isMobileNumber(row.phone)) return
+      dnd.confirmMessage(row, () => contact.bindMessage(row))
+    },
     getList,
     onLoad(query: Query) {
       state.dataId = query.id ?? ''
@@ -383,6 +388,8 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
 
     /** The action bar: 0 contacts, 1 SMS, 2 spreadsheet, 3 deletion. */
     bindtabbottom(index: number) {
+      // a row marked 勿扰 after it was ticked: the exports go by the rows as they stand now
+      syncSelection()
       if (index === 0) return variant.exportContacts?.(kit, requests, state)
       if (index === 1) return sendSms()
       if (index === 2) return exportSheet()
