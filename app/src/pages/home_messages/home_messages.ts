@@ -154,6 +154,8 @@ export function createHomeMessages(kit: Kit) {
       kit.router.open(linkmanRoute)
     },
     bindTemplate: () => kit.router.open(templatesRoute),
+    /** The recipients one by one, each shown as a chip of its own. */
+    recipients: () => recipientsOf(state.phone),
     /** A recipient's chip closed: that number is no longer sent to. */
     removeRecipient(index: number) {
       const now = recipientsOf(state.phone)
