@@ -109,6 +109,8 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     dctxl: [] as SelectionEntry[],
     /** a contacts export is running */
     dcAddress: false,
+    /** export marks the server has answered: the batch's chart counts again after each */
+    bulkMarks: 0,
     sheetOpen: false,
     legendOpen: false,
     refreshing: false,
@@ -258,7 +260,10 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
         // the 勿扰 numbers were not written, so they are not marked as exported either
         const written = entries.filter((e) => !e.dnd)
         downloadFile(kit, filePath, {
-          end: () => sendMarks(kit, requests, written.map((e) => `${e.id},`).join(''), MarkKind.exportedToSheet),
+          end: () =>
+            sendMarks(kit, requests, written.map((e) => `${e.id},`).join(''), MarkKind.exportedToSheet, () => {
+              state.bulkMarks++
+            }),
           note: skipped > 0 ? skippedText(skipped) : undefined,
         })
       },
