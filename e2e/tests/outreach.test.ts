@@ -150,11 +150,8 @@ describe('self-imported numbers', () => {
       .where('store_from', '=', 5)
       .orderBy('id')
       .execute()
-    // the refused try leaves its empty batch closed, the good one holds the three numbers
-    expect(batches).toEqual([
-      { store_from: 5, status: 'closed', num: 0, search_terms: '自导客源' },
-      { store_from: 5, status: 'closed', num: 3, search_terms: '自导客源' },
-    ])
+    // the refused try leaves no empty batch behind; the good one holds the three numbers
+    expect(batches).toEqual([{ store_from: 5, status: 'closed', num: 3, search_terms: '自导客源' }])
 
     await page.getByRole('tab', { name: '管理' }).tap()
     await visible('.batch-row').filter({ hasText: '搜索条数：3' }).filter({ hasText: '自导客源' }).tap()
