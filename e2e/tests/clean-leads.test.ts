@@ -60,6 +60,15 @@ describe('leads that stay clean across batches', () => {
     await newOnly.tap()
     await expect.poll(shownNames).toEqual(['火锅店6', '火锅店7', '火锅店8'])
     await phone.shot('clean-leads-new-only')
+    // a landline is called, never texted nor added on WeChat; its row keeps the places
+    const landline = record('火锅店8')
+    await page.mouse.wheel(0, 600)
+    for (const [name, shown] of [['打电话', true], ['发短信', false], ['加微信', false]] as const) {
+      await expect(landline.locator(`[aria-label="${name}"]`).isVisible()).resolves.toBe(shown)
+    }
+    await expect(record('火锅店7').locator('[aria-label="发短信"]').isVisible()).resolves.toBe(true)
+    await phone.shot('clean-leads-landline')
+    await page.mouse.wheel(0, -2000)
     await newOnly.tap()
     await expect.poll(shownNames).toHaveLength(8)
 
