@@ -6,7 +6,7 @@ const nativeDir = process.env.HX_NATIVE_DIR || '.'
 const config: CapacitorConfig = {
   appId: 'com.huituoxing.app',
   appName: '汇拓星',
-  webDir: process.env.HX_WEB_DIR || 'dist',
+  webDir: process.env.HX_WEB_DIR || 'dist-native',
   android: {
     path: `${nativeDir}/android`,
   },

@@ -37,12 +37,14 @@ const photosAddText = '相册权限：用于保存您的推荐二维码图片。
 /** Info.plist usage texts (iOS asks for notifications without one). */
 export const iosUsageTexts: Record<string, string> = {
   NSLocationWhenInUseUsageDescription: locationText,
-  NSLocationAlwaysAndWhenInUseUsageDescription: locationText,
   NSContactsUsageDescription: contactsText,
   NSCameraUsageDescription: cameraText,
   NSPhotoLibraryUsageDescription: photosText,
   NSPhotoLibraryAddUsageDescription: photosAddText,
 }
+
+/** The app asks for the position only while it is in use; a text for "always" makes store review ask why. */
+export const iosRemovedKeys = ['NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationAlwaysUsageDescription']
 
 /** Info.plist switches: exported spreadsheets show in the Files app under the app's name. */
 export const iosFlags: Record<string, boolean> = {
