@@ -21,8 +21,6 @@ export const contentTypes: Record<string, Mime> = { '.jpg': 'image/jpeg', '.png'
 /** Long side of the kept picture and of the list cover; phone photos are larger than any screen needs. */
 const fullSide = 2560
 const coverSide = 480
-/** Decoding refuses anything past this many pixels (a small file can claim a huge canvas). */
-const maxInputPixels = 64_000_000
 
 const storedName = /^([0-9a-f]{32})(-cover)?(\.jpg|\.png|\.webp)$/
 const urlName = /\/pictures\/([0-9a-f]{32})(\.jpg|\.png|\.webp)$/
@@ -43,10 +41,22 @@ export async function storePicture(ctx: AppContext, userId: number, bytes: Buffe
   if (!sniffed || !(sniffed.mime in formats)) refuse('只能上传JPEG、PNG或WebP格式的图片')
   const { extension, format } = formats[sniffed!.mime as Mime]
 
+  // a small file can claim a huge canvas: its header alone tells, before any decoding
+  const maxPixels = ctx.config.uploadMaxPixels
+  let header: { width?: number; height?: number }
+  try {
+    header = await sharp(bytes).metadata()
+  } catch (err) {
+    ctx.log.info({ err: (err as Error).message }, 'picture header could not be read')
+    return refuse('图片已损坏或无法识别')
+  }
+  if (!header.width || !header.height) refuse('图片已损坏或无法识别')
+  if (header.width! * header.height! > maxPixels) refuse('图片尺寸过大，请缩小后再上传')
+
   let full: { data: Buffer; info: OutputInfo }
   let cover: Buffer
   try {
-    const source = sharp(bytes, { failOn: 'error', limitInputPixels: maxInputPixels }).rotate()
+    const source = sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels }).rotate()
     full = await encode(source.clone().resize(fullSide, fullSide, { fit: 'inside', withoutEnlargement: true }), format).toBuffer({
       resolveWithObject: true,
     })
