@@ -84,7 +84,9 @@ describe('publishing and the lists', async () => {
   it('refuses a post under another user id or with pictures that are not the caller\'s uploads', async () => {
     const theirs = await picture(app, other)
     expect((await publish(app, demo, { userId: other.userId })).msg).toBe('无权操作其他用户的数据')
-    for (const img of [theirs, 'https://elsewhere.example/a.jpg', `${origin}/pictures/${'0'.repeat(32)}.jpg`]) {
+    const mine = await picture(app, demo)
+    const forged = [theirs, 'https://elsewhere.example/a.jpg', `${origin}/pictures/${'0'.repeat(32)}.jpg`, mine.replace(/\.png$/, '.jpg'), mine.replace(/\.png$/, '.webp')]
+    for (const img of forged) {
       expect(await publish(app, demo, { img })).toMatchObject({ code: 500, msg: '图片无效，请重新上传' })
     }
   })

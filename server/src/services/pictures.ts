@@ -24,6 +24,7 @@ const coverSide = 480
 
 const storedName = /^([0-9a-f]{32})(-cover)?(\.jpg|\.png|\.webp)$/
 const urlName = /\/pictures\/([0-9a-f]{32})(\.jpg|\.png|\.webp)$/
+const servedPath = /^\/pictures\/([0-9a-f]{32})(\.jpg|\.png|\.webp)$/
 
 export interface StoredPicture {
   id: number
@@ -112,17 +113,32 @@ export function picturePathOf(url: string): string | null {
 
 export const pictureKeyOf = (url: string): string | null => picturePathOf(url)?.slice(picturePrefix.length, picturePrefix.length + 32) ?? null
 
-/** Whether `url` names a picture that `userId` uploaded. */
-export async function isOwnPicture(ctx: AppContext, userId: number, url: string): Promise<boolean> {
-  const key = pictureKeyOf(url)
-  if (!key) return false
+/** The path (as stored, "/pictures/<key>.jpg") if it names a picture `userId` uploaded, in its own format; else null. */
+async function ownPictureAt(ctx: AppContext, userId: number, path: string): Promise<string | null> {
+  const m = servedPath.exec(path)
+  if (!m) return null
   const row = await ctx.db
     .selectFrom('pictures')
-    .select('id')
-    .where('file_key', '=', key)
+    .select('extension')
+    .where('file_key', '=', m[1])
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  return row !== undefined
+  return row?.extension === m[2] ? path : null
+}
+
+/** Whether `url` names a picture that `userId` uploaded, with the extension it was stored under. */
+export async function isOwnPicture(ctx: AppContext, userId: number, url: string): Promise<boolean> {
+  const path = picturePathOf(url)
+  return path !== null && (await ownPictureAt(ctx, userId, path)) !== null
+}
+
+/**
+ * The path of a picture `userId` uploaded, named exactly as this server hands it out: the URL
+ * under `origin` or the bare path, with nothing before or after. Null for anything else.
+ */
+export function ownPicturePath(ctx: AppContext, userId: number, url: string, origin: string): Promise<string | null> {
+  const path = url.startsWith(origin + picturePrefix) ? url.slice(origin.length) : url
+  return ownPictureAt(ctx, userId, path)
 }
 
 /** The list-size variant of a picture of ours; any other URL is given back as it is. */
