@@ -147,6 +147,13 @@ export function coverUrlOf(url: string): string {
   return url.replace(/(\.jpg|\.png|\.webp)((?:[?#].*)?)$/, '-cover$1$2')
 }
 
+/** Removes the stored files (the picture and its cover) of these picture rows. */
+export async function removePictureFiles(ctx: AppContext, rows: readonly { file_key: string; extension: string }[]): Promise<void> {
+  for (const row of rows) {
+    await Promise.all([ctx.files.remove('pictures', `${row.file_key}${row.extension}`), ctx.files.remove('pictures', `${row.file_key}-cover${row.extension}`)])
+  }
+}
+
 /** The stored picture behind a served name ("<key>.jpg", "<key>-cover.webp"), or null for any other name or none kept. */
 export async function storedPictureFile(ctx: AppContext, name: string): Promise<{ stored: StoredFile; contentType: Mime } | null> {
   const m = storedName.exec(name)
