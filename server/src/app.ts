@@ -170,7 +170,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   })
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
+  // the upload route sets its own limits; these hold for any other multipart body
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024, parts: 10 } })
 
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof SessionEnded) return reply.send({ code: err.code, msg: err.message, data: null })

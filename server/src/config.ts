@@ -71,6 +71,13 @@ const envSchema = z.object({
   SMS_DAILY_LIMIT: z.coerce.number().int().positive().default(10),
   SMS_IP_HOURLY_LIMIT: z.coerce.number().int().positive().default(30),
   UPLOAD_MAX_MB: z.coerce.number().positive().default(10),
+  // pictures: the largest canvas decoded, decodes at once and waiting, uploads per user and minute
+  UPLOAD_MAX_MEGAPIXELS: z.coerce.number().positive().default(40),
+  UPLOAD_DECODES: z.coerce.number().int().positive().default(2),
+  UPLOAD_QUEUE_LIMIT: z.coerce.number().int().nonnegative().default(16),
+  UPLOAD_PER_MINUTE: z.coerce.number().int().positive().default(20),
+  // hosts the WeChat profile pictures are served from; another avatar handed to registration is dropped
+  WECHAT_AVATAR_HOSTS: z.string().default('thirdwx.qlogo.cn,wx.qlogo.cn'),
   // network search: how often collected records are taken into the businesses; demo set size outside production
   BUSINESS_FEED_SECONDS: z.coerce.number().min(0).default(5),
   DEMO_BUSINESSES: z.coerce.number().int().min(0).default(1000),
@@ -124,11 +131,17 @@ export interface Config {
   amap: ProviderSettings & { webKey: string; securityCode: string }
   baidu: ProviderSettings
   tencent: ProviderSettings
-  wechat: { apiBaseUrl: string }
+  wechat: { apiBaseUrl: string; avatarHosts: string[] }
   apple: { keysUrl: string; audience: string; issuer: string }
   sms: SmsSettings
   /** Largest picture upload accepted, before re-encoding. */
   uploadMaxBytes: number
+  /** Largest canvas (width × height) of an uploaded picture; a larger one is refused before decoding. */
+  uploadMaxPixels: number
+  /** Pictures decoded at once, and uploads that may wait for a turn before one is refused as busy. */
+  pictureDecodes: { concurrency: number; queueLimit: number }
+  /** Uploads one user may start in a minute. */
+  uploadsPerMinute: number
   /** How often collected records are taken into the businesses of the network search; 0 never. */
   businessFeedMs: number
   /** Made-up businesses put in an empty business table outside production. */
@@ -209,7 +222,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       key: e.TENCENT_KEY ?? (sandbox ? 'sandbox-tencent-key' : ''),
       baseUrl: url(e.TENCENT_BASE_URL, 'https://apis.map.qq.com', '/sandbox/tencent'),
     },
-    wechat: { apiBaseUrl: url(e.WECHAT_API_BASE_URL, 'https://api.weixin.qq.com', '/sandbox/wechat') },
+    wechat: {
+      apiBaseUrl: url(e.WECHAT_API_BASE_URL, 'https://api.weixin.qq.com', '/sandbox/wechat'),
+      avatarHosts: e.WECHAT_AVATAR_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    },
     apple: {
       keysUrl: url(e.APPLE_KEYS_URL, 'https://appleid.apple.com/auth/keys', '/sandbox/apple/keys'),
       audience: e.APPLE_AUDIENCE,
@@ -223,6 +239,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ipHourlyLimit: e.SMS_IP_HOURLY_LIMIT,
     },
     uploadMaxBytes: Math.round(e.UPLOAD_MAX_MB * 1024 * 1024),
+    uploadMaxPixels: Math.round(e.UPLOAD_MAX_MEGAPIXELS * 1_000_000),
+    pictureDecodes: { concurrency: e.UPLOAD_DECODES, queueLimit: e.UPLOAD_QUEUE_LIMIT },
+    uploadsPerMinute: e.UPLOAD_PER_MINUTE,
     businessFeedMs: e.BUSINESS_FEED_SECONDS * 1000,
     demoBusinesses: production ? 0 : e.DEMO_BUSINESSES,
   }

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type SqlBool } from 'kysely'
-import { defineTextIndex, findIds, indexRow, matchingIds, removeRow, textRuns } from './textIndex'
+import { defineTextIndex, findIds, indexRow, matchingIds, removeRow, removeRows, removeRowsNotIn, textRuns } from './textIndex'
 
 /** The board's keyword search looks in title, description and tag, through the substring index. */
 export const postTextIndex = defineTextIndex('post_text', ['title', 'content', 'tag'])
@@ -21,6 +21,16 @@ export async function indexPost(db: AnyDb, postId: number, post: SearchedText): 
 /** Run in the transaction that deletes the post: deleted posts are never found. */
 export async function unindexPost(db: AnyDb, postId: number): Promise<void> {
   await removeRow(db, postTextIndex, postId)
+}
+
+/** Run in the transaction that deletes these posts (an account's, say). */
+export async function unindexPosts(db: AnyDb, postIds: readonly number[]): Promise<void> {
+  await removeRows(db, postTextIndex, postIds)
+}
+
+/** Drops the entries of posts no longer live (deletions of an older server left some behind). */
+export async function sweepPostIndex(db: AnyDb): Promise<void> {
+  await removeRowsNotIn(db, postTextIndex, sql`select id from posts where deleted_at is null`)
 }
 
 /**

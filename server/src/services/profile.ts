@@ -4,7 +4,7 @@ import { refuse } from '../http/envelope'
 import type { Caller } from '../http/operation'
 import { findUserById } from './accounts'
 import { absoluteUrl } from './homeContent'
-import { isOwnPicture } from './pictures'
+import { ownPicturePath } from './pictures'
 import { formatTime } from './time'
 
 type ProfileEdit = RequestOf<'editUser'>
@@ -21,19 +21,12 @@ const columns = {
   synopsis: 'synopsis',
 } as const
 
-/** Which avatars a user may set: none, the one kept, or a picture of their own upload. */
-export type AvatarCheck = (ctx: AppContext, userId: number, url: string) => Promise<boolean>
-
 /**
- * Saves the caller's profile. The avatar must be a picture the caller uploaded (or the one
- * already kept, which may have come from a WeChat sign-in), so nobody shows another's file.
+ * Saves the caller's profile. The avatar must be a picture the caller uploaded, named as this
+ * server hands it out (or the one already kept, which may have come from a WeChat sign-in), so
+ * nobody shows another's file or points viewers elsewhere; it is kept as a URL of `origin`.
  */
-export async function editProfile(
-  ctx: AppContext,
-  caller: Caller,
-  edit: ProfileEdit,
-  ownPicture: AvatarCheck = isOwnPicture,
-): Promise<void> {
+export async function editProfile(ctx: AppContext, caller: Caller, edit: ProfileEdit, origin: string): Promise<void> {
   if (edit.id !== caller.userId) refuse('只能修改自己的资料')
   const user = await findUserById(ctx, caller.userId)
   if (!user) return refuse('用户不存在')
@@ -44,8 +37,12 @@ export async function editProfile(
   }
   const avatar = edit.avatar
   if (avatar !== undefined && avatar !== user.avatar) {
-    if (avatar !== '' && !(await ownPicture(ctx, caller.userId, avatar))) refuse('头像只能使用自己上传的图片')
-    changes.avatar = avatar
+    if (avatar === '') changes.avatar = ''
+    else {
+      const path = await ownPicturePath(ctx, caller.userId, avatar, origin)
+      if (!path) refuse('头像只能使用自己上传的图片')
+      changes.avatar = absoluteUrl(origin, path!)
+    }
   }
   if (Object.keys(changes).length === 0) return
   await ctx.db.updateTable('users').set(changes).where('id', '=', caller.userId).execute()

@@ -26,7 +26,7 @@ import { isPostgres } from '../db/columns'
  * by keyset (`after`), so pages never repeat or skip a row while the data stands still.
  *
  * Use: `createTextIndex` / `dropTextIndex` in a migration; `indexRow` (replaces a row's entry)
- * or `indexRows` after writes, in the same transaction; `removeRow` on delete; `findIds` to search.
+ * or `indexRows` after writes, in the same transaction; `removeRow` / `removeRows` on delete; `findIds` to search.
  */
 export interface TextIndexDef<F extends string = string> {
   /** table name of the index; one per indexed table */
@@ -128,6 +128,30 @@ export async function removeRow(db: AnyDb, def: TextIndexDef, id: number): Promi
     return
   }
   await sql`delete from ${sql.table(def.name)} where rowid = ${id}`.execute(db)
+}
+
+/** Removes the entries of these rows; run it in the transaction that deletes them. */
+export async function removeRows(db: AnyDb, def: TextIndexDef, ids: readonly number[]): Promise<void> {
+  const pg = isPostgres(db)
+  for (let start = 0; start < ids.length; start += 500) {
+    const chunk = sql.join(ids.slice(start, start + 500))
+    if (pg) {
+      await sql`delete from ${gramTable(def)} where id in (${chunk})`.execute(db)
+      await sql`delete from ${sql.table(def.name)} where id in (${chunk})`.execute(db)
+    } else {
+      await sql`delete from ${sql.table(def.name)} where rowid in (${chunk})`.execute(db)
+    }
+  }
+}
+
+/** Removes every entry whose id `kept` (a query of ids) does not answer: entries left behind by deletions. */
+export async function removeRowsNotIn(db: AnyDb, def: TextIndexDef, kept: RawBuilder<unknown>): Promise<void> {
+  if (isPostgres(db)) {
+    await sql`delete from ${gramTable(def)} where id not in (${kept})`.execute(db)
+    await sql`delete from ${sql.table(def.name)} where id not in (${kept})`.execute(db)
+    return
+  }
+  await sql`delete from ${sql.table(def.name)} where rowid not in (${kept})`.execute(db)
 }
 
 export async function indexRow<F extends string>(db: AnyDb, def: TextIndexDef<F>, row: IndexedRow<F>): Promise<void> {
