@@ -3,6 +3,7 @@ import { sql, type Expression, type Selectable, type SqlBool } from 'kysely'
 import type { StoreRecordTable } from '../db/tables/core'
 import type { AppContext } from '../context'
 import type { Db } from '../db'
+import { underLocks, type Trx } from './locks'
 import { refuse } from '../http/envelope'
 import { checkIdCount, idIn } from './batches'
 import { storeRow } from './recommend'
@@ -32,28 +33,31 @@ export async function listDnd(ctx: AppContext, userId: number): Promise<DndEntry
 
 const dndMax = 10_000
 
-/** Puts a number on the caller's list, or changes its note when it is there already. */
+/**
+ * Puts a number on the caller's list, or changes its note when it is there already; either
+ * way every record of the number is flagged, so saving again mends a flag that went astray.
+ */
 export async function saveDnd(ctx: AppContext, userId: number, phone: string, note: string): Promise<void> {
-  const updated = await ctx.db
-    .updateTable('do_not_contact')
-    .set({ note })
-    .where('user_id', '=', userId)
-    .where('phone', '=', phone)
-    .executeTakeFirst()
-  if (Number(updated.numUpdatedRows) > 0) return
-  const count = await ctx.db
-    .selectFrom('do_not_contact')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
-  if (Number(count.n) >= dndMax) refuse(`勿扰名单最多${dndMax}个号码`)
-  await ctx.db.transaction().execute(async (trx) => {
-    // two taps racing: the unique index keeps one entry, the later note wins
-    await trx
-      .insertInto('do_not_contact')
-      .values({ user_id: userId, phone, note, created_at: ctx.now() })
-      .onConflict((oc) => oc.columns(['user_id', 'phone']).doUpdateSet({ note }))
-      .execute()
+  await dndInTurn(ctx, userId, async (trx) => {
+    const updated = await trx
+      .updateTable('do_not_contact')
+      .set({ note })
+      .where('user_id', '=', userId)
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    if (Number(updated.numUpdatedRows) === 0) {
+      const count = await trx
+        .selectFrom('do_not_contact')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+      if (Number(count.n) >= dndMax) refuse(`勿扰名单最多${dndMax}个号码`)
+      await trx
+        .insertInto('do_not_contact')
+        .values({ user_id: userId, phone, note, created_at: ctx.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'phone']).doUpdateSet({ note }))
+        .execute()
+    }
     await markDnd(trx, userId, phone, 1)
   })
 }
@@ -63,11 +67,18 @@ const markDnd = (db: Db, userId: number, phone: string, value: 0 | 1) =>
   db.updateTable('store_records').set({ is_dnd: value }).where('user_id', '=', userId).where('store_phone', '=', phone).where('is_dnd', '<>', value).execute()
 
 export async function deleteDnd(ctx: AppContext, userId: number, phone: string): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await dndInTurn(ctx, userId, async (trx) => {
     await trx.deleteFrom('do_not_contact').where('user_id', '=', userId).where('phone', '=', phone).execute()
     await markDnd(trx, userId, phone, 0)
   })
 }
+
+/**
+ * Runs a change of the user's list holding the user's 勿扰 lock alone: changes of one user take
+ * turns, and the record trigger, which holds the lock shared while it reads the list, sees a
+ * change whole or not at all (SQLite writes one at a time anyway).
+ */
+const dndInTurn = (ctx: AppContext, userId: number, work: (trx: Trx) => Promise<void>) => underLocks(ctx, [`dnd:${userId}`], work)
 
 /** The caller's 勿扰 numbers among `phones`, with their notes. */
 export async function dndAmong(ctx: AppContext, userId: number, phones: readonly string[]): Promise<Map<string, string>> {
@@ -88,7 +99,7 @@ export async function dndPhones(ctx: AppContext, userId: number): Promise<Set<st
   return new Set(rows.map((r) => r.phone))
 }
 
-/** Splits the caller's record ids into those to work and the number whose phone is 勿扰. */
+/** Splits the caller's record ids into those to work and the number whose phone is on the 勿扰 list. */
 export async function withoutDnd(ctx: AppContext, userId: number, ids: readonly number[]): Promise<{ ids: number[]; skipped: number }> {
   checkIdCount(ctx, ids)
   const blocked = await ctx.db
@@ -96,7 +107,19 @@ export async function withoutDnd(ctx: AppContext, userId: number, ids: readonly 
     .select('id')
     .where(idIn(ctx, 'id', ids))
     .where('user_id', '=', userId)
-    .where('is_dnd', '=', 1)
+    // the list itself decides: a number listed is left out whatever its record's flag says
+    .where((eb) =>
+      eb.or([
+        eb('is_dnd', '=', 1),
+        eb.exists(
+          eb
+            .selectFrom('do_not_contact as d')
+            .select('d.id')
+            .whereRef('d.user_id', '=', 'store_records.user_id')
+            .whereRef('d.phone', '=', 'store_records.store_phone'),
+        ),
+      ]),
+    )
     .execute()
   if (blocked.length === 0) return { ids: [...ids], skipped: 0 }
   const out = new Set(blocked.map((r) => r.id))
