@@ -175,6 +175,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // a quick level: answers are made per request, unlike the build's files
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   })
+  // every operation takes a form (the upload a multipart one): other bodies are refused
+  // before they are read, never parsed on the way
+  app.removeAllContentTypeParsers()
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
 
