@@ -123,6 +123,18 @@ describe('generating same-city numbers', () => {
     expect(res.data.notice).toMatch(/从头/)
   })
 
+  it('says so when a run starts the prefix again after a batch that ended on its last number', async () => {
+    const first = await generate(other, { hmd: '0650' })
+    expect(first.data.notice).toBe('')
+    await app.ctx.db.updateTable('number_cursors').set({ next_suffix: 9980 }).where('user_id', '=', other.userId).where('prefix', '=', '1380650').execute()
+    const last = await generate(other, { hmd: '0650' })
+    expect(await numbersOf(last.data.dataId)).toEqual(run(9980, 20, '1380650'))
+    expect(last.data.notice).toBe('')
+    const again = await generate(other, { hmd: '0650' })
+    expect(await numbersOf(again.data.dataId)).toEqual(run(0, 20, '1380650'))
+    expect(again.data.notice).toBe('该号码段已按顺序生成完一轮，本批从头接着生成')
+  })
+
   it('draws distinct random numbers of the prefix', async () => {
     const res = await generate(me, { type: 0, num: 200, hmd: '0068' })
     const numbers = await numbersOf(res.data.dataId)
