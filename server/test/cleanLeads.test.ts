@@ -35,6 +35,27 @@ describe('where a number belongs', () => {
     expect(batchCityPrefixes('火锅')).toBeUndefined()
   })
 
+  // 1390431 is a 长春 prefix, 1390440 one of 吉林市, 1380057 one of 杭州, 1390750 one the data files under 海口
+  it.each([
+    ['a whole province named like one of its cities', '吉林省|火锅', ['1390431', '1390440'], []],
+    ['a whole province', '浙江省|火锅', ['1380057'], ['1390431']],
+    ['a same-city batch of a whole province', '中国移动|吉林省|1390431', ['1390431', '1390440'], ['1380057']],
+    ['a city the data numbers with the rest of its province', '海南省三亚市|火锅', ['1390750'], ['1390431']],
+    ['the city of the province’s name', '吉林省吉林市|火锅', ['1390440'], ['1390431']],
+  ])('keeps the area of %s', (_, searchTerms, kept, dropped) => {
+    const prefixes = batchCityPrefixes(searchTerms)
+    for (const p of kept) expect(prefixes, p).toContain(p)
+    for (const p of dropped) expect(prefixes, p).not.toContain(p)
+  })
+
+  it('keeps a province’s numbers in a province-wide batch under the local-only filter', async () => {
+    const { id } = await addBatch(app, me.userId, {
+      searchTerms: '吉林省|火锅',
+      records: [{ store_phone: '13904310000' }, { store_phone: '13986000000' }],
+    })
+    expect((await page(me, id, { isLocal: 1 })).rows.map((r) => r.storePhone)).toEqual(['13904310000'])
+  })
+
   it('keeps the batch city’s mobiles and the fixed lines under the local-only filter, and shows each place', async () => {
     const { id } = await addBatch(app, me.userId, {
       searchTerms: '湖北省武汉市江汉区|火锅',
