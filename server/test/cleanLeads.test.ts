@@ -19,8 +19,15 @@ describe('where a number belongs', () => {
   it.each([
     ['13986000000', { province: '湖北省', city: '武汉市', operator: '中国移动' }],
     ['13800138000', { province: '北京市', city: '北京市', operator: '中国移动' }],
-    // a head the 2015 data lacks: the operator is known by the head, the place is not
+    // heads the city data lacks: the operator is known, the place is not
     ['19912345678', { province: '未知', city: '未知', operator: '中国电信' }],
+    ['19012345678', { province: '未知', city: '未知', operator: '中国电信' }],
+    ['19212345678', { province: '未知', city: '未知', operator: '中国广电' }],
+    ['19512345678', { province: '未知', city: '未知', operator: '中国移动' }],
+    ['19612345678', { province: '未知', city: '未知', operator: '中国联通' }],
+    ['19712345678', { province: '未知', city: '未知', operator: '中国移动' }],
+    // a prefix the 2015 table lacks and the newer data places
+    ['17844030000', { province: '吉林省', city: '长春市', operator: '中国移动' }],
     ['0571-88886666', { province: '', city: '', operator: '' }],
   ])('%s', (phone, place) => {
     expect(placeOf(phone)).toEqual(place)

@@ -51,6 +51,11 @@ describe('number segments of an area', () => {
     expect(beijing).toContain('1380013')
   })
 
+  it('lists prefixes that only the newer data places', async () => {
+    const changchun = (await telCode({ val: '长春市', type: 2, hmt: '178' })).data.rows.map((r) => r.headnum7)
+    expect(changchun).toContain('1784403')
+  })
+
   it('refuses an area it does not know and answers an empty list for a head without segments there', async () => {
     expect((await telCode({ val: '不存在市', type: 2, hmt: '138' })).msg).toBe('所选城市不存在')
     expect((await telCode({ val: '杭州市', type: 2, hmt: '199' })).data.rows).toEqual([])

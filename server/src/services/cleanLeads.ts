@@ -6,7 +6,7 @@ import type { Db } from '../db'
 import { refuse } from '../http/envelope'
 import { checkIdCount, idIn } from './batches'
 import { storeRow } from './recommend'
-import { findArea, numberPlace } from './numberSegments'
+import { findArea, numberOperator, numberPlace } from './numberSegments'
 import { locateRegion, provinces, type City, type Province } from './region'
 import { formatDate, formatTime } from './time'
 
@@ -111,9 +111,10 @@ const unknown = '未知'
 export function placeOf(phone: string): { province: string; city: string; operator: string } {
   if (!/^1\d{10}$/.test(phone)) return { province: '', city: '', operator: '' }
   const place = numberPlace(phone)
-  // a head newer than the segment data still names its operator
+  // a head newer than the city data still names its operator
   const byHead = operators[numberHeads.findIndex((heads) => heads.includes(phone.slice(0, 3)))]
-  return { province: place?.province || unknown, city: place?.city || unknown, operator: place?.operator || byHead || unknown }
+  const operator = place?.operator || numberOperator(phone) || byHead || unknown
+  return { province: place?.province || unknown, city: place?.city || unknown, operator }
 }
 
 const cityNames = provinces().flatMap((p) => p.cities.map((c) => ({ province: p, city: c })))
