@@ -45,11 +45,17 @@ export function fieldRefusal(issue: z.core.$ZodIssue, fields: Record<string, str
   const key = String(issue.path[0] ?? '')
   const label = fieldLabels[key]
   if (!label) return '请求参数不正确'
+  const message = issue.message
+  // a whole sentence of ours ("您还未选择数据") stands as it is, however the field was left
+  if (/^[请您]/.test(message)) return message
   const given = fields[key]
   if (given === undefined || given.trim() === '') return `请输入${label}`
-  if (!hasChinese.test(issue.message)) return `${label}格式不对`
-  // a whole sentence of ours ("请选择数据") stands as it is
-  return issue.message.startsWith('请') ? issue.message : `${label}${issue.message}`
+  if (!hasChinese.test(message)) return `${label}格式不对`
+  // a message that names its field already ("号码头无效") is not named again
+  if (message.startsWith(label)) return message
+  // "无效的筛选条件" says what the label says better
+  if (message.startsWith('无效的')) return `${label}无效`
+  return `${label}${message}`
 }
 
 const notOpen = (name: string): Envelope => refusal(`该功能暂未开放（${name}）`)
@@ -169,6 +175,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // a quick level: answers are made per request, unlike the build's files
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   })
+  // every operation takes a form (the upload a multipart one): other bodies are refused
+  // before they are read, never parsed on the way
+  app.removeAllContentTypeParsers()
   await app.register(formbody)
   // the upload route sets its own limits; these hold for any other multipart body
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024, parts: 10 } })

@@ -19,8 +19,15 @@ describe('where a number belongs', () => {
   it.each([
     ['13986000000', { province: '湖北省', city: '武汉市', operator: '中国移动' }],
     ['13800138000', { province: '北京市', city: '北京市', operator: '中国移动' }],
-    // a head the 2015 data lacks: the operator is known by the head, the place is not
+    // heads the city data lacks: the operator is known, the place is not
     ['19912345678', { province: '未知', city: '未知', operator: '中国电信' }],
+    ['19012345678', { province: '未知', city: '未知', operator: '中国电信' }],
+    ['19212345678', { province: '未知', city: '未知', operator: '中国广电' }],
+    ['19512345678', { province: '未知', city: '未知', operator: '中国移动' }],
+    ['19612345678', { province: '未知', city: '未知', operator: '中国联通' }],
+    ['19712345678', { province: '未知', city: '未知', operator: '中国移动' }],
+    // a prefix the 2015 table lacks and the newer data places
+    ['17844030000', { province: '吉林省', city: '长春市', operator: '中国移动' }],
     ['0571-88886666', { province: '', city: '', operator: '' }],
   ])('%s', (phone, place) => {
     expect(placeOf(phone)).toEqual(place)
@@ -33,6 +40,27 @@ describe('where a number belongs', () => {
     expect(batchCityPrefixes('中国移动|仙桃市|')).toContain('1303534')
     expect(batchCityPrefixes('湖北省天门市|火锅')).toContain('1303534')
     expect(batchCityPrefixes('火锅')).toBeUndefined()
+  })
+
+  // 1390431 is a 长春 prefix, 1390440 one of 吉林市, 1380057 one of 杭州, 1390750 one the data files under 海口
+  it.each([
+    ['a whole province named like one of its cities', '吉林省|火锅', ['1390431', '1390440'], []],
+    ['a whole province', '浙江省|火锅', ['1380057'], ['1390431']],
+    ['a same-city batch of a whole province', '中国移动|吉林省|1390431', ['1390431', '1390440'], ['1380057']],
+    ['a city the data numbers with the rest of its province', '海南省三亚市|火锅', ['1390750'], ['1390431']],
+    ['the city of the province’s name', '吉林省吉林市|火锅', ['1390440'], ['1390431']],
+  ])('keeps the area of %s', (_, searchTerms, kept, dropped) => {
+    const prefixes = batchCityPrefixes(searchTerms)
+    for (const p of kept) expect(prefixes, p).toContain(p)
+    for (const p of dropped) expect(prefixes, p).not.toContain(p)
+  })
+
+  it('keeps a province’s numbers in a province-wide batch under the local-only filter', async () => {
+    const { id } = await addBatch(app, me.userId, {
+      searchTerms: '吉林省|火锅',
+      records: [{ store_phone: '13904310000' }, { store_phone: '13986000000' }],
+    })
+    expect((await page(me, id, { isLocal: 1 })).rows.map((r) => r.storePhone)).toEqual(['13904310000'])
   })
 
   it('keeps the batch city’s mobiles and the fixed lines under the local-only filter, and shows each place', async () => {

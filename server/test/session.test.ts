@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { catalogue, operationNames } from '@hx/contract'
 import { call, demo, makeApp, signInDemo } from './helpers'
 import { redactUrl } from '../src/app'
@@ -127,6 +127,26 @@ describe('envelope on odd requests', () => {
     expect((await app.inject({ method: 'POST', url: '/api/nope' })).json().code).toBe(500)
     const bad = await app.inject({ method: 'POST', url: '/api/user/accountLogin', headers: { 'content-type': 'application/json' }, payload: '{' })
     expect(bad.json().code).toBe(500)
+  })
+
+  it('takes forms only: a JSON or plain-text body is refused with an envelope, unread', async () => {
+    const parse = vi.spyOn(JSON, 'parse')
+    try {
+      const signIn = JSON.stringify({ mobile: demo.phone, password: demo.password })
+      const nested = '['.repeat(900_000) + ']'.repeat(900_000)
+      for (const [type, payload] of [
+        ['application/json', signIn],
+        ['application/json; charset=utf-8', nested],
+        ['text/plain', signIn],
+      ]) {
+        const res = await app.inject({ method: 'POST', url: '/api/user/accountLogin', headers: { 'content-type': type }, payload })
+        expect(res.json(), type).toMatchObject({ code: 500, msg: '请求格式错误', data: null })
+      }
+      // the answers above are the only texts read as JSON
+      expect(parse.mock.calls.map(([text]) => String(text).length).filter((n) => n > 200)).toEqual([])
+    } finally {
+      parse.mockRestore()
+    }
   })
 
   it('redacts secrets in logged URLs', () => {

@@ -7,8 +7,8 @@ import { underLocks, type Trx } from './locks'
 import { refuse } from '../http/envelope'
 import { checkIdCount, idIn } from './batches'
 import { storeRow } from './recommend'
-import { findArea, numberPlace } from './numberSegments'
-import { provinces } from './region'
+import { findArea, numberOperator, numberPlace } from './numberSegments'
+import { locateRegion, provinces, type City, type Province } from './region'
 import { formatDate, formatTime } from './time'
 
 /** `column IN texts` as one bound value, as idIn does for ids. */
@@ -134,29 +134,49 @@ const unknown = '未知'
 export function placeOf(phone: string): { province: string; city: string; operator: string } {
   if (!/^1\d{10}$/.test(phone)) return { province: '', city: '', operator: '' }
   const place = numberPlace(phone)
-  // a head newer than the segment data still names its operator
+  // a head newer than the city data still names its operator
   const byHead = operators[numberHeads.findIndex((heads) => heads.includes(phone.slice(0, 3)))]
-  return { province: place?.province || unknown, city: place?.city || unknown, operator: place?.operator || byHead || unknown }
+  const operator = place?.operator || numberOperator(phone) || byHead || unknown
+  return { province: place?.province || unknown, city: place?.city || unknown, operator }
 }
 
 const cityNames = provinces().flatMap((p) => p.cities.map((c) => ({ province: p, city: c })))
 
+/** The region part of a batch's search terms: the second of three parts, the first of two. */
+function regionOf(searchTerms: string): string | undefined {
+  const parts = searchTerms.split('|')
+  if (parts.length === 3) return parts[1]
+  if (parts.length === 2) return parts[0]
+  return undefined
+}
+
 /**
- * The city a batch was collected in, read from its search terms (the region part names
- * province and city): the area's mobile prefixes, or undefined when no city is named.
- * A full name ("武汉市") is looked for first, then a name without its suffix ("武汉").
+ * The mobile prefixes of a city. A province of one city (北京市) holds its numbers under the
+ * province; a city the data never names has its numbers filed with others of its province
+ * (the data numbers all of 海南 under 海口), so the province stands for it.
+ */
+function cityArea(province: Province, city: City): readonly string[] {
+  if (province.cities.length === 1) return findArea(province.name, 1)?.prefixes ?? []
+  const own = findArea(city.name, 2)?.prefixes ?? []
+  return own.length > 0 ? own : (findArea(province.name, 1)?.prefixes ?? [])
+}
+
+/**
+ * The area a batch was collected in, read from the region part of its search terms: the
+ * area's mobile prefixes (a whole province's when only a province is named), or undefined
+ * when no place is named. A region that does not read as province, city and county is
+ * searched for a city's full name ("武汉市"), then for one without its suffix ("武汉").
  */
 export function batchCityPrefixes(searchTerms: string): readonly string[] | undefined {
-  const parts = searchTerms.split('|')
-  const region = parts.length >= 2 ? parts.slice(0, -1).join('|') : searchTerms
+  const region = regionOf(searchTerms)
+  if (!region) return undefined
+  const located = locateRegion(region)
+  if (located) return located.city ? cityArea(located.province, located.city) : findArea(located.province.name, 1)?.prefixes
   const short = (name: string) => name.replace(/(市|地区|盟|自治州)$/, '')
   const found =
     cityNames.find(({ city }) => region.includes(city.name)) ??
     cityNames.find(({ city }) => short(city.name).length >= 2 && region.includes(short(city.name)))
-  if (!found) return undefined
-  // a province of one city (北京市) holds its numbers under the province
-  const area = found.province.cities.length === 1 ? findArea(found.province.name, 1) : findArea(found.city.name, 2)
-  return area?.prefixes
+  return found && cityArea(found.province, found.city)
 }
 
 /** A record kept by the local-only filter: a mobile number of one of the prefixes, or a fixed line. */
