@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { call, demo, makeApp, signInDemo } from '../helpers'
 import { loadConfig } from '../../src/config'
 import { removeDemoTraces } from '../../src/seed'
+import { newFileKey } from '../../src/services/files'
 
 const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-static-'))
 fs.mkdirSync(path.join(staticDir, 'hybrid', 'html'), { recursive: true })
@@ -125,9 +126,16 @@ describe('production', () => {
     expect(await used.ctx.db.selectFrom('notices').select('id').where('seed_key', 'like', 'message-%').execute()).toEqual([])
   })
 
-  it.skipIf(!!process.env.TEST_DATABASE_URL)('keeps the data folder and database to the server user', async () => {
-    const dir = app.ctx.config.dataDir
-    expect(fs.statSync(dir).mode & 0o777).toBe(0o700)
-    expect(fs.statSync(path.join(dir, 'app.db')).mode & 0o777).toBe(0o600)
+  it('keeps the data folder, its file areas and the SQLite database to the server user', async () => {
+    // a folder left open to everyone by whoever made it
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'hx-data-')), 'data')
+    fs.mkdirSync(dir)
+    fs.chmodSync(dir, 0o755)
+    const fresh = await makeApp({ dataDir: dir })
+    await fresh.ctx.files.put('exports', `${newFileKey()}.xlsx`, [Buffer.from('x')])
+    const mode = (file: string) => fs.statSync(file).mode & 0o777
+    expect(mode(dir)).toBe(0o700)
+    expect(mode(path.join(dir, 'exports'))).toBe(0o700)
+    if (!process.env.TEST_DATABASE_URL) expect(mode(path.join(dir, 'app.db'))).toBe(0o600)
   })
 })
