@@ -138,6 +138,19 @@ export async function removeRow(db: AnyDb, def: TextIndexDef, id: number): Promi
   await sql`delete from ${sql.table(def.name)} where rowid = ${id}`.execute(db)
 }
 
+/** `removeRow` for many rows at once. */
+export async function removeRows(db: AnyDb, def: TextIndexDef, ids: readonly number[]): Promise<void> {
+  for (let start = 0; start < ids.length; start += 500) {
+    const chunk = sql.join(ids.slice(start, start + 500))
+    if (isPostgres(db)) {
+      await sql`delete from ${gramTable(def)} where id in (${chunk})`.execute(db)
+      await sql`delete from ${sql.table(def.name)} where id in (${chunk})`.execute(db)
+    } else {
+      await sql`delete from ${sql.table(def.name)} where rowid in (${chunk})`.execute(db)
+    }
+  }
+}
+
 export async function indexRow<F extends string>(db: AnyDb, def: TextIndexDef<F>, row: IndexedRow<F>): Promise<void> {
   await indexRows(db, def, [row])
 }
