@@ -46,6 +46,8 @@ describe('security headers', () => {
     ['an API answer', '/health', "frame-ancestors 'none'", 'DENY', 'no-referrer'],
     ['the app', '/index.html', "frame-ancestors 'none'", 'DENY', 'strict-origin-when-cross-origin'],
     ['the map page', '/hybrid/html/map.html', "frame-ancestors 'self'", 'SAMEORIGIN', 'strict-origin-when-cross-origin'],
+    ['a content page (the web page screen frames it)', '/content/pages/official-site.html', "frame-ancestors 'self'", 'SAMEORIGIN', 'strict-origin-when-cross-origin'],
+    ['a content picture', '/content/icons/map.svg', "frame-ancestors 'none'", 'DENY', 'strict-origin-when-cross-origin'],
   ])('sends %s with its framing rule, no sniffing and a referrer policy', async (_, url, ancestors, frameOptions, referrer) => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
