@@ -126,6 +126,9 @@ export async function referredUsers(ctx: AppContext, userId: number): Promise<Re
   }))
 }
 
+const demoLinkKeys = ['official-site', 'auth-query']
+const demoContactKeys = ['demo-service']
+
 /** Demo pages and a demo service contact, outside production only; operators' rows are left alone. */
 export async function seedProfile(ctx: AppContext): Promise<void> {
   if (ctx.config.production) return
@@ -133,14 +136,23 @@ export async function seedProfile(ctx: AppContext): Promise<void> {
   await ctx.db
     .insertInto('profile_links')
     .values([
-      { kind: 'official', notify_url: '/content/pages/official-site.html', sort: 0, status: 1, seed_key: 'official-site', created_at: now },
-      { kind: 'auth', notify_url: '/content/pages/auth-query.html', sort: 0, status: 1, seed_key: 'auth-query', created_at: now },
+      { kind: 'official', notify_url: '/content/pages/official-site.html', sort: 0, status: 1, seed_key: demoLinkKeys[0], created_at: now },
+      { kind: 'auth', notify_url: '/content/pages/auth-query.html', sort: 0, status: 1, seed_key: demoLinkKeys[1], created_at: now },
     ])
     .onConflict((oc) => oc.column('seed_key').doNothing())
     .execute()
   await ctx.db
     .insertInto('service_contacts')
-    .values({ cust_phone: '400-800-1234', cust_wx_num: 'huituoxing-kf', sort: 0, status: 1, seed_key: 'demo-service', created_at: now })
+    .values({ cust_phone: '400-800-1234', cust_wx_num: 'huituoxing-kf', sort: 0, status: 1, seed_key: demoContactKeys[0], created_at: now })
     .onConflict((oc) => oc.column('seed_key').doNothing())
     .execute()
+}
+
+/** Takes the demo pages and service contact away again; answers how many rows went. */
+export async function removeDemoProfile(ctx: AppContext): Promise<number> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const links = await trx.deleteFrom('profile_links').where('seed_key', 'in', demoLinkKeys).executeTakeFirst()
+    const contacts = await trx.deleteFrom('service_contacts').where('seed_key', 'in', demoContactKeys).executeTakeFirst()
+    return Number(links.numDeletedRows) + Number(contacts.numDeletedRows)
+  })
 }

@@ -51,7 +51,7 @@ export interface IndexedRow<F extends string = string> {
 }
 
 export interface FindOptions<F extends string = string> {
-  /** empty or absent: every row (that carries the tags) */
+  /** empty, blank or absent: every row (that carries the tags); one of no letters or digits: none */
   keyword?: string | null
   /** fields the keyword may be found in; all when absent or empty */
   in?: readonly F[]
@@ -73,6 +73,14 @@ type AnyDb = Kysely<any>
 export function textRuns(text: string | null | undefined): string[] {
   if (!text) return []
   return text.normalize('NFKC').toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []
+}
+
+/**
+ * A keyword that holds something but no letter or digit ("%", "&=#", an emoji) can be found
+ * nowhere, since only runs are indexed; it must not fall back to "no keyword", which is every row.
+ */
+export function unmatchable(keyword: string | null | undefined): boolean {
+  return !!keyword && keyword.trim() !== '' && textRuns(keyword).length === 0
 }
 
 /** Bigrams of each run in order, each run closed by its last character. */
@@ -198,6 +206,7 @@ export async function indexRows<F extends string>(db: AnyDb, def: TextIndexDef<F
 
 /** Ids of the rows holding the keyword (every run of it) in one of the chosen fields, in id order. */
 export async function findIds<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>): Promise<number[]> {
+  if (unmatchable(options.keyword)) return []
   if (isPostgres(db)) return postgresFind(db, def, options)
   const { rows } = await sqliteQuery(def, options).execute(db)
   return rows.map((r) => Number(r.id))
@@ -209,6 +218,7 @@ export async function findIds<F extends string>(db: AnyDb, def: TextIndexDef<F>,
  * common keyword.
  */
 export function matchingIds<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: Omit<FindOptions<F>, 'limit'> & { limit?: number }): RawBuilder<{ id: number }> {
+  if (unmatchable(options.keyword)) return sql<{ id: number }>`select ${isPostgres(db) ? sql`id` : sql`rowid as id`} from ${sql.table(def.name)} where 1 = 0`
   return isPostgres(db) ? postgresQuery(def, options) : sqliteQuery(def, options)
 }
 

@@ -2,11 +2,16 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, demo, makeApp, signInDemo } from '../helpers'
+import sharp from 'sharp'
+import { call, demo, makeApp, signInDemo, signInNewUser } from '../helpers'
 import { loadConfig } from '../../src/config'
 import { removeDemoTraces } from '../../src/seed'
+import { newFileKey } from '../../src/services/files'
+import { coverUrlOf, storePicture } from '../../src/services/pictures'
+import { upsertBusinesses, businessText } from '../../src/services/businessIndex'
+import { findIds } from '../../src/services/textIndex'
 
 const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-static-'))
 fs.mkdirSync(path.join(staticDir, 'hybrid', 'html'), { recursive: true })
@@ -41,6 +46,8 @@ describe('security headers', () => {
     ['an API answer', '/health', "frame-ancestors 'none'", 'DENY', 'no-referrer'],
     ['the app', '/index.html', "frame-ancestors 'none'", 'DENY', 'strict-origin-when-cross-origin'],
     ['the map page', '/hybrid/html/map.html', "frame-ancestors 'self'", 'SAMEORIGIN', 'strict-origin-when-cross-origin'],
+    ['a content page (the web page screen frames it)', '/content/pages/official-site.html', "frame-ancestors 'self'", 'SAMEORIGIN', 'strict-origin-when-cross-origin'],
+    ['a content picture', '/content/icons/map.svg', "frame-ancestors 'none'", 'DENY', 'strict-origin-when-cross-origin'],
   ])('sends %s with its framing rule, no sniffing and a referrer policy', async (_, url, ancestors, frameOptions, referrer) => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
@@ -125,9 +132,59 @@ describe('production', () => {
     expect(await used.ctx.db.selectFrom('notices').select('id').where('seed_key', 'like', 'message-%').execute()).toEqual([])
   })
 
-  it.skipIf(!!process.env.TEST_DATABASE_URL)('keeps the data folder and database to the server user', async () => {
-    const dir = app.ctx.config.dataDir
-    expect(fs.statSync(dir).mode & 0o777).toBe(0o700)
-    expect(fs.statSync(path.join(dir, 'app.db')).mode & 0o777).toBe(0o600)
+  it('starting on the data of a development run, leaves nothing of the demo and everything of the users', async () => {
+    const dev = await makeApp({ demoBusinesses: 30, businessFeedMs: 0 })
+    const { dataDir, databaseUrl } = dev.ctx.config
+    const db = () => dev.ctx.db
+    // what real users left beside the demo: a post with a picture, a collected business
+    const someone = await signInNewUser(dev)
+    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).png().toBuffer()
+    const stored = await storePicture(dev.ctx, someone.userId, picture)
+    const post = await call<number>(dev, 'insertDynamic', {
+      token: someone.token, userId: someone.userId, title: '五金批发', content: '现货', img: 'http://localhost' + stored.path,
+      dynamicType: 2, dynamicTag: '五金', industry: '制造业|', address: '广东省|广州市|天河区', phone: '13700000001', wx: 'wj',
+    })
+    expect(post.code).toBe(0)
+    await upsertBusinesses(dev.ctx, [{ phones: ['13700000009'], business: { name: '真实五金店', scope: '五金', address: '天河路9号' } }])
+    const seeded = async () => ({
+      posts: (await db().selectFrom('posts').select('seed_key').where('seed_key', 'is not', null).execute()).length,
+      businesses: Number((await db().selectFrom('businesses').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+      contacts: await db().selectFrom('service_contacts').select('cust_phone').execute(),
+      links: await db().selectFrom('profile_links').select('notify_url').execute(),
+    })
+    expect(await seeded()).toMatchObject({ posts: 3, businesses: 31, contacts: [{ cust_phone: '400-800-1234' }] })
+    expect((await seeded()).links).toHaveLength(2)
+    await dev.close()
+
+    const production = loadConfig({ NODE_ENV: 'production', PUBLIC_URL: 'https://hx.example.com', LOG_LEVEL: 'silent' })
+    const prod = await makeApp({ ...production, dataDir, databaseUrl, staticDir })
+    // closed here whatever is found: the database is dropped only once nobody holds it
+    onTestFinished(() => prod.close())
+    const left = prod.ctx.db
+    const posterMobiles = ['10000000501', '10000000502', demo.phone]
+    expect(await left.selectFrom('users').select('mobile').where('mobile', 'in', posterMobiles).execute()).toEqual([])
+    expect(await left.selectFrom('posts').select('id').execute()).toEqual([{ id: post.data }])
+    expect(await left.selectFrom('businesses').select('name').execute()).toEqual([{ name: '真实五金店' }])
+    expect(await findIds(left, businessText, { keyword: '五金', limit: 100 })).toHaveLength(1)
+    expect(await left.selectFrom('service_contacts').select('id').execute()).toEqual([])
+    expect(await left.selectFrom('profile_links').select('id').execute()).toEqual([])
+    // the demo posts' pictures are gone with them, rows and files; the user's one stays
+    expect(await left.selectFrom('pictures').select('user_id').execute()).toEqual([{ user_id: someone.userId }])
+    expect(fs.readdirSync(path.join(dataDir, 'pictures')).sort()).toEqual([path.basename(stored.path), path.basename(coverUrlOf(stored.path))].sort())
+    const board = await call<{ rows: { id: number }[] }>(prod, 'dynamicSearch', { token: someone.token, keyword: '合页', pageNum: 1, pageSize: 10 })
+    expect(board.data.rows).toEqual([])
+  })
+
+  it('keeps the data folder, its file areas and the SQLite database to the server user', async () => {
+    // a folder left open to everyone by whoever made it
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'hx-data-')), 'data')
+    fs.mkdirSync(dir)
+    fs.chmodSync(dir, 0o755)
+    const fresh = await makeApp({ dataDir: dir })
+    await fresh.ctx.files.put('exports', `${newFileKey()}.xlsx`, [Buffer.from('x')])
+    const mode = (file: string) => fs.statSync(file).mode & 0o777
+    expect(mode(dir)).toBe(0o700)
+    expect(mode(path.join(dir, 'exports'))).toBe(0o700)
+    if (!process.env.TEST_DATABASE_URL) expect(mode(path.join(dir, 'app.db'))).toBe(0o600)
   })
 })
