@@ -35,11 +35,17 @@ const appleKeysFor = 60 * 60_000
 /** A token naming a key the kept set lacks (Apple rotated) fetches the set again at most this often. */
 const appleRefetchAfter = 5 * 60_000
 
-let appleKeys: { keys: ReturnType<typeof createLocalJWKSet>; url: string; fetchedAt: number } | null = null
-/** The fetch under way, shared by every check that waits for it. */
-let appleFetch: Promise<NonNullable<typeof appleKeys>> | null = null
+interface AppleKeys {
+  keys: ReturnType<typeof createLocalJWKSet>
+  url: string
+  fetchedAt: number
+}
 
-function fetchAppleKeys(ctx: AppContext, keysUrl: string) {
+let appleKeys: AppleKeys | null = null
+/** The fetch under way, shared by every check that waits for it. */
+let appleFetch: Promise<AppleKeys> | null = null
+
+function fetchAppleKeys(ctx: AppContext, keysUrl: string): Promise<AppleKeys> {
   appleFetch ??= (async () => {
     try {
       const jwks = (await getJson(ctx, keysUrl)) as JSONWebKeySet
@@ -56,9 +62,9 @@ function fetchAppleKeys(ctx: AppContext, keysUrl: string) {
 export async function verifyApple(ctx: AppContext, identityToken: string, appleId: string): Promise<boolean> {
   const { keysUrl, audience, issuer } = ctx.config.apple
   try {
-    let kept = appleKeys
-    if (!kept || kept.url !== keysUrl || ctx.now() - kept.fetchedAt > appleKeysFor) kept = await fetchAppleKeys(ctx, keysUrl)
-    const verify = (keys: typeof kept.keys) => jwtVerify(identityToken, keys, { issuer, audience })
+    const kept =
+      appleKeys && appleKeys.url === keysUrl && ctx.now() - appleKeys.fetchedAt <= appleKeysFor ? appleKeys : await fetchAppleKeys(ctx, keysUrl)
+    const verify = (keys: AppleKeys['keys']) => jwtVerify(identityToken, keys, { issuer, audience })
     let result
     try {
       result = await verify(kept.keys)
