@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '@hx/contract'
 import { call, makeApp } from '../helpers'
+import { loadConfig } from '../../src/config'
 import { addressLimitMsg, createUserWithPassword as createUser } from '../../src/services/accounts'
 import { maxWrongTries } from '../../src/services/codes'
 
@@ -9,7 +10,8 @@ import { maxWrongTries } from '../../src/services/codes'
 // the requests interleave in the server and the database.
 
 const apps = {
-  codes: await makeApp(),
+  // 10,000 requests at once from one address: more than its connection cap lets through
+  codes: await makeApp({ http: { ...loadConfig({}).http, maxConnectionsPerAddress: 0 } }),
   sending: await makeApp(),
   passwords: await makeApp({ loginIpMaxFailures: 10_000 }),
   address: await makeApp({ loginIpMaxFailures: 6 }),
@@ -101,6 +103,25 @@ describe('code sending under a burst', () => {
     const limit = app.ctx.config.sms.ipHourlyLimit
     const answers = await Promise.all(Array.from({ length: limit * 3 }, () => sendCode(app, newPhone(), '10.8.0.1')))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(limit)
+  })
+
+  it('counts against an address only the codes nobody used, so the people behind it go on registering', async () => {
+    const office = await makeApp({ sms: { ...app.ctx.config.sms, ipHourlyLimit: 3 } })
+    const text = async (mobile: string) => {
+      const sent = await sendCode(office, mobile, '10.8.1.1')
+      const [latest] = (await office.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` })).json<{ code: string }[]>()
+      return { sent, code: latest?.code }
+    }
+    for (let i = 0; i < 5; i++) {
+      const mobile = newPhone()
+      const { sent, code } = await text(mobile)
+      expect(sent.code).toBe(0)
+      const fields = { userName: '小王', phoneNum: mobile, code, password: 'secret1', qrPassword: 'secret1' }
+      expect((await post(office, '/user/registerUser', fields)).code).toBe(0)
+    }
+    // codes asked for and never used still stop the address
+    for (let i = 0; i < 3; i++) expect((await text(newPhone())).sent.code).toBe(0)
+    expect((await text(newPhone())).sent.msg).toBe('获取验证码过于频繁，请稍后再试')
   })
 })
 
