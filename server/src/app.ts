@@ -107,6 +107,9 @@ async function oneAtATime(ctx: AppContext, work: () => Promise<void>): Promise<v
   })
 }
 
+/** Believes the forwarded addresses of the nearest `hops` proxies. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
+
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -128,8 +131,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       connectionsCheckingInterval: 1000,
     },
     clientErrorHandler,
+    // the client address the limits see: the socket's, or behind trusted proxies the forwarded one
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   })
-  capConnectionsPerAddress(app, config.http.maxConnectionsPerAddress)
+  capConnectionsPerAddress(app, config.http.maxConnectionsPerAddress, {
+    workers: config.workers,
+    behindProxy: config.trustProxy !== false,
+  })
 
   configureHashing(config.hashing)
   const { db, kind, raw, stop } = openDb(config)

@@ -44,7 +44,8 @@ const envSchema = z.object({
   REQUEST_TIMEOUT_SECONDS: z.coerce.number().positive().default(60),
   HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().default(10),
   KEEP_ALIVE_TIMEOUT_SECONDS: z.coerce.number().positive().default(5),
-  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).default(64),
+  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).default(1024),
+  TRUST_PROXY: optionalText,
   // per-user quotas
   EXPORT_KEEP_DAYS: z.coerce.number().positive().default(7),
   EXPORT_MAX_PER_USER: z.coerce.number().int().positive().default(20),
@@ -117,7 +118,12 @@ export interface Config {
   loginIpMaxFailures: number
   /** Password hashes at once, and how many may wait for one; beyond, sign-ins answer busy. */
   hashing: { concurrency: number; queueLimit: number }
-  /** Time-outs of the HTTP server, in ms, and the connections one address may hold open. */
+  /**
+   * Whose forwarded client address (X-Forwarded-For) is believed: false (the socket's own
+   * address), true (any), a number of proxy hops, or the proxies' addresses and ranges.
+   */
+  trustProxy: boolean | number | string[]
+  /** Time-outs of the HTTP server, in ms, and the connections one address may keep busy at once (over all workers). */
   http: { requestTimeoutMs: number; headersTimeoutMs: number; keepAliveTimeoutMs: number; maxConnectionsPerAddress: number }
   /** Exports are deleted this long after they were made; a user keeps at most `maxPerUser`. */
   exports: { keepMs: number; maxPerUser: number }
@@ -159,6 +165,17 @@ export interface SmsSettings {
   ipHourlyLimit: number
 }
 
+function parseTrustProxy(value: string | undefined): boolean | number | string[] {
+  if (value === undefined || value === 'false' || value === '0') return false
+  if (value === 'true') return true
+  if (/^\d+$/.test(value)) return Number(value)
+  const proxies = value.split(',').map((v) => v.trim()).filter(Boolean)
+  for (const p of proxies) {
+    if (!/^[\da-f.:]+(\/\d{1,3})?$/i.test(p)) throw new Error(`invalid settings: TRUST_PROXY: ${p} is no address or range`)
+  }
+  return proxies
+}
+
 /** The repository's own folder: the default data folder sits here whichever folder the server starts in. */
 export const repoRoot = path.resolve(serverRoot, '..')
 
@@ -198,6 +215,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginFailureWindowMs: e.LOGIN_FAILURE_WINDOW_MINUTES * 60_000,
     loginIpMaxFailures: e.LOGIN_IP_MAX_FAILURES,
     hashing: { concurrency: e.HASH_CONCURRENCY, queueLimit: e.HASH_QUEUE_LIMIT },
+    trustProxy: parseTrustProxy(e.TRUST_PROXY),
     http: {
       requestTimeoutMs: e.REQUEST_TIMEOUT_SECONDS * 1000,
       headersTimeoutMs: e.HEADERS_TIMEOUT_SECONDS * 1000,

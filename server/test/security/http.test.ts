@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -12,6 +13,7 @@ import { newFileKey } from '../../src/services/files'
 import { coverUrlOf, storePicture } from '../../src/services/pictures'
 import { upsertBusinesses, businessText } from '../../src/services/businessIndex'
 import { findIds } from '../../src/services/textIndex'
+import { sharedStore, startServer } from '../processes'
 
 const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-static-'))
 fs.mkdirSync(path.join(staticDir, 'hybrid', 'html'), { recursive: true })
@@ -36,6 +38,29 @@ function rawExchange(port: number, send: string, keepSending?: (socket: net.Sock
     socket.on('data', (d) => (answer += d.toString()))
     socket.on('error', reject)
     socket.on('close', () => resolve(answer))
+  })
+}
+
+function openSockets(port: number, n: number) {
+  return Promise.all(
+    Array.from({ length: n }, () => new Promise<net.Socket>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => resolve(s))
+      s.on('error', () => {})
+    })),
+  )
+}
+
+/** Sends one request on an open connection and gives its answer as it first arrives. */
+function ask(socket: net.Socket) {
+  return new Promise<string>((resolve) => {
+    if (socket.destroyed) return resolve('')
+    let answer = ''
+    socket.on('data', (d) => {
+      answer += d.toString()
+      if (answer.includes('\r\n\r\n') && answer.endsWith('}')) resolve(answer)
+    })
+    socket.once('close', () => resolve(answer))
+    socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n')
   })
 }
 
@@ -92,25 +117,87 @@ describe('connections', () => {
     expect(bodyOf(raw).code).toBe(500)
   })
 
-  it('closes connections of one address past its cap and serves those within it', async () => {
-    const capped = await makeApp({ http: { ...loadConfig({}).http, maxConnectionsPerAddress: 3 } })
-    const port = await listening(capped)
-    const sockets = await Promise.all(
-      Array.from({ length: 5 }, () => new Promise<net.Socket>((resolve) => {
-        const s = net.connect(port, '127.0.0.1', () => resolve(s))
-      })),
-    )
-    const closed = await Promise.all(
-      sockets.map((s) => new Promise<boolean>((resolve) => {
-        s.once('close', () => resolve(true))
-        setTimeout(() => resolve(false), 500)
-      })),
-    )
-    expect(closed.filter(Boolean)).toHaveLength(2)
+  it('serves 200 phones behind one address that keep their connections open', async () => {
+    const port = await listening(await makeApp())
+    const phones = Array.from({ length: 200 }, () => new http.Agent({ keepAlive: true, maxSockets: 2 }))
+    const get = (agent: http.Agent) =>
+      new Promise<number>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port, path: '/health', agent }, (res) => {
+          res.resume()
+          res.on('end', () => resolve(res.statusCode ?? 0))
+        }).on('error', reject)
+      })
+    try {
+      const statuses = await Promise.all(phones.map(async (agent) => [await get(agent), ...(await Promise.all([get(agent), get(agent)]))]))
+      expect(statuses.flat().filter((s) => s !== 200)).toEqual([])
+    } finally {
+      for (const agent of phones) agent.destroy()
+    }
+  })
+
+  it('answers requests of one address past its cap with the envelope, and counts no idle connection', async () => {
+    const port = await listening(await makeApp({ http: { ...loadConfig({}).http, maxConnectionsPerAddress: 3 } }))
+    const sockets = await openSockets(port, 5)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const answers = await Promise.all(sockets.map(ask))
+    expect(answers.filter((a) => /^HTTP\/1.1 200 /.test(a))).toHaveLength(3)
+    const refused = answers.filter((a) => /^HTTP\/1.1 503 /.test(a))
+    expect(refused).toHaveLength(2)
+    expect(bodyOf(refused[0])).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
+    expect(refused[0]).toMatch(/\r\nconnection: close\r\n/i)
+    // the three answered ones stay open, idle: another connection is served
+    expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200)
     for (const s of sockets) s.destroy()
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    const res = await fetch(`http://127.0.0.1:${port}/health`)
-    expect(res.status).toBe(200)
+  })
+
+  it.runIf(process.env.TEST_DATABASE_URL)('keeps the cap for the whole server, however many processes it runs', async () => {
+    const store = await sharedStore()
+    const server = await startServer({ DATABASE_URL: store.databaseUrl, DATA_DIR: store.dataDir, WORKERS: '2', MAX_CONNECTIONS_PER_ADDRESS: '4' })
+    try {
+      const port = Number(new URL(server.base).port)
+      // the first process to listen answers /health: give the other time to listen as well
+      await new Promise((resolve) => setTimeout(resolve, 4000))
+      const sockets = await openSockets(port, 8)
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      const answers = await Promise.all(sockets.map(ask))
+      expect(answers.filter((a) => /^HTTP\/1.1 200 /.test(a))).toHaveLength(4)
+      expect(answers.filter((a) => /^HTTP\/1.1 503 /.test(a))).toHaveLength(4)
+      for (const s of sockets) s.destroy()
+    } finally {
+      await server.stop()
+      await store.drop()
+    }
+  }, 60_000)
+})
+
+describe('behind a proxy', () => {
+  const signIn = (target: FastifyInstance, forwardedFor: string) =>
+    target
+      .inject({
+        method: 'POST',
+        url: '/api/user/accountLogin',
+        remoteAddress: '10.20.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        payload: new URLSearchParams({ mobile: '13612340000', password: 'guess12' }).toString(),
+      })
+      .then((res) => res.json<{ msg: string }>())
+
+  it.each([
+    ['not trusted, takes every client for the proxy', false, '尝试次数过多'],
+    ['trusted, tells the clients apart', true, '手机号或密码错误'],
+  ])('%s', async (_, trustProxy, second) => {
+    const target = await makeApp({ trustProxy, loginIpMaxFailures: 1 })
+    expect((await signIn(target, '203.0.113.1')).msg).toBe('手机号或密码错误')
+    expect((await signIn(target, '203.0.113.2')).msg).toContain(second)
+  })
+
+  it.each([
+    [undefined, false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+  ])('reads TRUST_PROXY %s', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected)
   })
 })
 
