@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demo, startStack, type Phone, type PhoneOptions, type Stack } from '../harness'
+import { submitSignIn } from '../flows'
 
 let stack: Stack
 
@@ -46,9 +47,7 @@ async function signInToHome(options?: PhoneOptions): Promise<Phone> {
   const { page } = phone
   await page.goto('/')
   await page.getByText('欢迎使用汇拓星').waitFor({ timeout: 10_000 })
-  await page.getByPlaceholder('请输入手机号').fill(demo.phone)
-  await page.getByPlaceholder('请输入密码').fill(demo.password)
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await submitSignIn(page, demo.phone, demo.password)
   await tabBar(page).waitFor({ timeout: 10_000 })
   await home(page).getByText('全图客源').waitFor()
   return phone
