@@ -12,9 +12,10 @@ export default defineConfig({
   root,
   // relative asset paths, so the same build runs from a phone's local files later
   base: './',
-  // static/ is copied as it stands, so screens name pictures as /static/...
+  // static/ is copied as it stands (region outlines, map markers); the app's own pictures
+  // are imported through common/pictures.ts and so bundled
   publicDir: false,
-  // pictures are named as static/... and copied as they stand, not bundled
+  // templates name no file paths: a picture's URL comes from its import
   plugins: [vue({ template: { transformAssetUrls: false } }), copyStatic(), precompress()],
   build: {
     rollupOptions: {

@@ -76,6 +76,31 @@ describe('pictures and dialogs', () => {
     await page.unroute('**/api/icon/list')
   })
 
+  it('the shell\'s own pictures stay whole when the server cannot be reached after the start', async () => {
+    const fresh = await stack.phone()
+    await declineNotificationQuestion(fresh.page)
+    await signInDemo(fresh.page)
+    await fresh.page.locator('.home__header-picture').waitFor({ timeout: 10_000 })
+    for (const path of ['**/api/**', '**/static/**']) await fresh.page.route(path, (route) => route.abort('internetdisconnected'))
+    // the profile tab and the selected tab icons were never shown before the network went
+    await fresh.page.getByRole('tab', { name: '我的' }).tap()
+    await fresh.page.locator('.mine__background').waitFor()
+    const broken = () =>
+      fresh.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>('.tab-bottom img, .mine__top img')]
+          .filter((img) => img.getBoundingClientRect().width > 0)
+          .map((img) => ({ cls: img.className, whole: img.complete && img.naturalWidth > 0 })),
+      )
+    await expect.poll(async () => (await broken()).filter((p) => !p.whole), { timeout: 3000 }).toEqual([])
+    expect((await broken()).map((p) => p.cls)).toEqual(expect.arrayContaining(['tab-bottom__icon', 'mine__background']))
+    await fresh.shot('look-offline-mine')
+    await fresh.page.getByRole('tab', { name: '首页' }).tap()
+    await expect
+      .poll(() => fresh.page.locator('.home__header-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true)
+    await fresh.context.close()
+  })
+
   it('the start-up screen shows the sign-in screen\'s logo', async () => {
     const svg = await (await fetch(`${stack.baseUrl}/static/img/loading.svg`)).text()
     const logo = await (await fetch(`${stack.baseUrl}/static/logo.svg`)).text()
