@@ -92,6 +92,20 @@ describe('board tab', () => {
     expect(tab.state.list).toHaveLength(23)
   })
 
+  it('asks for the first page under its skeleton alone, and for a later one under the loading indicator', async () => {
+    kit.answer('/htx/dynamicList', { ...page(1, 10), delay: 500 }, { ...page(11, 10), delay: 500 })
+    const tab = createBusiness(kit, { searchIndex: 0 })
+    tab.onCreated()
+    await tick(100)
+    expect({ status: tab.state.status, indicator: kit.loading }).toEqual({ status: 'loading', indicator: false })
+    await tick(400)
+    tab.bindLower()
+    await tick(100)
+    expect({ cards: tab.state.list.length, indicator: kit.loading }).toEqual({ cards: 10, indicator: true })
+    await tick(400)
+    expect({ cards: tab.state.list.length, indicator: kit.loading }).toEqual({ cards: 20, indicator: false })
+  })
+
   it('shows its empty text for an empty first page, without a toast', async () => {
     kit.answer('/htx/dynamicList', ok({ rows: [] }))
     const tab = await createTab(1)

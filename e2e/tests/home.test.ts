@@ -89,7 +89,7 @@ describe('home tab', () => {
     await phone.context.close()
   })
 
-  it('asks for notifications on each visit while they are off, and "取消" lets the user go on', async () => {
+  it('asks for notifications while they are off; after "取消" not again before 48 hours have passed', async () => {
     const phone = await signInToHome({ notifications: false })
     const { page } = phone
     const question = page.getByText('开启通知权限以便于给您提供最新的咨询')
@@ -97,8 +97,16 @@ describe('home tab', () => {
     await phone.shot('home-notifications')
     await page.getByRole('button', { name: '取消' }).tap()
     await question.waitFor({ state: 'hidden' })
-    await tabBar(page).getByText('管理', { exact: true }).tap()
-    await tabBar(page).getByText('首页', { exact: true }).tap()
+    const revisit = async () => {
+      await tabBar(page).getByText('管理', { exact: true }).tap()
+      await tabBar(page).getByText('首页', { exact: true }).tap()
+      await home(page).locator('.customer').first().waitFor()
+    }
+    await revisit()
+    await expect(question.isVisible()).resolves.toBe(false)
+    // the refusal as if it were two days and a minute old
+    await page.evaluate(() => localStorage.setItem('notificationRefused', JSON.stringify(Date.now() - 48 * 3600_000 - 60_000)))
+    await revisit()
     await question.waitFor()
     await phone.context.close()
   })

@@ -112,6 +112,26 @@ describe('pictures and dialogs', () => {
     await fresh.context.close()
   })
 
+  it('on a slow network the start-up picture shows at once, before the scripts have arrived', async () => {
+    const fresh = await stack.phone()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await fresh.page.route('**/assets/**', async (route) => {
+      await held
+      await route.continue().catch(() => {})
+    })
+    await fresh.page.goto('/', { waitUntil: 'commit' })
+    const picture = fresh.page.locator('#app > svg.hx-start')
+    await picture.waitFor({ timeout: 2000 })
+    await expect(picture.evaluate((e) => e.getBoundingClientRect().width)).resolves.toBe(390)
+    await fresh.shot('look-slow-start')
+    release()
+    // the app mounts over it and shows its own start-up screen, then moves on
+    await fresh.page.locator('.loading__picture').waitFor({ timeout: 10_000 })
+    await expect(picture.count()).resolves.toBe(0)
+    await fresh.context.close()
+  })
+
   it('the session dialog is the app\'s one dialog style', async () => {
     await openAt('#/pages/login/login?type=home')
     await page.locator('[data-batch], [data-list-view]').first().waitFor({ timeout: 10_000 })
