@@ -79,7 +79,13 @@ describe('pictures and dialogs', () => {
   it('the shell\'s own pictures stay whole when the server cannot be reached after the start', async () => {
     const fresh = await stack.phone()
     await declineNotificationQuestion(fresh.page)
-    await signInDemo(fresh.page)
+    // this phone's sign-in, so neither ends the other's
+    await fresh.context.addInitScript((signedIn) => {
+      localStorage.setItem('userId', JSON.stringify(Number(signedIn.userId)))
+      localStorage.setItem('token', JSON.stringify(signedIn.token))
+      localStorage.setItem('firstOpen', 'true')
+    }, auth)
+    await fresh.page.goto('/')
     await fresh.page.locator('.home__header-picture').waitFor({ timeout: 10_000 })
     for (const path of ['**/api/**', '**/static/**']) await fresh.page.route(path, (route) => route.abort('internetdisconnected'))
     // the profile tab and the selected tab icons were never shown before the network went
