@@ -30,6 +30,20 @@ async function openScreen(history?: string[]) {
 }
 
 describe('board search', () => {
+  it('searches under the skeleton alone while nothing is shown, and pages on under the loading indicator', async () => {
+    kit.answer('/htx/dynamicSearch', { ...rows(1, 10), delay: 500 }, { ...rows(11, 10), delay: 500 })
+    const screen = await openScreen()
+    screen.search()
+    await tick(100)
+    expect({ status: screen.state.status, indicator: kit.loading }).toEqual({ status: 'loading', indicator: false })
+    await tick(400)
+    screen.bindLower()
+    await tick(100)
+    expect({ cards: screen.state.list.length, indicator: kit.loading }).toEqual({ cards: 10, indicator: true })
+    await tick(400)
+    expect(kit.loading).toBe(false)
+  })
+
   it('sends empty texts and leaves address and industry out when nothing is chosen, adding nothing to the history', async () => {
     const screen = await openScreen()
     screen.bindSearch()

@@ -76,6 +76,37 @@ describe('pictures and dialogs', () => {
     await page.unroute('**/api/icon/list')
   })
 
+  it('the shell\'s own pictures stay whole when the server cannot be reached after the start', async () => {
+    const fresh = await stack.phone()
+    await declineNotificationQuestion(fresh.page)
+    // this phone's sign-in, so neither ends the other's
+    await fresh.context.addInitScript((signedIn) => {
+      localStorage.setItem('userId', JSON.stringify(Number(signedIn.userId)))
+      localStorage.setItem('token', JSON.stringify(signedIn.token))
+      localStorage.setItem('firstOpen', 'true')
+    }, auth)
+    await fresh.page.goto('/')
+    await fresh.page.locator('.home__header-picture').waitFor({ timeout: 10_000 })
+    for (const path of ['**/api/**', '**/static/**']) await fresh.page.route(path, (route) => route.abort('internetdisconnected'))
+    // the profile tab and the selected tab icons were never shown before the network went
+    await fresh.page.getByRole('tab', { name: '我的' }).tap()
+    await fresh.page.locator('.mine__background').waitFor()
+    const broken = () =>
+      fresh.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>('.tab-bottom img, .mine__top img')]
+          .filter((img) => img.getBoundingClientRect().width > 0)
+          .map((img) => ({ cls: img.className, whole: img.complete && img.naturalWidth > 0 })),
+      )
+    await expect.poll(async () => (await broken()).filter((p) => !p.whole), { timeout: 3000 }).toEqual([])
+    expect((await broken()).map((p) => p.cls)).toEqual(expect.arrayContaining(['tab-bottom__icon', 'mine__background']))
+    await fresh.shot('look-offline-mine')
+    await fresh.page.getByRole('tab', { name: '首页' }).tap()
+    await expect
+      .poll(() => fresh.page.locator('.home__header-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true)
+    await fresh.context.close()
+  })
+
   it('the start-up screen shows the sign-in screen\'s logo', async () => {
     const svg = await (await fetch(`${stack.baseUrl}/static/img/loading.svg`)).text()
     const logo = await (await fetch(`${stack.baseUrl}/static/logo.svg`)).text()
@@ -84,6 +115,26 @@ describe('pictures and dialogs', () => {
     await fresh.page.goto('/')
     await fresh.page.locator('.loading__picture').waitFor({ timeout: 10_000 })
     await fresh.shot('look-startup')
+    await fresh.context.close()
+  })
+
+  it('on a slow network the start-up picture shows at once, before the scripts have arrived', async () => {
+    const fresh = await stack.phone()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await fresh.page.route('**/assets/**', async (route) => {
+      await held
+      await route.continue().catch(() => {})
+    })
+    await fresh.page.goto('/', { waitUntil: 'commit' })
+    const picture = fresh.page.locator('#app > svg.hx-start')
+    await picture.waitFor({ timeout: 2000 })
+    await expect(picture.evaluate((e) => e.getBoundingClientRect().width)).resolves.toBe(390)
+    await fresh.shot('look-slow-start')
+    release()
+    // the app mounts over it and shows its own start-up screen, then moves on
+    await fresh.page.locator('.loading__picture').waitFor({ timeout: 10_000 })
+    await expect(picture.count()).resolves.toBe(0)
     await fresh.context.close()
   })
 

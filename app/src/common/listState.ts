@@ -51,3 +51,12 @@ export function listView(state: ListPhaseState, shown: number): ListView {
   if (state.phase === 'ready') return 'empty'
   return state.phase
 }
+
+/**
+ * The loading indicator's title for a list request: only over rows already shown. An empty
+ * list shows its skeleton instead; the two at once put a blocking toast over a screen that
+ * already says it is loading.
+ */
+export function loadingOver(shown: number, title = '加载中'): string | undefined {
+  return shown > 0 ? title : undefined
+}

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Kit } from '../../kit'
 import { createRequests } from '../../common/requests'
+import { loadingOver } from '../../common/listState'
 import { sessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
 import { boardCard, infoRoute, issueRoute, rowsOf, selectRoute, type PostCard } from '../../board/cards'
@@ -35,7 +36,7 @@ export function createBusiness(kit: Kit, props: { searchIndex?: number }) {
     const tab = state.pageSearchIndex
     requests.send('dynamicList', {
       data: { pageNum: page, pageSize, userId: tab === mine ? appState.userId : null, token: appState.token },
-      loading: '加载中',
+      loading: loadingOver(state.list.length),
       guard: 'list',
       success(res) {
         const cards = rowsOf(res.data).map((row) => boardCard(row))

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { DynamicType, TypeTime } from '@hx/contract'
 import type { Kit } from '../../kit'
 import { createRequests } from '../../common/requests'
+import { loadingOver } from '../../common/listState'
 import { sessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
 import { infoRoute, rowsOf, searchCard, type PostCard } from '../../board/cards'
@@ -84,7 +85,7 @@ export function createBusSelect(kit: Kit) {
     if (page === 1 && state.list.length === 0) state.status = 'loading'
     requests.send('dynamicSearch', {
       data: fields(page),
-      loading: '加载中',
+      loading: loadingOver(state.list.length),
       guard: 'search',
       success(res) {
         const cards = rowsOf(res.data).map((row) => searchCard(row))
