@@ -3,6 +3,7 @@ import type { Kit } from '../../kit'
 import { createRequests } from '../../common/requests'
 import { sessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
+import { listTop, startOver } from '../../common/listState'
 import { boardCard, infoRoute, issueRoute, rowsOf, selectRoute, type PostCard } from '../../board/cards'
 import { copy, dial } from '../../board/contact'
 
@@ -27,6 +28,7 @@ export function createBusiness(kit: Kit, props: { searchIndex?: number }) {
     delId: 0,
     /** the publish-type sheet */
     typeShow: false,
+    ...listTop(),
   })
   const requests = createRequests(kit, state)
 
@@ -55,6 +57,7 @@ export function createBusiness(kit: Kit, props: { searchIndex?: number }) {
   function reload() {
     requests.reset()
     state.page = 1
+    startOver(state)
     getList()
   }
 

@@ -4,6 +4,7 @@ import type { Kit } from '../../kit'
 import { createRequests } from '../../common/requests'
 import { sessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
+import { listTop, startOver } from '../../common/listState'
 import { infoRoute, rowsOf, searchCard, type PostCard } from '../../board/cards'
 import { copy, dial } from '../../board/contact'
 import { createRegionCascade, regionState } from '../../region/cascade'
@@ -46,6 +47,7 @@ export function createBusSelect(kit: Kit) {
     timeConfirmed: -1,
     moreShow: false,
     moreCaption: '更多筛选',
+    ...listTop(),
   })
   const requests = createRequests(kit, state)
   const cascade = createRegionCascade(kit, state.region, {
@@ -105,6 +107,7 @@ export function createBusSelect(kit: Kit) {
     // a newer search supersedes the answer still due for an earlier one
     requests.reset()
     state.page = 1
+    startOver(state)
     addToHistory(kit, state.history, state.keyword)
     state.showHistory = false
     getResults(1)
