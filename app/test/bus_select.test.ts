@@ -113,6 +113,27 @@ describe('board search', () => {
     expect(screen.state.regionCaption).toBe(caption)
   })
 
+  it('region: a pick dismissed midway leaves the committed region, as its caption says', async () => {
+    kit.answer('/organizational/city', ok([{ areaName: '广州市', areaCode: '4401' }, { areaName: '深圳市', areaCode: '4403' }]), ok([{ areaName: '北京市', areaCode: '1101' }]))
+    kit.answer('/organizational/county', ok([{ areaName: '天河区', areaCode: 'x' }]))
+    const screen = await openScreen()
+    screen.cascade.openPicker()
+    screen.cascade.selectProvince(0)
+    await tick()
+    screen.cascade.selectCity(0)
+    await tick()
+    screen.cascade.selectCounty(1)
+    await tick()
+    screen.cascade.openPicker()
+    screen.cascade.selectProvince(1)
+    await tick()
+    screen.cascade.dismiss()
+    screen.bindSearch()
+    await tick()
+    expect(searches().map((s) => s.address)).toEqual(['广东省|广州市|天河区', '广东省|广州市|天河区'])
+    expect(screen.state.regionCaption).toBe('天河区')
+  })
+
   it('industry: A, B, C and then A, E without children sends A|E|', async () => {
     kit.answer('/industry/list', ok([{ id: 1, name: 'A' }]), ok([{ id: 2, name: 'B' }, { id: 5, name: 'E' }]), ok([{ id: 3, name: 'C' }]), ok([{ id: 2, name: 'B' }, { id: 5, name: 'E' }]), ok([]))
     const screen = await openScreen()

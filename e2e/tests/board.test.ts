@@ -240,3 +240,60 @@ describe('a list loaded again from page 1', () => {
     expect(await page.locator('.bus-select__results').evaluate((el) => el.scrollTop)).toBe(0)
   })
 })
+
+describe('the board search captions', () => {
+  /** The fields of each search the app sends from now on. */
+  function searchesSent(): URLSearchParams[] {
+    const sent: URLSearchParams[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/htx/dynamicSearch')) sent.push(new URLSearchParams(request.postData() ?? ''))
+    })
+    return sent
+  }
+  const entry = (level: number, name: string) =>
+    page
+      .locator('.column-picker')
+      .filter({ visible: true })
+      .locator(`.column-picker__column[data-level="${level}"] .column-picker__item`, { hasText: new RegExp(`^\\s*${name}\\s*$`) })
+  const filter = (index: number) => page.locator('.bus-select__filter').nth(index)
+  /** Taps the dimmed background above the open picker or panel. */
+  const dismiss = () => page.locator('.van-overlay').filter({ visible: true }).tap({ position: { x: 195, y: 40 } })
+
+  it('keep the committed industry and type when a picker or panel is dismissed', async () => {
+    await page.goto('/#/pages/bus_select/bus_select')
+    await page.reload()
+    const sent = searchesSent()
+    await filter(1).tap()
+    await entry(0, '制造业').tap()
+    await entry(1, '食品制造业').tap()
+    await entry(2, '乳制品制造').tap()
+    await expect.poll(() => sent.at(-1)?.get('industry')).toBe('制造业|食品制造业|乳制品制造')
+    await expect(filter(1).innerText()).resolves.toBe('乳制品制造')
+
+    // another first-level entry tapped, then the picker dismissed: the caption and the next search agree
+    await filter(1).tap()
+    await entry(0, '农、林、牧、渔业').tap()
+    await dismiss()
+    await expect.poll(() => page.locator('.column-picker').filter({ visible: true }).count()).toBe(0)
+    await page.getByRole('button', { name: '搜索', exact: true }).tap()
+    await expect.poll(() => sent.length).toBe(2)
+    expect(sent[1].get('industry')).toBe('制造业|食品制造业|乳制品制造')
+    await expect(filter(1).innerText()).resolves.toBe('乳制品制造')
+
+    await filter(2).tap()
+    await page.locator('.bus-select__option', { hasText: '采购需求' }).tap()
+    await page.locator('.bus-select__confirm').tap()
+    await expect.poll(() => sent.length).toBe(3)
+    expect(sent[2].get('dynamicType')).toBe('1')
+    await expect(filter(2).innerText()).resolves.toBe('采购需求')
+
+    // "重置" clears the confirmed type: closed by its background, the caption says none is sent
+    await filter(2).tap()
+    await page.locator('.bus-select__reset').tap()
+    await dismiss()
+    await page.getByRole('button', { name: '搜索', exact: true }).tap()
+    await expect.poll(() => sent.length).toBe(4)
+    expect(sent[3].get('dynamicType')).toBe('')
+    await expect(filter(2).innerText()).resolves.toBe('更多筛选')
+  })
+})

@@ -52,7 +52,6 @@ export function createBusSelect(kit: Kit) {
   const requests = createRequests(kit, state)
   const cascade = createRegionCascade(kit, state.region, {
     dialog: state,
-    restoreOnDismiss: false,
     onCommit() {
       state.regionCaption = state.region.countyValue
       search()
@@ -60,11 +59,14 @@ export function createBusSelect(kit: Kit) {
   })
   const industry = createIndustryTree(kit, state.industry, {
     dialog: state,
+    restoreOnDismiss: true,
     onChosen(name) {
       state.industryCaption = name
       search()
     },
   })
+
+  const moreCaption = () => typeOptions[state.typeConfirmed]?.name ?? '更多筛选'
 
   function fields(page: number) {
     const type = typeOptions[state.typeMark]?.value
@@ -159,12 +161,14 @@ export function createBusSelect(kit: Kit) {
     },
     bindReset() {
       state.typeMark = state.timeMark = state.typeConfirmed = state.timeConfirmed = -1
+      // the caption names the confirmed type, which is none now
+      state.moreCaption = moreCaption()
     },
     bindConfirm() {
       state.typeConfirmed = state.typeMark
       state.timeConfirmed = state.timeMark
       state.moreShow = false
-      state.moreCaption = typeOptions[state.typeConfirmed]?.name ?? '更多筛选'
+      state.moreCaption = moreCaption()
       search()
     },
     /** Closed by its background: marks not confirmed do not apply to later searches. */
