@@ -154,6 +154,48 @@ describe('board search', () => {
     expect(screen.state.industryCaption).toBe('E')
   })
 
+  it('industry: a pick dismissed midway puts back the committed choice, and a list still due for it is dropped', async () => {
+    kit.answer(
+      '/industry/list',
+      ok([{ id: 1, name: 'A' }, { id: 9, name: 'Z' }]),
+      ok([{ id: 2, name: 'B' }]),
+      ok([{ id: 3, name: 'C' }]),
+      { ...ok([{ id: 10, name: 'Y' }]), delay: 50 },
+    )
+    const screen = await openScreen()
+    screen.industry.openPicker()
+    screen.industry.selectOne(0)
+    await tick()
+    screen.industry.selectTwo(0)
+    await tick()
+    screen.industry.selectThree(0)
+    await tick()
+    screen.industry.openPicker()
+    screen.industry.selectOne(1)
+    screen.industry.dismiss()
+    await tick(100)
+    screen.bindSearch()
+    await tick()
+    expect(searches().map((s) => s.industry)).toEqual(['A|B|C', 'A|B|C'])
+    expect(screen.state.industryCaption).toBe('C')
+    expect(screen.state.industry.listTwo.map((e) => e.name)).toEqual(['B'])
+  })
+
+  it('more filters: after 重置 and a close by the background, the caption names no type, as is sent', async () => {
+    const screen = await openScreen()
+    screen.bindMore()
+    screen.selectType(0)
+    screen.bindConfirm()
+    expect(screen.state.moreCaption).toBe('采购需求')
+    screen.bindMore()
+    screen.bindReset()
+    screen.closeMore()
+    screen.bindSearch()
+    await tick()
+    expect(searches().map((s) => s.dynamicType)).toEqual(['1', ''])
+    expect(screen.state.moreCaption).toBe('更多筛选')
+  })
+
   it('the clear icon brings the history back and keeps the filters', async () => {
     const screen = await openScreen()
     screen.state.keyword = '茶'
