@@ -60,3 +60,19 @@ export function listView(state: ListPhaseState, shown: number): ListView {
 export function loadingOver(shown: number, title = '加载中'): string | undefined {
   return shown > 0 ? title : undefined
 }
+
+/**
+ * A list that is loaded again from page 1 (a reload, a new search) counts each time it does;
+ * its view follows the count with `backToTop` (kit/web/scrollEnd.ts) and goes back to the top.
+ * Left where it was, the shorter list would put its end in sight and ask for the pages it just
+ * dropped, and the user would land deep in it instead of at its first entry.
+ */
+export interface ListTop {
+  startedOver: number
+}
+
+export const listTop = (): ListTop => ({ startedOver: 0 })
+
+export function startOver(state: ListTop): void {
+  state.startedOver++
+}

@@ -4,6 +4,7 @@ import { createRequests } from '../../common/requests'
 import { loadingOver } from '../../common/listState'
 import { sessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
+import { listTop, startOver } from '../../common/listState'
 import { boardCard, infoRoute, issueRoute, rowsOf, selectRoute, type PostCard } from '../../board/cards'
 import { copy, dial } from '../../board/contact'
 
@@ -28,6 +29,7 @@ export function createBusiness(kit: Kit, props: { searchIndex?: number }) {
     delId: 0,
     /** the publish-type sheet */
     typeShow: false,
+    ...listTop(),
   })
   const requests = createRequests(kit, state)
 
@@ -56,6 +58,7 @@ export function createBusiness(kit: Kit, props: { searchIndex?: number }) {
   function reload() {
     requests.reset()
     state.page = 1
+    startOver(state)
     getList()
   }
 
