@@ -6,14 +6,15 @@ const nativeDir = process.env.HX_NATIVE_DIR || '.'
 const config: CapacitorConfig = {
   appId: 'com.huituoxing.app',
   appName: '汇拓星',
-  webDir: process.env.HX_WEB_DIR || 'dist',
+  webDir: process.env.HX_WEB_DIR || 'dist-native',
   android: {
     path: `${nativeDir}/android`,
-    // Android 15 draws apps under the status bar; the web view is kept below it, as on older versions
-    adjustMarginsForEdgeToEdge: 'auto',
   },
   ios: { path: `${nativeDir}/ios` },
   plugins: {
+    // Android 15 draws apps under the status bar: the page asks for viewport-fit=cover and pads itself by
+    // the safe-area insets, which the web view then reports as on iOS
+    SystemBars: { insetsHandling: 'native' },
     // the app's local origin is not the server's: requests go through the native HTTP client, so the
     // server needs no cross-origin rules for the phone builds
     CapacitorHttp: { enabled: true },

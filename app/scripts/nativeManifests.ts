@@ -1,4 +1,5 @@
 import { androidPermissions, androidQueries, iosBackgroundModes, iosFlags, iosUsageTexts } from './nativePermissions'
+import { iosRegion } from './nativeProject'
 
 const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
@@ -36,9 +37,9 @@ function setPlistValue(plist: string, key: string, value: string): string {
   return insertBefore(plist, '</dict>\n</plist>', `\t<key>${key}</key>\n\t${value}\n`)
 }
 
-/** The generated Info.plist with the usage texts, the Files app switches and the push background mode. */
+/** The generated Info.plist with the usage texts, the Files app switches, the push background mode and Chinese as its region. */
 export function withIosUsageTexts(plist: string): string {
-  let out = plist
+  let out = setPlistValue(plist, 'CFBundleDevelopmentRegion', `<string>${iosRegion}</string>`)
   for (const [key, text] of Object.entries(iosUsageTexts)) out = setPlistValue(out, key, `<string>${xmlText(text)}</string>`)
   for (const [key, on] of Object.entries(iosFlags)) out = setPlistValue(out, key, on ? '<true/>' : '<false/>')
   const modes = iosBackgroundModes.map((m) => `\n\t\t<string>${m}</string>`).join('')

@@ -183,6 +183,25 @@ describe('paging', () => {
     expect(toastTitles(kit)).toEqual(['已全部加载'])
   })
 
+  it('asks each later page after the last record of the page before, and page 1 from the start', async () => {
+    const p = await openPage('home_Details', {}, page(records(1, 15)), page(records(16, 30)), page(records(31, 40)), page(records(1, 15)), page(records(16, 30)))
+    p.onReachBottom()
+    await tick(300)
+    p.onReachBottom()
+    await tick(300)
+    p.reload()
+    await tick()
+    p.onReachBottom()
+    await tick(300)
+    expect(listRequests().map((r) => [r.fields.pageNum, r.fields.afterId])).toEqual([
+      ['1', undefined],
+      ['2', '15'],
+      ['3', '30'],
+      ['1', undefined],
+      ['2', '15'],
+    ])
+  })
+
   it('asks for no further page while one is on its way', async () => {
     const p = await openPage('home_Details', {}, page(records(1, 15)), { ...page(records(16, 30)), delay: 2000 })
     p.onReachBottom()

@@ -3,7 +3,7 @@ import type { FakeKit, Reply } from '../src/kit/fake'
 import { createHomeInform } from '../src/pages/home_inform/home_inform'
 import { createTutorial, dateOf } from '../src/pages/tutorial/tutorial'
 import { createHomeInformDetails } from '../src/pages/home_informDetails/home_informDetails'
-import { createWeb, webUrl } from '../src/pages/web/web'
+import { cannotOpen, createWeb, webUrl } from '../src/pages/web/web'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 import { informRoute, noticeDetailsRoute, tutorialRoute, webRoute } from '../src/routes'
@@ -150,19 +150,38 @@ describe('notice detail', () => {
 })
 
 describe('web page', () => {
+  // the server of the settings is http://server.test here
   it.each([
-    ['http://127.0.0.1:8080/content/pages/a.html', 'http://127.0.0.1:8080/content/pages/a.html'],
-    ['https://example.com/path?q=1', 'https://example.com/path?q=1'],
-    ['javascript:alert(1)', ''],
-    ['JavaScript:alert(1)', ''],
-    ['data:text/html,<script>alert(1)</script>', ''],
-    ['file:///etc/passwd', ''],
-    ['weixin://dl/business', ''],
-    ['/content/pages/a.html', ''],
-    ['', ''],
-  ])('opens %j as %j', (url, shown) => {
-    expect(webUrl(url)).toBe(shown)
-    const screen = kit.openScreen(webRoute, createWeb(), { url })
-    expect(screen.state.url).toBe(shown)
+    ["the server's content page in the frame", 'http://server.test/content/pages/a.html', 'http://server.test/content/pages/a.html', []],
+    ['a site elsewhere in the browser', 'https://example.com/path?q=1', '', ['https://example.com/path?q=1']],
+    ['another server in the browser, even on a content path', 'http://127.0.0.1:8080/content/pages/a.html', '', ['http://127.0.0.1:8080/content/pages/a.html']],
+    ["the server's other paths in the browser", 'http://server.test/pictures/a.jpg', '', ['http://server.test/pictures/a.jpg']],
+    ['nothing of javascript:', 'javascript:alert(1)', '', []],
+    ['nothing of JavaScript:', 'JavaScript:alert(1)', '', []],
+    ['nothing of data:', 'data:text/html,<script>alert(1)</script>', '', []],
+    ['nothing of file:', 'file:///etc/passwd', '', []],
+    ['nothing of an app link', 'weixin://dl/business', '', []],
+    ['nothing of a bare path', '/content/pages/a.html', '', []],
+    ['nothing of no URL', '', '', []],
+  ])('opens %s', (_name, url, framed, opened) => {
+    const screen = kit.openScreen(webRoute, createWeb(kit), { url })
+    expect(screen.state.url).toBe(framed)
+    expect(kit.browser.opened).toEqual(opened)
+    expect(screen.state.outsideUrl).toBe(opened[0] ?? '')
+  })
+
+  it('keeps only web pages', () => {
+    expect(webUrl('https://example.com/a')).toBe('https://example.com/a')
+    expect(webUrl('javascript:alert(1)')).toBe('')
+  })
+
+  it('says so when the browser cannot open a page elsewhere, and opens it again on a tap', async () => {
+    kit.browser.failWith = 'no browser'
+    const screen = kit.openScreen(webRoute, createWeb(kit), { url: 'https://example.com/a' })
+    await tick()
+    expect(toastTitles(kit)).toEqual([cannotOpen])
+    kit.browser.failWith = null
+    screen.bindOpenOutside()
+    expect(kit.browser.opened).toEqual(['https://example.com/a'])
   })
 })

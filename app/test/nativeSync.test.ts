@@ -5,6 +5,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { withAndroidPermissions, withIosUsageTexts } from '../scripts/nativeManifests'
 import { androidPermissions, androidQueries, iosFlags, iosUsageTexts } from '../scripts/nativePermissions'
+import { nativeVersion, withAndroidVersion, withIosProject } from '../scripts/nativeProject'
+import sharp from 'sharp'
 
 const appDir = path.resolve(import.meta.dirname, '..')
 const plugins = Object.keys(JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')).dependencies).filter(
@@ -62,9 +64,62 @@ describe('native:sync', () => {
     expect(JSON.parse(read('ios/App/App/capacitor.config.json'))).toMatchObject({ appId: 'com.huituoxing.app', appName: '汇拓星' })
   })
 
+  it("gives both projects the app's version, Chinese as the iOS region and only the in-use location the app has", () => {
+    expect(nativeVersion('1.4.5')).toEqual({ name: '1.4.5', code: 145 })
+    const gradle = read('android/app/build.gradle')
+    expect(gradle).toContain('versionCode 145')
+    expect(gradle).toContain('versionName "1.4.5"')
+    const project = read('ios/App/App.xcodeproj/project.pbxproj')
+    expect(project.match(/MARKETING_VERSION = 1\.4\.5;/g)).toHaveLength(2)
+    expect(project.match(/CURRENT_PROJECT_VERSION = 145;/g)).toHaveLength(2)
+    expect(project).not.toMatch(/MARKETING_VERSION = 1\.0;|CURRENT_PROJECT_VERSION = 1;/)
+    expect(project).toContain('developmentRegion = "zh-Hans";')
+    expect(plist).toMatch(/<key>CFBundleDevelopmentRegion<\/key>\s*<string>zh-Hans<\/string>/)
+    expect(manifest).not.toContain('ACCESS_BACKGROUND_LOCATION')
+    expect(plist).not.toMatch(/<string>location<\/string>/)
+  })
+
+  it('signs the iOS app with the Sign in with Apple and push entitlements', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj')
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2)
+    const entitlements = read('ios/App/App/App.entitlements')
+    expect(entitlements).toMatch(/<key>com\.apple\.developer\.applesignin<\/key>\s*<array>\s*<string>Default<\/string>/)
+    expect(entitlements).toMatch(/<key>aps-environment<\/key>/)
+  })
+
+  it('draws the icons and splash screens from the logo for every density', async () => {
+    const green = async (file: string, at: { left: number; top: number }) => {
+      const { data } = await sharp(path.join(dir, file)).extract({ ...at, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true })
+      return [...data.subarray(0, 3)]
+    }
+    const brand = [0x63, 0xce, 0x44]
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      for (const icon of ['ic_launcher.png', 'ic_launcher_round.png', 'ic_launcher_foreground.png']) {
+        expect(fs.existsSync(path.join(dir, `android/app/src/main/res/mipmap-${density}/${icon}`)), `${density} ${icon}`).toBe(true)
+      }
+    }
+    expect(await green('android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_background.png', { left: 1, top: 1 })).toEqual(brand)
+    const appIcon = 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png'
+    expect((await sharp(path.join(dir, appIcon)).metadata()).width).toBe(1024)
+    expect(await green(appIcon, { left: 4, top: 4 })).toEqual(brand)
+    // the logo sits in the middle of a white splash
+    const splash = 'android/app/src/main/res/drawable-port-xxhdpi/splash.png'
+    const { width = 0, height = 0 } = await sharp(path.join(dir, splash)).metadata()
+    expect(await green(splash, { left: 2, top: 2 })).toEqual([255, 255, 255])
+    expect(await green(splash, { left: Math.round(width / 2) - 100, top: Math.round(height / 2) })).toEqual(brand)
+    const catalogue = JSON.parse(read('ios/App/App/Assets.xcassets/Splash.imageset/Contents.json')) as { images: { filename: string }[] }
+    const listed = catalogue.images.map((i) => i.filename).sort()
+    expect(fs.readdirSync(path.join(dir, 'ios/App/App/Assets.xcassets/Splash.imageset')).filter((f) => f.endsWith('.png')).sort()).toEqual(listed)
+  })
+
   it('changes nothing when run again, and puts its own texts over ones already there', () => {
     expect(withAndroidPermissions(manifest)).toBe(manifest)
     expect(withIosUsageTexts(plist)).toBe(plist)
+    const version = nativeVersion('1.4.5')
+    const gradle = read('android/app/build.gradle')
+    expect(withAndroidVersion(gradle, version)).toBe(gradle)
+    const project = read('ios/App/App.xcodeproj/project.pbxproj')
+    expect(withIosProject(project, version)).toBe(project)
     const older = plist.replace(iosUsageTexts.NSCameraUsageDescription, 'old text')
     expect(withIosUsageTexts(older)).toBe(plist)
   })

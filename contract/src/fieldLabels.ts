@@ -47,6 +47,7 @@ export const fieldLabels: Record<string, string> = {
   clientKey: '记录标识',
   isNew: '新号码筛选',
   isLocal: '本地号码筛选',
+  afterId: '记录编号',
   title: '标题',
   messageId: '模板编号',
   source: '采集渠道',

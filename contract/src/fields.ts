@@ -45,7 +45,7 @@ export const f = {
         count++
       }
       if (count === 0 || count > max) {
-        ctx.addIssue({ code: 'custom', message: count === 0 ? '请选择数据' : `不能超过${max}个` })
+        ctx.addIssue({ code: 'custom', message: count === 0 ? '您还未选择数据' : `不能超过${max}个` })
         return z.NEVER
       }
       return [...ids]

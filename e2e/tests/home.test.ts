@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demo, startStack, type Phone, type PhoneOptions, type Stack } from '../harness'
+import { submitSignIn } from '../flows'
 
 let stack: Stack
 
@@ -46,9 +47,7 @@ async function signInToHome(options?: PhoneOptions): Promise<Phone> {
   const { page } = phone
   await page.goto('/')
   await page.getByText('欢迎使用汇拓星').waitFor({ timeout: 10_000 })
-  await page.getByPlaceholder('请输入手机号').fill(demo.phone)
-  await page.getByPlaceholder('请输入密码').fill(demo.password)
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await submitSignIn(page, demo.phone, demo.password)
   await tabBar(page).waitFor({ timeout: 10_000 })
   await home(page).getByText('全图客源').waitFor()
   return phone
@@ -90,7 +89,7 @@ describe('home tab', () => {
     await phone.context.close()
   })
 
-  it('asks for notifications on each visit while they are off, and "取消" lets the user go on', async () => {
+  it('asks for notifications while they are off; after "取消" not again before 48 hours have passed', async () => {
     const phone = await signInToHome({ notifications: false })
     const { page } = phone
     const question = page.getByText('开启通知权限以便于给您提供最新的咨询')
@@ -98,8 +97,16 @@ describe('home tab', () => {
     await phone.shot('home-notifications')
     await page.getByRole('button', { name: '取消' }).tap()
     await question.waitFor({ state: 'hidden' })
-    await tabBar(page).getByText('管理', { exact: true }).tap()
-    await tabBar(page).getByText('首页', { exact: true }).tap()
+    const revisit = async () => {
+      await tabBar(page).getByText('管理', { exact: true }).tap()
+      await tabBar(page).getByText('首页', { exact: true }).tap()
+      await home(page).locator('.customer').first().waitFor()
+    }
+    await revisit()
+    await expect(question.isVisible()).resolves.toBe(false)
+    // the refusal as if it were two days and a minute old
+    await page.evaluate(() => localStorage.setItem('notificationRefused', JSON.stringify(Date.now() - 48 * 3600_000 - 60_000)))
+    await revisit()
     await question.waitFor()
     await phone.context.close()
   })
@@ -182,20 +189,55 @@ describe('content screens', () => {
     await phone.context.close()
   })
 
-  it('opens a banner link in the web page screen, and refuses a link that is not a web page', async () => {
+  it('opens each banner link in the web page screen with the page shown, and refuses a link that is not a web page', async () => {
     const phone = await signInToHome()
     const { page } = phone
-    await home(page).locator('.van-swipe-item').first().tap()
-    await page.waitForURL(/#\/pages\/web\/web\?/)
-    const frame = page.locator('iframe.web')
-    await frame.waitFor()
-    await expect(frame.getAttribute('src')).resolves.toMatch(/^http:\/\/127\.0\.0\.1:\d+\/content\/pages\//)
-    await phone.shot('content-web')
+    // the carousel turns by itself; a banner out of view is clicked where it stands
+    const banners = home(page).locator('.van-swipe-item')
+    await expect.poll(() => banners.count()).toBe(3)
+    for (const [index, heading] of ['地图采集 一键获客', '短信触达 有章可循'].entries()) {
+      await banners.nth(index).dispatchEvent('click')
+      await page.waitForURL(/#\/pages\/web\/web\?/)
+      const frame = page.locator('iframe.web')
+      await expect(frame.getAttribute('src')).resolves.toMatch(/^http:\/\/127\.0\.0\.1:\d+\/content\/pages\//)
+      await page.frameLocator('iframe.web').getByRole('heading', { name: heading }).waitFor()
+      if (index === 0) await phone.shot('content-web')
+      await page.goBack()
+      await home(page).getByText('全图客源').waitFor()
+    }
 
     const other = await phone.context.newPage()
     await other.goto(`/#/pages/web/web?url=${encodeURIComponent('javascript:alert(1)')}`)
     await other.locator('.van-nav-bar').waitFor()
     await expect(other.locator('iframe').count()).resolves.toBe(0)
+    await phone.context.close()
+  })
+
+  it('opens "官方网站" and "授权查询" of the profile tab with their pages shown, and an outside site in the browser', async () => {
+    await stack.server.ctx.db.updateTable('feature_switches').set({ status: 1 }).where('type', 'in', [4, 7]).execute()
+    const phone = await signInToHome()
+    const { page } = phone
+    const mine = page.locator('[data-tab="mine"]')
+    await page.getByRole('tab', { name: '我的' }).tap()
+    for (const [entry, heading] of [['官方网站', '汇拓星 官方网站'], ['授权查询', '授权查询']]) {
+      await mine.getByText(entry, { exact: true }).tap()
+      await page.waitForURL(/#\/pages\/web\/web\?/)
+      await page.frameLocator('iframe.web').getByRole('heading', { name: heading }).waitFor()
+      await page.goBack()
+      await mine.getByText(entry, { exact: true }).waitFor()
+    }
+
+    // a site elsewhere refuses frames: the browser opens it beside the app
+    const outside = 'https://www.example.com/about'
+    await phone.context.route(outside, (route) => route.fulfill({ contentType: 'text/html', body: '<h1>elsewhere</h1>' }))
+    await stack.server.ctx.db.updateTable('profile_links').set({ notify_url: outside }).where('kind', '=', 'official').execute()
+    const opened = phone.context.waitForEvent('page')
+    await mine.getByText('官方网站', { exact: true }).tap()
+    const tab = await opened
+    await tab.getByRole('heading', { name: 'elsewhere' }).waitFor()
+    expect(tab.url()).toBe(outside)
+    await expect(page.locator('iframe').count()).resolves.toBe(0)
+    await phone.shot('content-web-outside')
     await phone.context.close()
   })
 

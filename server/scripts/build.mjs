@@ -52,7 +52,7 @@ await build({
   bundle: true,
   platform: 'node',
   format: 'esm',
-  target: 'node20',
+  target: 'node22',
   // native addons stay outside the bundle, loaded from node_modules as they are
   external: ['better-sqlite3', 'pg', 'pg-native', 'sharp'],
   // bundled CommonJS packages call require() for Node's own modules

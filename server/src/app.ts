@@ -45,11 +45,17 @@ export function fieldRefusal(issue: z.core.$ZodIssue, fields: Record<string, str
   const key = String(issue.path[0] ?? '')
   const label = fieldLabels[key]
   if (!label) return '请求参数不正确'
+  const message = issue.message
+  // a whole sentence of ours ("您还未选择数据") stands as it is, however the field was left
+  if (/^[请您]/.test(message)) return message
   const given = fields[key]
   if (given === undefined || given.trim() === '') return `请输入${label}`
-  if (!hasChinese.test(issue.message)) return `${label}格式不对`
-  // a whole sentence of ours ("请选择数据") stands as it is
-  return issue.message.startsWith('请') ? issue.message : `${label}${issue.message}`
+  if (!hasChinese.test(message)) return `${label}格式不对`
+  // a message that names its field already ("号码头无效") is not named again
+  if (message.startsWith(label)) return message
+  // "无效的筛选条件" says what the label says better
+  if (message.startsWith('无效的')) return `${label}无效`
+  return `${label}${message}`
 }
 
 const notOpen = (name: string): Envelope => refusal(`该功能暂未开放（${name}）`)
@@ -101,6 +107,9 @@ async function oneAtATime(ctx: AppContext, work: () => Promise<void>): Promise<v
   })
 }
 
+/** Believes the forwarded addresses of the nearest `hops` proxies. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
+
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -122,8 +131,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       connectionsCheckingInterval: 1000,
     },
     clientErrorHandler,
+    // the client address the limits see: the socket's, or behind trusted proxies the forwarded one
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   })
-  capConnectionsPerAddress(app, config.http.maxConnectionsPerAddress)
+  capConnectionsPerAddress(app, config.http.maxConnectionsPerAddress, {
+    workers: config.workers,
+    behindProxy: config.trustProxy !== false,
+  })
 
   configureHashing(config.hashing)
   const { db, kind, raw, stop } = openDb(config)
@@ -169,8 +183,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // a quick level: answers are made per request, unlike the build's files
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   })
+  // every operation takes a form (the upload a multipart one): other bodies are refused
+  // before they are read, never parsed on the way
+  app.removeAllContentTypeParsers()
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
+  // the upload route sets its own limits; these hold for any other multipart body
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024, parts: 10 } })
 
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof SessionEnded) return reply.send({ code: err.code, msg: err.message, data: null })

@@ -44,7 +44,8 @@ const envSchema = z.object({
   REQUEST_TIMEOUT_SECONDS: z.coerce.number().positive().default(60),
   HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().default(10),
   KEEP_ALIVE_TIMEOUT_SECONDS: z.coerce.number().positive().default(5),
-  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).default(64),
+  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).default(1024),
+  TRUST_PROXY: optionalText,
   // per-user quotas
   EXPORT_KEEP_DAYS: z.coerce.number().positive().default(7),
   EXPORT_MAX_PER_USER: z.coerce.number().int().positive().default(20),
@@ -72,6 +73,13 @@ const envSchema = z.object({
   SMS_DAILY_LIMIT: z.coerce.number().int().positive().default(10),
   SMS_IP_HOURLY_LIMIT: z.coerce.number().int().positive().default(30),
   UPLOAD_MAX_MB: z.coerce.number().positive().default(10),
+  // pictures: the largest canvas decoded, decodes at once and waiting, uploads per user and minute
+  UPLOAD_MAX_MEGAPIXELS: z.coerce.number().positive().default(40),
+  UPLOAD_DECODES: z.coerce.number().int().positive().default(2),
+  UPLOAD_QUEUE_LIMIT: z.coerce.number().int().nonnegative().default(16),
+  UPLOAD_PER_MINUTE: z.coerce.number().int().positive().default(20),
+  // hosts the WeChat profile pictures are served from; another avatar handed to registration is dropped
+  WECHAT_AVATAR_HOSTS: z.string().default('thirdwx.qlogo.cn,wx.qlogo.cn'),
   // network search: how often collected records are taken into the businesses; demo set size outside production
   BUSINESS_FEED_SECONDS: z.coerce.number().min(0).default(5),
   DEMO_BUSINESSES: z.coerce.number().int().min(0).default(1000),
@@ -111,7 +119,12 @@ export interface Config {
   loginIpMaxFailures: number
   /** Password hashes at once, and how many may wait for one; beyond, sign-ins answer busy. */
   hashing: { concurrency: number; queueLimit: number }
-  /** Time-outs of the HTTP server, in ms, and the connections one address may hold open. */
+  /**
+   * Whose forwarded client address (X-Forwarded-For) is believed: false (the socket's own
+   * address), true (any), a number of proxy hops, or the proxies' addresses and ranges.
+   */
+  trustProxy: boolean | number | string[]
+  /** Time-outs of the HTTP server, in ms, and the connections one address may keep busy at once (over all workers). */
   http: { requestTimeoutMs: number; headersTimeoutMs: number; keepAliveTimeoutMs: number; maxConnectionsPerAddress: number }
   /** Exports are deleted this long after they were made; a user keeps at most `maxPerUser`. */
   exports: { keepMs: number; maxPerUser: number }
@@ -127,11 +140,17 @@ export interface Config {
   amap: ProviderSettings & { webKey: string; securityCode: string }
   baidu: ProviderSettings
   tencent: ProviderSettings
-  wechat: { apiBaseUrl: string }
+  wechat: { apiBaseUrl: string; avatarHosts: string[] }
   apple: { keysUrl: string; audience: string; issuer: string }
   sms: SmsSettings
   /** Largest picture upload accepted, before re-encoding. */
   uploadMaxBytes: number
+  /** Largest canvas (width × height) of an uploaded picture; a larger one is refused before decoding. */
+  uploadMaxPixels: number
+  /** Pictures decoded at once, and uploads that may wait for a turn before one is refused as busy. */
+  pictureDecodes: { concurrency: number; queueLimit: number }
+  /** Uploads one user may start in a minute. */
+  uploadsPerMinute: number
   /** How often collected records are taken into the businesses of the network search; 0 never. */
   businessFeedMs: number
   /** Made-up businesses put in an empty business table outside production. */
@@ -147,6 +166,17 @@ export interface SmsSettings {
   dailyLimit: number
   /** Codes one client address may ask for per hour. */
   ipHourlyLimit: number
+}
+
+function parseTrustProxy(value: string | undefined): boolean | number | string[] {
+  if (value === undefined || value === 'false' || value === '0') return false
+  if (value === 'true') return true
+  if (/^\d+$/.test(value)) return Number(value)
+  const proxies = value.split(',').map((v) => v.trim()).filter(Boolean)
+  for (const p of proxies) {
+    if (!/^[\da-f.:]+(\/\d{1,3})?$/i.test(p)) throw new Error(`invalid settings: TRUST_PROXY: ${p} is no address or range`)
+  }
+  return proxies
 }
 
 /** The repository's own folder: the default data folder sits here whichever folder the server starts in. */
@@ -188,6 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginFailureWindowMs: e.LOGIN_FAILURE_WINDOW_MINUTES * 60_000,
     loginIpMaxFailures: e.LOGIN_IP_MAX_FAILURES,
     hashing: { concurrency: e.HASH_CONCURRENCY, queueLimit: e.HASH_QUEUE_LIMIT },
+    trustProxy: parseTrustProxy(e.TRUST_PROXY),
     http: {
       requestTimeoutMs: e.REQUEST_TIMEOUT_SECONDS * 1000,
       headersTimeoutMs: e.HEADERS_TIMEOUT_SECONDS * 1000,
@@ -213,7 +244,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       key: e.TENCENT_KEY ?? (sandbox ? 'sandbox-tencent-key' : ''),
       baseUrl: url(e.TENCENT_BASE_URL, 'https://apis.map.qq.com', '/sandbox/tencent'),
     },
-    wechat: { apiBaseUrl: url(e.WECHAT_API_BASE_URL, 'https://api.weixin.qq.com', '/sandbox/wechat') },
+    wechat: {
+      apiBaseUrl: url(e.WECHAT_API_BASE_URL, 'https://api.weixin.qq.com', '/sandbox/wechat'),
+      avatarHosts: e.WECHAT_AVATAR_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    },
     apple: {
       keysUrl: url(e.APPLE_KEYS_URL, 'https://appleid.apple.com/auth/keys', '/sandbox/apple/keys'),
       audience: e.APPLE_AUDIENCE,
@@ -227,6 +261,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ipHourlyLimit: e.SMS_IP_HOURLY_LIMIT,
     },
     uploadMaxBytes: Math.round(e.UPLOAD_MAX_MB * 1024 * 1024),
+    uploadMaxPixels: Math.round(e.UPLOAD_MAX_MEGAPIXELS * 1_000_000),
+    pictureDecodes: { concurrency: e.UPLOAD_DECODES, queueLimit: e.UPLOAD_QUEUE_LIMIT },
+    uploadsPerMinute: e.UPLOAD_PER_MINUTE,
     businessFeedMs: e.BUSINESS_FEED_SECONDS * 1000,
     demoBusinesses: production ? 0 : e.DEMO_BUSINESSES,
   }

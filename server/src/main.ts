@@ -1,3 +1,4 @@
+import './nodeVersion'
 import cluster from 'node:cluster'
 import { buildApp } from './app'
 import { loadConfig } from './config'

@@ -1,8 +1,11 @@
 import type { AppContext } from './context'
 import { deleteAccount } from './services/accountDeletion'
 import { createUserWithPassword, findUserByMobile } from './services/accounts'
+import { removeDemoPosts } from './services/boardSeed'
+import { removeDemoBusinesses } from './services/businessImport'
 import { readHomeSeed } from './services/homeContent'
 import { verifyPassword } from './services/passwords'
+import { removeDemoProfile } from './services/profile'
 
 /** Feature switches as shipped; operators change them in the database. */
 const defaultSwitches = [
@@ -31,10 +34,21 @@ export async function seedCore(ctx: AppContext): Promise<void> {
 
 /**
  * A data folder or database first used outside production carries the demo account and the
- * demo-only home content; a production server takes them away on start and says so. The demo
- * account is known by its number still opening with the demo password.
+ * demo-only content (board posts and their posters, made-up businesses, profile pages, the
+ * service contact, home lines and messages); a production server takes them away on start
+ * and says so. The demo account is known by its number still opening with the demo password.
  */
 export async function removeDemoTraces(ctx: AppContext): Promise<void> {
+  // the posts first: the demo account has one, whose pictures and index rows go with it here
+  const board = await removeDemoPosts(ctx)
+  for (const id of board.posterIds) await deleteAccount(ctx, id)
+  if (board.posts + board.posterIds.length > 0) {
+    ctx.log.warn({ posts: board.posts, posters: board.posterIds.length }, 'production: removed the demo board posts and their posters')
+  }
+  const businesses = await removeDemoBusinesses(ctx)
+  if (businesses > 0) ctx.log.warn({ businesses }, 'production: removed the made-up businesses of the network search')
+  const profile = await removeDemoProfile(ctx)
+  if (profile > 0) ctx.log.warn({ removed: profile }, 'production: removed the demo profile pages and service contact')
   const { phone, password } = ctx.config.demoAccount
   const demo = await findUserByMobile(ctx, phone)
   if (demo && (await verifyPassword(password, demo.password_hash))) {

@@ -155,11 +155,28 @@ describe('phone binding', () => {
 
     // the proof is for this number and this identity only
     expect((await call(app, 'loginSignin', registration(newPhone(), { openId }))).msg).toBe('请输入验证码')
-    const avatar = 'https://example.test/a.png'
+    const avatar = 'https://thirdwx.qlogo.cn/mmopen/vi_32/abc/132'
     const done = await call(app, 'loginSignin', registration(mobile, { openId, avatar }))
     expect(done.code, done.msg).toBe(0)
     expect(await userByMobile(mobile)).toMatchObject({ wx_open_id: openId, avatar, apple_id: null })
     expect((await call(app, 'loginByCode', { accessToken: sandboxWechatToken(openId), openId })).code).toBe(0)
+  })
+
+  it.each([
+    ['a tracker', 'https://tracker.evil.example/a.png'],
+    ['a host ending like WeChat\'s', 'https://evilqlogo.cn/a.png'],
+    ['plain http', 'http://thirdwx.qlogo.cn/mmopen/a/132'],
+    ['a script', 'javascript:alert(1)//thirdwx.qlogo.cn'],
+    ['a page as data', 'data:text/html,<script>alert(1)</script>'],
+    ['a host-relative address', '//thirdwx.qlogo.cn.evil.example/a'],
+  ])('registers a WeChat identity without an avatar from %s', async (_, avatar) => {
+    const openId = `wx-foreign-avatar-${++counter}`
+    await wechatUnknown(openId)
+    const mobile = newPhone()
+    expect((await bind({ openId, mobile, code: await codeFor(mobile) })).code).toBe(500)
+    const done = await call(app, 'loginSignin', registration(mobile, { openId, avatar }))
+    expect(done.code, done.msg).toBe(0)
+    expect(await userByMobile(mobile)).toMatchObject({ wx_open_id: openId, avatar: '' })
   })
 
   it('does the same for an Apple identity, linked as appleId', async () => {

@@ -377,6 +377,66 @@ describe('records of a batch', () => {
     }
   })
 
+  describe('a later page continues after the last record of the page before', () => {
+    const next = (me: SignedIn, dataId: number, fields: Record<string, string | number>, pageNum: number, afterId?: number) =>
+      page(me, { dataId, pageNum, ...fields, ...(afterId === undefined ? {} : { afterId }) })
+
+    it('whatever was marked on the pages shown meanwhile', async () => {
+      const me = await signInNewUser(app)
+      const { id, recordIds } = await addBatch(app, me.userId, { records: 45 })
+      const first = await next(me, id, { isPhone: 0 }, 1)
+      expect(first.data.rows.map((r) => r.id)).toEqual(recordIds.slice(0, 15))
+      await call(app, 'updateStore', { token: me.token, ids: recordIds.slice(0, 15).join(','), flag: 2 })
+      const second = await next(me, id, { isPhone: 0 }, 2, recordIds[14])
+      expect(second.data.rows.map((r) => r.id)).toEqual(recordIds.slice(15, 30))
+      const third = await next(me, id, { isPhone: 0 }, 3, recordIds[29])
+      expect(third.data.rows.map((r) => r.id)).toEqual(recordIds.slice(30, 45))
+      expect((await next(me, id, { isPhone: 0 }, 4, recordIds[44])).data.rows).toEqual([])
+    })
+
+    it.each([
+      ['not called yet', { isPhone: 0 }, 'is_phone'],
+      ['mobile numbers not texted yet', { isMsg: 0, isMobile: 1 }, 'is_msg'],
+    ] as const)('shows every record the filter had at page 1 once, marks and deletions of shown rows coming between the pages: %s', async (_, fields, column) => {
+      const me = await signInNewUser(app)
+      const records: RecordSeed[] = Array.from({ length: 5000 }, (_, i) => ({
+        is_phone: i % 7 === 0 ? 1 : 0,
+        is_msg: i % 11 === 0 ? 1 : 0,
+        ...(i % 13 === 0 ? { store_phone: `0755-86${String(i).padStart(6, '0')}`, is_mobile: 0 } : {}),
+      }))
+      const { id } = await addBatch(app, me.userId, { records })
+      const atFirst = (
+        await app.ctx.db
+          .selectFrom('store_records')
+          .select('id')
+          .where('batch_id', '=', id)
+          .where(column, '=', 0)
+          .$if('isMobile' in fields, (q) => q.where('is_mobile', '=', 1))
+          .orderBy('id')
+          .execute()
+      ).map((r) => r.id)
+      // a small fixed generator: the walk is the same on every run
+      let seed = 12345
+      const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+      const shown: number[] = []
+      const flags = [2, 1, 3, 4, 5]
+      for (let pageNum = 1; ; pageNum++) {
+        const res = await next(me, id, { ...fields, pageSize: 15 }, pageNum, shown.at(-1))
+        expect(res.code, res.msg).toBe(0)
+        if (res.data.rows.length === 0) break
+        shown.push(...res.data.rows.map((r) => r.id))
+        // rows shown so far are marked, now and then a few of them deleted
+        const picked = shown.filter(() => random() < 0.02).concat(res.data.rows.filter(() => random() < 0.3).map((r) => r.id))
+        if (picked.length > 0) {
+          const flag = flags[Math.floor(random() * flags.length)]
+          await call(app, 'updateStore', { token: me.token, ids: picked.join(','), flag })
+        }
+        if (random() < 0.1) await call(app, 'sourceDelInfo', { token: me.token, ids: String(res.data.rows[0].id), dataId: id })
+      }
+      expect(shown).toEqual(atFirst)
+    }, 60_000)
+  })
+
   it('answers only the caller\'s own batch', async () => {
     const me = await signInNewUser(app)
     const other = await signInNewUser(app)

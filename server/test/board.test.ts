@@ -84,7 +84,9 @@ describe('publishing and the lists', async () => {
   it('refuses a post under another user id or with pictures that are not the caller\'s uploads', async () => {
     const theirs = await picture(app, other)
     expect((await publish(app, demo, { userId: other.userId })).msg).toBe('无权操作其他用户的数据')
-    for (const img of [theirs, 'https://elsewhere.example/a.jpg', `${origin}/pictures/${'0'.repeat(32)}.jpg`]) {
+    const mine = await picture(app, demo)
+    const forged = [theirs, 'https://elsewhere.example/a.jpg', `${origin}/pictures/${'0'.repeat(32)}.jpg`, mine.replace(/\.png$/, '.jpg'), mine.replace(/\.png$/, '.webp')]
+    for (const img of forged) {
       expect(await publish(app, demo, { img })).toMatchObject({ code: 500, msg: '图片无效，请重新上传' })
     }
   })
@@ -120,6 +122,39 @@ describe('deleting', async () => {
   const app = await makeApp()
   const demo = await signInDemo(app)
   const other = await signInNewUser(app)
+
+  it('takes the posts and pictures of a deleted account out of search and serving at once', async () => {
+    const leaving = await signInNewUser(app)
+    const staying = await signInNewUser(app)
+    const kept = (await publish(app, staying, { title: '孤立词留下' })).data
+    const gone: number[] = []
+    for (let i = 0; i < 10; i++) gone.push((await publish(app, leaving, { title: `孤立词${i}` })).data)
+    const avatar = await picture(app, leaving)
+    const set = await call(app, 'editUser', { token: leaving.token, userId: leaving.userId, id: String(leaving.userId), avatar: new URL(avatar).pathname })
+    expect(set.code, set.msg).toBe(0)
+    const served = [avatar, avatar.replace(/\.png$/, '-cover.png')].map((u) => new URL(u).pathname)
+    for (const url of served) expect((await app.inject({ method: 'GET', url })).statusCode).toBe(200)
+
+    expect((await call(app, 'logOff', { token: leaving.token, userId: leaving.userId })).code).toBe(0)
+
+    const page1 = await search(app, staying, { keyword: '孤立词' })
+    expect(page1.data.rows.map((r) => r.id)).toEqual([kept])
+    expect((await search(app, staying, { keyword: '孤立词', pageNum: 2 })).data.rows).toEqual([])
+    for (const url of served) expect((await app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
+    expect(await app.ctx.db.selectFrom('pictures').select('id').where('user_id', '=', leaving.userId).execute()).toEqual([])
+  })
+
+  it('fills a keyword page past index entries whose posts are gone', async () => {
+    const poster = await signInNewUser(app)
+    const kept = (await publish(app, poster, { title: '残留索引' })).data
+    const stale: number[] = []
+    for (let i = 0; i < 12; i++) stale.push((await publish(app, poster, { title: `残留索引${i}` })).data)
+    // rows removed without their index entries, as an older server left them
+    await app.ctx.db.deleteFrom('posts').where('id', 'in', stale).execute()
+    expect((await search(app, poster, { keyword: '残留索引' })).data.rows.map((r) => r.id)).toEqual([kept])
+    expect((await search(app, poster, { keyword: '残留索引', pageSize: 1 })).data.rows.map((r) => r.id)).toEqual([kept])
+    expect((await search(app, poster, { keyword: '残留索引', pageSize: 1, pageNum: 2 })).data.rows).toEqual([])
+  })
 
   it('lets only the poster delete a post, softly', async () => {
     const id = (await publish(app, demo)).data
@@ -216,6 +251,9 @@ describe('search', async () => {
     ['a keyword with punctuation', { keyword: '100%' }, ['city']],
     ['every word of a spaced keyword', { keyword: '合页 库存' }, ['old']],
     ['a keyword found nowhere', { keyword: '钢琴' }, []],
+    ['nothing for a keyword of only %', { keyword: '%' }, []],
+    ['nothing for a keyword of only _', { keyword: '_' }, []],
+    ['nothing for punctuation with a filter', { keyword: '&=#', address: '广东省' }, []],
     ['a province', { address: '广东省' }, ['old', 'desk', 'hinge']],
     ['a city, finding its counties', { address: '广东省|广州市' }, ['old', 'hinge']],
     ['a county', { address: '广东省|广州市|天河区' }, ['hinge']],

@@ -19,8 +19,15 @@ describe('where a number belongs', () => {
   it.each([
     ['13986000000', { province: '湖北省', city: '武汉市', operator: '中国移动' }],
     ['13800138000', { province: '北京市', city: '北京市', operator: '中国移动' }],
-    // a head the 2015 data lacks: the operator is known by the head, the place is not
+    // heads the city data lacks: the operator is known, the place is not
     ['19912345678', { province: '未知', city: '未知', operator: '中国电信' }],
+    ['19012345678', { province: '未知', city: '未知', operator: '中国电信' }],
+    ['19212345678', { province: '未知', city: '未知', operator: '中国广电' }],
+    ['19512345678', { province: '未知', city: '未知', operator: '中国移动' }],
+    ['19612345678', { province: '未知', city: '未知', operator: '中国联通' }],
+    ['19712345678', { province: '未知', city: '未知', operator: '中国移动' }],
+    // a prefix the 2015 table lacks and the newer data places
+    ['17844030000', { province: '吉林省', city: '长春市', operator: '中国移动' }],
     ['0571-88886666', { province: '', city: '', operator: '' }],
   ])('%s', (phone, place) => {
     expect(placeOf(phone)).toEqual(place)
@@ -33,6 +40,27 @@ describe('where a number belongs', () => {
     expect(batchCityPrefixes('中国移动|仙桃市|')).toContain('1303534')
     expect(batchCityPrefixes('湖北省天门市|火锅')).toContain('1303534')
     expect(batchCityPrefixes('火锅')).toBeUndefined()
+  })
+
+  // 1390431 is a 长春 prefix, 1390440 one of 吉林市, 1380057 one of 杭州, 1390750 one the data files under 海口
+  it.each([
+    ['a whole province named like one of its cities', '吉林省|火锅', ['1390431', '1390440'], []],
+    ['a whole province', '浙江省|火锅', ['1380057'], ['1390431']],
+    ['a same-city batch of a whole province', '中国移动|吉林省|1390431', ['1390431', '1390440'], ['1380057']],
+    ['a city the data numbers with the rest of its province', '海南省三亚市|火锅', ['1390750'], ['1390431']],
+    ['the city of the province’s name', '吉林省吉林市|火锅', ['1390440'], ['1390431']],
+  ])('keeps the area of %s', (_, searchTerms, kept, dropped) => {
+    const prefixes = batchCityPrefixes(searchTerms)
+    for (const p of kept) expect(prefixes, p).toContain(p)
+    for (const p of dropped) expect(prefixes, p).not.toContain(p)
+  })
+
+  it('keeps a province’s numbers in a province-wide batch under the local-only filter', async () => {
+    const { id } = await addBatch(app, me.userId, {
+      searchTerms: '吉林省|火锅',
+      records: [{ store_phone: '13904310000' }, { store_phone: '13986000000' }],
+    })
+    expect((await page(me, id, { isLocal: 1 })).rows.map((r) => r.storePhone)).toEqual(['13904310000'])
   })
 
   it('keeps the batch city’s mobiles and the fixed lines under the local-only filter, and shows each place', async () => {
@@ -114,6 +142,73 @@ describe('numbers seen before', () => {
 
 describe('the do-not-contact list', () => {
   const list = async (who: SignedIn) => (await call<DndEntry[]>(app, 'dndList', { token: who.token })).data
+
+  /** Whether the number is listed, and the 勿扰 flag of each of the user's records of it. */
+  const stateOf = async (who: SignedIn, phone: string) => {
+    const listed = await app.ctx.db.selectFrom('do_not_contact').select('id').where('user_id', '=', who.userId).where('phone', '=', phone).execute()
+    const flags = await app.ctx.db.selectFrom('store_records').select('is_dnd').where('user_id', '=', who.userId).where('store_phone', '=', phone).execute()
+    return { listed: listed.length > 0, flags: flags.map((r) => r.is_dnd) }
+  }
+
+  describe('under concurrent requests', () => {
+    const rounds = 200
+    /** A few rounds at a time, so that each round's requests meet in the database rather than queue for a connection. */
+    const inGroups = async (phones: string[], round: (phone: string) => Promise<void>) => {
+      for (let at = 0; at < phones.length; at += 5) await Promise.all(phones.slice(at, at + 5).map(round))
+    }
+
+    it('keeps every record of a number flagged exactly while it is listed, a save and a delete racing', async () => {
+      const who = await signInNewUser(app)
+      const phones = Array.from({ length: rounds }, (_, i) => `1398601${String(i).padStart(4, '0')}`)
+      await addBatch(app, who.userId, { records: phones.flatMap((p) => [{ store_phone: p }, { store_phone: p }]) })
+      const wrong: string[] = []
+      await inGroups(phones, async (phone) => {
+        const save = () => call(app, 'dndSave', { phone, note: '别打', token: who.token })
+        // a delete a little after the save, so that it arrives while the save is under way
+        const del = async (ms: number) => {
+          await new Promise((resolve) => setTimeout(resolve, ms))
+          return call(app, 'dndDel', { phone, token: who.token })
+        }
+        const answers = await Promise.all([save(), del(0), del(1), save(), del(2), del(3)])
+        expect(answers.map((a) => a.code)).toEqual(Array(6).fill(0))
+        const { listed, flags } = await stateOf(who, phone)
+        if (!flags.every((f) => f === (listed ? 1 : 0))) wrong.push(phone)
+      })
+      expect(wrong).toEqual([])
+    })
+
+    it('flags a record uploaded while its number is being saved', async () => {
+      const who = await signInNewUser(app)
+      const batch = (await call<number>(app, 'sourceStart', { searchTerms: '广东省深圳市南山区|火锅', storeFrom: 1, channel: 2, token: who.token })).data
+      const phones = Array.from({ length: rounds }, (_, i) => `1398602${String(i).padStart(4, '0')}`)
+      await inGroups(phones, async (phone) => {
+        const save = () => call(app, 'dndSave', { phone, note: '别打', token: who.token })
+        const upload = () =>
+          call(app, 'sourceCollect', { dataId: batch, storeName: phone, storePhone: phone, storeFrom: 1, lng: '113.94', lat: '22.54', token: who.token })
+        const answers = await Promise.all([save(), upload()])
+        expect(answers.map((a) => a.code)).toEqual([0, 0])
+      })
+      const records = await app.ctx.db.selectFrom('store_records').select(['store_phone', 'is_dnd']).where('batch_id', '=', batch).execute()
+      expect(records).toHaveLength(rounds)
+      expect(records.filter((r) => r.is_dnd !== 1).map((r) => r.store_phone)).toEqual([])
+    })
+  })
+
+  it('leaves a listed number out of a spreadsheet whatever its record says, and saving it again mends the record', async () => {
+    const who = await signInNewUser(app)
+    const { recordIds } = await addBatch(app, who.userId, { records: [{ store_phone: '13986000020' }, { store_phone: '13986000021' }] })
+    await call(app, 'dndSave', { phone: '13986000021', note: '', token: who.token })
+    // a record that missed its flag
+    await app.ctx.db.updateTable('store_records').set({ is_dnd: 0 }).where('id', '=', recordIds[1]).execute()
+
+    const exported = await call<{ filePath: string; skipped: number }>(app, 'exports', { ids: recordIds.join(','), token: who.token })
+    expect(exported.code).toBe(0)
+    expect(exported.data).toMatchObject({ skipped: 1, filePath: expect.stringMatching(/_1\.xlsx$/) })
+    expect(await call(app, 'exports', { ids: String(recordIds[1]), token: who.token })).toMatchObject({ code: 500, msg: '所选号码均为勿扰号码' })
+
+    await call(app, 'dndSave', { phone: '13986000021', note: '再存一次', token: who.token })
+    expect((await stateOf(who, '13986000021')).flags).toEqual([1])
+  })
 
   it('takes a number with a note, changes the note, and gives it back', async () => {
     const who = await signInNewUser(app)

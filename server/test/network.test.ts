@@ -68,6 +68,15 @@ describe('the network search', () => {
     expect(namesOf(res.data.rows)).toEqual(expected)
   })
 
+  it.each(['😀', '&', '%', '&=#', '_', ' % '])('finds nothing for the keyword "%s" and files nothing into the batch', async (searchTerms) => {
+    const dataId = await startSearch(me, searchTerms)
+    const res = await search(me, dataId, { searchTerms })
+    expect(res.code).toBe(0)
+    expect(res.data.rows).toEqual([])
+    expect(await app.ctx.db.selectFrom('store_records').select('id').where('batch_id', '=', dataId).execute()).toEqual([])
+    await call(app, 'sourceEnd', { dataId, token: me.token })
+  })
+
   it('answers the shown fields of a row', async () => {
     const dataId = await startSearch(me)
     const res = await search(me, dataId, { searchTerms: '五金' })

@@ -66,6 +66,32 @@ describe.runIf(process.env.TEST_DATABASE_URL)('server processes on one PostgreSQ
     const again = await fetch(`${a.base}/api/common/download?fileName=${exported.data.filePath}&token=${token}`)
     expect(again.status).toBe(404)
   })
+
+  it('keep a number’s records flagged exactly while it is on the 勿扰 list, its saves, deletes and uploads racing across processes', async () => {
+    const login = await a.call<{ token: string }>('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'dnd' })
+    const { token } = login.data
+    const dataId = (await b.call<number>('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token })).data
+    const phones = Array.from({ length: 30 }, (_, i) => `1397000${String(i).padStart(4, '0')}`)
+    const upload = (server: ServerProcess, phone: string, n: number) =>
+      server.call('sourceCollect', { dataId, storeName: phone, storePhone: phone, storeFrom: 1, clientKey: `${phone}-${n}`, token })
+    await Promise.all(phones.map((p) => upload(a, p, 0)))
+    for (let at = 0; at < phones.length; at += 10) {
+      await Promise.all(
+        phones.slice(at, at + 10).flatMap((phone) => [
+          a.call('dndSave', { phone, note: '', token }),
+          b.call('dndDel', { phone, token }),
+          upload(b, phone, 1),
+          b.call('dndSave', { phone, note: '', token }),
+          a.call('dndDel', { phone, token }),
+          upload(a, phone, 2),
+        ]),
+      )
+    }
+    const listed = new Set((await a.call<{ phones: string[] }>('dndCheck', { phones: phones.join(','), token })).data.phones)
+    const rows = (await b.call<RecordPage>('sourceListInfo', { dataId, pageNum: 1, pageSize: 100, token })).data.rows
+    expect(rows).toHaveLength(phones.length * 3)
+    expect(rows.filter((r) => r.isDnd !== (listed.has(r.storePhone) ? 1 : 0)).map((r) => r.storePhone)).toEqual([])
+  })
 })
 
 // once per run: the SQLite project builds, the PostgreSQL one would build into the same folder

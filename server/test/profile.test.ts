@@ -122,9 +122,29 @@ describe('editUser', () => {
     const other = await signInNewUser(app)
     const theirs = await uploadPicture(other)
     const mine = await uploadPicture(me)
-    for (const foreign of [theirs, 'https://elsewhere.example/a.png', 'javascript:alert(1)']) {
-      expect((await edit(me, { avatar: foreign })).msg).toBe('头像只能使用自己上传的图片')
+    const path = new URL(mine).pathname
+    const key = path.slice('/pictures/'.length, -'.png'.length)
+    const forged = [
+      theirs,
+      'https://elsewhere.example/a.png',
+      'javascript:alert(1)',
+      // the caller's own key dressed as something else
+      `https://tracker.evil.example${path}`,
+      `//evil.example${path}`,
+      `javascript:alert(1)//${path}`,
+      `javascript:${path}`,
+      `data:text/html,<img src=x onerror=alert(1)>${path}`,
+      `${mine}?track=1`,
+      mine.replace(/\.png$/, '.jpg'),
+      mine.replace(key, key.toUpperCase()),
+    ]
+    for (const foreign of forged) {
+      expect((await edit(me, { avatar: foreign })).msg, foreign).toBe('头像只能使用自己上传的图片')
+      expect((await userRow(me.userId)).avatar).toBe('')
     }
+    // the bare path is taken too, and kept as a URL of this server
+    expect((await edit(me, { avatar: path })).code).toBe(0)
+    expect((await userRow(me.userId)).avatar).toBe(mine)
     expect((await edit(me, { avatar: mine })).code).toBe(0)
     expect((await record(me)).data.avatar).toBe(mine)
     // saving the other fields again sends the kept avatar, which stays acceptable

@@ -51,6 +51,11 @@ describe('number segments of an area', () => {
     expect(beijing).toContain('1380013')
   })
 
+  it('lists prefixes that only the newer data places', async () => {
+    const changchun = (await telCode({ val: '长春市', type: 2, hmt: '178' })).data.rows.map((r) => r.headnum7)
+    expect(changchun).toContain('1784403')
+  })
+
   it('refuses an area it does not know and answers an empty list for a head without segments there', async () => {
     expect((await telCode({ val: '不存在市', type: 2, hmt: '138' })).msg).toBe('所选城市不存在')
     expect((await telCode({ val: '杭州市', type: 2, hmt: '199' })).data.rows).toEqual([])
@@ -121,6 +126,18 @@ describe('generating same-city numbers', () => {
     const res = await generate(other, { hmd: '0058' })
     expect(await numbersOf(res.data.dataId)).toEqual([...run(9990, 10, '1380058'), ...run(0, 10, '1380058')])
     expect(res.data.notice).toMatch(/从头/)
+  })
+
+  it('says so when a run starts the prefix again after a batch that ended on its last number', async () => {
+    const first = await generate(other, { hmd: '0650' })
+    expect(first.data.notice).toBe('')
+    await app.ctx.db.updateTable('number_cursors').set({ next_suffix: 9980 }).where('user_id', '=', other.userId).where('prefix', '=', '1380650').execute()
+    const last = await generate(other, { hmd: '0650' })
+    expect(await numbersOf(last.data.dataId)).toEqual(run(9980, 20, '1380650'))
+    expect(last.data.notice).toBe('')
+    const again = await generate(other, { hmd: '0650' })
+    expect(await numbersOf(again.data.dataId)).toEqual(run(0, 20, '1380650'))
+    expect(again.data.notice).toBe('该号码段已按顺序生成完一轮，本批从头接着生成')
   })
 
   it('draws distinct random numbers of the prefix', async () => {

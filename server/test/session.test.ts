@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { catalogue, operationNames } from '@hx/contract'
 import { call, demo, makeApp, signInDemo } from './helpers'
 import { redactUrl } from '../src/app'
+import { generateKeyPair, SignJWT } from 'jose'
 import { mintAppleToken, sandboxWechatToken } from '../src/sandbox/identity'
 
 const app = await makeApp()
@@ -120,6 +121,44 @@ describe('WeChat and Apple sign-in', () => {
     expect((await call(app, 'loginByAppleId', { accessToken: token, appleId: 'apple-2' })).code).toBe(500)
     expect((await call(app, 'loginByAppleId', { accessToken: 'not-a-jwt', appleId: 'apple-1' })).code).toBe(500)
   })
+
+  it('fetches Apple\'s keys once for many refused tokens, and again for an unknown key only after a while', async () => {
+    const { ctx } = app
+    const realFetch = ctx.fetch
+    const realNow = ctx.now
+    let fetches = 0
+    let shift = 0
+    ctx.fetch = (url, init) => {
+      if (url === ctx.config.apple.keysUrl) fetches++
+      return realFetch(url, init)
+    }
+    ctx.now = () => realNow() + shift
+    try {
+      const { privateKey } = await generateKeyPair('RS256')
+      const stranger = (kid: string) =>
+        new SignJWT({}).setProtectedHeader({ alg: 'RS256', kid }).setIssuer(ctx.config.apple.issuer)
+          .setAudience(ctx.config.apple.audience).setSubject('apple-1').setExpirationTime('10m').sign(privateKey)
+      const valid = await mintAppleToken(ctx, 'apple-1')
+      const tokens = [
+        ...Array.from({ length: 10 }, (_, i) => `not-a-jwt-${i}`),
+        ...(await Promise.all(Array.from({ length: 10 }, (_, i) => stranger(`rotated-${i}`)))),
+        `${valid.slice(0, valid.lastIndexOf('.'))}.c2lnbmF0dXJl`,
+      ]
+      shift = 24 * 3600_000
+      const answers = await Promise.all(tokens.map((accessToken) => call(app, 'loginByAppleId', { accessToken, appleId: 'apple-1' })))
+      expect(answers.map((a) => a.msg)).toEqual(Array(tokens.length).fill('苹果授权校验失败，请重试'))
+      expect((await call(app, 'loginByAppleId', { accessToken: valid, appleId: 'apple-1' })).msg).toBe('用户不存在')
+      // the set fetched when the old one aged out; an unknown key soon after asks nothing
+      expect(fetches).toBe(1)
+      shift += 10 * 60_000
+      await call(app, 'loginByAppleId', { accessToken: tokens[10], appleId: 'apple-1' })
+      await call(app, 'loginByAppleId', { accessToken: tokens[11], appleId: 'apple-1' })
+      expect(fetches).toBe(2)
+    } finally {
+      ctx.fetch = realFetch
+      ctx.now = realNow
+    }
+  })
 })
 
 describe('envelope on odd requests', () => {
@@ -127,6 +166,26 @@ describe('envelope on odd requests', () => {
     expect((await app.inject({ method: 'POST', url: '/api/nope' })).json().code).toBe(500)
     const bad = await app.inject({ method: 'POST', url: '/api/user/accountLogin', headers: { 'content-type': 'application/json' }, payload: '{' })
     expect(bad.json().code).toBe(500)
+  })
+
+  it('takes forms only: a JSON or plain-text body is refused with an envelope, unread', async () => {
+    const parse = vi.spyOn(JSON, 'parse')
+    try {
+      const signIn = JSON.stringify({ mobile: demo.phone, password: demo.password })
+      const nested = '['.repeat(900_000) + ']'.repeat(900_000)
+      for (const [type, payload] of [
+        ['application/json', signIn],
+        ['application/json; charset=utf-8', nested],
+        ['text/plain', signIn],
+      ]) {
+        const res = await app.inject({ method: 'POST', url: '/api/user/accountLogin', headers: { 'content-type': type }, payload })
+        expect(res.json(), type).toMatchObject({ code: 500, msg: '请求格式错误', data: null })
+      }
+      // the answers above are the only texts read as JSON
+      expect(parse.mock.calls.map(([text]) => String(text).length).filter((n) => n > 200)).toEqual([])
+    } finally {
+      parse.mockRestore()
+    }
   })
 
   it('redacts secrets in logged URLs', () => {

@@ -40,7 +40,10 @@ describe('substring index', () => {
     ['keyword with tags', { keyword: '火锅', tags: ['mobile'] }, [1, 4]],
     ['tags alone', { tags: ['广东省广州市'] }, [1, 3]],
     ['no match', { keyword: '火锅城' }, []],
-    ['punctuation only is no keyword', { keyword: '%_"\'' }, [1, 2, 3, 4, 5, 6]],
+    ['punctuation only matches nothing', { keyword: '%_"\'' }, []],
+    ['an emoji matches nothing', { keyword: '😀' }, []],
+    ['punctuation only with tags matches nothing', { keyword: '&=#', tags: ['mobile'] }, []],
+    ['blanks are no keyword', { keyword: '  ' }, [1, 2, 3, 4, 5, 6]],
   ])('%s', async (_name, options, expected) => {
     expect(await findIds(db, ix, { limit: 100, ...options })).toEqual(expected)
     // PostgreSQL reads a window of rows in id order first: one row leaves the rest to the gram index

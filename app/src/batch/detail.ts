@@ -139,6 +139,8 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
 
   // page 1 on its way: the list shown is about to be replaced, so no next page of it is asked for
   let firstPageDue = false
+  // the last record the server gave: the next page goes on after it, whatever was marked meanwhile
+  let lastGivenId: number | undefined
   function getList(pageNum: number) {
     if (pageNum === 1) {
       firstPageDue = true
@@ -160,6 +162,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
         // left out when off, so the request stays as it was without them
         isNew: state.onlyNew ? 1 : null,
         isLocal: state.onlyLocal ? 1 : null,
+        afterId: pageNum > 1 ? (lastGivenId ?? null) : null,
         token: appState.token,
       },
       ended: answered,
@@ -175,6 +178,8 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
         const total = Number(res.data?.total ?? 0)
         if (total > 0 && total !== state.allNum) state.allNum = total
         const rows = Array.isArray(res.data?.rows) ? res.data.rows : []
+        if (pageNum === 1) lastGivenId = undefined
+        if (rows.length > 0) lastGivenId = rows[rows.length - 1].id
         const base = pageNum > 1 ? state.list : []
         const arrived = rows.map((r) => recordRow(r, variant, state.pitchqx)).filter((r) => passes(r, state.tabIndex))
         state.list = [...base, ...arrived]

@@ -46,6 +46,9 @@ export const batchFields = {
     // "1" keeps numbers not collected in an earlier batch / numbers of the batch's own city
     isNew: z.string().optional().transform((v) => v?.trim() === '1'),
     isLocal: z.string().optional().transform((v) => v?.trim() === '1'),
+    // the id of the last record of the page before: a later page goes on after it, so the
+    // records marked on the pages shown (and so out of a "not yet" filter) move nothing on
+    afterId: f.optionalInt(1),
   }),
   sourceDelInfo: z.object({ ids: f.ids(), dataId: f.optionalInt(1) }),
   updateStore: z.object({ ids: f.ids(), flag: f.int(1, 5).transform((v) => v as MarkKindCode) }),

@@ -4,7 +4,8 @@ import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type MigrationProvider } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery } from 'kysely'
+import { Migrator, type MigrationProvider } from 'kysely/migration'
 import { loadMigrations } from './migrationList'
 import type { Database } from './schema'
 
@@ -27,6 +28,10 @@ export interface OpenedDb {
 }
 
 export function openDb(options: { databaseUrl?: string; dataDir: string }): OpenedDb {
+  // accounts, records and their files are nobody else's on the machine: the data folder is the
+  // server's alone, whichever database holds the rest
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
+  fs.chmodSync(options.dataDir, 0o700)
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 })
     return {
@@ -36,9 +41,6 @@ export function openDb(options: { databaseUrl?: string; dataDir: string }): Open
       stop: async () => {},
     }
   }
-  // accounts and records are nobody else's on the machine: the folder and database are the server's alone
-  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
-  fs.chmodSync(options.dataDir, 0o700)
   const file = path.join(options.dataDir, 'app.db')
   fs.closeSync(fs.openSync(file, 'a', 0o600))
   fs.chmodSync(file, 0o600)

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import type { Migration } from 'kysely'
+import type { Migration } from 'kysely/migration'
 
 /**
  * Every file of migrations/, by name, imported through whichever loader runs us (tsx, vitest).

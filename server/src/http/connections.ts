@@ -2,27 +2,59 @@ import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { refusal } from './envelope'
 
+export const overCapMsg = '服务器繁忙，请稍后再试'
+
 /**
- * Caps the connections that one client address holds open at once; past the cap a new
- * connection is closed at once, so slow clients of one address cannot use up the server.
- * 0 turns the cap off (behind a proxy every connection comes from the proxy's address).
+ * Caps the connections that one client address keeps busy at once: a request in progress,
+ * or a new connection whose first request is still to come (a slow client holds one).
+ * Idle keep-alive connections do not count, so phones behind one address that keep their
+ * connections open are not held back by it. Past the cap the request is answered 503 with
+ * the envelope and its connection closed. The cap is for the whole server: each of
+ * `workers` processes takes its share. Behind a trusted proxy connections come from the
+ * proxy, so only requests count, by the client address the proxy forwards. 0 turns it off.
  */
-export function capConnectionsPerAddress(app: FastifyInstance, max: number): void {
+export function capConnectionsPerAddress(app: FastifyInstance, max: number, { workers = 1, behindProxy = false } = {}): void {
   if (max <= 0) return
-  const open = new Map<string, number>()
-  app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? ''
-    const count = (open.get(address) ?? 0) + 1
-    if (count > max) {
-      socket.destroy()
+  const share = Math.max(1, Math.floor(max / workers))
+  const busy = new Map<string, number>()
+  const take = (address: string) => {
+    const n = busy.get(address) ?? 0
+    if (n >= share) return false
+    busy.set(address, n + 1)
+    return true
+  }
+  const give = (address: string) => {
+    const left = (busy.get(address) ?? 1) - 1
+    if (left <= 0) busy.delete(address)
+    else busy.set(address, left)
+  }
+  // connections counted until their first request arrives, and those past the cap
+  const firstToCome = new WeakMap<Socket, string>()
+  const overCap = new WeakSet<Socket>()
+  if (!behindProxy) {
+    app.server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? ''
+      if (!take(address)) {
+        overCap.add(socket)
+        return
+      }
+      firstToCome.set(socket, address)
+      socket.once('close', () => {
+        if (firstToCome.delete(socket)) give(address)
+      })
+    })
+  }
+  app.addHook('onRequest', (request, reply, done) => {
+    const socket = request.raw.socket
+    const address = request.ip
+    const counted = firstToCome.get(socket) === address
+    if (counted) firstToCome.delete(socket)
+    if (overCap.has(socket) || (!counted && !take(address))) {
+      reply.code(503).header('connection', 'close').send(refusal(overCapMsg))
       return
     }
-    open.set(address, count)
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1
-      if (left <= 0) open.delete(address)
-      else open.set(address, left)
-    })
+    reply.raw.once('close', () => give(address))
+    done()
   })
 }
 

@@ -4,6 +4,9 @@ import type { Config } from '../config'
 /** The embedded map page: the app lays it over its own screen in a frame. */
 export const mapPagePath = '/hybrid/html/map.html'
 
+/** The server's own content pages (banners, the profile's web entries), which the web page screen frames. */
+const contentPagePath = /^\/content\/pages\/[\w-]+\.html$/
+
 /**
  * What the map page loads from the map providers: their loader scripts and the scripts
  * those pull in (including their JSONP answers), and the tiles. Nothing else is allowed.
@@ -70,6 +73,13 @@ export function contentPolicies(config: Config) {
       'frame-src': ["'self'", 'blob:'],
       'frame-ancestors': ["'none'"],
     }),
+    // as the app's pages, but the app may show them in its frame
+    contentPage: policy({
+      ...common,
+      'script-src': ["'self'"],
+      'img-src': ["'self'", 'data:', 'https:'],
+      'frame-ancestors': ["'self'"],
+    }),
     map: policy({
       ...common,
       'script-src': ["'self'", ...mapScriptHosts],
@@ -81,18 +91,22 @@ export function contentPolicies(config: Config) {
   }
 }
 
-/** Security headers on every answer: no framing but the map page's by the app, no sniffing, no referrer leaks. */
+/**
+ * Security headers on every answer: no framing but the app's of the map page and of the content
+ * pages, no sniffing, no referrer leaks.
+ */
 export function registerSecurityHeaders(app: FastifyInstance, config: Config, apiPrefix: string): void {
   const policies = contentPolicies(config)
   const https = config.publicUrl?.startsWith('https://') ?? false
   app.addHook('onSend', async (request, reply) => {
     const path = request.url.split('?')[0]
     const isMap = path === mapPagePath
+    const isContentPage = contentPagePath.test(path)
     const isApi = path.startsWith(apiPrefix) || path === '/config.json' || path === '/health'
     reply.header('x-content-type-options', 'nosniff')
-    reply.header('x-frame-options', isMap ? 'SAMEORIGIN' : 'DENY')
+    reply.header('x-frame-options', isMap || isContentPage ? 'SAMEORIGIN' : 'DENY')
     reply.header('referrer-policy', isApi ? 'no-referrer' : 'strict-origin-when-cross-origin')
-    reply.header('content-security-policy', isMap ? policies.map : isApi ? policies.api : policies.app)
+    reply.header('content-security-policy', isMap ? policies.map : isContentPage ? policies.contentPage : isApi ? policies.api : policies.app)
     reply.header('cross-origin-opener-policy', 'same-origin')
     if (https) reply.header('strict-transport-security', 'max-age=15552000')
   })

@@ -48,8 +48,8 @@ export default defineRoutes({
     }),
 
     operation('sourceListInfo', {
-      handle: async ({ dataId, isMobile, isNew, isLocal, pageNum, pageSize, ...marks }, { app, user }) =>
-        pageRecords(app, user.userId, dataId, { marks, mobileOnly: isMobile, newOnly: isNew, localOnly: isLocal }, pageNum, pageSize),
+      handle: async ({ dataId, isMobile, isNew, isLocal, pageNum, pageSize, afterId, ...marks }, { app, user }) =>
+        pageRecords(app, user.userId, dataId, { marks, mobileOnly: isMobile, newOnly: isNew, localOnly: isLocal }, pageNum, pageSize, afterId),
     }),
 
     operation('sourceDelInfo', {

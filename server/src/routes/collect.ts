@@ -6,7 +6,7 @@ export default defineRoutes({
   operations: [
     operation('sourceStart', {
       handle: async ({ searchTerms, storeFrom, channel }, { app, user }) => {
-        if (!(clientStoreFroms as readonly number[]).includes(storeFrom)) refuse('参数错误：storeFrom无效')
+        if (!(clientStoreFroms as readonly number[]).includes(storeFrom)) refuse('客源类型无效')
         return startBatch(app, user.userId, { storeFrom, channel: channel ?? 2, searchTerms })
       },
     }),

@@ -12,8 +12,8 @@ import {
 export default defineRoutes({
   operations: [
     operation('editUser', {
-      handle: async (fields, { app, user }) => {
-        await editProfile(app, user, fields)
+      handle: async (fields, { app, user, request }) => {
+        await editProfile(app, user, fields, originOf(app.config, request))
         return null
       },
     }),

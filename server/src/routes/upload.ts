@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { uploadPath } from '@hx/contract'
 import type { AppContext } from '../context'
 import { ok, refuse } from '../http/envelope'
@@ -6,6 +6,7 @@ import { defineRoutes } from '../http/operation'
 import { originOf } from '../http/origin'
 import { absoluteUrl } from '../services/homeContent'
 import { picturePrefix, storePicture, storedPictureFile } from '../services/pictures'
+import { busyMsg } from '../services/passwords'
 import { authenticate } from '../services/sessions'
 
 export default defineRoutes({
@@ -16,29 +17,112 @@ export default defineRoutes({
 })
 
 /**
+ * What the form needs: the file and a few small fields (the uploader may add one). Fields come
+ * before the file and are held until it arrives, so their number and size are capped here.
+ */
+const formLimits = { fields: 8, fieldSize: 1024, fieldNameSize: 100, parts: 10, headerPairs: 20, files: 1 }
+
+const tooMuch = '上传内容过大'
+
+/**
  * The phone's uploader sends one multipart field "file" and the sign-in as the query field
  * `token`; the uploader is the token's user whatever other fields say. Refusals are envelopes.
  */
 function registerUpload(fastify: FastifyInstance, ctx: AppContext) {
+  const starts = uploadStarts(ctx)
+  const decodes = slots(ctx.config.pictureDecodes)
+  const { PartsLimitError, FieldsLimitError, FilesLimitError } = fastify.multipartErrors
   fastify.post(`/api${uploadPath}`, async (request) => {
     const token = (request.query as Record<string, unknown>).token
     const caller = await authenticate(ctx, typeof token === 'string' ? token : undefined)
     if (!request.isMultipart()) return refuse('请选择要上传的图片')
+    if (!starts.take(caller.userId)) return refuse('上传过于频繁，请稍后再试')
     const maxBytes = ctx.config.uploadMaxBytes
-    const part = await request.file({ limits: { fileSize: maxBytes, files: 1 } })
-    if (!part || part.fieldname !== 'file') return refuse('请选择要上传的图片')
-    let bytes: Buffer
+    let bytes: Buffer | null
     try {
-      bytes = await part.toBuffer()
+      bytes = await readFile(request, maxBytes)
     } catch (err) {
-      if (err instanceof fastify.multipartErrors.RequestFileTooLargeError) {
-        return refuse(`图片不能超过${+(maxBytes / 1024 / 1024).toFixed(1)}MB`)
-      }
+      if (err === overSize) return refuse(`图片不能超过${+(maxBytes / 1024 / 1024).toFixed(1)}MB`)
+      if (err instanceof PartsLimitError || err instanceof FieldsLimitError || err instanceof FilesLimitError) return refuse(tooMuch)
       throw err
     }
-    const picture = await storePicture(ctx, caller.userId, bytes)
+    if (!bytes) return refuse('请选择要上传的图片')
+    const picture = await decodes(() => storePicture(ctx, caller.userId, bytes))
     return ok(absoluteUrl(originOf(ctx.config, request), picture.path), '上传成功')
   })
+}
+
+const overSize = new Error('picture over the size limit')
+
+/**
+ * The bytes of the "file" part, or null without one. The size is counted here: the parser stops
+ * one byte past the limit, and a file of more bytes than the limit is refused however its
+ * chunks fell (the parser's own flag is set only once a byte past the limit arrives).
+ */
+async function readFile(request: FastifyRequest, maxBytes: number): Promise<Buffer | null> {
+  const part = await request.file({ limits: { ...formLimits, fileSize: maxBytes + 1 }, throwFileSizeLimit: false })
+  if (!part) return null
+  const fields = Object.values(part.fields).flat()
+  if (fields.some((f) => f && f.type === 'field' && (f.valueTruncated || f.fieldnameTruncated))) {
+    part.file.resume()
+    refuse(tooMuch)
+  }
+  if (part.fieldname !== 'file') {
+    part.file.resume()
+    return null
+  }
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    size += chunk.length
+    if (size <= maxBytes) chunks.push(chunk)
+  }
+  if (size > maxBytes || part.file.truncated) throw overSize
+  return Buffer.concat(chunks, size)
+}
+
+/** Uploads each user started within the last minute, counted when they start (refused ones too). */
+function uploadStarts(ctx: AppContext) {
+  const minute = 60_000
+  const started = new Map<number, number[]>()
+  let sweptAt = 0
+  return {
+    take(userId: number): boolean {
+      const now = ctx.now()
+      if (now - sweptAt > minute) {
+        sweptAt = now
+        for (const [id, times] of started) if (times[times.length - 1] <= now - minute) started.delete(id)
+      }
+      const recent = (started.get(userId) ?? []).filter((t) => t > now - minute)
+      if (recent.length >= ctx.config.uploadsPerMinute) {
+        started.set(userId, recent)
+        return false
+      }
+      recent.push(now)
+      started.set(userId, recent)
+      return true
+    },
+  }
+}
+
+/** Runs decodes `concurrency` at once, with at most `queueLimit` waiting; past that, busy. */
+function slots(settings: { concurrency: number; queueLimit: number }) {
+  let running = 0
+  const waiting: (() => void)[] = []
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (running >= settings.concurrency) {
+      if (waiting.length >= settings.queueLimit) refuse(busyMsg)
+      await new Promise<void>((resolve) => waiting.push(resolve))
+    } else running++
+    try {
+      return await work()
+    } finally {
+      // the slot passes straight to the next in line
+      const next = waiting.shift()
+      if (next) next()
+      else running--
+    }
+  }
 }
 
 /** Pictures are public (board posts, avatars) but named by a random key; they never change once stored. */

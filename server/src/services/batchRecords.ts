@@ -59,7 +59,8 @@ interface BatchVersion {
 
 /**
  * One page of a batch's records in collection order, with the number of records that pass
- * the filter. Page ids come from the batch's index, starting from the nearest page start
+ * the filter. A later page with `afterId` (the last record of the page before) is the records
+ * after it. Without, page ids come from the batch's index, starting from the nearest page start
  * already known for this version of the batch; only the page's rows are read. The reads see
  * one snapshot, so what they learn belongs to the version they read.
  */
@@ -70,6 +71,7 @@ export async function pageRecords(
   filter: RecordFilter,
   pageNum: number,
   pageSize: number,
+  afterId?: number,
 ) {
   const snapshot = ctx.db.transaction()
   const read = ctx.dbKind === 'postgres' ? snapshot.setIsolationLevel('repeatable read').setAccessMode('read only') : snapshot
@@ -97,6 +99,13 @@ export async function pageRecords(
     const q: Reads = { ctx, db, batchId, batch }
     const plan = await planOf(q, narrowing)
     const total = await totalOf(q, narrowing)
+    if (pageNum > 1 && afterId !== undefined) {
+      // where the page before ended as it was shown: the live position of that record has moved
+      // by every record marked out of the filter since, the record itself has not
+      const after = await matching(ctx, db, batchId, narrowing).select('id').where('id', '>', afterId).orderBy('id').limit(pageSize).execute()
+      if (after.length === 0) return { total, rows: [] }
+      return { total, rows: await recordsWithFlags({ ...ctx, db }, userId, after.map((r) => r.id)) }
+    }
     const offset = (pageNum - 1) * pageSize
     if (offset >= total) return { total, rows: [] }
 

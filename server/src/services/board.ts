@@ -6,7 +6,7 @@ import type { Database } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { absoluteUrl } from './homeContent'
 import { coverUrlOf, isOwnPicture, picturePathOf } from './pictures'
-import { indexPost, keywordMatches, keywordPage, unindexPost } from './postSearch'
+import { indexPost, keywordMatches, keywordPage, sweepPostIndex, unindexPost } from './postSearch'
 import { formatTime, startOfDay } from './time'
 
 const day = 86_400_000
@@ -102,7 +102,11 @@ export async function searchPosts(ctx: AppContext, origin: string, filters: Sear
     const ids = await keywordPage(ctx.db, filters.keyword, paging.pageSize, (paging.pageNum - 1) * paging.pageSize)
     if (ids) {
       if (!ids.length) return { rows: [] }
-      return page(query.where('posts.id', 'in', ids), origin, { pageNum: 1, pageSize: paging.pageSize })
+      const found = await page(query.where('posts.id', 'in', ids), origin, { pageNum: 1, pageSize: paging.pageSize })
+      if (found.rows.length === ids.length) return found
+      // entries whose posts are gone (left by an older server) cut the page short and shift
+      // the pages after it: they all go, and this page is read through the posts themselves
+      await sweepPostIndex(ctx.db)
     }
   }
   if (filters.keyword) query = query.where(keywordMatches(ctx.db, filters.keyword))

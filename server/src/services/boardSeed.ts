@@ -1,8 +1,8 @@
 import sharp from 'sharp'
 import type { AppContext } from '../context'
 import { findUserByMobile } from './accounts'
-import { storePicture } from './pictures'
-import { indexPost } from './postSearch'
+import { pictureKeyOf, storePicture } from './pictures'
+import { indexPost, unindexPost } from './postSearch'
 
 /** Posters of the demo posts: accounts without a password, so nobody can sign in as them. */
 const posters = [
@@ -157,4 +157,37 @@ export async function seedBoard(ctx: AppContext): Promise<void> {
       if (row) await indexPost(trx, row.id, { title: post.title, content: post.content, dynamic_tag: post.tag })
     })
   }
+}
+
+/**
+ * Takes the demo posts away, with their pictures (rows and files) and index rows, and answers
+ * the ids of the demo posters' accounts for the caller to delete. A poster is known by its seeded
+ * number, referral code and having no password, so an account someone made is never one.
+ */
+export async function removeDemoPosts(ctx: AppContext): Promise<{ posts: number; posterIds: number[] }> {
+  const posts = await ctx.db
+    .selectFrom('posts')
+    .select(['id', 'img'])
+    .where('seed_key', 'in', demoPosts.map((p) => p.key))
+    .execute()
+  const keys = posts.flatMap((p) => p.img.split(';').map(pictureKeyOf)).filter((k): k is string => k !== null)
+  const pictures = keys.length
+    ? await ctx.db.selectFrom('pictures').select(['file_key', 'extension']).where('file_key', 'in', keys).execute()
+    : []
+  await ctx.db.transaction().execute(async (trx) => {
+    for (const post of posts) await unindexPost(trx, post.id)
+    if (posts.length) await trx.deleteFrom('posts').where('id', 'in', posts.map((p) => p.id)).execute()
+    if (keys.length) await trx.deleteFrom('pictures').where('file_key', 'in', keys).execute()
+  })
+  for (const p of pictures) {
+    await ctx.files.remove('pictures', `${p.file_key}${p.extension}`)
+    await ctx.files.remove('pictures', `${p.file_key}-cover${p.extension}`)
+  }
+  const posterRows = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or(posters.map((p) => eb.and([eb('mobile', '=', p.mobile), eb('referral_code', '=', p.referral)]))))
+    .where('password_hash', 'is', null)
+    .execute()
+  return { posts: posts.length, posterIds: posterRows.map((r) => r.id) }
 }

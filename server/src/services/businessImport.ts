@@ -2,8 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { parse } from 'csv-parse'
 import type { AppContext } from '../context'
-import { enterpriseTypes, parsePhones, regionOf, sourceCategorySeed, upsertBusinesses, type NewBusiness } from './businessIndex'
+import { businessText, enterpriseTypes, parsePhones, regionOf, sourceCategorySeed, upsertBusinesses, type NewBusiness } from './businessIndex'
 import { demoBusiness } from './demoBusinesses'
+import { removeRows } from './textIndex'
 
 /**
  * The operator's import of businesses from a CSV or xlsx file with a header row. The file is
@@ -157,4 +158,33 @@ export async function seedDemoBusinesses(ctx: AppContext): Promise<void> {
   if (any) return
   const entries = Array.from({ length: count }, (_, i) => demoBusiness(i))
   await upsertBusinesses(ctx, entries)
+}
+
+/**
+ * Takes the demo set away again (a production server on data of a development run). The set
+ * is marked by what made it: business `i` of the generator, seeded first into an empty table,
+ * so the demo rows are the lowest ids, each equal in number and name to its generated twin.
+ * The walk stops at the first row that is not, so no other business is touched.
+ */
+export async function removeDemoBusinesses(ctx: AppContext): Promise<number> {
+  const ids: number[] = []
+  for (let after = 0; ; ) {
+    const rows = await ctx.db.selectFrom('businesses').select(['id', 'name', 'phone']).where('id', '>', after).orderBy('id').limit(500).execute()
+    const firstOther = rows.findIndex((row, j) => {
+      const twin = demoBusiness(ids.length + j)
+      return row.name !== twin.business.name || row.phone !== twin.phones[0]
+    })
+    const demo = firstOther === -1 ? rows : rows.slice(0, firstOther)
+    ids.push(...demo.map((r) => Number(r.id)))
+    if (firstOther !== -1 || rows.length < 500) break
+    after = Number(rows[rows.length - 1].id)
+  }
+  if (ids.length === 0) return 0
+  await ctx.db.transaction().execute(async (trx) => {
+    await removeRows(trx, businessText, ids)
+    for (let start = 0; start < ids.length; start += 500) {
+      await trx.deleteFrom('businesses').where('id', 'in', ids.slice(start, start + 500)).execute()
+    }
+  })
+  return ids.length
 }

@@ -3,11 +3,12 @@ import { sql, type Expression, type Selectable, type SqlBool } from 'kysely'
 import type { StoreRecordTable } from '../db/tables/core'
 import type { AppContext } from '../context'
 import type { Db } from '../db'
+import { underLocks, type Trx } from './locks'
 import { refuse } from '../http/envelope'
 import { checkIdCount, idIn } from './batches'
 import { storeRow } from './recommend'
-import { findArea, numberPlace } from './numberSegments'
-import { provinces } from './region'
+import { findArea, numberOperator, numberPlace } from './numberSegments'
+import { locateRegion, provinces, type City, type Province } from './region'
 import { formatDate, formatTime } from './time'
 
 /** `column IN texts` as one bound value, as idIn does for ids. */
@@ -32,28 +33,31 @@ export async function listDnd(ctx: AppContext, userId: number): Promise<DndEntry
 
 const dndMax = 10_000
 
-/** Puts a number on the caller's list, or changes its note when it is there already. */
+/**
+ * Puts a number on the caller's list, or changes its note when it is there already; either
+ * way every record of the number is flagged, so saving again mends a flag that went astray.
+ */
 export async function saveDnd(ctx: AppContext, userId: number, phone: string, note: string): Promise<void> {
-  const updated = await ctx.db
-    .updateTable('do_not_contact')
-    .set({ note })
-    .where('user_id', '=', userId)
-    .where('phone', '=', phone)
-    .executeTakeFirst()
-  if (Number(updated.numUpdatedRows) > 0) return
-  const count = await ctx.db
-    .selectFrom('do_not_contact')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
-  if (Number(count.n) >= dndMax) refuse(`勿扰名单最多${dndMax}个号码`)
-  await ctx.db.transaction().execute(async (trx) => {
-    // two taps racing: the unique index keeps one entry, the later note wins
-    await trx
-      .insertInto('do_not_contact')
-      .values({ user_id: userId, phone, note, created_at: ctx.now() })
-      .onConflict((oc) => oc.columns(['user_id', 'phone']).doUpdateSet({ note }))
-      .execute()
+  await dndInTurn(ctx, userId, async (trx) => {
+    const updated = await trx
+      .updateTable('do_not_contact')
+      .set({ note })
+      .where('user_id', '=', userId)
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    if (Number(updated.numUpdatedRows) === 0) {
+      const count = await trx
+        .selectFrom('do_not_contact')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+      if (Number(count.n) >= dndMax) refuse(`勿扰名单最多${dndMax}个号码`)
+      await trx
+        .insertInto('do_not_contact')
+        .values({ user_id: userId, phone, note, created_at: ctx.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'phone']).doUpdateSet({ note }))
+        .execute()
+    }
     await markDnd(trx, userId, phone, 1)
   })
 }
@@ -63,11 +67,18 @@ const markDnd = (db: Db, userId: number, phone: string, value: 0 | 1) =>
   db.updateTable('store_records').set({ is_dnd: value }).where('user_id', '=', userId).where('store_phone', '=', phone).where('is_dnd', '<>', value).execute()
 
 export async function deleteDnd(ctx: AppContext, userId: number, phone: string): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await dndInTurn(ctx, userId, async (trx) => {
     await trx.deleteFrom('do_not_contact').where('user_id', '=', userId).where('phone', '=', phone).execute()
     await markDnd(trx, userId, phone, 0)
   })
 }
+
+/**
+ * Runs a change of the user's list holding the user's 勿扰 lock alone: changes of one user take
+ * turns, and the record trigger, which holds the lock shared while it reads the list, sees a
+ * change whole or not at all (SQLite writes one at a time anyway).
+ */
+const dndInTurn = (ctx: AppContext, userId: number, work: (trx: Trx) => Promise<void>) => underLocks(ctx, [`dnd:${userId}`], work)
 
 /** The caller's 勿扰 numbers among `phones`, with their notes. */
 export async function dndAmong(ctx: AppContext, userId: number, phones: readonly string[]): Promise<Map<string, string>> {
@@ -88,7 +99,7 @@ export async function dndPhones(ctx: AppContext, userId: number): Promise<Set<st
   return new Set(rows.map((r) => r.phone))
 }
 
-/** Splits the caller's record ids into those to work and the number whose phone is 勿扰. */
+/** Splits the caller's record ids into those to work and the number whose phone is on the 勿扰 list. */
 export async function withoutDnd(ctx: AppContext, userId: number, ids: readonly number[]): Promise<{ ids: number[]; skipped: number }> {
   checkIdCount(ctx, ids)
   const blocked = await ctx.db
@@ -96,7 +107,19 @@ export async function withoutDnd(ctx: AppContext, userId: number, ids: readonly 
     .select('id')
     .where(idIn(ctx, 'id', ids))
     .where('user_id', '=', userId)
-    .where('is_dnd', '=', 1)
+    // the list itself decides: a number listed is left out whatever its record's flag says
+    .where((eb) =>
+      eb.or([
+        eb('is_dnd', '=', 1),
+        eb.exists(
+          eb
+            .selectFrom('do_not_contact as d')
+            .select('d.id')
+            .whereRef('d.user_id', '=', 'store_records.user_id')
+            .whereRef('d.phone', '=', 'store_records.store_phone'),
+        ),
+      ]),
+    )
     .execute()
   if (blocked.length === 0) return { ids: [...ids], skipped: 0 }
   const out = new Set(blocked.map((r) => r.id))
@@ -111,29 +134,49 @@ const unknown = '未知'
 export function placeOf(phone: string): { province: string; city: string; operator: string } {
   if (!/^1\d{10}$/.test(phone)) return { province: '', city: '', operator: '' }
   const place = numberPlace(phone)
-  // a head newer than the segment data still names its operator
+  // a head newer than the city data still names its operator
   const byHead = operators[numberHeads.findIndex((heads) => heads.includes(phone.slice(0, 3)))]
-  return { province: place?.province || unknown, city: place?.city || unknown, operator: place?.operator || byHead || unknown }
+  const operator = place?.operator || numberOperator(phone) || byHead || unknown
+  return { province: place?.province || unknown, city: place?.city || unknown, operator }
 }
 
 const cityNames = provinces().flatMap((p) => p.cities.map((c) => ({ province: p, city: c })))
 
+/** The region part of a batch's search terms: the second of three parts, the first of two. */
+function regionOf(searchTerms: string): string | undefined {
+  const parts = searchTerms.split('|')
+  if (parts.length === 3) return parts[1]
+  if (parts.length === 2) return parts[0]
+  return undefined
+}
+
 /**
- * The city a batch was collected in, read from its search terms (the region part names
- * province and city): the area's mobile prefixes, or undefined when no city is named.
- * A full name ("武汉市") is looked for first, then a name without its suffix ("武汉").
+ * The mobile prefixes of a city. A province of one city (北京市) holds its numbers under the
+ * province; a city the data never names has its numbers filed with others of its province
+ * (the data numbers all of 海南 under 海口), so the province stands for it.
+ */
+function cityArea(province: Province, city: City): readonly string[] {
+  if (province.cities.length === 1) return findArea(province.name, 1)?.prefixes ?? []
+  const own = findArea(city.name, 2)?.prefixes ?? []
+  return own.length > 0 ? own : (findArea(province.name, 1)?.prefixes ?? [])
+}
+
+/**
+ * The area a batch was collected in, read from the region part of its search terms: the
+ * area's mobile prefixes (a whole province's when only a province is named), or undefined
+ * when no place is named. A region that does not read as province, city and county is
+ * searched for a city's full name ("武汉市"), then for one without its suffix ("武汉").
  */
 export function batchCityPrefixes(searchTerms: string): readonly string[] | undefined {
-  const parts = searchTerms.split('|')
-  const region = parts.length >= 2 ? parts.slice(0, -1).join('|') : searchTerms
+  const region = regionOf(searchTerms)
+  if (!region) return undefined
+  const located = locateRegion(region)
+  if (located) return located.city ? cityArea(located.province, located.city) : findArea(located.province.name, 1)?.prefixes
   const short = (name: string) => name.replace(/(市|地区|盟|自治州)$/, '')
   const found =
     cityNames.find(({ city }) => region.includes(city.name)) ??
     cityNames.find(({ city }) => short(city.name).length >= 2 && region.includes(short(city.name)))
-  if (!found) return undefined
-  // a province of one city (北京市) holds its numbers under the province
-  const area = found.province.cities.length === 1 ? findArea(found.province.name, 1) : findArea(found.city.name, 2)
-  return area?.prefixes
+  return found && cityArea(found.province, found.city)
 }
 
 /** A record kept by the local-only filter: a mobile number of one of the prefixes, or a fixed line. */

@@ -30,7 +30,7 @@ function matches(stored: string, code: string): boolean {
 /**
  * Texts a new 4-digit code to the number. Earlier codes of the number stop working once
  * the new one went out. Limits: one per number per minute, a daily number per number and
- * an hourly number per client address.
+ * an hourly number per client address of codes that were not used.
  */
 export async function issueCode(ctx: AppContext, mobile: string, ip: string): Promise<void> {
   if (!isPhoneNumber(mobile)) refuse('手机格式不正确')
@@ -54,12 +54,14 @@ export async function issueCode(ctx: AppContext, mobile: string, ip: string): Pr
       refuse(`验证码发送过于频繁，请${Math.ceil((resendAfterMs - (now - latest.created_at)) / 1000)}秒后再试`)
     }
     const count = async (column: 'mobile' | 'ip', value: string, since: number) => {
-      const row = await trx
+      let q = trx
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where(column, '=', value)
         .where('created_at', '>=', since)
-        .executeTakeFirstOrThrow()
+      // a code its number used was wanted: the people behind one address (an office) are no pump
+      if (column === 'ip') q = q.where((eb) => eb.or([eb('end_reason', 'is', null), eb('end_reason', '!=', 'used')]))
+      const row = await q.executeTakeFirstOrThrow()
       return Number(row.n)
     }
     if ((await count('mobile', mobile, startOfDay(now))) >= dailyLimit) refuse('今日获取验证码次数已达上限，请明天再试')

@@ -233,7 +233,8 @@ added as (
   select i.new_id, i.batch_id, i.user_id, i.store_from, i.store_name, i.store_phone, i.store_address, '', '',
          coalesce(nullif(i.search_terms, ''), b.search_terms), i.lng, i.lat, i.is_mobile, 0, 0, 0, 0, 0, $13::bigint, i.client_key
   from input i join open_batches b on b.id = i.batch_id and b.user_id = i.user_id and b.store_from = i.store_from
-  order by i.ord
+  -- by user: the record trigger takes each user's 勿扰 lock, so groups take them in one order
+  order by i.user_id, i.ord
   on conflict (batch_id, client_key) where client_key is not null do nothing
   returning id, batch_id
 ),

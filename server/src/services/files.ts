@@ -53,7 +53,7 @@ export function localFiles(dataDir: string): FileStorage {
     async put(area, name, content) {
       const file = fileOf(area, name)
       const partial = `${file}.part`
-      await fs.promises.mkdir(path.dirname(file), { recursive: true })
+      await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
       try {
         await pipeline(Readable.from(content), fs.createWriteStream(partial))
         await fs.promises.rename(partial, file)

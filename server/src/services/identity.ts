@@ -30,22 +30,52 @@ export async function verifyWechat(ctx: AppContext, accessToken: string, openId:
   }
 }
 
-let appleKeys: { keys: ReturnType<typeof createLocalJWKSet>; url: string; until: number } | null = null
+/** Apple's key set is kept this long before it is fetched again. */
+const appleKeysFor = 60 * 60_000
+/** A token naming a key the kept set lacks (Apple rotated) fetches the set again at most this often. */
+const appleRefetchAfter = 5 * 60_000
+
+interface AppleKeys {
+  keys: ReturnType<typeof createLocalJWKSet>
+  url: string
+  fetchedAt: number
+}
+
+let appleKeys: AppleKeys | null = null
+/** The fetch under way, shared by every check that waits for it. */
+let appleFetch: Promise<AppleKeys> | null = null
+
+function fetchAppleKeys(ctx: AppContext, keysUrl: string): Promise<AppleKeys> {
+  appleFetch ??= (async () => {
+    try {
+      const jwks = (await getJson(ctx, keysUrl)) as JSONWebKeySet
+      appleKeys = { keys: createLocalJWKSet(jwks), url: keysUrl, fetchedAt: ctx.now() }
+      return appleKeys
+    } finally {
+      appleFetch = null
+    }
+  })()
+  return appleFetch
+}
 
 /** Checks an Apple identity token: signed by Apple's published keys, for our app, about this user. */
 export async function verifyApple(ctx: AppContext, identityToken: string, appleId: string): Promise<boolean> {
   const { keysUrl, audience, issuer } = ctx.config.apple
   try {
-    if (!appleKeys || appleKeys.url !== keysUrl || appleKeys.until < Date.now()) {
-      const jwks = (await getJson(ctx, keysUrl)) as JSONWebKeySet
-      appleKeys = { keys: createLocalJWKSet(jwks), url: keysUrl, until: Date.now() + 10 * 60_000 }
+    const kept =
+      appleKeys && appleKeys.url === keysUrl && ctx.now() - appleKeys.fetchedAt <= appleKeysFor ? appleKeys : await fetchAppleKeys(ctx, keysUrl)
+    const verify = (keys: AppleKeys['keys']) => jwtVerify(identityToken, keys, { issuer, audience })
+    let result
+    try {
+      result = await verify(kept.keys)
+    } catch (err) {
+      // keys may have rotated: a key id the set lacks asks Apple again, though not for every such token
+      if ((err as { code?: string }).code !== 'ERR_JWKS_NO_MATCHING_KEY' || ctx.now() - kept.fetchedAt < appleRefetchAfter) throw err
+      result = await verify((await fetchAppleKeys(ctx, keysUrl)).keys)
     }
-    const { payload } = await jwtVerify(identityToken, appleKeys.keys, { issuer, audience })
-    return payload.sub === appleId
+    return result.payload.sub === appleId
   } catch (err) {
     ctx.log.warn({ err: String(err) }, 'apple identity token refused')
-    // keys may have rotated: fetch them afresh next time
-    appleKeys = null
     return false
   }
 }

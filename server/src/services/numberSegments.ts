@@ -5,9 +5,10 @@ import { serverRoot } from '../paths'
 
 /**
  * Mobile number prefixes (head + four-digit segment) with the city and operator each was
- * issued to, read once from the data file that server/data/numbers/build.ts makes. A prefix
- * holds 10,000 numbers. Lookups are answered from memory: a place index and an operator
- * index per segment of each head, about 350,000 entries.
+ * issued to, read on first use from the data file that server/data/numbers/build.ts makes.
+ * A prefix holds 10,000 numbers. Lookups are answered from memory: a place index and an
+ * operator index per segment of each head, about 520,000 entries. A prefix may have an
+ * operator and no place (the heads newer than the city data).
  */
 interface HeadEntry {
   operator: number
@@ -86,15 +87,26 @@ function load() {
   return { source: raw.source, operators: raw.operators, places, heads, byCity, byProvince }
 }
 
-const data = load()
-const cityByName = new Map(provinces().flatMap((p) => p.cities.map((c) => [c.name, c] as const)))
-const provinceByName = new Map(provinces().map((p) => [p.name, p]))
+// read on first use: start-up does not wait for it
+let loaded: (ReturnType<typeof load> & { cityByName: Map<string, City>; provinceByName: Map<string, Province> }) | undefined
+function segments() {
+  if (!loaded) {
+    loaded = {
+      ...load(),
+      cityByName: new Map(provinces().flatMap((p) => p.cities.map((c) => [c.name, c] as const))),
+      provinceByName: new Map(provinces().map((p) => [p.name, p])),
+    }
+  }
+  return loaded
+}
 
-export const segmentSource = data.source
+/** Where the data comes from, as the data file says. */
+export const segmentSource = () => segments().source
 
 /** Province, city and operator of a mobile number, by its first seven digits. */
 export function numberPlace(mobile: string): NumberPlace | undefined {
   if (!/^1\d{10}$/.test(mobile)) return undefined
+  const data = segments()
   const head = data.heads.get(mobile.slice(0, 3))
   if (!head) return undefined
   const segment = Number(mobile.slice(3, 7))
@@ -105,6 +117,14 @@ export function numberPlace(mobile: string): NumberPlace | undefined {
     city: place.cities.map((c) => c.name).join('/'),
     operator: data.operators[head.operator[segment]] ?? '',
   }
+}
+
+/** The operator of a mobile number by its first seven digits, known also where its place is not. */
+export function numberOperator(mobile: string): string | undefined {
+  if (!/^1\d{10}$/.test(mobile)) return undefined
+  const data = segments()
+  const head = data.heads.get(mobile.slice(0, 3))
+  return head && data.operators[head.operator[Number(mobile.slice(3, 7))]]
 }
 
 export interface SegmentArea {
@@ -120,13 +140,14 @@ export interface SegmentArea {
  * type 2 a city; without a type a city name first, then a province name.
  */
 export function findArea(name: string, type?: 1 | 2): SegmentArea | undefined {
+  const { cityByName, provinceByName, byCity, byProvince } = segments()
   const city = type === 1 ? undefined : cityByName.get(name)
   if (city) {
     const fullName = city.province.cities.length === 1 ? city.province.name : city.province.name + city.name
-    return { name, fullName, prefixes: data.byCity.get(city.code) ?? [] }
+    return { name, fullName, prefixes: byCity.get(city.code) ?? [] }
   }
   const province = type === 2 ? undefined : provinceByName.get(name)
-  if (province) return { name, fullName: province.name, prefixes: data.byProvince.get(province.code) ?? [] }
+  if (province) return { name, fullName: province.name, prefixes: byProvince.get(province.code) ?? [] }
   return undefined
 }
 

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context'
 import { refuse } from '../http/envelope'
-import { checkNewPassword, checkPasswordPair, checkPhone, findUserById, findUserByMobile, limitedPasswordCheck } from './accounts'
+import { checkNewPassword, checkPasswordPair, checkPhone, findUserById, findUserByMobile, limitedPasswordCheck, markNumberProven } from './accounts'
 import { requireCode } from './codes'
 import { inTransaction } from './locks'
 import { hashPassword, verifyPassword } from './passwords'
@@ -30,6 +30,7 @@ export async function resetPassword(ctx: AppContext, r: Reset): Promise<void> {
     await storePassword(tx, user.id, passwordHash)
     await endSessions(tx, user.id, 'password_reset')
     await tx.db.deleteFrom('login_failures').where('mobile', '=', r.phoneNum).execute()
+    await markNumberProven(tx, r.phoneNum)
   })
 }
 

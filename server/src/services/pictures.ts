@@ -21,11 +21,10 @@ export const contentTypes: Record<string, Mime> = { '.jpg': 'image/jpeg', '.png'
 /** Long side of the kept picture and of the list cover; phone photos are larger than any screen needs. */
 const fullSide = 2560
 const coverSide = 480
-/** Decoding refuses anything past this many pixels (a small file can claim a huge canvas). */
-const maxInputPixels = 64_000_000
 
 const storedName = /^([0-9a-f]{32})(-cover)?(\.jpg|\.png|\.webp)$/
 const urlName = /\/pictures\/([0-9a-f]{32})(\.jpg|\.png|\.webp)$/
+const servedPath = /^\/pictures\/([0-9a-f]{32})(\.jpg|\.png|\.webp)$/
 
 export interface StoredPicture {
   id: number
@@ -43,10 +42,22 @@ export async function storePicture(ctx: AppContext, userId: number, bytes: Buffe
   if (!sniffed || !(sniffed.mime in formats)) refuse('只能上传JPEG、PNG或WebP格式的图片')
   const { extension, format } = formats[sniffed!.mime as Mime]
 
+  // a small file can claim a huge canvas: its header alone tells, before any decoding
+  const maxPixels = ctx.config.uploadMaxPixels
+  let header: { width?: number; height?: number }
+  try {
+    header = await sharp(bytes).metadata()
+  } catch (err) {
+    ctx.log.info({ err: (err as Error).message }, 'picture header could not be read')
+    return refuse('图片已损坏或无法识别')
+  }
+  if (!header.width || !header.height) refuse('图片已损坏或无法识别')
+  if (header.width! * header.height! > maxPixels) refuse('图片尺寸过大，请缩小后再上传')
+
   let full: { data: Buffer; info: OutputInfo }
   let cover: Buffer
   try {
-    const source = sharp(bytes, { failOn: 'error', limitInputPixels: maxInputPixels }).rotate()
+    const source = sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels }).rotate()
     full = await encode(source.clone().resize(fullSide, fullSide, { fit: 'inside', withoutEnlargement: true }), format).toBuffer({
       resolveWithObject: true,
     })
@@ -102,23 +113,45 @@ export function picturePathOf(url: string): string | null {
 
 export const pictureKeyOf = (url: string): string | null => picturePathOf(url)?.slice(picturePrefix.length, picturePrefix.length + 32) ?? null
 
-/** Whether `url` names a picture that `userId` uploaded. */
-export async function isOwnPicture(ctx: AppContext, userId: number, url: string): Promise<boolean> {
-  const key = pictureKeyOf(url)
-  if (!key) return false
+/** The path (as stored, "/pictures/<key>.jpg") if it names a picture `userId` uploaded, in its own format; else null. */
+async function ownPictureAt(ctx: AppContext, userId: number, path: string): Promise<string | null> {
+  const m = servedPath.exec(path)
+  if (!m) return null
   const row = await ctx.db
     .selectFrom('pictures')
-    .select('id')
-    .where('file_key', '=', key)
+    .select('extension')
+    .where('file_key', '=', m[1])
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  return row !== undefined
+  return row?.extension === m[2] ? path : null
+}
+
+/** Whether `url` names a picture that `userId` uploaded, with the extension it was stored under. */
+export async function isOwnPicture(ctx: AppContext, userId: number, url: string): Promise<boolean> {
+  const path = picturePathOf(url)
+  return path !== null && (await ownPictureAt(ctx, userId, path)) !== null
+}
+
+/**
+ * The path of a picture `userId` uploaded, named exactly as this server hands it out: the URL
+ * under `origin` or the bare path, with nothing before or after. Null for anything else.
+ */
+export function ownPicturePath(ctx: AppContext, userId: number, url: string, origin: string): Promise<string | null> {
+  const path = url.startsWith(origin + picturePrefix) ? url.slice(origin.length) : url
+  return ownPictureAt(ctx, userId, path)
 }
 
 /** The list-size variant of a picture of ours; any other URL is given back as it is. */
 export function coverUrlOf(url: string): string {
   if (!pictureKeyOf(url)) return url
   return url.replace(/(\.jpg|\.png|\.webp)((?:[?#].*)?)$/, '-cover$1$2')
+}
+
+/** Removes the stored files (the picture and its cover) of these picture rows. */
+export async function removePictureFiles(ctx: AppContext, rows: readonly { file_key: string; extension: string }[]): Promise<void> {
+  for (const row of rows) {
+    await Promise.all([ctx.files.remove('pictures', `${row.file_key}${row.extension}`), ctx.files.remove('pictures', `${row.file_key}-cover${row.extension}`)])
+  }
 }
 
 /** The stored picture behind a served name ("<key>.jpg", "<key>-cover.webp"), or null for any other name or none kept. */

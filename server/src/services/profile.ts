@@ -4,7 +4,7 @@ import { refuse } from '../http/envelope'
 import type { Caller } from '../http/operation'
 import { findUserById } from './accounts'
 import { absoluteUrl } from './homeContent'
-import { isOwnPicture } from './pictures'
+import { ownPicturePath } from './pictures'
 import { formatTime } from './time'
 
 type ProfileEdit = RequestOf<'editUser'>
@@ -21,19 +21,12 @@ const columns = {
   synopsis: 'synopsis',
 } as const
 
-/** Which avatars a user may set: none, the one kept, or a picture of their own upload. */
-export type AvatarCheck = (ctx: AppContext, userId: number, url: string) => Promise<boolean>
-
 /**
- * Saves the caller's profile. The avatar must be a picture the caller uploaded (or the one
- * already kept, which may have come from a WeChat sign-in), so nobody shows another's file.
+ * Saves the caller's profile. The avatar must be a picture the caller uploaded, named as this
+ * server hands it out (or the one already kept, which may have come from a WeChat sign-in), so
+ * nobody shows another's file or points viewers elsewhere; it is kept as a URL of `origin`.
  */
-export async function editProfile(
-  ctx: AppContext,
-  caller: Caller,
-  edit: ProfileEdit,
-  ownPicture: AvatarCheck = isOwnPicture,
-): Promise<void> {
+export async function editProfile(ctx: AppContext, caller: Caller, edit: ProfileEdit, origin: string): Promise<void> {
   if (edit.id !== caller.userId) refuse('只能修改自己的资料')
   const user = await findUserById(ctx, caller.userId)
   if (!user) return refuse('用户不存在')
@@ -44,8 +37,12 @@ export async function editProfile(
   }
   const avatar = edit.avatar
   if (avatar !== undefined && avatar !== user.avatar) {
-    if (avatar !== '' && !(await ownPicture(ctx, caller.userId, avatar))) refuse('头像只能使用自己上传的图片')
-    changes.avatar = avatar
+    if (avatar === '') changes.avatar = ''
+    else {
+      const path = await ownPicturePath(ctx, caller.userId, avatar, origin)
+      if (!path) refuse('头像只能使用自己上传的图片')
+      changes.avatar = absoluteUrl(origin, path!)
+    }
   }
   if (Object.keys(changes).length === 0) return
   await ctx.db.updateTable('users').set(changes).where('id', '=', caller.userId).execute()
@@ -129,6 +126,9 @@ export async function referredUsers(ctx: AppContext, userId: number): Promise<Re
   }))
 }
 
+const demoLinkKeys = ['official-site', 'auth-query']
+const demoContactKeys = ['demo-service']
+
 /** Demo pages and a demo service contact, outside production only; operators' rows are left alone. */
 export async function seedProfile(ctx: AppContext): Promise<void> {
   if (ctx.config.production) return
@@ -136,14 +136,23 @@ export async function seedProfile(ctx: AppContext): Promise<void> {
   await ctx.db
     .insertInto('profile_links')
     .values([
-      { kind: 'official', notify_url: '/content/pages/official-site.html', sort: 0, status: 1, seed_key: 'official-site', created_at: now },
-      { kind: 'auth', notify_url: '/content/pages/auth-query.html', sort: 0, status: 1, seed_key: 'auth-query', created_at: now },
+      { kind: 'official', notify_url: '/content/pages/official-site.html', sort: 0, status: 1, seed_key: demoLinkKeys[0], created_at: now },
+      { kind: 'auth', notify_url: '/content/pages/auth-query.html', sort: 0, status: 1, seed_key: demoLinkKeys[1], created_at: now },
     ])
     .onConflict((oc) => oc.column('seed_key').doNothing())
     .execute()
   await ctx.db
     .insertInto('service_contacts')
-    .values({ cust_phone: '400-800-1234', cust_wx_num: 'huituoxing-kf', sort: 0, status: 1, seed_key: 'demo-service', created_at: now })
+    .values({ cust_phone: '400-800-1234', cust_wx_num: 'huituoxing-kf', sort: 0, status: 1, seed_key: demoContactKeys[0], created_at: now })
     .onConflict((oc) => oc.column('seed_key').doNothing())
     .execute()
+}
+
+/** Takes the demo pages and service contact away again; answers how many rows went. */
+export async function removeDemoProfile(ctx: AppContext): Promise<number> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const links = await trx.deleteFrom('profile_links').where('seed_key', 'in', demoLinkKeys).executeTakeFirst()
+    const contacts = await trx.deleteFrom('service_contacts').where('seed_key', 'in', demoContactKeys).executeTakeFirst()
+    return Number(links.numDeletedRows) + Number(contacts.numDeletedRows)
+  })
 }

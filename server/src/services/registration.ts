@@ -16,6 +16,18 @@ async function referrerOf(ctx: AppContext, referralCode: string): Promise<number
   return referrer ? referrer.id : refuse('推荐码不存在')
 }
 
+/** The WeChat picture handed back by the app, kept only when it is one of WeChat's own (https, their hosts). */
+function wechatAvatar(ctx: AppContext, url: string): string {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return ''
+  }
+  const own = parsed.protocol === 'https:' && !parsed.username && !parsed.password && ctx.config.wechat.avatarHosts.includes(parsed.hostname)
+  return own ? parsed.href : ''
+}
+
 export interface Registration {
   userName: string
   phoneNum: string
@@ -62,7 +74,7 @@ export async function register(ctx: AppContext, r: Registration): Promise<void> 
       mobile: r.phoneNum,
       passwordHash,
       userName: r.userName,
-      avatar: identity?.kind === 'wechat' ? r.avatar : '',
+      avatar: identity?.kind === 'wechat' ? wechatAvatar(ctx, r.avatar) : '',
       referrerId,
       wxOpenId: identity?.kind === 'wechat' ? identity.externalId : null,
       appleId: identity?.kind === 'apple' ? identity.externalId : null,

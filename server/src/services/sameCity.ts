@@ -84,13 +84,16 @@ export async function generateLocalCustomers(
 
   return ctx.db.transaction().execute(async (trx) => {
     let start = 0
+    // a run that has been here before: its cursor at 0 means the prefix was gone through once
+    let resumed = false
     if (ordered) {
       // the cursor row is claimed first, so two batches of one prefix never start at one point
-      await trx
+      const claimed = await trx
         .insertInto('number_cursors')
         .values({ user_id: userId, prefix, patterns: patternKey, next_suffix: 0, updated_at: ctx.now() })
         .onConflict((oc) => oc.columns(['user_id', 'prefix', 'patterns']).doNothing())
-        .execute()
+        .executeTakeFirst()
+      resumed = Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0
       let read = trx
         .selectFrom('number_cursors')
         .select('next_suffix')
@@ -160,7 +163,7 @@ export async function generateLocalCustomers(
     let notice = ''
     if (picked.available < request.num) {
       notice = `该号码段只有${picked.available}个含所填靓号的号码，已全部生成`
-    } else if (ordered && picked.suffixes.some((s) => s < start)) {
+    } else if (ordered && (picked.suffixes.some((s) => s < start) || (start === 0 && resumed))) {
       notice = '该号码段已按顺序生成完一轮，本批从头接着生成'
     }
     return { dataId, num: picked.suffixes.length, notice }

@@ -26,7 +26,7 @@ import { isPostgres } from '../db/columns'
  * by keyset (`after`), so pages never repeat or skip a row while the data stands still.
  *
  * Use: `createTextIndex` / `dropTextIndex` in a migration; `indexRow` (replaces a row's entry)
- * or `indexRows` after writes, in the same transaction; `removeRow` on delete; `findIds` to search.
+ * or `indexRows` after writes, in the same transaction; `removeRow` / `removeRows` on delete; `findIds` to search.
  */
 export interface TextIndexDef<F extends string = string> {
   /** table name of the index; one per indexed table */
@@ -51,7 +51,7 @@ export interface IndexedRow<F extends string = string> {
 }
 
 export interface FindOptions<F extends string = string> {
-  /** empty or absent: every row (that carries the tags) */
+  /** empty, blank or absent: every row (that carries the tags); one of no letters or digits: none */
   keyword?: string | null
   /** fields the keyword may be found in; all when absent or empty */
   in?: readonly F[]
@@ -73,6 +73,14 @@ type AnyDb = Kysely<any>
 export function textRuns(text: string | null | undefined): string[] {
   if (!text) return []
   return text.normalize('NFKC').toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []
+}
+
+/**
+ * A keyword that holds something but no letter or digit ("%", "&=#", an emoji) can be found
+ * nowhere, since only runs are indexed; it must not fall back to "no keyword", which is every row.
+ */
+export function unmatchable(keyword: string | null | undefined): boolean {
+  return !!keyword && keyword.trim() !== '' && textRuns(keyword).length === 0
 }
 
 /** Bigrams of each run in order, each run closed by its last character. */
@@ -130,6 +138,30 @@ export async function removeRow(db: AnyDb, def: TextIndexDef, id: number): Promi
   await sql`delete from ${sql.table(def.name)} where rowid = ${id}`.execute(db)
 }
 
+/** Removes the entries of these rows; run it in the transaction that deletes them. */
+export async function removeRows(db: AnyDb, def: TextIndexDef, ids: readonly number[]): Promise<void> {
+  const pg = isPostgres(db)
+  for (let start = 0; start < ids.length; start += 500) {
+    const chunk = sql.join(ids.slice(start, start + 500))
+    if (pg) {
+      await sql`delete from ${gramTable(def)} where id in (${chunk})`.execute(db)
+      await sql`delete from ${sql.table(def.name)} where id in (${chunk})`.execute(db)
+    } else {
+      await sql`delete from ${sql.table(def.name)} where rowid in (${chunk})`.execute(db)
+    }
+  }
+}
+
+/** Removes every entry whose id `kept` (a query of ids) does not answer: entries left behind by deletions. */
+export async function removeRowsNotIn(db: AnyDb, def: TextIndexDef, kept: RawBuilder<unknown>): Promise<void> {
+  if (isPostgres(db)) {
+    await sql`delete from ${gramTable(def)} where id not in (${kept})`.execute(db)
+    await sql`delete from ${sql.table(def.name)} where id not in (${kept})`.execute(db)
+    return
+  }
+  await sql`delete from ${sql.table(def.name)} where rowid not in (${kept})`.execute(db)
+}
+
 export async function indexRow<F extends string>(db: AnyDb, def: TextIndexDef<F>, row: IndexedRow<F>): Promise<void> {
   await indexRows(db, def, [row])
 }
@@ -174,6 +206,7 @@ export async function indexRows<F extends string>(db: AnyDb, def: TextIndexDef<F
 
 /** Ids of the rows holding the keyword (every run of it) in one of the chosen fields, in id order. */
 export async function findIds<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>): Promise<number[]> {
+  if (unmatchable(options.keyword)) return []
   if (isPostgres(db)) return postgresFind(db, def, options)
   const { rows } = await sqliteQuery(def, options).execute(db)
   return rows.map((r) => Number(r.id))
@@ -185,6 +218,7 @@ export async function findIds<F extends string>(db: AnyDb, def: TextIndexDef<F>,
  * common keyword.
  */
 export function matchingIds<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: Omit<FindOptions<F>, 'limit'> & { limit?: number }): RawBuilder<{ id: number }> {
+  if (unmatchable(options.keyword)) return sql<{ id: number }>`select ${isPostgres(db) ? sql`id` : sql`rowid as id`} from ${sql.table(def.name)} where 1 = 0`
   return isPostgres(db) ? postgresQuery(def, options) : sqliteQuery(def, options)
 }
 

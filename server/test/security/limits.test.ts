@@ -2,17 +2,20 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '@hx/contract'
 import { call, makeApp } from '../helpers'
-import { createUserWithPassword as createUser } from '../../src/services/accounts'
+import { loadConfig } from '../../src/config'
+import { addressLimitMsg, createUserWithPassword as createUser } from '../../src/services/accounts'
 import { maxWrongTries } from '../../src/services/codes'
 
 // Every burst below is sent at once (Promise.all over inject): each limit must hold however
 // the requests interleave in the server and the database.
 
 const apps = {
-  codes: await makeApp(),
+  // 10,000 requests at once from one address: more than its connection cap lets through
+  codes: await makeApp({ http: { ...loadConfig({}).http, maxConnectionsPerAddress: 0 } }),
   sending: await makeApp(),
   passwords: await makeApp({ loginIpMaxFailures: 10_000 }),
   address: await makeApp({ loginIpMaxFailures: 6 }),
+  office: await makeApp(),
   accounts: await makeApp(),
 }
 
@@ -101,6 +104,25 @@ describe('code sending under a burst', () => {
     const answers = await Promise.all(Array.from({ length: limit * 3 }, () => sendCode(app, newPhone(), '10.8.0.1')))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(limit)
   })
+
+  it('counts against an address only the codes nobody used, so the people behind it go on registering', async () => {
+    const office = await makeApp({ sms: { ...app.ctx.config.sms, ipHourlyLimit: 3 } })
+    const text = async (mobile: string) => {
+      const sent = await sendCode(office, mobile, '10.8.1.1')
+      const [latest] = (await office.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` })).json<{ code: string }[]>()
+      return { sent, code: latest?.code }
+    }
+    for (let i = 0; i < 5; i++) {
+      const mobile = newPhone()
+      const { sent, code } = await text(mobile)
+      expect(sent.code).toBe(0)
+      const fields = { userName: '小王', phoneNum: mobile, code, password: 'secret1', qrPassword: 'secret1' }
+      expect((await post(office, '/user/registerUser', fields)).code).toBe(0)
+    }
+    // codes asked for and never used still stop the address
+    for (let i = 0; i < 3; i++) expect((await text(newPhone())).sent.code).toBe(0)
+    expect((await text(newPhone())).sent.msg).toBe('获取验证码过于频繁，请稍后再试')
+  })
 })
 
 describe('password tries under a burst', () => {
@@ -130,6 +152,28 @@ describe('password tries under a burst', () => {
     expect((await signIn(user.mobile, user.password, '10.9.1.2', 'new-phone')).code).toBe(0)
   })
 
+  it('hashes no more than the allowed number of 300 wrong passwords sent at once from the owner\'s device', async () => {
+    const user = { mobile: newPhone(), password: 'secret123' }
+    await createUser(app.ctx, user)
+    expect((await signIn(user.mobile, user.password, '10.9.2.1', 'owner-phone')).code).toBe(0)
+    const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => signIn(user.mobile, `guess${i}`, '10.9.2.1', 'owner-phone')))
+    const counts = tally(answers)
+    expect(counts['手机号或密码错误']).toBe(app.ctx.config.loginMaxFailures)
+    expect(counts['密码错误次数过多，请15分钟后再试']).toBe(300 - app.ctx.config.loginMaxFailures)
+  })
+
+  it.each([
+    ['a new device', 'new-phone'],
+    ['the device that signed in before', 'owner-phone'],
+  ])('signs in 20 right passwords of one account sent at once from %s', async (_, device) => {
+    const user = { mobile: newPhone(), password: 'secret123' }
+    await createUser(app.ctx, user)
+    expect((await signIn(user.mobile, user.password, '10.9.3.1', 'owner-phone')).code).toBe(0)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => signIn(user.mobile, user.password, '10.9.3.1', device)))
+    expect(tally(answers)).toEqual({ 操作成功: 20 })
+    expect(await app.ctx.db.selectFrom('login_failures').select('id').where('mobile', '=', user.mobile).execute()).toEqual([])
+  })
+
   it('counts wrong current passwords of a password change like wrong sign-ins', async () => {
     const user = { mobile: newPhone(), password: 'secret123' }
     await createUser(app.ctx, user)
@@ -149,7 +193,7 @@ describe('sign-in tries per address', () => {
     const answers = await Promise.all(phones.map((mobile) => post(app, '/user/accountLogin', { mobile, password: 'guess12' }, '10.10.0.1')))
     const counts = tally(answers)
     expect(counts['手机号或密码错误']).toBe(6)
-    expect(counts['尝试次数过多，请稍后再试']).toBe(34)
+    expect(counts[addressLimitMsg]).toBe(34)
     // another address is not held up
     expect((await post(app, '/user/accountLogin', { mobile: phones[0], password: 'guess12' }, '10.10.0.2')).msg).toBe('手机号或密码错误')
   })
@@ -164,6 +208,43 @@ describe('sign-in tries per address', () => {
     } finally {
       app.ctx.now = realNow
     }
+  })
+})
+
+describe('sign-ins behind one address', () => {
+  const app = apps.office
+  const office = '10.11.0.1'
+  const signIn = (mobile: string, password: string, deviceNumber: string) =>
+    post(app, '/user/accountLogin', { mobile, password, deviceNumber }, office)
+
+  it('signs in 40 accounts with their right passwords at once from one address', async () => {
+    const phones = Array.from({ length: 40 }, newPhone)
+    for (const mobile of phones) await createUser(app.ctx, { mobile, password: 'secret123' })
+    const answers = await Promise.all(phones.map((mobile) => signIn(mobile, 'secret123', `phone-${mobile}`)))
+    expect(tally(answers)).toEqual({ 操作成功: 40 })
+  })
+
+  it('keeps guessing across numbers stopped, but lets right passwords of the address\'s users on', async () => {
+    const limit = app.ctx.config.loginIpMaxFailures
+    const owner = { mobile: newPhone(), password: 'secret123' }
+    const other = { mobile: newPhone(), password: 'secret456' }
+    for (const u of [owner, other]) await createUser(app.ctx, u)
+    expect((await signIn(owner.mobile, owner.password, 'owner-phone')).code).toBe(0)
+    const guesses = await Promise.all(Array.from({ length: limit + 10 }, () => signIn(newPhone(), 'guess12', 'attacker')))
+    expect(tally(guesses)).toEqual({ 手机号或密码错误: limit, [addressLimitMsg]: 10 })
+
+    // over the limit a new device learns nothing from the password: right or wrong, it is sent to verify the number
+    expect((await signIn(other.mobile, other.password, 'other-phone')).msg).toBe(addressLimitMsg)
+    expect((await signIn(other.mobile, 'guess12', 'other-phone')).msg).toBe(addressLimitMsg)
+    // a device that signed in before goes on with the right password, and its wrong ones stay limited
+    expect((await signIn(owner.mobile, owner.password, 'owner-phone')).code).toBe(0)
+    const ownerGuesses = await Promise.all(Array.from({ length: 20 }, () => signIn(owner.mobile, 'guess12', 'owner-phone')))
+    expect(tally(ownerGuesses)['手机号或密码错误']).toBe(app.ctx.config.loginMaxFailures)
+
+    // the number proven by a code reset signs in from the new device
+    const code = await codeFor(app, other.mobile)
+    expect((await post(app, '/user/forgetPwd', { phoneNum: other.mobile, code, password: 'newpass1', qrPassword: 'newpass1' })).code).toBe(0)
+    expect((await signIn(other.mobile, 'newpass1', 'other-phone')).code).toBe(0)
   })
 })
 

@@ -41,6 +41,13 @@ export interface LoginFailureTable {
   /** the client address; '' for rows from before addresses were kept */
   ip: Generated<string>
   at: number
+  /**
+   * 'open' while the try waits for its hash, 'wrong' once the password proved wrong (only
+   * these are failures), 'verified' when a code reset proved the number's owner
+   */
+  state: Generated<'open' | 'wrong' | 'verified'>
+  /** the device of the try, '' when it named none */
+  device: Generated<string>
 }
 
 export interface FeatureSwitchTable {
