@@ -148,6 +148,44 @@ describe('businesses from collected records', () => {
   })
 })
 
+// the feed shares SQLite's one connection with the requests: a backlog must not hold them up
+describe.skipIf(process.env.TEST_DATABASE_URL)('the business feed catching up on a backlog', () => {
+  it('leaves the server answering within moments all the while', async () => {
+    const feeding = await makeApp({ demoBusinesses: 0, businessFeedMs: 50 })
+    const who = await signInNewUser(feeding)
+    const batch = (await call<number>(feeding, 'sourceStart', { searchTerms: '广东省广州市天河区|烤鱼', storeFrom: 1, token: who.token })).data
+    await feeding.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = feeding.server.address() as { port: number }
+    const health = () => fetch(`http://127.0.0.1:${port}/health`)
+    // the client's own first call costs more than any step should
+    expect((await health()).ok).toBe(true)
+    const { sqlite } = feeding.ctx.raw as Extract<typeof feeding.ctx.raw, { kind: 'sqlite' }>
+    const backlog = 30_000
+    const insert = sqlite.prepare(
+      `insert into store_records (batch_id, user_id, store_from, store_name, store_phone, store_address, contact_name, scope,
+         search_terms, lng, lat, is_mobile, is_msg, is_phone, is_wx, is_export_book, is_export_table, created_at)
+       values (?, ?, 1, ?, ?, '体育西路9号', '', '', '广东省广州市天河区|烤鱼', '113.32', '23.13', 1, 0, 0, 0, 0, 0, 0)`,
+    )
+    sqlite.transaction(() => {
+      for (let i = 0; i < backlog; i++) insert.run(batch, who.userId, `烤鱼馆${i}`, String(13900000000 + i))
+    })()
+    const { last } = sqlite.prepare('select max(id) as last from store_records').get() as { last: number }
+
+    const fedUpTo = async () =>
+      Number((await feeding.ctx.db.selectFrom('business_feeds').select('last_id').where('name', '=', 'store_records').executeTakeFirst())?.last_id ?? 0)
+    let longest = 0
+    for (const until = Date.now() + 60_000; (await fedUpTo()) < last && Date.now() < until; ) {
+      const started = performance.now()
+      expect((await health()).ok).toBe(true)
+      longest = Math.max(longest, performance.now() - started)
+    }
+    expect(await fedUpTo()).toBe(last)
+    expect(longest).toBeLessThan(200)
+    const fed = await feeding.ctx.db.selectFrom('businesses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(fed.n)).toBe(backlog)
+  }, 90_000)
+})
+
 describe('the operator import', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-import-'))
   const header = ['企业名称', '联系人', '电话', 'QQ', '微信', '邮箱', '地址', '经营范围', '省', '市', '区县', '企业类型', '客源分类']
