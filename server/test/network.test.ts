@@ -148,6 +148,35 @@ describe('businesses from collected records', () => {
   })
 })
 
+describe('the business feed run from several places at once', () => {
+  it('takes each collected record once and makes its cursor once', async () => {
+    const feeding = await makeApp({ demoBusinesses: 0, businessFeedMs: 0 })
+    const who = await signInNewUser(feeding)
+    const batch = (await call<number>(feeding, 'sourceStart', { searchTerms: '广东省广州市天河区|烤鱼', storeFrom: 1, token: who.token })).data
+    const backlog = 600
+    const records = Array.from({ length: backlog }, (_, i) => ({
+      batch_id: batch, user_id: who.userId, store_from: 1, store_name: `烤鱼馆${i}`, store_phone: String(13900000000 + i),
+      store_address: '体育西路9号', contact_name: '', scope: '', search_terms: '广东省广州市天河区|烤鱼', lng: '113.32', lat: '23.13',
+      is_mobile: 1, is_msg: 0, is_phone: 0, is_wx: 0, is_export_book: 0, is_export_table: 0, created_at: 0,
+    }))
+    for (let i = 0; i < backlog; i += 200) await feeding.ctx.db.insertInto('store_records').values(records.slice(i, i + 200)).execute()
+
+    // four sweeps at once, as the processes of several workers or hosts would run them
+    const sweep = async () => {
+      let taken = 0
+      for (let read; (read = await feedCollectedRecords(feeding.ctx, { limit: 50 })) > 0; ) taken += read
+      return taken
+    }
+    const taken = await Promise.all([sweep(), sweep(), sweep(), sweep()])
+    expect(taken.reduce((a, b) => a + b)).toBe(backlog)
+    const cursors = await feeding.ctx.db.selectFrom('business_feeds').selectAll().execute()
+    const { last } = await feeding.ctx.db.selectFrom('store_records').select((eb) => eb.fn.max('id').as('last')).executeTakeFirstOrThrow()
+    expect(cursors.map((c) => [c.name, Number(c.last_id)])).toEqual([['store_records', Number(last)]])
+    const fed = await feeding.ctx.db.selectFrom('businesses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(fed.n)).toBe(backlog)
+  })
+})
+
 // the feed shares SQLite's one connection with the requests: a backlog must not hold them up
 describe.skipIf(process.env.TEST_DATABASE_URL)('the business feed catching up on a backlog', () => {
   it('leaves the server answering within moments all the while', async () => {
@@ -173,6 +202,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the business feed catching up on
 
     const fedUpTo = async () =>
       Number((await feeding.ctx.db.selectFrom('business_feeds').select('last_id').where('name', '=', 'store_records').executeTakeFirst())?.last_id ?? 0)
+    const seeded = performance.now()
     let longest = 0
     for (const until = Date.now() + 60_000; (await fedUpTo()) < last && Date.now() < until; ) {
       const started = performance.now()
@@ -180,7 +210,10 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('the business feed catching up on
       longest = Math.max(longest, performance.now() - started)
     }
     expect(await fedUpTo()).toBe(last)
-    expect(longest).toBeLessThan(200)
+    // measured against the catch-up itself, so a slow machine slows both: a feed that holds
+    // the server for the whole backlog makes one request wait about as long as all of it
+    const catchUp = performance.now() - seeded
+    expect(longest).toBeLessThan(catchUp / 4)
     const fed = await feeding.ctx.db.selectFrom('businesses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(fed.n)).toBe(backlog)
   }, 90_000)
