@@ -36,8 +36,12 @@ function regionFromRecord(searchTerms: string, lng: string, lat: string): Partia
 /** Every process names the feed with the same lock: the one holding it feeds, the others leave it be. */
 const feedLock = 'business feed'
 
-/** Records per step: a step holds SQLite's one connection, a few milliseconds at most. */
-export const feedStep = 100
+/**
+ * Records per step. On SQLite a step holds the one connection, and through its synchronous
+ * driver the whole process, from start to end: fifty records are a few milliseconds. On
+ * PostgreSQL the feed has a connection of its own and yields at every statement.
+ */
+export const feedStep = { sqlite: 50, postgres: 1000 } as const
 
 /**
  * Takes up to `limit` new collected records into the businesses; answers how many were read.
@@ -48,7 +52,7 @@ export const feedStep = 100
  * records and race to add the same businesses.
  */
 export async function feedCollectedRecords(ctx: AppContext, options: { limit?: number; settleMs?: number } = {}): Promise<number> {
-  const { limit = feedStep, settleMs = 5000 } = options
+  const { limit = feedStep[ctx.dbKind], settleMs = 5000 } = options
   return inTransaction(ctx, async (tx) => {
     if (tx.dbKind === 'postgres') {
       const { rows } = await sql<{ ours: boolean }>`select pg_try_advisory_xact_lock(hashtext(${feedLock})) as ours`.execute(tx.db)
@@ -98,19 +102,20 @@ async function feedStepOf(ctx: AppContext, limit: number, settleMs: number): Pro
   return records.length
 }
 
-/** How long a step waits for a moment with no request in the server before it goes anyway. */
+/** How long a step on SQLite waits for a moment with no request in the server before it goes anyway. */
 const longestWaitMs = 250
 
 /**
- * Feeds every few seconds while the server runs; one sweep at a time, in small steps. Each
- * step waits its turn behind what the server has to do: until the event loop has seen to
- * waiting requests, and until no request is open (`busy`), so that a backlog is taken between
- * requests and never holds one up for more than a step. Under steady load a step goes after
- * `longestWaitMs` all the same, so the feed never falls behind for good. Answers a function
- * that ends the feed, once the step under way is done.
+ * Feeds every few seconds while the server runs; one sweep at a time, in steps. Each step
+ * waits until the event loop has seen to what arrived meanwhile. On SQLite, where a step holds
+ * up everything else, it also waits until no request is open (`busy`), so that a backlog is
+ * taken between requests and never holds one up for more than a step; when the server is
+ * never idle a step goes after `longestWaitMs` all the same, so the feed still moves, slowly,
+ * and catches up once the load eases. Answers a function that ends the feed, once the step
+ * under way is done.
  */
 export function startBusinessFeed(ctx: AppContext, everyMs: number, options: { busy?: () => boolean } = {}): () => Promise<void> {
-  const busy = options.busy ?? (() => false)
+  const busy = ctx.dbKind === 'sqlite' ? (options.busy ?? (() => false)) : () => false
   let stopped = false
   let sweeping: Promise<void> | undefined
   const turn = async () => {
