@@ -148,6 +148,77 @@ describe('businesses from collected records', () => {
   })
 })
 
+describe('the business feed run from several places at once', () => {
+  it('takes each collected record once and makes its cursor once', async () => {
+    const feeding = await makeApp({ demoBusinesses: 0, businessFeedMs: 0 })
+    const who = await signInNewUser(feeding)
+    const batch = (await call<number>(feeding, 'sourceStart', { searchTerms: '广东省广州市天河区|烤鱼', storeFrom: 1, token: who.token })).data
+    const backlog = 600
+    const records = Array.from({ length: backlog }, (_, i) => ({
+      batch_id: batch, user_id: who.userId, store_from: 1, store_name: `烤鱼馆${i}`, store_phone: String(13900000000 + i),
+      store_address: '体育西路9号', contact_name: '', scope: '', search_terms: '广东省广州市天河区|烤鱼', lng: '113.32', lat: '23.13',
+      is_mobile: 1, is_msg: 0, is_phone: 0, is_wx: 0, is_export_book: 0, is_export_table: 0, created_at: 0,
+    }))
+    for (let i = 0; i < backlog; i += 200) await feeding.ctx.db.insertInto('store_records').values(records.slice(i, i + 200)).execute()
+
+    // four sweeps at once, as the processes of several workers or hosts would run them
+    const sweep = async () => {
+      let taken = 0
+      for (let read; (read = await feedCollectedRecords(feeding.ctx, { limit: 50 })) > 0; ) taken += read
+      return taken
+    }
+    const taken = await Promise.all([sweep(), sweep(), sweep(), sweep()])
+    expect(taken.reduce((a, b) => a + b)).toBe(backlog)
+    const cursors = await feeding.ctx.db.selectFrom('business_feeds').selectAll().execute()
+    const { last } = await feeding.ctx.db.selectFrom('store_records').select((eb) => eb.fn.max('id').as('last')).executeTakeFirstOrThrow()
+    expect(cursors.map((c) => [c.name, Number(c.last_id)])).toEqual([['store_records', Number(last)]])
+    const fed = await feeding.ctx.db.selectFrom('businesses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(fed.n)).toBe(backlog)
+  })
+})
+
+// the feed shares SQLite's one connection with the requests: a backlog must not hold them up
+describe.skipIf(process.env.TEST_DATABASE_URL)('the business feed catching up on a backlog', () => {
+  it('leaves the server answering within moments all the while', async () => {
+    const feeding = await makeApp({ demoBusinesses: 0, businessFeedMs: 50 })
+    const who = await signInNewUser(feeding)
+    const batch = (await call<number>(feeding, 'sourceStart', { searchTerms: '广东省广州市天河区|烤鱼', storeFrom: 1, token: who.token })).data
+    await feeding.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = feeding.server.address() as { port: number }
+    const health = () => fetch(`http://127.0.0.1:${port}/health`)
+    // the client's own first call costs more than any step should
+    expect((await health()).ok).toBe(true)
+    const { sqlite } = feeding.ctx.raw as Extract<typeof feeding.ctx.raw, { kind: 'sqlite' }>
+    const backlog = 30_000
+    const insert = sqlite.prepare(
+      `insert into store_records (batch_id, user_id, store_from, store_name, store_phone, store_address, contact_name, scope,
+         search_terms, lng, lat, is_mobile, is_msg, is_phone, is_wx, is_export_book, is_export_table, created_at)
+       values (?, ?, 1, ?, ?, '体育西路9号', '', '', '广东省广州市天河区|烤鱼', '113.32', '23.13', 1, 0, 0, 0, 0, 0, 0)`,
+    )
+    sqlite.transaction(() => {
+      for (let i = 0; i < backlog; i++) insert.run(batch, who.userId, `烤鱼馆${i}`, String(13900000000 + i))
+    })()
+    const { last } = sqlite.prepare('select max(id) as last from store_records').get() as { last: number }
+
+    const fedUpTo = async () =>
+      Number((await feeding.ctx.db.selectFrom('business_feeds').select('last_id').where('name', '=', 'store_records').executeTakeFirst())?.last_id ?? 0)
+    const seeded = performance.now()
+    let longest = 0
+    for (const until = Date.now() + 60_000; (await fedUpTo()) < last && Date.now() < until; ) {
+      const started = performance.now()
+      expect((await health()).ok).toBe(true)
+      longest = Math.max(longest, performance.now() - started)
+    }
+    expect(await fedUpTo()).toBe(last)
+    // measured against the catch-up itself, so a slow machine slows both: a feed that holds
+    // the server for the whole backlog makes one request wait about as long as all of it
+    const catchUp = performance.now() - seeded
+    expect(longest).toBeLessThan(catchUp / 4)
+    const fed = await feeding.ctx.db.selectFrom('businesses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(fed.n)).toBe(backlog)
+  }, 90_000)
+})
+
 describe('the operator import', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-import-'))
   const header = ['企业名称', '联系人', '电话', 'QQ', '微信', '邮箱', '地址', '经营范围', '省', '市', '区县', '企业类型', '客源分类']

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RecordPage } from '@hx/contract'
 import { demo } from './helpers'
@@ -113,4 +114,48 @@ describe.runIf(!process.env.TEST_DATABASE_URL)('the production build', () => {
       await store.drop()
     }
   }, 60_000)
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('the business feed with several server processes', () => {
+  it('is fed by one process at a time: each collected record taken once, no business or cursor made twice', async () => {
+    const store = await sharedStore()
+    const env = { DATABASE_URL: store.databaseUrl, FILE_STORAGE: 'postgres', DATA_DIR: store.dataDir, DEMO_BUSINESSES: '0' }
+    const db = new pg.Client({ connectionString: store.databaseUrl })
+    let server: ServerProcess | undefined
+    try {
+      // a first start makes the tables and the demo account, feeding nothing
+      const first = await startServer({ ...env, BUSINESS_FEED_SECONDS: '0' })
+      const login = await first.call<{ id: number; token: string }>('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'feed' })
+      const batch = await first.call<number>('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token: login.data.token })
+      await first.stop()
+      await db.connect()
+      const backlog = 3000
+      await db.query(
+        `insert into store_records (batch_id, user_id, store_from, store_name, store_phone, store_address, contact_name, scope,
+           search_terms, lng, lat, is_mobile, is_msg, is_phone, is_wx, is_export_book, is_export_table, created_at)
+         select $1, $2, 1, '火锅店' || i, (13900000000 + i)::text, '', '', '', '浙江省杭州市西湖区|火锅', '120.13', '30.26', 1, 0, 0, 0, 0, 0, 0
+         from generate_series(1, ${backlog}) as i`,
+        [batch.data, login.data.id],
+      )
+      const last = Number((await db.query('select max(id) as last from store_records')).rows[0].last)
+
+      server = await startServer({ ...env, WORKERS: '4', BUSINESS_FEED_SECONDS: '0.1', LOG_LEVEL: 'info' })
+      const fedUpTo = async () => Number((await db.query(`select last_id from business_feeds where name = 'store_records'`)).rows[0]?.last_id ?? 0)
+      for (const until = Date.now() + 30_000; (await fedUpTo()) < last && Date.now() < until; ) await new Promise((r) => setTimeout(r, 100))
+      expect(await fedUpTo()).toBe(last)
+      // time for a process that would take the same records again
+      await new Promise((r) => setTimeout(r, 500))
+      await server.stop()
+
+      const lines = server.logs().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string; err?: string; records?: number })
+      expect(lines.filter((l) => l.level >= 40 && /feed|duplicate key/.test(`${l.msg} ${l.err ?? ''}`))).toEqual([])
+      const taken = lines.filter((l) => l.msg === 'business feed took collected records').reduce((sum, l) => sum + (l.records ?? 0), 0)
+      expect(taken).toBe(backlog)
+      expect(Number((await db.query('select count(*) as n from businesses')).rows[0].n)).toBe(backlog)
+    } finally {
+      await server?.stop()
+      await db.end()
+      await store.drop()
+    }
+  }, 90_000)
 })

@@ -1,6 +1,8 @@
+import { sql } from 'kysely'
 import type { AppContext } from '../context'
 import { StoreFrom } from '@hx/contract'
 import { mapCategoryId, parsePhones, regionOf, upsertBusinesses, type NewBusiness } from './businessIndex'
+import { inTransaction } from './locks'
 import { nearestDivision, type Point } from './region'
 
 /**
@@ -31,13 +33,36 @@ function regionFromRecord(searchTerms: string, lng: string, lat: string): Partia
   return named ?? {}
 }
 
+/** Every process names the feed with the same lock: the one holding it feeds, the others leave it be. */
+const feedLock = 'business feed'
+
+/**
+ * Records per step. On SQLite a step holds the one connection, and through its synchronous
+ * driver the whole process, from start to end: fifty records are a few milliseconds. On
+ * PostgreSQL the feed has a connection of its own and yields at every statement.
+ */
+export const feedStep = { sqlite: 50, postgres: 1000 } as const
+
 /**
  * Takes up to `limit` new collected records into the businesses; answers how many were read.
  * Records younger than `settleMs` wait for the next sweep: ids are handed out before commit,
- * so a lower id may still appear after a higher one was read.
+ * so a lower id may still appear after a higher one was read. The cursor moves in the same
+ * transaction as the businesses it stands for. On PostgreSQL a step runs only while no other
+ * process feeds and answers 0 when one does: a process that joins in would take the same
+ * records and race to add the same businesses.
  */
 export async function feedCollectedRecords(ctx: AppContext, options: { limit?: number; settleMs?: number } = {}): Promise<number> {
-  const { limit = 1000, settleMs = 5000 } = options
+  const { limit = feedStep[ctx.dbKind], settleMs = 5000 } = options
+  return inTransaction(ctx, async (tx) => {
+    if (tx.dbKind === 'postgres') {
+      const { rows } = await sql<{ ours: boolean }>`select pg_try_advisory_xact_lock(hashtext(${feedLock})) as ours`.execute(tx.db)
+      if (!rows[0].ours) return 0
+    }
+    return feedStepOf(tx, limit, settleMs)
+  })
+}
+
+async function feedStepOf(ctx: AppContext, limit: number, settleMs: number): Promise<number> {
   const cursor = await ctx.db.selectFrom('business_feeds').select('last_id').where('name', '=', feedName).executeTakeFirst()
   const after = cursor ? Number(cursor.last_id) : 0
   const records = await ctx.db
@@ -69,29 +94,58 @@ export async function feedCollectedRecords(ctx: AppContext, options: { limit?: n
   }
   await upsertBusinesses(ctx, entries)
   const last = records[records.length - 1].id
-  if (cursor) await ctx.db.updateTable('business_feeds').set({ last_id: last }).where('name', '=', feedName).execute()
-  else await ctx.db.insertInto('business_feeds').values({ name: feedName, last_id: last }).execute()
+  await ctx.db
+    .insertInto('business_feeds')
+    .values({ name: feedName, last_id: last })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ last_id: last }))
+    .execute()
   return records.length
 }
 
-/** Feeds every few seconds while the server runs; one sweep at a time. */
-export function startBusinessFeed(ctx: AppContext, everyMs: number): () => void {
-  let running = false
-  const timer = setInterval(() => {
-    if (running) return
-    running = true
-    void (async () => {
-      try {
-        while ((await feedCollectedRecords(ctx)) > 0) {
-          /* catch up in steps of a thousand */
-        }
-      } catch (err) {
-        ctx.log.warn({ err: (err as Error).message }, 'business feed failed')
-      } finally {
-        running = false
+/** How long a step on SQLite waits for a moment with no request in the server before it goes anyway. */
+const longestWaitMs = 250
+
+/**
+ * Feeds every few seconds while the server runs; one sweep at a time, in steps. Each step
+ * waits until the event loop has seen to what arrived meanwhile. On SQLite, where a step holds
+ * up everything else, it also waits until no request is open (`busy`), so that a backlog is
+ * taken between requests and never holds one up for more than a step; when the server is
+ * never idle a step goes after `longestWaitMs` all the same, so the feed still moves, slowly,
+ * and catches up once the load eases. Answers a function that ends the feed, once the step
+ * under way is done.
+ */
+export function startBusinessFeed(ctx: AppContext, everyMs: number, options: { busy?: () => boolean } = {}): () => Promise<void> {
+  const busy = ctx.dbKind === 'sqlite' ? (options.busy ?? (() => false)) : () => false
+  let stopped = false
+  let sweeping: Promise<void> | undefined
+  const turn = async () => {
+    const since = Date.now()
+    await new Promise((resolve) => setImmediate(resolve))
+    while (!stopped && busy() && Date.now() - since < longestWaitMs) await new Promise((resolve) => setTimeout(resolve, 2))
+  }
+  const sweep = async () => {
+    let taken = 0
+    try {
+      for (;;) {
+        await turn()
+        if (stopped) break
+        const read = await feedCollectedRecords(ctx)
+        if (read === 0) break
+        taken += read
       }
-    })()
+    } catch (err) {
+      ctx.log.warn({ err: (err as Error).message }, 'business feed failed')
+    }
+    if (taken > 0) ctx.log.info({ records: taken }, 'business feed took collected records')
+  }
+  const timer = setInterval(() => {
+    if (sweeping || stopped) return
+    sweeping = sweep().finally(() => (sweeping = undefined))
   }, everyMs)
   timer.unref()
-  return () => clearInterval(timer)
+  return async () => {
+    stopped = true
+    clearInterval(timer)
+    await sweeping
+  }
 }

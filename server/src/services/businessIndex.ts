@@ -2,6 +2,7 @@ import type { Insertable, Selectable } from 'kysely'
 import type { AppContext } from '../context'
 import type { Db } from '../db'
 import type { BusinessTable } from '../db/tables/network'
+import { inTransaction } from './locks'
 import { defineTextIndex, indexRows, type IndexedRow } from './textIndex'
 import { locateRegion } from './region'
 
@@ -126,15 +127,15 @@ function mergedFields(old: Business, next: NewBusiness, phones: string[]): Parti
 
 /**
  * Adds the businesses or refreshes the ones already known by the same first phone and name,
- * and indexes them, in one transaction. `phones` of each entry are already normalised.
+ * and indexes them, in one transaction (the caller's, when it is in one). `phones` of each entry are already normalised.
  */
 export async function upsertBusinesses(ctx: AppContext, entries: readonly { business: NewBusiness; phones: string[] }[]): Promise<UpsertCounts> {
   const counts: UpsertCounts = { added: 0, merged: 0 }
   if (entries.length === 0) return counts
   const now = ctx.now()
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx, async (tx) => {
     for (let start = 0; start < entries.length; start += 500) {
-      await upsertChunk(trx, entries.slice(start, start + 500), now, counts)
+      await upsertChunk(tx.db, entries.slice(start, start + 500), now, counts)
     }
   })
   return counts
