@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import pg from 'pg'
-import { groupInsert } from '../server/src/services/collect'
+import { groupInsert } from '../server/src/services/collection/collect'
 
 /**
  * The statements of one upload run bare, from a process of their own (forked by collect.ts):

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '@hx/contract'
 import { call, demo, makeApp, signInDemo, signInNewUser } from './helpers'
 import { mintAppleToken, sandboxWechatToken } from '../src/sandbox/identity'
-import { changePassword } from '../src/services/passwordChanges'
+import { changePassword } from '../src/services/accounts/passwordChanges'
 
 const app = await makeApp()
 

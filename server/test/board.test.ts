@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import type { KeptPost, PostDetail, PostPage } from '@hx/contract'
 import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
-import { storePicture } from '../src/services/pictures'
+import { storePicture } from '../src/services/board/pictures'
 
 const origin = 'http://localhost'
 

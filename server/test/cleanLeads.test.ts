@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BatchDay, DndEntry, RecordPage } from '@hx/contract'
 import { searchPage } from '../src/sandbox/places/merchants'
-import { batchCityPrefixes, placeOf } from '../src/services/cleanLeads'
+import { batchCityPrefixes, placeOf } from '../src/services/outreach/cleanLeads'
 import { addBatch } from './batches-fixture'
 import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
 

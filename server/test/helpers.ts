@@ -104,7 +104,7 @@ export async function signInDemo(app: FastifyInstance, deviceNumber = 'device-a'
 let phoneCounter = 0
 /** Creates a further account directly and signs it in. */
 export async function signInNewUser(app: FastifyInstance): Promise<SignedIn & { mobile: string }> {
-  const { createUserWithPassword: createUser } = await import('../src/services/accounts')
+  const { createUserWithPassword: createUser } = await import('../src/services/accounts/accounts')
   const mobile = `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneCounter).padStart(4, '0')}`
   await createUser(app.ctx, { mobile, password: 'secret123' })
   const res = await call<{ id: number; token: string }>(app, 'loginIdentify', { mobile, password: 'secret123', deviceNumber: 'x' })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
-import { seedHomeContent } from '../src/services/homeContent'
+import { seedHomeContent } from '../src/services/home/homeContent'
 
 const app = await makeApp()
 const me = await signInDemo(app)

@@ -5,9 +5,9 @@ import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
 import type { NetworkRow } from '@hx/contract'
 import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
-import { upsertBusinesses, parsePhones, type NewBusiness } from '../src/services/businessIndex'
-import { feedCollectedRecords } from '../src/services/businessFeed'
-import { importBusinesses } from '../src/services/businessImport'
+import { upsertBusinesses, parsePhones, type NewBusiness } from '../src/services/network/businessIndex'
+import { feedCollectedRecords } from '../src/services/network/businessFeed'
+import { importBusinesses } from '../src/services/network/businessImport'
 
 const app = await makeApp({ demoBusinesses: 0, businessFeedMs: 0 })
 const me = await signInDemo(app)

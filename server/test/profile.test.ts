@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest'
 import { catalogue, profileLimits, type Envelope, type OperationName } from '@hx/contract'
 import { call, makeApp, signInNewUser, type SignedIn } from './helpers'
 import { addBatch } from './batches-fixture'
-import { createUserWithPassword as createUser } from '../src/services/accounts'
-import { readableSize } from '../src/services/exportQuota'
-import { formatTime } from '../src/services/time'
+import { createUserWithPassword as createUser } from '../src/services/accounts/accounts'
+import { readableSize } from '../src/services/exports/exportQuota'
+import { formatTime } from '../src/services/lib/time'
 
 const app = await makeApp()
 const db = app.ctx.db

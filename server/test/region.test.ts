@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { call, makeApp, signInDemo } from './helpers'
-import { amapGeocoder } from '../src/services/geocode'
-import { locateRegion, nearestDivision } from '../src/services/region'
-import { parseIndustries } from '../src/services/regionIndustry'
+import { amapGeocoder } from '../src/services/lib/geocode'
+import { locateRegion, nearestDivision } from '../src/services/lib/region'
+import { parseIndustries } from '../src/services/lib/regionIndustry'
 import type { AppContext } from '../src/context'
 
 const app = await makeApp()

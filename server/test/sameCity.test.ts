@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { findArea, numberPlace } from '../src/services/numberSegments'
-import { pickNumbers } from '../src/services/sameCity'
+import { findArea, numberPlace } from '../src/services/lib/numberSegments'
+import { pickNumbers } from '../src/services/sources/sameCity'
 import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
 
 const app = await makeApp()

@@ -78,7 +78,7 @@ describe('password sign-in and sessions', () => {
 
   it('refuses a wrong password, then locks the number after too many', async () => {
     const mobile = '13700000001'
-    const { createUserWithPassword: createUser } = await import('../src/services/accounts')
+    const { createUserWithPassword: createUser } = await import('../src/services/accounts/accounts')
     await createUser(app.ctx, { mobile, password: 'right-one' })
     const attempt = (password: string) => call(app, 'loginIdentify', { mobile, password, deviceNumber: 'd' })
     for (let i = 0; i < app.ctx.config.loginMaxFailures; i++) expect((await attempt('wrong')).code).toBe(500)

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
 import { makeApp } from './helpers'
-import { createTextIndex, defineTextIndex, findIds, indexRow, indexRows, removeRow, textGrams } from '../src/services/textIndex'
+import { createTextIndex, defineTextIndex, findIds, indexRow, indexRows, removeRow, textGrams } from '../src/services/lib/textIndex'
 
 const ix = defineTextIndex('test_text_index', ['title', 'body'])
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatTime, startOfDay } from '../src/services/time'
+import { formatTime, startOfDay } from '../src/services/lib/time'
 
 describe('server time texts', () => {
   it('writes China local time whatever the machine zone', () => {

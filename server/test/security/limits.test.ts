@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '@hx/contract'
 import { call, makeApp } from '../helpers'
 import { loadConfig } from '../../src/config'
-import { addressLimitMsg, createUserWithPassword as createUser } from '../../src/services/accounts'
-import { maxWrongTries } from '../../src/services/codes'
+import { addressLimitMsg, createUserWithPassword as createUser } from '../../src/services/accounts/accounts'
+import { maxWrongTries } from '../../src/services/accounts/codes'
 
 // Every burst below is sent at once (Promise.all over inject): each limit must hold however
 // the requests interleave in the server and the database.

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, makeApp, signInNewUser, type SignedIn } from '../helpers'
 import { addBatch, countRecords } from '../batches-fixture'
-import { storeRow } from '../../src/services/recommend'
+import { storeRow } from '../../src/services/records/recommend'
 
 const day = 86_400_000
 const apps = {
@@ -72,7 +72,7 @@ describe('export quota and expiry', () => {
     clock += day
     expect(await listed(me)).toEqual([])
     expect((await download(me, name)).statusCode).toBe(404)
-    const { sweepExpiredExports } = await import('../../src/services/exportQuota')
+    const { sweepExpiredExports } = await import('../../src/services/exports/exportQuota')
     await sweepExpiredExports(app.ctx)
     expect(filesOnDisk()).toBe(0)
     expect(await app.ctx.db.selectFrom('exports').select('id').execute()).toEqual([])

@@ -1,7 +1,7 @@
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
 import { required, withId } from '../columns'
-import { createTextIndex, dropTextIndex } from '../../services/textIndex'
-import { businessText, sourceCategorySeed } from '../../services/businessIndex'
+import { createTextIndex, dropTextIndex } from '../../services/lib/textIndex'
+import { businessText, sourceCategorySeed } from '../../services/network/businessIndex'
 
 const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
 

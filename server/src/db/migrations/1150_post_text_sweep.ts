@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { sweepPostIndex } from '../../services/postSearch'
+import { sweepPostIndex } from '../../services/board/postSearch'
 
 // deleted accounts took their posts but left the posts' search entries behind
 export async function up(db: Kysely<unknown>): Promise<void> {

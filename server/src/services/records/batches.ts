@@ -1,0 +1,152 @@
+import type { BatchDay } from '@hx/contract'
+import { sql, type Expression, type SqlBool } from 'kysely'
+import type { AppContext } from '../../context'
+import type { Db } from '../../db'
+import { refuse } from '../../http/envelope'
+import { deleteOwnRecords } from './batchRecords'
+import type { Trx } from '../lib/locks'
+
+/**
+ * `column IN ids` as one bound value whatever the number of ids: a selection of many
+ * thousand records stays under either database's parameter limit, and the statement text
+ * stays the same from call to call.
+ */
+export function idIn(ctx: AppContext, column: string, ids: readonly number[]): Expression<SqlBool> {
+  return ctx.dbKind === 'postgres'
+    ? sql<SqlBool>`${sql.ref(column)} = any(${[...ids]}::bigint[])`
+    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`
+}
+
+/**
+ * A selection no screen could send is refused before any work: the biggest a screen sends is
+ * the loaded rows of one batch, and one request must never keep the server busy for long.
+ */
+export function checkIdCount(ctx: AppContext, ids: readonly unknown[]): void {
+  const max = ctx.config.maxIdsPerRequest
+  if (ids.length > max) refuse(`一次最多选择${max}条数据`)
+}
+
+/** Rows deleted per statement when a user's whole history goes: each step is short, others' requests run between. */
+const clearChunk = 2000
+
+/** An open batch without a new record for this long is taken as left behind by an app that stopped. */
+export const abandonedAfterMs = 3600_000
+
+/**
+ * Makes room for one more open batch of the user, within the transaction that opens it:
+ * open batches left idle are closed, and past the cap the start is refused.
+ */
+export async function makeRoomForBatch(ctx: AppContext, trx: Trx, userId: number): Promise<void> {
+  const max = ctx.config.maxOpenBatches
+  const open = await trx.selectFrom('batches').select(['id', 'created_at']).where('user_id', '=', userId).where('status', '=', 'open').execute()
+  if (open.length < max) return
+  const now = ctx.now()
+  const idle: number[] = []
+  for (const b of open) {
+    const last = await trx
+      .selectFrom('store_records')
+      .select('created_at')
+      .where('batch_id', '=', b.id)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (now - (last?.created_at ?? b.created_at) > abandonedAfterMs) idle.push(b.id)
+  }
+  if (idle.length > 0) {
+    await trx.updateTable('batches').set({ status: 'closed', closed_at: now }).where(idIn(ctx, 'id', idle)).where('status', '=', 'open').execute()
+  }
+  if (open.length - idle.length >= max) refuse('进行中的采集过多，请先结束其他采集')
+}
+
+// China keeps one offset all year, so its time text is plain arithmetic; a long history
+// formats thousands of times per answer, where the general formatter costs tens of ms
+const chinaOffsetMs = 8 * 3600_000
+const chinaTimeText = (ms: number) => new Date(ms + chinaOffsetMs).toISOString().slice(0, 19).replace('T', ' ')
+
+/**
+ * The caller's batches (of one kind, or all when `storeFrom` is undefined) by local day,
+ * latest day first and latest first within a day. The count is the batch's kept `num`, so
+ * a long history is one indexed read of the batches alone.
+ */
+export async function listBatchDays(ctx: AppContext, userId: number, storeFrom: number | undefined): Promise<BatchDay[]> {
+  let query = ctx.db
+    .selectFrom('batches')
+    .select(['id', 'store_from', 'search_terms', 'num', 'created_at'])
+    .where('user_id', '=', userId)
+  if (storeFrom !== undefined) query = query.where('store_from', '=', storeFrom)
+  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+
+  const groups: BatchDay[] = []
+  let current: BatchDay | undefined
+  for (const r of rows) {
+    const createTime = chinaTimeText(r.created_at)
+    const day = createTime.slice(0, 10)
+    if (current?.time.slice(0, 10) !== day) {
+      current = { time: `${day} 00:00:00`, list: [] }
+      groups.push(current)
+    }
+    current.list.push({ id: r.id, storeFrom: r.store_from, searchTerms: r.search_terms, num: r.num, createTime })
+  }
+  return groups
+}
+
+const ownBatchIds = (db: Db, userId: number) => db.selectFrom('batches').select('id').where('user_id', '=', userId)
+type BatchIdQuery = ReturnType<typeof ownBatchIds>
+
+/**
+ * Deletes the caller's batches that `narrow` picks, with their records. A long history's
+ * records go a chunk per short transaction first, each taken off its batch's count as the
+ * deletion of records does, so a clear of 100,000 records never holds the database (or, on
+ * SQLite, the event loop) at once; the batches and what is left go in the last transaction.
+ */
+async function deleteOwnBatches(
+  ctx: AppContext,
+  userId: number,
+  narrow: (query: BatchIdQuery) => BatchIdQuery,
+): Promise<number> {
+  const ids = (await narrow(ownBatchIds(ctx.db, userId)).execute()).map((r) => r.id)
+  if (ids.length === 0) return 0
+  for (;;) {
+    const chunk = await ctx.db
+      .selectFrom('store_records')
+      .select('id')
+      .where(idIn(ctx, 'batch_id', ids))
+      .where('user_id', '=', userId)
+      .limit(clearChunk)
+      .execute()
+    if (chunk.length < clearChunk) break
+    await deleteOwnRecords(ctx, userId, chunk.map((r) => r.id))
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  return ctx.db.transaction().execute(async (trx) => {
+    // records go first and explicitly, so nothing depends on a cascade being in place
+    await trx.deleteFrom('store_records').where(idIn(ctx, 'batch_id', ids)).where('user_id', '=', userId).execute()
+    await trx.deleteFrom('batch_versions').where(idIn(ctx, 'batch_id', ids)).execute()
+    // exports outlive their batch: the file stays listed and downloadable
+    await trx.updateTable('exports').set({ batch_id: null }).where(idIn(ctx, 'batch_id', ids)).execute()
+    const gone = await trx.deleteFrom('batches').where(idIn(ctx, 'id', ids)).where('user_id', '=', userId).returning('id').execute()
+    return gone.length
+  })
+}
+
+/** "清空采集": every batch of the caller of one kind, or of every kind. */
+export function clearBatches(ctx: AppContext, userId: number, storeFrom: number | undefined): Promise<number> {
+  return deleteOwnBatches(ctx, userId, (q) => (storeFrom === undefined ? q : q.where('store_from', '=', storeFrom)))
+}
+
+/** Deletes the named batches of the caller; ids of other users' batches are passed over. */
+export function deleteBatches(ctx: AppContext, userId: number, ids: readonly number[]): Promise<number> {
+  checkIdCount(ctx, ids)
+  return deleteOwnBatches(ctx, userId, (q) => q.where(idIn(ctx, 'id', ids)))
+}
+
+/**
+ * A search-terms label split the way the app shows it: "carrier|region|keyword",
+ * "region|keyword", or a keyword alone.
+ */
+export function splitSearchTerms(text: string): { carrier: string; region: string; keyword: string } {
+  const parts = text.split('|')
+  if (parts.length === 3) return { carrier: parts[0], region: parts[1], keyword: parts[2] }
+  if (parts.length === 2) return { carrier: '', region: parts[0], keyword: parts[1] }
+  return { carrier: '', region: '', keyword: text }
+}
