@@ -13,10 +13,9 @@ import {
   downloadName,
   exportRecords,
   findExport,
-  openExportFile,
   sheetType,
 } from '../services/exports/exportSheet'
-import { listExports, sweepExpiredExports } from '../services/exports/exportQuota'
+import { listExports, openExportFile, sweepExpiredExports } from '../services/exports/exportQuota'
 import { authenticate } from '../services/accounts/sessions'
 import { withNewCounts, withoutDnd } from '../services/outreach/cleanLeads'
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, makeApp, signInNewUser, type SignedIn } from '../helpers'
 import { addBatch, countRecords } from '../batches-fixture'
-import { storeRow } from '../../src/services/records/recommend'
+import { storeRow } from '../../src/services/records/rows'
 
 const day = 86_400_000
 const apps = {

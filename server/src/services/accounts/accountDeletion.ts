@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context'
 import { findUserById } from './accounts'
-import { removeExportFile } from '../exports/exportSheet'
+import { removeExportFile } from '../exports/exportQuota'
 import { removePictureFiles } from '../board/pictures'
 import { unindexPosts } from '../board/postSearch'
 

@@ -1,6 +1,18 @@
 import type { AppContext } from '../../context'
-import { removeExportFile, type ExportRow } from './exportSheet'
+import type { Selectable } from 'kysely'
+import type { ExportTable } from '../../db/tables/batches'
 import { formatTime } from '../lib/time'
+
+export type ExportRow = Selectable<ExportTable>
+
+export const extension = '.xlsx'
+
+export const storedName = (fileKey: string) => `${fileKey}${extension}`
+
+/** The stored file of an export (size and stream), or undefined when it has gone. */
+export const openExportFile = (ctx: AppContext, row: ExportRow) => ctx.files.get('exports', storedName(row.file_key))
+
+export const removeExportFile = (ctx: AppContext, row: Pick<ExportRow, 'file_key'>) => ctx.files.remove('exports', storedName(row.file_key))
 
 /** Exports made before this are gone: not listed, not served, and swept from the disk. */
 export const exportsKeptSince = (ctx: AppContext) => ctx.now() - ctx.config.exports.keepMs

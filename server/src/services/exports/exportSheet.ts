@@ -1,17 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import { setImmediate as nextTurn } from 'node:timers/promises'
-import type { Selectable } from 'kysely'
 import type { AppContext } from '../../context'
-import type { ExportTable } from '../../db/tables/batches'
 import { refuse } from '../../http/envelope'
-import { checkIdCount, idIn, splitSearchTerms } from '../records/batches'
-import { exportsKeptSince, pruneExports } from './exportQuota'
+import { checkIdCount, idIn } from '../../db/ids'
+import { splitSearchTerms } from '../records/batches'
+import { exportsKeptSince, extension, pruneExports, removeExportFile, storedName, type ExportRow } from './exportQuota'
 import { newFileKey } from '../lib/files'
 import { formatTime } from '../lib/time'
 import { xlsxChunks } from './xlsxStream'
 
 export const sheetType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
-const extension = '.xlsx'
 /** records read per query while writing: memory stays flat, and no chunk holds the event loop long */
 const chunkSize = 1000
 
@@ -120,8 +118,6 @@ export async function exportRecords(ctx: AppContext, userId: number, ids: readon
   return { filePath: excelName }
 }
 
-export type ExportRow = Selectable<ExportTable>
-
 /** The caller's export of that name; another user's name finds nothing. */
 export async function findExport(ctx: AppContext, userId: number, excelName: string): Promise<ExportRow | undefined> {
   return ctx.db
@@ -132,13 +128,6 @@ export async function findExport(ctx: AppContext, userId: number, excelName: str
     .where('created_at', '>', exportsKeptSince(ctx))
     .executeTakeFirst()
 }
-
-const storedName = (fileKey: string) => `${fileKey}${extension}`
-
-/** The stored file of an export (size and stream), or undefined when it has gone. */
-export const openExportFile = (ctx: AppContext, row: ExportRow) => ctx.files.get('exports', storedName(row.file_key))
-
-export const removeExportFile = (ctx: AppContext, row: Pick<ExportRow, 'file_key'>) => ctx.files.remove('exports', storedName(row.file_key))
 
 /** Removes one of the caller's exports: its record, then its file. */
 export async function deleteExport(ctx: AppContext, userId: number, row: ExportRow): Promise<void> {

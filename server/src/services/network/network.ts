@@ -3,7 +3,7 @@ import { refuse } from '../../http/envelope'
 import { StoreFrom } from '@hx/contract'
 import { businessText, regionTag, type Business, type BusinessField } from './businessIndex'
 import { isMobile } from '../collection/collect'
-import { idIn } from '../records/batches'
+import { idIn } from '../../db/ids'
 import { findIds } from '../lib/textIndex'
 
 export interface NetworkQuery {

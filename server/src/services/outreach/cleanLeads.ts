@@ -1,22 +1,13 @@
-import { numberHeads, operators, type BatchDay, type DndEntry, type StoreRecord } from '@hx/contract'
-import { sql, type Expression, type Selectable, type SqlBool } from 'kysely'
-import type { StoreRecordTable } from '../../db/tables/core'
+import { numberHeads, operators, type BatchDay, type DndEntry } from '@hx/contract'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db'
 import { underLocks, type Trx } from '../lib/locks'
 import { refuse } from '../../http/envelope'
-import { checkIdCount, idIn } from '../records/batches'
-import { storeRow } from '../records/recommend'
+import { checkIdCount, idIn, textIn } from '../../db/ids'
 import { findArea, numberOperator, numberPlace } from '../lib/numberSegments'
 import { locateRegion, provinces, type City, type Province } from '../lib/region'
-import { formatDate, formatTime } from '../lib/time'
-
-/** `column IN texts` as one bound value, as idIn does for ids. */
-export function textIn(ctx: AppContext, column: Expression<string>, texts: readonly string[]): Expression<SqlBool> {
-  return ctx.dbKind === 'postgres'
-    ? sql<SqlBool>`${column} = any(${[...texts]}::text[])`
-    : sql<SqlBool>`${column} in (select value from json_each(${JSON.stringify(texts)}))`
-}
+import { formatTime } from '../lib/time'
 
 // ---- do-not-contact (勿扰) list
 
@@ -182,39 +173,6 @@ export function batchCityPrefixes(searchTerms: string): readonly string[] | unde
 /** A record kept by the local-only filter: a mobile number of one of the prefixes, or a fixed line. */
 export function localNumber(ctx: AppContext, prefixes: readonly string[]): Expression<SqlBool> {
   return sql<SqlBool>`(${sql.ref('is_mobile')} = 0 or ${textIn(ctx, sql`substr(${sql.ref('store_phone')}, 1, 7)`, prefixes)})`
-}
-
-// ---- what every list of records shows beside the record
-
-/** A record as the lists show it, with seen-before, 勿扰 and place; the record carries the flags. */
-export function flaggedRow(r: Selectable<StoreRecordTable>, note = ''): StoreRecord {
-  return {
-    ...storeRow(r),
-    seenBefore: r.seen_before ? 1 : 0,
-    firstSeen: r.seen_before && r.first_seen_at !== null ? formatDate(r.first_seen_at) : '',
-    isDnd: r.is_dnd ? 1 : 0,
-    dndNote: note,
-    ...placeOf(r.store_phone),
-  }
-}
-
-/**
- * The caller's records `ids` as the lists show them, in id order. The flags are the
- * record's own columns, so the page costs the one read it did; only a 勿扰 row's note is
- * looked up, by its number, when the page holds one.
- */
-export async function recordsWithFlags(ctx: AppContext, userId: number, ids: readonly number[]): Promise<StoreRecord[]> {
-  if (ids.length === 0) return []
-  const records = await ctx.db
-    .selectFrom('store_records')
-    .selectAll()
-    .where(idIn(ctx, 'id', ids))
-    .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute()
-  const blocked = records.filter((r) => r.is_dnd).map((r) => r.store_phone)
-  const notes = blocked.length > 0 ? await dndAmong(ctx, userId, blocked) : new Map<string, string>()
-  return records.map((r) => flaggedRow(r, notes.get(r.store_phone) ?? ''))
 }
 
 /** Records of each batch whose number was new to the user then. */

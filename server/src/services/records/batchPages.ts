@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context'
 import type { Insertable } from 'kysely'
 import type { Db } from '../../db'
+import { idIn } from '../../db/ids'
 import type { BatchVersionTable } from '../../db/tables/batches'
 
 /**
@@ -65,6 +66,121 @@ export function remember(plan: PagePlan, at: number, id: number): void {
   const sparser = [...plan.anchors].sort((a, b) => a[0] - b[0]).filter((_, i) => i % 2 === 0)
   plan.anchors = new Map(sparser)
   plan.anchors.set(at, id)
+}
+
+/** The done-mark columns a filter can narrow on. */
+export type MarkColumn = 'is_msg' | 'is_phone' | 'is_export_book' | 'is_export_table'
+
+/** A filter as the queries see it: mark columns with the value kept, and the mobile switch. */
+export interface Narrowing {
+  marks: [MarkColumn, 0 | 1][]
+  mobileOnly: boolean
+  newOnly?: boolean
+  localPrefixes?: readonly string[]
+}
+
+export interface BatchVersion {
+  num: number
+  rev_rows: number | null
+  rev_is_msg: number | null
+  rev_is_phone: number | null
+  rev_is_export_book: number | null
+  rev_is_export_table: number | null
+}
+
+/** What one page request reads with: its snapshot and the batch's version in it. */
+export interface Reads {
+  ctx: AppContext
+  db: Db
+  batchId: number
+  batch: BatchVersion
+}
+
+/** Marks of one change kept in the mark log; a larger change is left out and its plans worked out anew. */
+export const maxLoggedMarks = 5000
+
+/**
+ * The plan of this filter at the version read, with a check that it still is (another request
+ * may have moved it on meanwhile; what this one learns then is not kept).
+ */
+export async function planOf(q: Reads, n: Narrowing) {
+  const { batch } = q
+  const key = [...n.marks.map(([c, v]) => `${c}=${v}`), n.mobileOnly ? 'mobile' : '', n.newOnly ? 'new' : '', n.localPrefixes ? 'local' : ''].join('&')
+  // a plan depends on the set of records and on the marks it filters on, nothing else
+  const state: PlanState = {
+    num: batch.num,
+    rows: batch.rev_rows ?? 0,
+    revs: Object.fromEntries(n.marks.map(([c]) => [c, batch[`rev_${c}`] ?? 0])),
+  }
+  const version = [state.num, state.rows, ...n.marks.map(([c]) => state.revs[c])].join(':')
+  const plan = pagePlan(q.ctx, `${q.batchId}?${key}`)
+  if (plan.version !== version) {
+    const was = plan.version
+    const moved = await caughtUp(q, plan, state, n)
+    if (plan.version === was) {
+      plan.anchors = moved?.anchors ?? new Map()
+      plan.total = moved?.total
+      plan.version = version
+      plan.state = state
+    }
+  }
+  return { plan, current: () => plan.version === version }
+}
+
+/**
+ * A plan behind only on marks, moved to the version read: each record marked since shifts the
+ * page starts after it by one (out of a "not done" filter, into a "done" one). Undefined when
+ * the plan must be worked out anew (records added or deleted, or the log does not reach back).
+ */
+async function caughtUp(q: Reads, plan: PagePlan, state: PlanState, n: Narrowing) {
+  const old = plan.state
+  // the mark log replays marks only; the seen-before and local filters are worked out anew
+  if (n.newOnly || n.localPrefixes) return undefined
+  if (!old || old.num !== state.num || old.rows !== state.rows || plan.anchors.size === 0) return undefined
+  const behind = n.marks.map(([c]) => c).filter((c) => state.revs[c] !== old.revs[c])
+  if (behind.length === 0 || behind.some((c) => state.revs[c] < old.revs[c])) return undefined
+  const entries = await q.db
+    .selectFrom('batch_mark_log')
+    .select(['mark', 'rev', 'ids'])
+    .where('batch_id', '=', q.batchId)
+    .where((eb) => eb.or(behind.map((c) => eb.and([eb('mark', '=', c), eb('rev', '>', old.revs[c]), eb('rev', '<=', state.revs[c])]))))
+    .execute()
+  for (const c of behind) {
+    if (entries.filter((e) => e.mark === c).length !== state.revs[c] - old.revs[c]) return undefined
+  }
+  // record -> the marks it got since the plan was made (marks are only ever set, never cleared)
+  const markedSince = new Map<number, Set<string>>()
+  for (const e of entries) {
+    for (const id of e.ids.split(',').map(Number)) {
+      const set = markedSince.get(id) ?? new Set()
+      set.add(e.mark)
+      markedSince.set(id, set)
+    }
+  }
+  if (markedSince.size > maxLoggedMarks) return undefined
+  const rows = await q.db
+    .selectFrom('store_records')
+    .select(['id', 'is_mobile', 'is_msg', 'is_phone', 'is_export_book', 'is_export_table'])
+    .where(idIn(q.ctx, 'id', [...markedSince.keys()]))
+    .where('batch_id', '=', q.batchId)
+    .execute()
+  const passes = (r: (typeof rows)[number], unset: Set<string> | undefined) =>
+    (!n.mobileOnly || r.is_mobile === 1) && n.marks.every(([c, v]) => (unset?.has(c) ? 0 : r[c]) === v)
+  const shifts = rows
+    .map((r) => ({ id: r.id, by: Number(passes(r, undefined)) - Number(passes(r, markedSince.get(r.id))) }))
+    .filter((s) => s.by !== 0)
+    .sort((a, b) => a.id - b.id)
+  const anchors = new Map<number, number>()
+  for (const [at, id] of plan.anchors) {
+    let moved = at
+    for (const s of shifts) {
+      if (s.id >= id) break
+      moved += s.by
+    }
+    anchors.set(moved, id)
+  }
+  const total = plan.total === undefined ? undefined : plan.total + shifts.reduce((sum, s) => sum + s.by, 0)
+  return { anchors, total }
 }
 
 export type Revision = Exclude<keyof BatchVersionTable, 'batch_id'>

@@ -1,8 +1,6 @@
-import type { Selectable } from 'kysely'
 import type { AppContext } from '../../context'
-import type { StoreRecordTable } from '../../db/tables/core'
-import { dndPhones, recordsWithFlags } from '../outreach/cleanLeads'
-import { formatTime } from '../lib/time'
+import { dndPhones } from '../outreach/cleanLeads'
+import { recordsWithFlags } from './rows'
 
 /** Numbers of one user in recommendation order, and what they were worked out from. */
 interface Ordering {
@@ -130,28 +128,4 @@ async function withoutDndNumbers(ctx: AppContext, userId: number, o: Ordering) {
   }
   if (skip.size === 0) return o
   return { mobile: o.mobile.filter((id) => !skip.has(id)), other: o.other.filter((id) => !skip.has(id)) }
-}
-
-/** A store record as the app's lists read it. */
-export function storeRow(r: Selectable<StoreRecordTable>) {
-  return {
-    id: r.id,
-    dataId: r.batch_id,
-    storeFrom: r.store_from,
-    storeName: r.store_name,
-    storePhone: r.store_phone,
-    storeAddress: r.store_address,
-    contactName: r.contact_name,
-    scope: r.scope,
-    searchTerms: r.search_terms,
-    lng: r.lng,
-    lat: r.lat,
-    isMobile: r.is_mobile,
-    isMsg: r.is_msg,
-    isPhone: r.is_phone,
-    isWx: r.is_wx,
-    isExportBook: r.is_export_book,
-    isExportTable: r.is_export_table,
-    createTime: formatTime(r.created_at),
-  }
 }
