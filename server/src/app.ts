@@ -20,7 +20,7 @@ import { originOf } from './http/origin'
 import { routeModules } from './routes'
 import { removeDemoTraces, seedCore } from './seed'
 import { configureHashing } from './services/accounts/passwords'
-import { localFiles, postgresFiles } from './services/lib/files'
+import { localFiles, postgresFiles } from './files'
 import { authenticate } from './services/accounts/sessions'
 
 declare module 'fastify' {

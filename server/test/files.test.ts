@@ -1,7 +1,7 @@
 import { buffer } from 'node:stream/consumers'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { localFiles, newFileKey, postgresFiles, type FileStorage } from '../src/services/lib/files'
+import { localFiles, newFileKey, postgresFiles, type FileStorage } from '../src/files'
 import { call, makeApp, signInNewUser } from './helpers'
 import { addBatch } from './batches-fixture'
 

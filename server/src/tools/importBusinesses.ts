@@ -8,7 +8,7 @@ import { loadConfig } from '../config'
 import type { AppContext } from '../context'
 import { migrate, openDb } from '../db'
 import { importBusinesses } from '../services/network/businessImport'
-import { localFiles } from '../services/lib/files'
+import { localFiles } from '../files'
 
 const file = process.argv[2]
 if (!file) {

@@ -2,7 +2,7 @@ import { fileTypeFromBuffer } from 'file-type'
 import sharp, { type OutputInfo, type Sharp } from 'sharp'
 import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
-import { newFileKey, type StoredFile } from '../lib/files'
+import { newFileKey, type StoredFile } from '../../files'
 
 /** Where stored pictures are served; the URL names only the random key and the format. */
 export const picturePrefix = '/pictures/'

@@ -5,7 +5,7 @@ import { refuse } from '../../http/envelope'
 import { checkIdCount, idIn } from '../../db/ids'
 import { splitSearchTerms } from '../records/batches'
 import { exportsKeptSince, extension, pruneExports, removeExportFile, storedName, type ExportRow } from './exportQuota'
-import { newFileKey } from '../lib/files'
+import { newFileKey } from '../../files'
 import { formatTime } from '../lib/time'
 import { xlsxChunks } from './xlsxStream'
 
