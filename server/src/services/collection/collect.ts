@@ -5,6 +5,7 @@ import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
 import { makeRoomForBatch } from '../records/batches'
 import { underLocks } from '../lib/locks'
+import { recordColumns, recordRow, type NewStoreRecord, type RecordRow } from '../records/newRecords'
 
 /**
  * Collection batches and their store records. A batch belongs to the user who opened it and
@@ -20,8 +21,6 @@ export const clientStoreFroms = [
   StoreFrom.selfImported,
   StoreFrom.network,
 ] as const
-
-export const isMobile = (phone: string) => /^1\d{10}$/.test(phone)
 
 export async function startBatch(
   ctx: AppContext,
@@ -48,18 +47,8 @@ export async function startBatch(
   return Number(row.id)
 }
 
-export interface NewRecord {
-  batchId: number
-  storeFrom: number
-  storeName: string
-  storePhone: string
-  storeAddress: string
-  searchTerms: string
-  lng: string
-  lat: string
-  /** the uploading client's name for this record within the batch; a repeat of it stores nothing */
-  clientKey?: string
-}
+/** An upload names every field; a repeat of its `clientKey` stores nothing. */
+export type NewRecord = Required<Omit<NewStoreRecord, 'contactName' | 'scope' | 'clientKey'>> & Pick<NewStoreRecord, 'clientKey'>
 
 /** Why a batch took no record: missing, someone else's (told apart from missing by nobody), closed, or of another kind. */
 async function refuseBatch(ctx: AppContext, userId: number, record: NewRecord): Promise<never> {
@@ -81,14 +70,13 @@ async function refuseBatch(ctx: AppContext, userId: number, record: NewRecord): 
  * was lost: it is answered with that record, not stored again.
  */
 export async function addRecord(ctx: AppContext, userId: number, record: NewRecord): Promise<number> {
-  const id = await writerOf(ctx).add({ userId, record, mobile: isMobile(record.storePhone) ? 1 : 0 })
+  const id = await writerOf(ctx).add({ userId, record })
   return id ?? refuseBatch(ctx, userId, record)
 }
 
 interface Upload {
   userId: number
   record: NewRecord
-  mobile: 0 | 1
 }
 
 /** The id stored, or undefined when the batch took nothing (refused). */
@@ -160,8 +148,7 @@ function recordWriter(ctx: AppContext) {
   }
 }
 
-const insertColumns = `batch_id, user_id, store_from, store_name, store_phone, store_address, contact_name, scope,
-  search_terms, lng, lat, is_mobile, is_msg, is_phone, is_wx, is_export_book, is_export_table, created_at, client_key`
+const insertColumns = recordColumns.join(', ')
 
 /**
  * SQLite: the group is one transaction of prepared statements; each upload runs in a savepoint
@@ -176,24 +163,20 @@ function sqliteWriter(ctx: AppContext, sqlite: SQLite.Database) {
     .pluck()
   const insert = sqlite
     .prepare(
-      `insert into store_records (${insertColumns})
-       values (?, ?, ?, ?, ?, ?, '', '', ?, ?, ?, ?, 0, 0, 0, 0, 0, ?, ?) returning id`,
+      `insert into store_records (${insertColumns}) values (${recordColumns.map(() => '?').join(', ')}) returning id`,
     )
     .pluck()
 
   const one = sqlite.transaction((u: Upload, at: number): Written => {
-    const r = u.record
-    const key = r.clientKey || null
-    if (key) {
-      const id = known.get(r.batchId, key, u.userId) as number | undefined
+    const row = recordRow(u.userId, u.record, at)
+    if (row.client_key) {
+      const id = known.get(row.batch_id, row.client_key, u.userId) as number | undefined
       if (id !== undefined) return id
     }
-    const terms = claim.get(r.batchId, u.userId, r.storeFrom) as string | undefined
+    const terms = claim.get(row.batch_id, u.userId, row.store_from) as string | undefined
     if (terms === undefined) return undefined
-    return insert.get(
-      r.batchId, u.userId, r.storeFrom, r.storeName, r.storePhone, r.storeAddress,
-      r.searchTerms || terms, r.lng, r.lat, u.mobile, at, key,
-    ) as number
+    row.search_terms ||= terms
+    return insert.get(...recordColumns.map((c) => row[c])) as number
   })
   const group = sqlite.transaction((uploads: Upload[], at: number) =>
     uploads.map((u) => {
@@ -209,18 +192,24 @@ function sqliteWriter(ctx: AppContext, sqlite: SQLite.Database) {
   return (uploads: Upload[]) => ctx.db.connection().execute(async () => group(uploads, ctx.now()))
 }
 
+/** Each column's type, for the arrays the group statement unnests. */
+const pgTypes: Record<(typeof recordColumns)[number], string> = {
+  batch_id: 'bigint', user_id: 'bigint', store_from: 'int', store_name: 'text', store_phone: 'text', store_address: 'text',
+  contact_name: 'text', scope: 'text', search_terms: 'text', lng: 'text', lat: 'text', is_mobile: 'int', is_msg: 'int',
+  is_phone: 'int', is_wx: 'int', is_export_book: 'int', is_export_table: 'int', created_at: 'bigint', client_key: 'text',
+}
+
 /**
  * PostgreSQL: the group is one statement (bench/bare-pg runs it bare). Ids are drawn ahead so that each inserted row can be
  * told back to its upload; the batches are locked in id order (two groups never wait on each
  * other in a circle) and counted by the rows really inserted, so a key that two uploads race
- * for is stored and counted once.
+ * for is stored and counted once. `batch_id` binds first, so the batches to lock are $2.
  */
 export const groupInsert = `
 with input as (
   select t.*, nextval(pg_get_serial_sequence('store_records', 'id')) as new_id
-  from unnest($1::int[], $2::bigint[], $3::bigint[], $4::int[], $5::text[], $6::text[], $7::text[], $8::text[],
-              $9::text[], $10::text[], $11::int[], $12::text[])
-    as t(ord, batch_id, user_id, store_from, store_name, store_phone, store_address, search_terms, lng, lat, is_mobile, client_key)
+  from unnest($1::int[], ${recordColumns.map((c, i) => `$${i + 2}::${pgTypes[c]}[]`).join(', ')})
+    as t(ord, ${insertColumns})
 ),
 open_batches as (
   select id, user_id, store_from, search_terms from batches
@@ -230,8 +219,7 @@ open_batches as (
 ),
 added as (
   insert into store_records (id, ${insertColumns})
-  select i.new_id, i.batch_id, i.user_id, i.store_from, i.store_name, i.store_phone, i.store_address, '', '',
-         coalesce(nullif(i.search_terms, ''), b.search_terms), i.lng, i.lat, i.is_mobile, 0, 0, 0, 0, 0, $13::bigint, i.client_key
+  select i.new_id, ${recordColumns.map((c) => (c === 'search_terms' ? `coalesce(nullif(i.search_terms, ''), b.search_terms)` : `i.${c}`)).join(', ')}
   from input i join open_batches b on b.id = i.batch_id and b.user_id = i.user_id and b.store_from = i.store_from
   -- by user: the record trigger takes each user's 勿扰 lock, so groups take them in one order
   order by i.user_id, i.ord
@@ -245,6 +233,9 @@ counted as (
 )
 select i.ord, a.id from input i join added a on a.id = i.new_id`
 
+/** The values of `groupInsert` for these rows: their places in the group, then one array a column. */
+export const groupValues = (rows: readonly RecordRow[]) => [rows.map((_, i) => i), ...recordColumns.map((c) => rows.map((r) => r[c]))]
+
 function postgresWriter(pool: pg.Pool, now: () => number) {
   const known = async (u: Upload): Promise<Written> => {
     if (!u.record.clientKey) return undefined
@@ -255,25 +246,11 @@ function postgresWriter(pool: pg.Pool, now: () => number) {
     return rows[0]?.id
   }
   const run = async (uploads: Upload[]): Promise<Written[]> => {
-    const col = <T>(pick: (u: Upload, i: number) => T) => uploads.map(pick)
+    const at = now()
     const { rows } = await pool.query<{ ord: number; id: number }>({
       name: 'hx_add_records',
       text: groupInsert,
-      values: [
-        col((_, i) => i),
-        col((u) => u.record.batchId),
-        col((u) => u.userId),
-        col((u) => u.record.storeFrom),
-        col((u) => u.record.storeName),
-        col((u) => u.record.storePhone),
-        col((u) => u.record.storeAddress),
-        col((u) => u.record.searchTerms),
-        col((u) => u.record.lng),
-        col((u) => u.record.lat),
-        col((u) => u.mobile),
-        col((u) => u.record.clientKey || null),
-        now(),
-      ],
+      values: groupValues(uploads.map((u) => recordRow(u.userId, u.record, at))),
     })
     const ids: Written[] = uploads.map(() => undefined)
     for (const r of rows) ids[r.ord] = Number(r.id)

@@ -2,7 +2,7 @@ import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
 import { StoreFrom } from '@hx/contract'
 import { businessText, regionTag, type Business, type BusinessField } from './businessIndex'
-import { isMobile } from '../collection/collect'
+import { insertRecords } from '../records/newRecords'
 import { idIn } from '../../db/ids'
 import { findIds } from '../lib/textIndex'
 
@@ -92,34 +92,19 @@ export async function addShownToBatch(ctx: AppContext, userId: number, batchId: 
       .execute()
     if (added.length === 0) return
     const addedIds = new Set(added.map((r) => Number(r.business_id)))
-    const now = ctx.now()
-    await trx
-      .insertInto('store_records')
-      .values(
-        shown
-          .filter((b) => addedIds.has(b.id))
-          .map((b) => ({
-            batch_id: batchId,
-            user_id: userId,
-            store_from: StoreFrom.network,
-            store_name: b.name.slice(0, 255),
-            store_phone: b.phone,
-            store_address: b.address.slice(0, 512),
-            contact_name: b.contact_name,
-            scope: b.scope.slice(0, 255),
-            search_terms: batch.search_terms,
-            lng: '',
-            lat: '',
-            is_mobile: isMobile(b.phone) ? 1 : 0,
-            is_msg: 0,
-            is_phone: 0,
-            is_wx: 0,
-            is_export_book: 0,
-            is_export_table: 0,
-            created_at: now,
-          })),
-      )
-      .execute()
+    const records = shown
+      .filter((b) => addedIds.has(b.id))
+      .map((b) => ({
+        batchId,
+        storeFrom: StoreFrom.network,
+        storeName: b.name.slice(0, 255),
+        storePhone: b.phone,
+        storeAddress: b.address.slice(0, 512),
+        contactName: b.contact_name,
+        scope: b.scope.slice(0, 255),
+        searchTerms: batch.search_terms,
+      }))
+    await insertRecords(trx, userId, records, ctx.now())
     await trx
       .updateTable('batches')
       .set((eb) => ({ num: eb('num', '+', addedIds.size) }))

@@ -3,6 +3,7 @@ import { numberHeads, operators, StoreFrom } from '@hx/contract'
 import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
 import { findArea, numbersPerPrefix, prefixesOf } from '../lib/numberSegments'
+import { insertRecords } from '../records/newRecords'
 
 /**
  * Same-city numbers: batches of mobile numbers under one prefix of a city, made by the server
@@ -65,8 +66,6 @@ export function pickNumbers(prefix: string, patterns: readonly string[], ordered
   return { suffixes: candidates.slice(0, count), available: candidates.length, next: start }
 }
 
-const insertChunk = 500
-
 export async function generateLocalCustomers(
   ctx: AppContext,
   userId: number,
@@ -123,33 +122,14 @@ export async function generateLocalCustomers(
       .returning('id')
       .executeTakeFirstOrThrow()
     const dataId = Number(batch.id)
-    for (let i = 0; i < picked.suffixes.length; i += insertChunk) {
-      await trx
-        .insertInto('store_records')
-        .values(
-          picked.suffixes.slice(i, i + insertChunk).map((s) => ({
-            batch_id: dataId,
-            user_id: userId,
-            store_from: StoreFrom.sameCity,
-            store_name: '',
-            store_phone: prefix + suffixText(s),
-            store_address: area.fullName,
-            contact_name: '',
-            scope: '',
-            search_terms: searchTerms,
-            lng: '',
-            lat: '',
-            is_mobile: 1,
-            is_msg: 0,
-            is_phone: 0,
-            is_wx: 0,
-            is_export_book: 0,
-            is_export_table: 0,
-            created_at: now,
-          })),
-        )
-        .execute()
-    }
+    const records = picked.suffixes.map((s) => ({
+      batchId: dataId,
+      storeFrom: StoreFrom.sameCity,
+      storePhone: prefix + suffixText(s),
+      storeAddress: area.fullName,
+      searchTerms,
+    }))
+    await insertRecords(trx, userId, records, now)
     if (ordered) {
       await trx
         .updateTable('number_cursors')

@@ -1,7 +1,7 @@
 import { StoreFrom } from '@hx/contract'
 import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
-import { isMobile } from '../collection/collect'
+import { insertRecords, isMobile } from '../records/newRecords'
 
 /** How much of a bad entry a refusal quotes. */
 const quoted = 20
@@ -47,32 +47,8 @@ export async function importNumbers(ctx: AppContext, userId: number, batchId: nu
     const known = new Set(held.map((r) => r.store_phone))
     const fresh = numbers.filter((n) => !known.has(n))
     if (fresh.length === 0) return 0
-    const now = ctx.now()
-    await trx
-      .insertInto('store_records')
-      .values(
-        fresh.map((phone) => ({
-          batch_id: batchId,
-          user_id: userId,
-          store_from: StoreFrom.selfImported,
-          store_name: '',
-          store_phone: phone,
-          store_address: '',
-          contact_name: '',
-          scope: '',
-          search_terms: batch.search_terms,
-          lng: '',
-          lat: '',
-          is_mobile: 1,
-          is_msg: 0,
-          is_phone: 0,
-          is_wx: 0,
-          is_export_book: 0,
-          is_export_table: 0,
-          created_at: now,
-        })),
-      )
-      .execute()
+    const records = fresh.map((phone) => ({ batchId, storeFrom: StoreFrom.selfImported, storePhone: phone, searchTerms: batch.search_terms }))
+    await insertRecords(trx, userId, records, ctx.now())
     await trx
       .updateTable('batches')
       .set((eb) => ({ num: eb('num', '+', fresh.length) }))
