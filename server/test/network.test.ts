@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
 import type { NetworkRow } from '@hx/contract'
 import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
-import { upsertBusinesses, parsePhones, type NewBusiness } from '../src/services/network/businessIndex'
+import { upsertBusinesses, parsePhones, sourceCategorySeed, type NewBusiness } from '../src/services/network/businessIndex'
 import { feedCollectedRecords } from '../src/services/network/businessFeed'
 import { importBusinesses } from '../src/services/network/businessImport'
 
@@ -42,6 +42,11 @@ describe('the network search', () => {
   it('lists the source categories', async () => {
     const res = await call<{ id: number; typeName: string }[]>(app, 'typeList', { token: me.token })
     expect(res.data[0]).toEqual({ id: 1, typeName: '工商注册' })
+  })
+
+  it('holds every category an import may name, as the database was seeded', async () => {
+    const res = await call<{ id: number; typeName: string }[]>(app, 'typeList', { token: me.token })
+    expect(res.data).toEqual(sourceCategorySeed.map((c) => ({ id: c.id, typeName: c.type_name })))
   })
 
   it.each([
