@@ -1,6 +1,5 @@
 import sharp from 'sharp'
 import type { AppContext } from '../../context'
-import { findUserByMobile } from '../accounts/accounts'
 import { pictureKeyOf, storePicture } from './pictures'
 import { indexPost, unindexPost } from './postSearch'
 
@@ -78,6 +77,10 @@ const picture = (colour: string, index: number) =>
       `<circle cx="${250 + index * 150}" cy="300" r="140" fill="#ffffff" fill-opacity="0.35"/>` +
       `<rect x="80" y="460" width="640" height="60" rx="30" fill="#ffffff" fill-opacity="0.5"/></svg>`,
   )
+
+// the posters are made here, beside their posts, so the board needs nothing of the account services
+const findUserByMobile = (ctx: AppContext, mobile: string) =>
+  ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
 
 async function posterIds(ctx: AppContext): Promise<number[]> {
   const ids: number[] = []
