@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache'
 import type { DailyCount, MarkCounts } from '@hx/contract'
 import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
@@ -50,7 +51,7 @@ interface Counted {
 }
 const maxCached = 1000
 // per running server; figures hold while their batch's count, deletions and own mark stand still
-const cachesByApp = new WeakMap<AppContext, Map<number, Counted>>()
+const cachesByApp = new WeakMap<AppContext, LRUCache<number, Counted>>()
 
 /**
  * How many of the caller's batch's records were called, texted, copied as WeChat id and
@@ -73,7 +74,7 @@ export async function markCounts(ctx: AppContext, userId: number, batchId: numbe
     Object.entries(markColumns).map(([field, column]) => [field, Number(batch[`rev_${column}`] ?? 0)]),
   ) as Counted['revisions']
   let cache = cachesByApp.get(ctx)
-  if (!cache) cachesByApp.set(ctx, (cache = new Map()))
+  if (!cache) cachesByApp.set(ctx, (cache = new LRUCache({ max: maxCached })))
   const known = cache.get(batchId)
   const still = known?.rows === rows ? known : undefined
 
@@ -88,8 +89,6 @@ export async function markCounts(ctx: AppContext, userId: number, batchId: numbe
       .executeTakeFirstOrThrow()
     counts[field] = Number(row.n)
   }
-  cache.delete(batchId)
   cache.set(batchId, { rows, revisions, counts })
-  if (cache.size > maxCached) cache.delete(cache.keys().next().value!)
   return counts
 }

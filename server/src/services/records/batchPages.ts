@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache'
 import type { AppContext } from '../../context'
 import type { Insertable } from 'kysely'
 import type { Db } from '../../db'
@@ -36,16 +37,14 @@ const maxAnchors = 256
 // one cache per running server: tests run several servers, each on a database of its own. Each
 // process keeps its own; an entry is only used at the version of the batch read from the
 // database, so several processes on one database never see another's stale positions.
-const cachesByApp = new WeakMap<AppContext, Map<string, PagePlan>>()
+const cachesByApp = new WeakMap<AppContext, LRUCache<string, PagePlan>>()
 
 /** The plan kept under `key`, possibly of an older version (the caller decides what to do with it). */
 export function pagePlan(ctx: AppContext, key: string): PagePlan {
   let cache = cachesByApp.get(ctx)
-  if (!cache) cachesByApp.set(ctx, (cache = new Map()))
-  const plan = cache.get(key) ?? { version: '', anchors: new Map() }
-  cache.delete(key) // re-inserted below: the map's order is the least recently used first
-  cache.set(key, plan)
-  if (cache.size > maxPlans) cache.delete(cache.keys().next().value!)
+  if (!cache) cachesByApp.set(ctx, (cache = new LRUCache({ max: maxPlans })))
+  let plan = cache.get(key)
+  if (!plan) cache.set(key, (plan = { version: '', anchors: new Map() }))
   return plan
 }
 

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache'
 import type { AppContext } from '../../context'
 import { dndPhones } from '../outreach/cleanLeads'
 import { recordsWithFlags } from './rows'
@@ -17,8 +18,7 @@ interface Ordering {
 
 /** records read per step while an ordering is built, with the event loop free between steps */
 const scanChunk = 5000
-const orderings = new Map<number, Ordering>()
-const keptOrderings = 16
+const orderings = new LRUCache<number, Ordering>({ max: 16 })
 
 async function versionOf(ctx: AppContext, userId: number) {
   const count = await ctx.db
@@ -93,7 +93,6 @@ async function orderingOf(ctx: AppContext, userId: number): Promise<Ordering> {
     if (read !== version.count) o.count = -1
   }
   orderings.set(userId, o)
-  if (orderings.size > keptOrderings) orderings.delete(orderings.keys().next().value!)
   return o
 }
 
