@@ -1,27 +1,24 @@
-/** The server speaks China's local time: "YYYY-MM-DD HH:mm:ss", as the app expects. */
-const zone = 'Asia/Shanghai'
+/**
+ * The server speaks China's local time: "YYYY-MM-DD HH:mm:ss", as the app expects. China keeps
+ * one offset all year (no daylight saving), so its times are plain arithmetic: a long list
+ * formats thousands of times per answer, where a general zone formatter costs tens of ms.
+ */
+const chinaOffsetMs = 8 * 3600_000
+const dayMs = 86_400_000
 
-const parts = new Intl.DateTimeFormat('en-CA', {
-  timeZone: zone,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-})
-
-export function formatTime(ms: number): string {
-  const p = Object.fromEntries(parts.formatToParts(new Date(ms)).map((x) => [x.type, x.value]))
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
-}
+export const formatTime = (ms: number): string => new Date(ms + chinaOffsetMs).toISOString().slice(0, 19).replace('T', ' ')
 
 /** The local date part, "YYYY-MM-DD". */
 export const formatDate = (ms: number) => formatTime(ms).slice(0, 10)
 
-/** Start of the local day that holds `ms` (China has no daylight saving). */
-export function startOfDay(ms: number): number {
-  const offset = 8 * 3600_000
-  return Math.floor((ms + offset) / 86_400_000) * 86_400_000 - offset
-}
+/** The China day that holds `ms`, counted in days from 1970-01-01. */
+export const chinaDay = (ms: number) => Math.floor((ms + chinaOffsetMs) / dayMs)
+
+/** The first instant of a China day. */
+export const dayStart = (day: number) => day * dayMs - chinaOffsetMs
+
+/** A China day as "YYYY-MM-DD". */
+export const dayText = (day: number) => new Date(day * dayMs).toISOString().slice(0, 10)
+
+/** Start of the local day that holds `ms`. */
+export const startOfDay = (ms: number) => dayStart(chinaDay(ms))

@@ -3,14 +3,10 @@ import type { DailyCount, MarkCounts } from '@hx/contract'
 import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
 import { noSuchBatch } from './batchRecords'
+import { chinaDay, dayStart, dayText } from '../lib/time'
 
 /** Days the chart of collected records spans, today included. */
 export const dailyDays = 30
-const dayMs = 86_400_000
-// China keeps one offset all year: its days start at 16:00 UTC
-const chinaOffsetMs = 8 * 3600_000
-const chinaDay = (ms: number) => Math.floor((ms + chinaOffsetMs) / dayMs)
-const dayText = (day: number) => new Date(day * dayMs).toISOString().slice(0, 10)
 
 /**
  * Records collected per China day over the last `dailyDays` days, oldest first. A batch counts
@@ -24,7 +20,7 @@ export async function dailyCounts(ctx: AppContext, userId: number): Promise<Dail
     .selectFrom('batches')
     .select(['created_at', 'num'])
     .where('user_id', '=', userId)
-    .where('created_at', '>=', first * dayMs - chinaOffsetMs)
+    .where('created_at', '>=', dayStart(first))
     .execute()
   const counts = new Array<number>(dailyDays).fill(0)
   for (const r of rows) {

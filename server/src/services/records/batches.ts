@@ -6,6 +6,7 @@ import { idIn } from '../../db/ids'
 import { checkIdCount } from '../lib/selection'
 import { deleteOwnRecords } from './batchRecords'
 import type { Trx } from '../lib/locks'
+import { formatTime } from '../lib/time'
 
 /** Rows deleted per statement when a user's whole history goes: each step is short, others' requests run between. */
 const clearChunk = 2000
@@ -39,11 +40,6 @@ export async function makeRoomForBatch(ctx: AppContext, trx: Trx, userId: number
   if (open.length - idle.length >= max) refuse('进行中的采集过多，请先结束其他采集')
 }
 
-// China keeps one offset all year, so its time text is plain arithmetic; a long history
-// formats thousands of times per answer, where the general formatter costs tens of ms
-const chinaOffsetMs = 8 * 3600_000
-const chinaTimeText = (ms: number) => new Date(ms + chinaOffsetMs).toISOString().slice(0, 19).replace('T', ' ')
-
 /**
  * The caller's batches (of one kind, or all when `storeFrom` is undefined) by local day,
  * latest day first and latest first within a day. The count is the batch's kept `num`, so
@@ -60,7 +56,7 @@ export async function listBatchDays(ctx: AppContext, userId: number, storeFrom: 
   const groups: BatchDay[] = []
   let current: BatchDay | undefined
   for (const r of rows) {
-    const createTime = chinaTimeText(r.created_at)
+    const createTime = formatTime(r.created_at)
     const day = createTime.slice(0, 10)
     if (current?.time.slice(0, 10) !== day) {
       current = { time: `${day} 00:00:00`, list: [] }
