@@ -4,6 +4,8 @@ import { call, demo, makeApp, signInDemo } from './helpers'
 import { redactUrl } from '../src/app'
 import { generateKeyPair, SignJWT } from 'jose'
 import { mintAppleToken, sandboxWechatToken } from '../src/sandbox/identity'
+import { verifyWechat } from '../src/services/accounts/identity'
+import type { AppContext } from '../src/context'
 
 const app = await makeApp()
 
@@ -158,6 +160,34 @@ describe('WeChat and Apple sign-in', () => {
       ctx.fetch = realFetch
       ctx.now = realNow
     }
+  })
+})
+
+describe('WeChat answers of an unexpected shape', () => {
+  // the check answers first, then the profile
+  const wechat = (check: unknown, profile: unknown) => {
+    const answers = [check, profile]
+    return {
+      config: { wechat: { apiBaseUrl: 'https://wechat.test' } },
+      log: { warn: () => undefined },
+      fetch: async () => Response.json(answers.shift()),
+    } as unknown as AppContext
+  }
+
+  it.each([
+    ['no object', null],
+    ['an array', [0]],
+    ['the code as a text', { errcode: '0' }],
+  ])('a check of %s confirms nothing', async (_, check) => {
+    expect(await verifyWechat(wechat(check, { nickname: 'x' }), 'token', 'open-id')).toBeNull()
+  })
+
+  it.each([
+    ['fields of other types', { nickname: 12, headimgurl: { url: 'x' } }, { nickname: '', avatar: '' }],
+    ['no object', 'busy', { nickname: '', avatar: '' }],
+    ['texts', { nickname: '老王', headimgurl: 'https://img.test/a.png' }, { nickname: '老王', avatar: 'https://img.test/a.png' }],
+  ])('a profile of %s gives texts only', async (_, profile, expected) => {
+    expect(await verifyWechat(wechat({ errcode: 0 }, profile), 'token', 'open-id')).toEqual({ openId: 'open-id', ...expected })
   })
 })
 

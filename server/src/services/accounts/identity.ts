@@ -1,5 +1,6 @@
 import { createLocalJWKSet, jwtVerify, type JSONWebKeySet } from 'jose'
 import type { AppContext } from '../../context'
+import { fieldOf, textOf } from '../lib/guards'
 
 export interface WechatProfile {
   openId: string
@@ -20,10 +21,9 @@ export async function verifyWechat(ctx: AppContext, accessToken: string, openId:
   const base = ctx.config.wechat.apiBaseUrl
   const q = `access_token=${encodeURIComponent(accessToken)}&openid=${encodeURIComponent(openId)}`
   try {
-    const check = (await getJson(ctx, `${base}/sns/auth?${q}`)) as { errcode?: number }
-    if (check.errcode !== 0) return null
-    const info = (await getJson(ctx, `${base}/sns/userinfo?${q}`)) as { nickname?: string; headimgurl?: string }
-    return { openId, nickname: info.nickname ?? '', avatar: info.headimgurl ?? '' }
+    if (fieldOf(await getJson(ctx, `${base}/sns/auth?${q}`), 'errcode') !== 0) return null
+    const info = await getJson(ctx, `${base}/sns/userinfo?${q}`)
+    return { openId, nickname: textOf(info, 'nickname') ?? '', avatar: textOf(info, 'headimgurl') ?? '' }
   } catch (err) {
     ctx.log.warn({ err: String(err) }, 'wechat token check failed')
     return null

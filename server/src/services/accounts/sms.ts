@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
+import { isRecord } from '../lib/guards'
 import { formatTime } from '../lib/time'
 
 export interface CodeMessage {
@@ -38,7 +39,7 @@ export function httpSender(settings: { apiUrl: string; apiKey: string; template:
       } catch {
         answer = null
       }
-      const fields = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
+      const fields = isRecord(answer) ? answer : {}
       const accepted = res.ok && (!('code' in fields) || [0, '0', 'OK', 'ok'].includes(fields.code as never))
       if (!accepted) {
         // the provider's own words, trimmed, tell the operator what to fix

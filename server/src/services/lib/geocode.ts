@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context'
+import { fieldOf } from './guards'
 import { locateRegion, type Point } from './region'
 
 /**
@@ -11,13 +12,6 @@ export interface Geocoder {
 
 export const offlineGeocoder: Geocoder = {
   locate: async (address) => locateRegion(address)?.center,
-}
-
-interface AmapGeoAnswer {
-  status?: string
-  info?: string
-  infocode?: string
-  geocodes?: { location?: unknown }[]
 }
 
 function parseLocation(value: unknown): Point | undefined {
@@ -39,13 +33,14 @@ export function amapGeocoder(ctx: AppContext, timeoutMs = 5000): Geocoder {
           ctx.log.warn({ status: res.status }, 'amap geocode answered an HTTP error')
           return undefined
         }
-        const body = (await res.json()) as AmapGeoAnswer
-        if (body.status !== '1') {
+        const body: unknown = await res.json()
+        if (fieldOf(body, 'status') !== '1') {
           // info and infocode say why (bad key, quota); the key itself stays out of the log
-          ctx.log.warn({ info: body.info, infocode: body.infocode }, 'amap geocode refused')
+          ctx.log.warn({ info: fieldOf(body, 'info'), infocode: fieldOf(body, 'infocode') }, 'amap geocode refused')
           return undefined
         }
-        return parseLocation(body.geocodes?.[0]?.location)
+        const geocodes = fieldOf(body, 'geocodes')
+        return parseLocation(fieldOf(Array.isArray(geocodes) ? geocodes[0] : undefined, 'location'))
       } catch (err) {
         ctx.log.warn({ err: (err as Error).message }, 'amap geocode failed')
         return undefined
