@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import type { BatchDay, RecordPage } from '@hx/contract'
+import type { BatchDay } from '@hx/contract'
 import { buildApp } from '../src/app'
 import { testConfig } from '../src/config'
 import { call, makeApp, signInNewUser, type SignedIn } from './helpers'
@@ -30,9 +30,9 @@ async function addRecordsAsCollected(batchId: number, userId: number, n: number)
 
 
 const list = (me: SignedIn, storeFrom: string) =>
-  call<BatchDay[]>(app, 'sourceList', { token: me.token, userId: me.userId, storeFrom })
+  call(app, 'sourceList', { token: me.token, userId: me.userId, storeFrom })
 const page = (me: SignedIn, fields: Record<string, string | number>) =>
-  call<RecordPage>(app, 'sourceListInfo', { token: me.token, pageSize: 15, pageNum: 1, ...fields })
+  call(app, 'sourceListInfo', { token: me.token, pageSize: 15, pageNum: 1, ...fields })
 const idsOf = (groups: BatchDay[]) => groups.flatMap((g) => g.list.map((b) => b.id))
 const marksOf = async (ids: number[]) =>
   app.ctx.db

@@ -10,7 +10,7 @@ const exportsDir = path.join(app.ctx.config.dataDir, 'exports')
 const sheetType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
 const exportIds = (me: SignedIn, ids: string) =>
-  call<{ filePath: string }>(app, 'exports', { token: me.token, userId: me.userId, ids })
+  call(app, 'exports', { token: me.token, userId: me.userId, ids })
 
 const download = (query: Record<string, string>, method: 'GET' | 'HEAD' = 'GET') =>
   app.inject({ method, url: `/api/common/download?${new URLSearchParams(query)}` })

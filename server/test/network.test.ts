@@ -31,21 +31,21 @@ const idOf = async (name: string) =>
 const ids = { wang: await idOf('老王火锅店'), wujin: await idOf('城南五金商行'), jiancai: await idOf('鑫源建材'), small: await idOf('小火锅') }
 
 const startSearch = async (who: SignedIn, searchTerms = '火锅') =>
-  (await call<number>(app, 'sourceStart', { searchTerms, storeFrom: 6, channel: 2, userId: who.userId, token: who.token })).data
+  (await call(app, 'sourceStart', { searchTerms, storeFrom: 6, channel: 2, userId: who.userId, token: who.token })).data
 
 const search = (who: SignedIn, dataId: number, fields: Record<string, string | number>) =>
-  call<{ rows: NetworkRow[] }>(app, 'sourceNetwork', { dataId, pageNum: 1, pageSize: 10, region: '', typeId: '', token: who.token, userId: who.userId, ...fields })
+  call(app, 'sourceNetwork', { dataId, pageNum: 1, pageSize: 10, region: '', typeId: '', token: who.token, userId: who.userId, ...fields })
 
 const namesOf = (rows: NetworkRow[]) => rows.map((r) => r.storeName)
 
 describe('the network search', () => {
   it('lists the source categories', async () => {
-    const res = await call<{ id: number; typeName: string }[]>(app, 'typeList', { token: me.token })
+    const res = await call(app, 'typeList', { token: me.token })
     expect(res.data[0]).toEqual({ id: 1, typeName: '工商注册' })
   })
 
   it('holds every category an import may name, as the database was seeded', async () => {
-    const res = await call<{ id: number; typeName: string }[]>(app, 'typeList', { token: me.token })
+    const res = await call(app, 'typeList', { token: me.token })
     expect(res.data).toEqual(sourceCategorySeed.map((c) => ({ id: c.id, typeName: c.type_name })))
   })
 
@@ -116,7 +116,7 @@ describe('the network search', () => {
       return id
     }],
     ['a batch of another kind', async () =>
-      (await call<number>(app, 'sourceStart', { searchTerms: 'x|火锅', storeFrom: 1, token: me.token })).data],
+      (await call(app, 'sourceStart', { searchTerms: 'x|火锅', storeFrom: 1, token: me.token })).data],
   ])('refuses to record into %s', async (_name, batch) => {
     const dataId = await batch()
     const res = await search(me, dataId, { searchTerms: '火锅' })
@@ -127,7 +127,7 @@ describe('the network search', () => {
 
 describe('businesses from collected records', () => {
   it('appear in the search without anything of the collector, once per phone and name', async () => {
-    const batch = (await call<number>(app, 'sourceStart', { searchTerms: '广东省广州市天河区|烤鱼', storeFrom: 1, token: other.token })).data
+    const batch = (await call(app, 'sourceStart', { searchTerms: '广东省广州市天河区|烤鱼', storeFrom: 1, token: other.token })).data
     const collect = (storePhone: string, storeAddress = '体育西路9号') =>
       call(app, 'sourceCollect', { dataId: batch, storeName: '江边烤鱼馆', storePhone, storeFrom: 1, storeAddress, lng: '113.32', lat: '23.13', token: other.token })
     expect((await collect('13912340000')).code).toBe(0)

@@ -24,7 +24,7 @@ describe('catalogue', () => {
 
 describe('feature switches', () => {
   it('lists the seeded switches without any token', async () => {
-    const res = await call<{ type: number; status: number }[]>(app, 'getLoginSet')
+    const res = await call(app, 'getLoginSet')
     expect(res.code).toBe(0)
     expect(res.data.map((s) => s.type)).toEqual(expect.arrayContaining([1, 5, 6, 8]))
   })
@@ -33,7 +33,7 @@ describe('feature switches', () => {
 describe('password sign-in and sessions', () => {
   it('signs in and reads the own user record', async () => {
     const s = await signInDemo(app)
-    const me = await call<{ mobile: string; referralCode: string }>(app, 'mineGetUserById', { userId: s.userId, token: s.token })
+    const me = await call(app, 'mineGetUserById', { userId: s.userId, token: s.token })
     expect(me.code).toBe(0)
     expect(me.data.mobile).toBe(demo.phone)
     expect(me.data.referralCode).toMatch(/^[A-Z0-9]{8}$/)
@@ -102,11 +102,12 @@ describe('password sign-in and sessions', () => {
 describe('WeChat and Apple sign-in', () => {
   it('answers 用户不存在 with the WeChat profile for an unknown open id, then signs in once linked', async () => {
     const openId = 'wx-open-1'
-    const unknown = await call<{ openId: string }>(app, 'loginByCode', { accessToken: sandboxWechatToken(openId), openId })
+    const unknown = await call(app, 'loginByCode', { accessToken: sandboxWechatToken(openId), openId })
     expect(unknown.msg).toBe('用户不存在')
-    expect(unknown.data.openId).toBe(openId)
+    // the refusal carries the WeChat profile, not a session
+    expect((unknown.data as unknown as { openId: string }).openId).toBe(openId)
     await app.ctx.db.updateTable('users').set({ wx_open_id: openId }).where('mobile', '=', demo.phone).execute()
-    const known = await call<{ token: string }>(app, 'loginByCode', { accessToken: sandboxWechatToken(openId), openId })
+    const known = await call(app, 'loginByCode', { accessToken: sandboxWechatToken(openId), openId })
     expect(known.code).toBe(0)
     expect(known.data.token).toBeTruthy()
   })

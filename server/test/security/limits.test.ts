@@ -177,7 +177,7 @@ describe('password tries under a burst', () => {
   it('counts wrong current passwords of a password change like wrong sign-ins', async () => {
     const user = { mobile: newPhone(), password: 'secret123' }
     await createUser(app.ctx, user)
-    const { data } = await call<{ token: string }>(app, 'loginIdentify', { mobile: user.mobile, password: user.password })
+    const { data } = await call(app, 'loginIdentify', { mobile: user.mobile, password: user.password })
     const change = (oldPassword: string) => call(app, 'modifyPwd', { token: data.token, oldPassword, newPassword: 'newpass1' })
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => change(`guess${i}`)))
     expect(answers.filter((a) => a.msg === '当前密码不正确')).toHaveLength(app.ctx.config.loginMaxFailures)
