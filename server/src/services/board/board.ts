@@ -8,6 +8,7 @@ import { absoluteUrl } from '../home/homeContent'
 import { coverUrlOf, isOwnPicture, picturePathOf } from './pictures'
 import { indexPost, keywordMatches, keywordPage, sweepPostIndex, unindexPost } from './postSearch'
 import { formatTime, startOfDay } from '../lib/time'
+import type { Trx } from '../lib/locks'
 
 const day = 86_400_000
 const windowDays: Record<TypeTimeCode, number> = {
@@ -198,6 +199,38 @@ export async function keptPosts(ctx: AppContext, origin: string, userId: number)
 
 export type NewPost = RequestOf<'insertDynamic'>
 
+/** A post as it is stored: its pictures by their paths. */
+export type StoredPost = Omit<NewPost, 'img'> & { paths: readonly string[]; createdAt: number; seedKey?: string }
+
+/**
+ * Writes a post and its search entry in the caller's transaction, and answers its id; a seeded
+ * post whose key is stored already is not written again (undefined).
+ */
+export async function insertPost(trx: Trx, userId: number, post: StoredPost): Promise<number | undefined> {
+  const row = await trx
+    .insertInto('posts')
+    .values({
+      user_id: userId,
+      title: post.title,
+      content: post.content,
+      img: post.paths.join(';'),
+      dynamic_type: post.dynamicType,
+      dynamic_tag: post.dynamicTag,
+      industry: post.industry,
+      address: post.address,
+      phone: post.phone,
+      wx: post.wx,
+      created_at: post.createdAt,
+      deleted_at: null,
+      seed_key: post.seedKey ?? null,
+    })
+    .$if(post.seedKey !== undefined, (q) => q.onConflict((oc) => oc.column('seed_key').doNothing()))
+    .returning('id')
+    .executeTakeFirst()
+  if (row) await indexPost(trx, row.id, { title: post.title, content: post.content, dynamic_tag: post.dynamicTag })
+  return row?.id
+}
+
 /** Publishes a post; its pictures must be the poster's own uploads. */
 export async function publishPost(ctx: AppContext, userId: number, post: NewPost): Promise<number> {
   const paths: string[] = []
@@ -206,27 +239,6 @@ export async function publishPost(ctx: AppContext, userId: number, post: NewPost
     if (!path || !(await isOwnPicture(ctx, userId, url))) refuse('图片无效，请重新上传')
     paths.push(path!)
   }
-  return ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('posts')
-      .values({
-        user_id: userId,
-        title: post.title,
-        content: post.content,
-        img: paths.join(';'),
-        dynamic_type: post.dynamicType,
-        dynamic_tag: post.dynamicTag,
-        industry: post.industry,
-        address: post.address,
-        phone: post.phone,
-        wx: post.wx,
-        created_at: ctx.now(),
-        deleted_at: null,
-        seed_key: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await indexPost(trx, row.id, { title: post.title, content: post.content, dynamic_tag: post.dynamicTag })
-    return row.id
-  })
+  const { img: _urls, ...fields } = post
+  return ctx.db.transaction().execute(async (trx) => (await insertPost(trx, userId, { ...fields, paths, createdAt: ctx.now() }))!)
 }

@@ -1,7 +1,8 @@
 import sharp from 'sharp'
 import type { AppContext } from '../../context'
 import { pictureKeyOf, storePicture } from './pictures'
-import { indexPost, unindexPost } from './postSearch'
+import { unindexPost } from './postSearch'
+import { insertPost } from './board'
 
 /** Posters of the demo posts: accounts without a password, so nobody can sign in as them. */
 const posters = [
@@ -136,29 +137,11 @@ export async function seedBoard(ctx: AppContext): Promise<void> {
       const jpeg = await sharp(picture(colour, i)).jpeg().toBuffer()
       paths.push((await storePicture(ctx, userId, jpeg)).path)
     }
-    await ctx.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('posts')
-        .values({
-          user_id: userId,
-          title: post.title,
-          content: post.content,
-          img: paths.join(';'),
-          dynamic_type: post.dynamicType,
-          dynamic_tag: post.tag,
-          industry: post.industry,
-          address: post.address,
-          phone: post.phone,
-          wx: post.wx,
-          created_at: ctx.now() - post.hoursAgo * 3600_000,
-          deleted_at: null,
-          seed_key: post.key,
-        })
-        .onConflict((oc) => oc.column('seed_key').doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (row) await indexPost(trx, row.id, { title: post.title, content: post.content, dynamic_tag: post.tag })
-    })
+    const { title, content, dynamicType, tag: dynamicTag, industry, address, phone, wx } = post
+    const stored = { title, content, dynamicType, dynamicTag, industry, address, phone, wx, paths }
+    await ctx.db.transaction().execute((trx) =>
+      insertPost(trx, userId, { ...stored, createdAt: ctx.now() - post.hoursAgo * 3600_000, seedKey: post.key }),
+    )
   }
 }
 
