@@ -105,10 +105,5 @@ export async function addShownToBatch(ctx: AppContext, userId: number, batchId: 
         searchTerms: batch.search_terms,
       }))
     await insertRecords(trx, userId, records, ctx.now())
-    await trx
-      .updateTable('batches')
-      .set((eb) => ({ num: eb('num', '+', addedIds.size) }))
-      .where('id', '=', batchId)
-      .execute()
   })
 }

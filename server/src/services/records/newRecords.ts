@@ -66,14 +66,23 @@ export function recordRow(userId: number, r: NewStoreRecord, at: number): Record
 const insertChunk = 500
 
 /**
- * Writes the records in the caller's transaction; the caller moves the batch's count with
- * them, in the same transaction.
+ * Writes the records in the caller's transaction and raises their batches' counts with them.
+ * The caller has claimed the batches (and checked what they hold) in the same transaction.
  */
 export async function insertRecords(trx: Trx, userId: number, records: readonly NewStoreRecord[], at: number): Promise<void> {
   for (let i = 0; i < records.length; i += insertChunk) {
     await trx
       .insertInto('store_records')
       .values(records.slice(i, i + insertChunk).map((r) => recordRow(userId, r, at)))
+      .execute()
+  }
+  const added = new Map<number, number>()
+  for (const r of records) added.set(r.batchId, (added.get(r.batchId) ?? 0) + 1)
+  for (const [batchId, n] of added) {
+    await trx
+      .updateTable('batches')
+      .set((eb) => ({ num: eb('num', '+', n) }))
+      .where('id', '=', batchId)
       .execute()
   }
 }

@@ -115,7 +115,6 @@ export async function generateLocalCustomers(
         channel: 2,
         search_terms: searchTerms,
         status: 'closed',
-        num: picked.suffixes.length,
         created_at: now,
         closed_at: now,
       })

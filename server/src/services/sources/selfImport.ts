@@ -49,11 +49,6 @@ export async function importNumbers(ctx: AppContext, userId: number, batchId: nu
     if (fresh.length === 0) return 0
     const records = fresh.map((phone) => ({ batchId, storeFrom: StoreFrom.selfImported, storePhone: phone, searchTerms: batch.search_terms }))
     await insertRecords(trx, userId, records, ctx.now())
-    await trx
-      .updateTable('batches')
-      .set((eb) => ({ num: eb('num', '+', fresh.length) }))
-      .where('id', '=', batchId)
-      .execute()
     return fresh.length
   })
   return added ?? refuseBatch(ctx, userId, batchId)
