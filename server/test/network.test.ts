@@ -192,6 +192,21 @@ describe('the operator import', () => {
     expect(row).toMatchObject({ phones: '13700000001,057187654321', email: 'tea@x.cn', county_name: '上城区', enterprise_type: 1, type_id: 5, has_mobile: 1 })
   })
 
+  it('reads rich text, links, formula results and numbers of a spreadsheet as their texts', async () => {
+    const file = path.join(dir, 'cells.xlsx')
+    const wb = new ExcelJS.Workbook()
+    const sheet = wb.addWorksheet('businesses')
+    sheet.addRow(header)
+    const row = sheet.addRow(['', '', '', 10086, '', '', '', '', '浙江省', '杭州市', '上城区', '', ''])
+    row.getCell(1).value = { richText: [{ text: '金色' }, { text: '年华', font: { bold: true } }] }
+    row.getCell(3).value = { formula: '"1370000"&"0009"', result: '13700000009' }
+    row.getCell(6).value = { text: 'shop@x.cn', hyperlink: 'mailto:shop@x.cn' }
+    await wb.xlsx.writeFile(file)
+    expect(await importBusinesses(app.ctx, file)).toMatchObject({ read: 1, added: 1, refused: 0 })
+    const stored = await app.ctx.db.selectFrom('businesses').selectAll().where('name', '=', '金色年华').executeTakeFirstOrThrow()
+    expect(stored).toMatchObject({ phone: '13700000009', qq: '10086', email: 'shop@x.cn' })
+  })
+
   it.each([
     ['+86 138 0013 8000', ['13800138000']],
     ['0571-8765 4321, 400-800-1234', ['057187654321', '4008001234']],

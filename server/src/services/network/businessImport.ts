@@ -5,6 +5,7 @@ import type { AppContext } from '../../context'
 import { businessText, enterpriseTypes, parsePhones, regionOf, sourceCategorySeed, upsertBusinesses, type NewBusiness } from './businessIndex'
 import { demoBusiness } from './demoBusinesses'
 import { removeRows } from '../lib/textIndex'
+import { isRecord, textOf } from '../lib/guards'
 
 /**
  * The operator's import of businesses from a CSV or xlsx file with a header row. The file is
@@ -84,14 +85,14 @@ export function businessFromRow(cells: string[], cols: Partial<Record<Column, nu
   }
 }
 
+// a cell's value: a text, number or date, or an object of rich text, a link's text or a formula's result
 const cellText = (v: unknown): string => {
   if (v === null || v === undefined) return ''
-  if (typeof v === 'object') {
-    const o = v as { text?: unknown; result?: unknown; richText?: { text: string }[] }
-    if (o.richText) return o.richText.map((t) => t.text).join('')
-    if (o.text !== undefined) return cellText(o.text)
-    if (o.result !== undefined) return cellText(o.result)
-    if (v instanceof Date) return v.toISOString()
+  if (v instanceof Date) return v.toISOString()
+  if (isRecord(v)) {
+    if (Array.isArray(v.richText)) return v.richText.map((run) => textOf(run, 'text') ?? '').join('')
+    if (v.text !== undefined) return cellText(v.text)
+    if (v.result !== undefined) return cellText(v.result)
   }
   return String(v)
 }
