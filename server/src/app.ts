@@ -19,9 +19,9 @@ import type { OperationDef } from './http/operation'
 import { originOf } from './http/origin'
 import { routeModules } from './routes'
 import { removeDemoTraces, seedCore } from './seed'
-import { configureHashing } from './services/passwords'
-import { localFiles, postgresFiles } from './services/files'
-import { authenticate } from './services/sessions'
+import { configureHashing } from './services/accounts/passwords'
+import { localFiles, postgresFiles } from './files'
+import { authenticate } from './services/accounts/sessions'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -4,7 +4,6 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RecordPage } from '@hx/contract'
 import { demo } from './helpers'
 import { sharedStore, startServer, type ServerProcess } from './processes'
 
@@ -35,10 +34,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)('server processes on one PostgreSQ
   }
 
   it('share sign-ins, collections, marks, exports and their downloads', async () => {
-    const login = await a.call<{ id: number; token: string }>('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'two' })
+    const login = await a.call('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'two' })
     expect(login.code).toBe(0)
     const { token } = login.data
-    const batch = await b.call<number>('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, channel: 2, token })
+    const batch = await b.call('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, channel: 2, token })
     expect(batch.code).toBe(0)
     const dataId = batch.data
     const upload = (server: ServerProcess, i: number) =>
@@ -50,7 +49,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('server processes on one PostgreSQ
     expect((await a.call('sourceEnd', { dataId, token })).code).toBe(0)
 
     const pageOf = (server: ServerProcess, fields: Record<string, string | number> = {}) =>
-      server.call<RecordPage>('sourceListInfo', { dataId, pageNum: 2, pageSize: 10, token, ...fields })
+      server.call('sourceListInfo', { dataId, pageNum: 2, pageSize: 10, token, ...fields })
     const everyId = (await pageOf(b, { pageNum: 1, pageSize: 40 })).data.rows.map((r) => r.id)
     expect(everyId).toHaveLength(40)
     expect((await pageOf(a, { isMsg: 0 })).data.rows.map((r) => r.id)).toEqual(everyId.slice(10, 20))
@@ -59,7 +58,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('server processes on one PostgreSQ
     expect(after.data.total).toBe(38)
     expect(after.data.rows.map((r) => r.id)).toEqual(everyId.filter((_, i) => i !== 1 && i !== 3).slice(10, 20))
 
-    const exported = await a.call<{ filePath: string }>('exports', { ids: everyId.join(','), token })
+    const exported = await a.call('exports', { ids: everyId.join(','), token })
     expect(exported.code).toBe(0)
     const got = await fetch(`${b.base}/api/common/download?fileName=${exported.data.filePath}&delete=true&token=${token}`)
     expect(got.status).toBe(200)
@@ -69,9 +68,9 @@ describe.runIf(process.env.TEST_DATABASE_URL)('server processes on one PostgreSQ
   })
 
   it('keep a number’s records flagged exactly while it is on the 勿扰 list, its saves, deletes and uploads racing across processes', async () => {
-    const login = await a.call<{ token: string }>('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'dnd' })
+    const login = await a.call('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'dnd' })
     const { token } = login.data
-    const dataId = (await b.call<number>('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token })).data
+    const dataId = (await b.call('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token })).data
     const phones = Array.from({ length: 30 }, (_, i) => `1397000${String(i).padStart(4, '0')}`)
     const upload = (server: ServerProcess, phone: string, n: number) =>
       server.call('sourceCollect', { dataId, storeName: phone, storePhone: phone, storeFrom: 1, clientKey: `${phone}-${n}`, token })
@@ -88,8 +87,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('server processes on one PostgreSQ
         ]),
       )
     }
-    const listed = new Set((await a.call<{ phones: string[] }>('dndCheck', { phones: phones.join(','), token })).data.phones)
-    const rows = (await b.call<RecordPage>('sourceListInfo', { dataId, pageNum: 1, pageSize: 100, token })).data.rows
+    const listed = new Set((await a.call('dndCheck', { phones: phones.join(','), token })).data.phones)
+    const rows = (await b.call('sourceListInfo', { dataId, pageNum: 1, pageSize: 100, token })).data.rows
     expect(rows).toHaveLength(phones.length * 3)
     expect(rows.filter((r) => r.isDnd !== (listed.has(r.storePhone) ? 1 : 0)).map((r) => r.storePhone)).toEqual([])
   })
@@ -102,13 +101,13 @@ describe.runIf(!process.env.TEST_DATABASE_URL)('the production build', () => {
     const store = await sharedStore()
     const server = await startServer({ DATA_DIR: store.dataDir }, 'build')
     try {
-      const login = await server.call<{ token: string }>('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'build' })
+      const login = await server.call('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'build' })
       expect(login.code).toBe(0)
-      const batch = await server.call<number>('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token: login.data.token })
+      const batch = await server.call('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token: login.data.token })
       expect(batch.code).toBe(0)
       // data and content files are found from the bundle as from the sources
-      expect((await server.call<unknown[]>('distProvince', {})).data.length).toBeGreaterThan(30)
-      expect((await server.call<unknown[]>('industryList', {})).data.length).toBeGreaterThan(0)
+      expect((await server.call('distProvince', {})).data.length).toBeGreaterThan(30)
+      expect((await server.call('industryList', {})).data.length).toBeGreaterThan(0)
     } finally {
       await server.stop()
       await store.drop()
@@ -125,8 +124,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('the business feed with several se
     try {
       // a first start makes the tables and the demo account, feeding nothing
       const first = await startServer({ ...env, BUSINESS_FEED_SECONDS: '0' })
-      const login = await first.call<{ id: number; token: string }>('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'feed' })
-      const batch = await first.call<number>('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token: login.data.token })
+      const login = await first.call('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'feed' })
+      const batch = await first.call('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token: login.data.token })
       await first.stop()
       await db.connect()
       const backlog = 3000

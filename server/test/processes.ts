@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import { catalogue, type Envelope, type OperationName } from '@hx/contract'
+import { catalogue, type DataOf, type Envelope, type FieldsOf, type OperationName } from '@hx/contract'
 
 /** Real server processes for the tests that kill one or run several on one database. */
 
@@ -53,7 +53,7 @@ export interface ServerProcess {
   base: string
   /** What it has logged so far (its standard output, one JSON line each). */
   logs(): string
-  call<T = unknown>(name: OperationName, fields: Record<string, string | number>): Promise<Envelope<T>>
+  call<N extends OperationName>(name: N, fields: Partial<FieldsOf<N>>): Promise<Envelope<DataOf<N>>>
   /** Ends it as a crash would: no shutdown of any kind. */
   kill(): Promise<void>
   stop(): Promise<void>
@@ -89,7 +89,7 @@ export async function startServer(env: Record<string, string | undefined>, from:
     logs: () => logged,
     async call(name, fields) {
       const { path: opPath, method } = catalogue[name]
-      const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+      const form = new URLSearchParams(Object.entries(fields as Record<string, unknown>).map(([k, v]) => [k, String(v)])).toString()
       const res = await fetch(method === 'GET' ? `${base}/api${opPath}?${form}` : `${base}/api${opPath}`, {
         method,
         headers: method === 'GET' ? {} : { 'content-type': 'application/x-www-form-urlencoded' },

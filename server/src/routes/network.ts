@@ -1,7 +1,7 @@
 import { defineRoutes, operation } from '../http/operation'
-import { startBusinessFeed } from '../services/businessFeed'
-import { seedDemoBusinesses } from '../services/businessImport'
-import { addShownToBatch, listSourceCategories, searchBusinesses, toNetworkRow } from '../services/network'
+import { startBusinessFeed } from '../services/network/businessFeed'
+import { seedDemoBusinesses } from '../services/network/businessImport'
+import { addShownToBatch, listSourceCategories, searchBusinesses, toNetworkRow } from '../services/network/network'
 
 export default defineRoutes({
   operations: [
