@@ -197,8 +197,11 @@ describe('今日待跟进', () => {
     expect(stillDue({ followStatus: 2, nextTime })).toBe(due)
   })
 
-  it('drops a row from the list once its follow-up leaves today, and the home count reads again', async () => {
-    kit.answer('/store/followDue', envelope({ total: 2, rows: [record(1, { followStatus: 2, nextTime: '2026-12-23 09:00:00' }), record(2, { followStatus: 2, nextTime: '2026-12-22 09:00:00' })] }))
+  it('drops a row from the list once its follow-up leaves today, though the list was read again meanwhile, and the home count follows', async () => {
+    const both = envelope({ total: 2, rows: [record(1, { followStatus: 2, nextTime: '2026-12-23 09:00:00' }), record(2, { followStatus: 2, nextTime: '2026-12-22 09:00:00' })] })
+    const one = envelope({ total: 1, rows: [record(2, { followStatus: 2, nextTime: '2026-12-22 09:00:00' })] })
+    // the entry, the list, the list again on the way back from the call, the entry after the save
+    kit.answer('/store/followDue', both, both, both, one)
     const entry = createDueEntry(kit)
     entry.onCreated()
     const list = kit.openScreen('pages/home_follow/home_follow', createDueList(kit))
@@ -206,14 +209,14 @@ describe('今日待跟进', () => {
     expect(entry.badge()).toBe('2')
     expect(list.state.list.map((r) => r.id)).toEqual([1, 2])
 
-    await (async () => {
-      kit.answer('/store/updateStore', envelope(null))
-      list.bindPhone(list.state.list[0])
-      await tick()
-      kit.appState.resume()
-    })()
+    kit.answer('/store/updateStore', envelope(null))
+    list.bindPhone(list.state.list[0])
+    await tick()
+    kit.appState.resume()
+    // a phone shows the screen again as the app comes back: the list is read anew under the sheet
+    list.onShow()
+    await tick()
     kit.answer('/store/followSave', envelope({ followStatus: 2, nextTime: '2026-12-24 15:20:00' }))
-    kit.answer('/store/followDue', envelope({ total: 1, rows: [record(2, { followStatus: 2, nextTime: '2026-12-22 09:00:00' })] }))
     list.follow.bindOutcome(2)
     list.follow.bindOutcomeTime(0)
     await tick()

@@ -14,7 +14,7 @@ import { createContactActions, type ContactRow } from '../contact'
 import { appState } from '../state/app'
 import { followDueRoute } from '../routes'
 import { createDndActions, leadMarks, type LeadMarks } from '../batch/leads'
-import { createFollowup, followChanged, followMarks, type FollowMarks } from './followup'
+import { createFollowup, followChanged, followMarks, type FollowChangedEvent, type FollowMarks } from './followup'
 import { chinaMinute, chinaTimeMs } from './times'
 
 export const duePageSize = 20
@@ -100,8 +100,14 @@ export function createDueList(kit: Kit) {
     getList(1)
   }
 
-  // a saved follow-up that is no longer due today leaves the list at once
-  const stopChanged = kit.events.on(followChanged, () => {
+  // a saved follow-up that is no longer due today leaves the list at once; the row saved may be
+  // another object than the one shown, when the list was read again while its sheet was open
+  const stopChanged = kit.events.on<FollowChangedEvent>(followChanged, (changed) => {
+    for (const r of state.list) {
+      if (String(r.id) !== String(changed.id)) continue
+      r.followStatus = changed.followStatus
+      r.nextTime = changed.nextTime
+    }
     const kept = state.list.filter((r) => stillDue(r) && !r.isDnd)
     state.total -= state.list.length - kept.length
     state.list = kept

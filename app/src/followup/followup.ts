@@ -27,8 +27,9 @@ import type { Requests } from '../common/requests'
 import { appState } from '../state/app'
 import { chinaTimeMs, quickPicks, quickTime } from './times'
 
-/** Told on the event bus whenever a record's follow-up was saved: counts and lists read again. */
+/** Told on the event bus whenever a record's follow-up was saved, with its id and new state: counts and lists follow. */
 export const followChanged = 'followChanged'
+export type FollowChangedEvent = FollowState & { id: number | string }
 
 /** What the follow-up needs of a row. */
 export interface FollowRow {
@@ -129,7 +130,7 @@ export function createFollowup(kit: Kit, requests: Requests) {
         remind(row)
         kit.ui.toast({ title: '已保存', icon: 'success' })
         done?.(res.data)
-        kit.events.emit(followChanged, { id: row.id })
+        kit.events.emit(followChanged, { id: row.id, ...res.data })
       },
       fail: () => kit.ui.toast({ title: '网络异常，请稍后再试' }),
     })
