@@ -168,6 +168,23 @@ describe('the follow-up editor', () => {
   })
 })
 
+describe('reminders and 勿扰', () => {
+  it('drops the reminder of a number marked 勿扰, and sets it again once it is taken off', async () => {
+    const p = await openBatch([record(1, { followStatus: 2, nextTime: '2026-12-24 10:00:00' })])
+    kit.reminders.scheduled.set(1, { id: 1, at: china('2026-12-24 10:00'), title: '跟进提醒', content: '' })
+    kit.answer('/store/dndSave', envelope(null))
+    p.bindDnd(p.state.list[0])
+    p.bindDndSave(true)
+    await tick()
+    expect(kit.reminders.scheduled.has(1)).toBe(false)
+
+    kit.answer('/store/dndDel', envelope(null))
+    p.bindDnd(p.state.list[0])
+    await tick()
+    expect(kit.reminders.scheduled.get(1)).toMatchObject({ at: china('2026-12-24 10:00') })
+  })
+})
+
 type Followup = Awaited<ReturnType<typeof openBatch>>['follow']
 
 describe('the batch filters', () => {

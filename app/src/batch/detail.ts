@@ -126,8 +126,8 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
   // the list's own path: a reload drops the pages still due, not the marks and deletions
   const pages = createRequests(kit, state)
   const contact = createContactActions(kit, requests)
-  const dnd = createDndActions(kit, requests, () => state.list)
   const follow = createFollowup(kit, requests)
+  const dnd = createDndActions(kit, requests, () => state.list, follow.dndChanged)
   const timers = createTimers()
   const nextPageTimer = createTimers()
   let areaPulled = false

@@ -64,8 +64,8 @@ export function createDueList(kit: Kit) {
   const requests = createRequests(kit, state)
   const pages = createRequests(kit, state)
   const contact = createContactActions(kit, requests)
-  const dnd = createDndActions(kit, requests, () => state.list)
   const follow = createFollowup(kit, requests)
+  const dnd = createDndActions(kit, requests, () => state.list, follow.dndChanged)
   const timers = createTimers()
   let shown = false
 

@@ -164,6 +164,11 @@ export function createFollowup(kit: Kit, requests: Requests) {
     pickedStatuses,
     statusLabel,
 
+    /** Rows that became 勿扰 lose their reminder; rows no longer 勿扰 get theirs back. */
+    dndChanged(rows: FollowRow[]) {
+      for (const row of rows) if (row.nextTime) remind(row)
+    },
+
     /** A call to the row was handed to the dialler: its outcome is asked for when the app is back. */
     called(row: FollowRow) {
       calling = row
