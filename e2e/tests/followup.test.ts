@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Phone, type Stack } from '../harness'
-import { collectBatch, declineNotificationQuestion, recordRow, signInDemo, type SignedIn } from '../flows'
+import { collectBatch, declineNotificationQuestion, handedToPhone, noteHandedLinks, recordRow, signInDemo, type SignedIn } from '../flows'
 
 let stack: Stack
 let phone: Phone
@@ -20,22 +20,7 @@ beforeAll(async () => {
   page = phone.page
   // the browser's clock, moved on a day below; it runs on from now until then
   await page.clock.install({ time: startedAt })
-  // a headless browser has no dialler: the tel: links are only noted
-  await page.addInitScript(() => {
-    const handed: string[] = []
-    Object.assign(window, { handedToPhone: handed })
-    document.addEventListener(
-      'click',
-      (event) => {
-        const link = (event.target as Element | null)?.closest?.('a')
-        if (link && /^tel:/.test(link.href)) {
-          event.preventDefault()
-          handed.push(link.href)
-        }
-      },
-      true,
-    )
-  })
+  await noteHandedLinks(page, ['tel'])
   await declineNotificationQuestion(page)
   auth = await signInDemo(page)
 })
@@ -64,7 +49,7 @@ describe('following a lead up', () => {
 
     // a call, and back in the app: one tap for the outcome, one for when
     await record('跟进店1').getByRole('button', { name: '打电话' }).tap()
-    await expect.poll(() => page.evaluate(() => (window as unknown as { handedToPhone: string[] }).handedToPhone)).toEqual(['tel:13900000001'])
+    await expect.poll(() => handedToPhone(page)).toEqual(['tel:13900000001'])
     const calledAt = await page.evaluate(() => Date.now())
     await comeBack()
     const outcome = page.locator('.van-action-sheet', { hasText: '通话结果' })

@@ -1,3 +1,4 @@
+import { createEventBus } from '../events'
 import type { AppState, Reminder, Reminders } from '../reminders'
 
 export interface FakeAppState extends AppState {
@@ -14,27 +15,13 @@ export interface FakeReminders extends Reminders {
   tap(id: number): void
 }
 
-function handlers<T extends unknown[]>() {
-  const list: Array<(...args: T) => void> = []
-  return {
-    add(handler: (...args: T) => void) {
-      list.push(handler)
-      return () => {
-        const at = list.indexOf(handler)
-        if (at >= 0) list.splice(at, 1)
-      }
-    },
-    run: (...args: T) => [...list].forEach((h) => h(...args)),
-  }
-}
-
 export function createFakeAppState(): FakeAppState {
-  const resumed = handlers<[]>()
-  return { onResume: resumed.add, resume: () => resumed.run() }
+  const bus = createEventBus()
+  return { onResume: (handler) => bus.on('resume', handler), resume: () => bus.emit('resume') }
 }
 
 export function createFakeReminders(): FakeReminders {
-  const tapped = handlers<[number]>()
+  const bus = createEventBus()
   const reminders: FakeReminders = {
     scheduled: new Map(),
     refuses: false,
@@ -45,8 +32,8 @@ export function createFakeReminders(): FakeReminders {
     async cancel(id) {
       reminders.scheduled.delete(id)
     },
-    onTap: tapped.add,
-    tap: (id) => tapped.run(id),
+    onTap: (handler) => bus.on<number>('tap', handler),
+    tap: (id) => bus.emit('tap', id),
   }
   return reminders
 }

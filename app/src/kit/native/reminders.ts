@@ -1,28 +1,15 @@
 import { App } from '@capacitor/app'
 import { LocalNotifications } from '@capacitor/local-notifications'
+import { createEventBus } from '../events'
 import type { AppState, Reminders } from '../reminders'
 import type { Log } from '../types'
 
-function handlerList<T extends unknown[]>() {
-  const list: Array<(...args: T) => void> = []
-  return {
-    add(handler: (...args: T) => void) {
-      list.push(handler)
-      return () => {
-        const at = list.indexOf(handler)
-        if (at >= 0) list.splice(at, 1)
-      }
-    },
-    run: (...args: T) => [...list].forEach((h) => h(...args)),
-  }
-}
-
 export function createNativeAppState(log: Log): AppState {
-  const resumed = handlerList<[]>()
+  const bus = createEventBus((_, error) => log.error('resume handler failed', { error: String(error) }))
   App.addListener('appStateChange', ({ isActive }) => {
-    if (isActive) resumed.run()
+    if (isActive) bus.emit('resume')
   }).catch((error: unknown) => log.warn('app state not followed', { error: String(error) }))
-  return { onResume: resumed.add }
+  return { onResume: (handler) => bus.on('resume', handler) }
 }
 
 /**
@@ -32,11 +19,11 @@ export function createNativeAppState(log: Log): AppState {
  * above (see push.ts), so the two never replace each other.
  */
 export function createNativeReminders(log: Log): Reminders {
-  const tapped = handlerList<[number]>()
+  const bus = createEventBus((_, error) => log.error('reminder tap handler failed', { error: String(error) }))
   LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
     const extra: unknown = notification.extra
     const id = typeof extra === 'object' && extra !== null ? (extra as { reminder?: unknown }).reminder : undefined
-    if (typeof id === 'number') tapped.run(id)
+    if (typeof id === 'number') bus.emit('tap', id)
   }).catch((error: unknown) => log.warn('reminder taps not followed', { error: String(error) }))
   return {
     async schedule({ id, at, title, content }) {
@@ -50,6 +37,6 @@ export function createNativeReminders(log: Log): Reminders {
     async cancel(id) {
       await LocalNotifications.cancel({ notifications: [{ id }] })
     },
-    onTap: tapped.add,
+    onTap: (handler) => bus.on<number>('tap', handler),
   }
 }

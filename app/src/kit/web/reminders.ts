@@ -1,5 +1,6 @@
 import { showNotify } from 'vant'
 import 'vant/es/notify/style/index'
+import { createEventBus } from '../events'
 import type { AppState, Reminders } from '../reminders'
 
 /** A tab shown again counts as the app coming back: a tel: link hands the call to the phone and leaves the tab behind. */
@@ -25,7 +26,7 @@ const longestWait = 2 ** 31 - 1
  */
 export function createWebReminders(): Reminders {
   const timers = new Map<number, ReturnType<typeof setTimeout>>()
-  const tapHandlers: Array<(id: number) => void> = []
+  const taps = createEventBus()
   const wait = (id: number, at: number, show: () => void) => {
     const left = at - Date.now()
     timers.set(
@@ -41,7 +42,7 @@ export function createWebReminders(): Reminders {
           type: 'primary',
           message: `${title}：${content}`,
           duration: 8000,
-          onClick: () => [...tapHandlers].forEach((h) => h(id)),
+          onClick: () => taps.emit('tap', id),
         }),
       )
     },
@@ -49,12 +50,6 @@ export function createWebReminders(): Reminders {
       clearTimeout(timers.get(id))
       timers.delete(id)
     },
-    onTap(handler) {
-      tapHandlers.push(handler)
-      return () => {
-        const at = tapHandlers.indexOf(handler)
-        if (at >= 0) tapHandlers.splice(at, 1)
-      }
-    },
+    onTap: (handler) => taps.on<number>('tap', handler),
   }
 }
