@@ -47,8 +47,16 @@ export default defineRoutes({
     }),
 
     operation('sourceListInfo', {
-      handle: async ({ dataId, isMobile, isNew, isLocal, pageNum, pageSize, afterId, ...marks }, { app, user }) =>
-        pageRecords(app, user.userId, dataId, { marks, mobileOnly: isMobile, newOnly: isNew, localOnly: isLocal }, pageNum, pageSize, afterId),
+      handle: async ({ dataId, isMobile, isNew, isLocal, pageNum, pageSize, afterId, followStatus, followPending, ...marks }, { app, user }) =>
+        pageRecords(
+          app,
+          user.userId,
+          dataId,
+          { marks, mobileOnly: isMobile, newOnly: isNew, localOnly: isLocal, followStatus, followPending },
+          pageNum,
+          pageSize,
+          afterId,
+        ),
     }),
 
     operation('sourceDelInfo', {

@@ -9,6 +9,8 @@ import { exportsKeptSince, extension, pruneExports, removeExportFile, storedName
 import { newFileKey } from '../../files'
 import { formatTime } from '../lib/time'
 import { xlsxChunks } from './xlsxStream'
+import { lastNotes } from '../followup/followup'
+import { followStatusLabels, type FollowStatusCode } from '@hx/contract'
 
 export const sheetType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 /** records read per query while writing: memory stays flat, and no chunk holds the event loop long */
@@ -27,6 +29,10 @@ const columns: { header: string; width: number }[] = [
   { header: '已加微信', width: 10 },
   { header: '已导出通讯录', width: 14 },
   { header: '已导出表格', width: 12 },
+  // follow-up columns come last: sheets read by column position keep their meaning
+  { header: '跟进状态', width: 10 },
+  { header: '最新跟进记录', width: 40 },
+  { header: '下次跟进时间', width: 20 },
 ]
 
 /**
@@ -68,11 +74,12 @@ export async function exportRecords(ctx: AppContext, userId: number, ids: readon
       const chunk = await ctx.db
         .selectFrom('store_records')
         .select(['store_name', 'store_phone', 'store_address', 'search_terms'])
-        .select(['is_msg', 'is_phone', 'is_wx', 'is_export_book', 'is_export_table'])
+        .select(['id', 'is_msg', 'is_phone', 'is_wx', 'is_export_book', 'is_export_table', 'follow_status', 'follow_at'])
         .where(idIn(ctx, 'id', sorted.slice(at, at + chunkSize)))
         .where('user_id', '=', userId)
         .orderBy('id')
         .execute()
+      const notes = await lastNotes(ctx, userId, chunk.map((r) => r.id))
       yield chunk.map((r) => {
         const { region, keyword } = splitSearchTerms(r.search_terms)
         return [
@@ -86,6 +93,9 @@ export async function exportRecords(ctx: AppContext, userId: number, ids: readon
           done(r.is_wx),
           done(r.is_export_book),
           done(r.is_export_table),
+          followStatusLabels[r.follow_status as FollowStatusCode] ?? '',
+          notes.get(r.id) ?? '',
+          r.follow_at === null ? '' : formatTime(r.follow_at),
         ]
       })
       await nextTurn()

@@ -76,6 +76,8 @@ export interface Narrowing {
   mobileOnly: boolean
   newOnly?: boolean
   localPrefixes?: readonly string[]
+  followStatus?: number
+  followPending?: boolean
 }
 
 export interface BatchVersion {
@@ -85,6 +87,7 @@ export interface BatchVersion {
   rev_is_phone: number | null
   rev_is_export_book: number | null
   rev_is_export_table: number | null
+  rev_follow: number | null
 }
 
 /** What one page request reads with: its snapshot and the batch's version in it. */
@@ -104,14 +107,24 @@ export const maxLoggedMarks = 5000
  */
 export async function planOf(q: Reads, n: Narrowing) {
   const { batch } = q
-  const key = [...n.marks.map(([c, v]) => `${c}=${v}`), n.mobileOnly ? 'mobile' : '', n.newOnly ? 'new' : '', n.localPrefixes ? 'local' : ''].join('&')
+  const follows = n.followStatus !== undefined || n.followPending === true
+  const key = [
+    ...n.marks.map(([c, v]) => `${c}=${v}`),
+    n.mobileOnly ? 'mobile' : '',
+    n.newOnly ? 'new' : '',
+    n.localPrefixes ? 'local' : '',
+    n.followStatus !== undefined ? `follow=${n.followStatus}` : '',
+    n.followPending ? 'pending' : '',
+  ].join('&')
   // a plan depends on the set of records and on the marks it filters on, nothing else
   const state: PlanState = {
     num: batch.num,
     rows: batch.rev_rows ?? 0,
     revs: Object.fromEntries(n.marks.map(([c]) => [c, batch[`rev_${c}`] ?? 0])),
   }
-  const version = [state.num, state.rows, ...n.marks.map(([c]) => state.revs[c])].join(':')
+  // follow-up changes move only the plans that filter on them
+  if (follows) state.revs.follow = batch.rev_follow ?? 0
+  const version = [state.num, state.rows, ...n.marks.map(([c]) => state.revs[c]), follows ? `f${state.revs.follow}` : ''].join(':')
   const plan = pagePlan(q.ctx, `${q.batchId}?${key}`)
   if (plan.version !== version) {
     const was = plan.version
@@ -134,7 +147,7 @@ export async function planOf(q: Reads, n: Narrowing) {
 async function caughtUp(q: Reads, plan: PagePlan, state: PlanState, n: Narrowing) {
   const old = plan.state
   // the mark log replays marks only; the seen-before and local filters are worked out anew
-  if (n.newOnly || n.localPrefixes) return undefined
+  if (n.newOnly || n.localPrefixes || n.followStatus !== undefined || n.followPending) return undefined
   if (!old || old.num !== state.num || old.rows !== state.rows || plan.anchors.size === 0) return undefined
   const behind = n.marks.map(([c]) => c).filter((c) => state.revs[c] !== old.revs[c])
   if (behind.length === 0 || behind.some((c) => state.revs[c] < old.revs[c])) return undefined

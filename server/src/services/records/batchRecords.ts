@@ -8,6 +8,7 @@ import { checkIdCount } from '../lib/selection'
 import { bumpVersions, markLogDepth, maxLoggedMarks, nearestAnchor, planOf, remember, type MarkColumn, type Narrowing, type Reads } from './batchPages'
 import { batchCityPrefixes, localNumber } from '../outreach/cleanLeads'
 import { recordsWithFlags } from './rows'
+import { logMarks } from '../followup/followup'
 
 /** The marks that the detail page can filter on, by request field. */
 export const markFilters = {
@@ -27,6 +28,9 @@ export interface RecordFilter {
   newOnly?: boolean
   /** mobile numbers of the batch's own city, and the fixed lines */
   localOnly?: boolean
+  /** a follow-up status; and records with a follow-up time planned */
+  followStatus?: number
+  followPending?: boolean
 }
 
 /** Mark kinds of `updateStore`. */
@@ -62,7 +66,7 @@ export async function pageRecords(
     const batch = await db
       .selectFrom('batches')
       .leftJoin('batch_versions', 'batch_versions.batch_id', 'batches.id')
-      .select(['batches.num', 'batches.search_terms', 'rev_rows', 'rev_is_msg', 'rev_is_phone', 'rev_is_export_book', 'rev_is_export_table'])
+      .select(['batches.num', 'batches.search_terms', 'rev_rows', 'rev_is_msg', 'rev_is_phone', 'rev_is_export_book', 'rev_is_export_table', 'rev_follow'])
       .where('batches.id', '=', batchId)
       .where('batches.user_id', '=', userId)
       .executeTakeFirst()
@@ -74,6 +78,8 @@ export async function pageRecords(
         .map(([field, v]) => [markFilters[field as MarkFilterField], v as 0 | 1]),
       mobileOnly: filter.mobileOnly,
       newOnly: filter.newOnly,
+      followStatus: filter.followStatus,
+      followPending: filter.followPending,
     }
     if (filter.localOnly) {
       narrowing.localPrefixes = batchCityPrefixes(batch.search_terms)
@@ -115,6 +121,8 @@ function matching(ctx: AppContext, db: Db, batchId: number, n: Narrowing) {
   for (const [column, value] of n.marks) query = query.where(column, '=', sql.lit(value))
   if (n.mobileOnly) query = query.where('is_mobile', '=', sql.lit(1))
   if (n.newOnly) query = query.where('seen_before', '=', sql.lit(0))
+  if (n.followStatus !== undefined) query = query.where('follow_status', '=', sql.lit(n.followStatus))
+  if (n.followPending) query = query.where('follow_at', 'is not', null)
   if (n.localPrefixes) query = query.where(localNumber(ctx, n.localPrefixes))
   return query
 }
@@ -131,7 +139,7 @@ async function totalOf(q: Reads, n: Narrowing): Promise<number> {
   const count = async (c: Narrowing) =>
     Number((await matching(q.ctx, q.db, q.batchId, c).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   let total: number
-  const plain = !n.newOnly && !n.localPrefixes
+  const plain = !n.newOnly && !n.localPrefixes && n.followStatus === undefined && !n.followPending
   if (n.marks.length === 0 && !n.mobileOnly && plain) total = q.batch.num
   else if (n.marks.length === 0 && plain) {
     const landlines = await q.db
@@ -201,6 +209,7 @@ export async function markRecords(ctx: AppContext, userId: number, ids: readonly
       .returning(['batch_id', 'id'])
       .execute()
     const mark = markKinds[kind]
+    await logMarks(ctx, trx, userId, ids, kind)
     const raised = await bumpVersions(trx, marked.map((r) => r.batch_id), `rev_${mark}`)
     for (const [batchId, rev] of raised) {
       const ids = marked.filter((r) => r.batch_id === batchId).map((r) => r.id)

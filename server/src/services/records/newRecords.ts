@@ -28,7 +28,7 @@ export interface NewStoreRecord {
   clientKey?: string
 }
 
-export type RecordRow = Required<Omit<Insertable<StoreRecordTable>, 'id' | 'seen_before' | 'first_seen_at' | 'is_dnd'>>
+export type RecordRow = Required<Omit<Insertable<StoreRecordTable>, 'id' | 'seen_before' | 'first_seen_at' | 'is_dnd' | 'follow_status' | 'follow_at'>>
 
 /** Every column a new record is written with, in the order the prepared statements bind them. */
 export const recordColumns = [

@@ -27,6 +27,8 @@ export function storeRow(r: Selectable<StoreRecordTable>) {
     isExportBook: r.is_export_book,
     isExportTable: r.is_export_table,
     createTime: formatTime(r.created_at),
+    followStatus: r.follow_status,
+    nextTime: r.follow_at === null ? '' : formatTime(r.follow_at),
   }
 }
 
