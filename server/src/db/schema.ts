@@ -11,5 +11,6 @@ import type { ProfileTables } from './tables/profile'
 import type { NetworkTables } from './tables/network'
 import type { BoardTables } from './tables/board'
 import type { CleanLeadsTables } from './tables/cleanLeads'
+import type { ConsoleTables } from '../admin/tables'
 
-export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables, BoardTables, CleanLeadsTables {}
+export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables, BoardTables, CleanLeadsTables, ConsoleTables {}

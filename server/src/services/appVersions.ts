@@ -33,6 +33,7 @@ export async function newerVersion(ctx: AppContext, platform: number, current: n
     versionNumber: r.version_number,
     versionUrl: r.version_url,
     content: r.content,
+    forced: r.forced === 1,
     createdAt: formatTime(r.created_at),
   }
 }
