@@ -53,7 +53,8 @@ export function bearer(request: FastifyRequest): string | undefined {
   return m?.[1]
 }
 
-const firstIssue = (err: z.ZodError) => {
+/** The first problem of a refused input, in words an operator reads. */
+export const firstIssue = (err: z.ZodError) => {
   const issue = err.issues[0]
   const where = issue.path.join('.')
   return /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : `参数${where ? ` ${where} ` : ''}不正确`

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import { z } from 'zod'
 import type { AppContext } from '../context'
 import { auditFilter, listAudit, writeAudit } from './audit'
-import { bearer, ConsoleError, consoleErrorHandler, everyone, registerRoutes, route } from './http'
+import { bearer, ConsoleError, firstIssue, consoleErrorHandler, everyone, registerRoutes, route } from './http'
 import { authenticateOperator, confirmTotp, endOperatorSession, signIn, startTotp } from './operators'
 import { contentRoutes } from './routes/content'
 import { versionRoutes } from './routes/versions'
@@ -69,7 +69,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
       })
       api.post('/sign-in', async (request) => {
         const parsed = signInInput.safeParse(request.body ?? {})
-        if (!parsed.success) throw new ConsoleError(400, parsed.error.issues[0].message)
+        if (!parsed.success) throw new ConsoleError(400, firstIssue(parsed.error))
         const data = await signIn(ctx, parsed.data, request.ip)
         await writeAudit(ctx, data.operator, { action: 'operator.signIn', target: `operators:${data.operator.id}` })
         return { code: 0, msg: '登录成功', data }

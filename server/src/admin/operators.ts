@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import * as OTPAuth from 'otpauth'
 import type { AppContext } from '../context'
-import { limitedPasswordCheck } from '../services/accounts'
+import { Refusal } from '../http/envelope'
+import { addressLimitMsg, limitedPasswordCheck } from '../services/accounts'
 import { hashPassword, minPasswordLength, verifyNothing, verifyPassword } from '../services/passwords'
 import { ConsoleError } from './http'
 import type { Role } from './tables'
@@ -62,6 +63,10 @@ export async function signIn(
     if (!op) return verifyNothing(input.password)
     const password = await verifyPassword(input.password, op.password_hash)
     return password && (!op.totp_secret || codeFits(op.name, op.totp_secret, input.otp ?? '', ctx.now()))
+  }).catch((err: unknown) => {
+    // the app's words send its users to a code reset, which operators do not have
+    if (err instanceof Refusal && err.message === addressLimitMsg) throw new ConsoleError(429, '尝试次数过多，请稍后再试')
+    throw err
   })
   if (!right || !op) throw new ConsoleError(401, badSignIn)
   if (op.disabled_at !== null) throw new ConsoleError(403, '该账号已停用')

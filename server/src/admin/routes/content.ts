@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { AppContext } from '../../context'
 import { inTransaction } from '../../services/locks'
 import { writeAudit } from '../audit'
-import { ConsoleError, everyone, field, idParam, operations, route } from '../http'
+import { ConsoleError, everyone, field, firstIssue, idParam, operations, route } from '../http'
 import { sanitizeRichText } from '../sanitize'
 
 const status = z.coerce.number().int().min(0).max(1)
@@ -21,7 +21,7 @@ const resources = {
     input: z.object({
       type: z.coerce.number().int().min(1).max(2),
       title: field.text(100, '标题'),
-      img_url: field.link,
+      img_url: field.link.default(''),
       content: z.string().max(200_000, '正文过长'),
       sort,
       status,
@@ -84,7 +84,7 @@ export const contentRoutes = [
       const { kind, def } = resourceOf(params)
       if (def.fixed) throw new ConsoleError(400, '这类内容只能修改')
       const parsed = def.input.safeParse(input)
-      if (!parsed.success) throw new ConsoleError(400, parsed.error.issues[0].message)
+      if (!parsed.success) throw new ConsoleError(400, firstIssue(parsed.error))
       const values = cleaned(kind, { ...parsed.data, created_at: app.now() })
       return inTransaction(app, async (tx) => {
         const row = (await table(tx, kind).insertInto(kind).values(values as Row).returningAll().executeTakeFirstOrThrow()) as Row
@@ -102,7 +102,7 @@ export const contentRoutes = [
       const { kind, def } = resourceOf(params)
       const id = idParam(params)
       const parsed = (def.input as z.ZodObject).partial().safeParse(input)
-      if (!parsed.success) throw new ConsoleError(400, parsed.error.issues[0].message)
+      if (!parsed.success) throw new ConsoleError(400, firstIssue(parsed.error))
       return inTransaction(app, async (tx) => {
         const before = await findRow(tx, kind, id)
         const values = cleaned(kind, parsed.data as Record<string, unknown>)

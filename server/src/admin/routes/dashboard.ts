@@ -23,7 +23,8 @@ type Series = keyof typeof series
  * range read of the created_at index and a grouping answer it, however many rows there are.
  */
 async function perDay(app: AppContext, table: (typeof series)[Series], from: number, to: number): Promise<Map<number, number>> {
-  const day = sql<number>`floor((created_at + ${chinaOffsetMs}) / ${dayMs})`
+  // written in as numbers, not parameters, so the grouping names the same expression as the column
+  const day = sql<number>`floor((created_at + ${sql.lit(chinaOffsetMs)}) / ${sql.lit(dayMs)})`
   const rows = await app.db
     .selectFrom(table)
     .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
