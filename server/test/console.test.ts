@@ -171,6 +171,12 @@ describe('content', () => {
     expect(update).toMatchObject({ action: 'content.update', before: { title: '春节通知' }, after: { title: '春节放假通知' } })
   })
 
+  it('changes only the fields an update names', async () => {
+    const row = await ok<{ id: number }>('POST', '/content/banners', ops.token, { type: 3, img_url: '/content/banners/board.svg', link_url: 'https://example.com/', sort: 7, status: 1 })
+    const after = await ok<Record<string, unknown>>('PUT', `/content/banners/${row.id}`, ops.token, { status: 0 })
+    expect(after).toMatchObject({ type: 3, link_url: 'https://example.com/', sort: 7, status: 0 })
+  })
+
   it('refuses links that are not http(s) or on this server', async () => {
     const res = await consoleCall('POST', '/content/banners', ops.token, { type: 2, img_url: 'javascript:alert(1)', link_url: '', sort: 0, status: 1 })
     expect(res.statusCode).toBe(400)

@@ -105,7 +105,9 @@ export const contentRoutes = [
       if (!parsed.success) throw new ConsoleError(400, firstIssue(parsed.error))
       return inTransaction(app, async (tx) => {
         const before = await findRow(tx, kind, id)
-        const values = cleaned(kind, parsed.data as Record<string, unknown>)
+        // a field's default fills only a new row: an update changes what it names, nothing more
+        const named = Object.entries(parsed.data as Record<string, unknown>).filter(([k]) => k in input)
+        const values = cleaned(kind, Object.fromEntries(named))
         if (Object.keys(values).length === 0) return before
         await table(tx, kind).updateTable(kind).set(values as Row).where('id', '=', id).execute()
         const after = await findRow(tx, kind, id)
