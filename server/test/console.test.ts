@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import * as OTPAuth from 'otpauth'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
@@ -97,6 +100,33 @@ describe('who reaches the console', () => {
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
     expect(res.headers['set-cookie']).toBeUndefined()
     expect(res.headers['cache-control']).toBe('no-store')
+  })
+})
+
+describe('the console pages', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-console-pages-'))
+  fs.mkdirSync(path.join(dir, 'assets'))
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>console</title>')
+  fs.writeFileSync(path.join(dir, 'assets', 'main-abc123.js'), 'console.log(1)')
+  const served = await makeApp({ adminStaticDir: dir })
+
+  it.each([
+    ['/admin/', 'text/html', 'no-cache'],
+    ['/admin/assets/main-abc123.js', 'javascript', 'immutable'],
+  ])('serves %s with the security headers and not framable', async (url, type, cache) => {
+    const res = await served.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain(type)
+    expect(res.headers['cache-control']).toContain(cache)
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('sends /admin on to the console and keeps files outside its folder', async () => {
+    expect((await served.inject({ method: 'GET', url: '/admin' })).headers.location).toBe('/admin/')
+    expect((await served.inject({ method: 'GET', url: '/admin/..%2f..%2fetc%2fpasswd' })).statusCode).toBe(404)
   })
 })
 

@@ -114,7 +114,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
           },
         })
         const index = fs.readFileSync(path.join(dir, 'index.html'))
-        pages.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index))
+        pages.get('/', { prefixTrailingSlash: 'slash' }, (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index))
       },
       { prefix: consolePrefix },
     )

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../../context'
 import { importBusinesses, type ImportSummary } from '../../services/businessImport'
-import { searchBusinesses } from '../../services/network'
+import { listSourceCategories, searchBusinesses } from '../../services/network'
 import { writeAudit } from '../audit'
 import { ConsoleError, everyone, field, guard, operations, route } from '../http'
 
@@ -78,6 +78,7 @@ export function registerBusinessImport(api: FastifyInstance, ctx: AppContext): v
 }
 
 export const businessRoutes = [
+  route({ method: 'GET', url: '/businesses/categories', roles: everyone, input: z.object({}), handle: async ({ app }) => listSourceCategories(app) }),
   route({
     method: 'GET',
     url: '/businesses/import/:id',
