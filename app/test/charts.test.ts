@@ -4,7 +4,8 @@ import type { FakeKit, Reply } from '../src/kit/fake'
 import { createDailyChart } from '../src/charts/dailyChart'
 import { createMarkChart, refreshAfterMs } from '../src/charts/markChart'
 import { appState } from '../src/state/app'
-import { installFakeKit, tick } from './helpers'
+import { createBatchDetail } from '../src/batch/detail'
+import { installFakeKit, storeRecord, tick } from './helpers'
 
 const ok = (data: unknown): Reply => ({ body: { code: 0, msg: '', data } })
 
@@ -79,6 +80,28 @@ describe("a batch's marks", () => {
     rows[0].isMsg = 1
     await tick(refreshAfterMs * 2)
     expect(sent('/store/markCount')).toHaveLength(2)
+  })
+
+  it.each([
+    ['contacts', 0],
+    ['spreadsheet', 2],
+  ] as const)('asks again once the %s export of the same page was marked', async (_, action) => {
+    Object.assign(appState, { platform: 1, downUrl: 'http://server.test/api/common/download' })
+    kit.answer('/store/markCount', ok(counts), ok({ ...counts, isExportBook: 1, isExportTable: 5 }))
+    kit.answer('/store/dataById', ok({ total: 1, rows: [storeRecord({ id: 1, storePhone: '13800138001' })] }))
+    kit.answer('/store/updateStore', ok(null))
+    kit.answer('/store/export', ok({ filePath: 'f_客源数据_1.xlsx' }))
+    kit.answer('/common/download', { text: 'xlsx' })
+    const p = kit.openScreen('pages/home_dxqfselect/home_dxqfselect', createBatchDetail(kit, 'home_dxqfselect'), { id: '42', typelei: '0' })
+    const chart = createMarkChart(kit, () => p.state.dataId, () => p.state.list, () => p.state.bulkMarks)
+    chart.start()
+    await tick()
+    p.bindData()
+    p.bindtabbottom(action)
+    await tick(refreshAfterMs)
+    expect(sent('/store/markCount')).toHaveLength(2)
+    expect(chart.view.bars.values.slice(3)).toEqual([1, 5])
+    chart.dispose()
   })
 
   it('a refused batch shows the failure', async () => {

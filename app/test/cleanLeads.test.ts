@@ -95,6 +95,23 @@ describe('batch detail', () => {
   it.each([
     [false, []],
     [true, [phoneOf(2)]],
+  ])('asks once before texting a 勿扰 number, as before calling it; confirmed %s composes to %j', async (confirm, composed) => {
+    const p = await openDetail()
+    kit.answer('/store/updateStore', ok)
+    kit.modalAnswer = confirm
+    p.bindMessage(p.state.list[1])
+    await tick()
+    expect(kit.modals.map((m) => [m.content, m.confirmText])).toEqual([['该号码已标记勿扰（投诉过），确定仍要发短信吗？', '仍要发送']])
+    expect(kit.sms.composed.flatMap((m) => m.recipients)).toEqual(composed)
+    expect(sent('/store/updateStore')).toHaveLength(confirm ? 1 : 0)
+    p.bindMessage(p.state.list[0])
+    await tick()
+    expect(kit.modals).toHaveLength(1)
+  })
+
+  it.each([
+    [false, []],
+    [true, [phoneOf(2)]],
   ])('asks once before calling a 勿扰 number; confirmed %s dials %j', async (confirm, dialled) => {
     const p = await openDetail()
     kit.answer('/store/updateStore', ok)
@@ -122,6 +139,26 @@ describe('batch detail', () => {
     expect(toastTitles(kit).at(-1)).toBe('导出联系人成功，已跳过1个勿扰号码')
   })
 
+  it.each([
+    ['contacts', 0, '/store/updateStore', { ids: '3', flag: '3', token: 'tok-7' }],
+    ['spreadsheet', 2, '/store/updateStore', { ids: '3,', flag: '4', token: 'tok-7' }],
+  ] as const)('leaves out of the %s export a row marked 勿扰 after it was ticked, and does not mark it', async (_, action, path, mark) => {
+    const p = await openDetail()
+    kit.answer('/store/dndSave', ok)
+    kit.answer('/store/updateStore', ok)
+    kit.answer('/store/export', { body: { code: 0, msg: '', data: { filePath: 'f_客源数据_2.xlsx', skipped: 2 } } })
+    kit.answer('/common/download', { text: 'xlsx' })
+    for (const i of [0, 1, 2]) p.changeSelect(p.state.list[i])
+    p.bindDnd(p.state.list[0])
+    p.bindDndSave(true)
+    await tick()
+    p.bindtabbottom(action)
+    await tick()
+    expect(kit.contacts.saved.map((c) => c.phoneNumbers[0].value)).toEqual(action === 0 ? [phoneOf(3)] : [])
+    expect(sent(path).filter((m) => m.flag !== undefined)).toEqual([mark])
+    expect(toastTitles(kit).at(-1)).toContain('已跳过2个勿扰号码')
+  })
+
   it('refuses a contacts export of 勿扰 numbers only', async () => {
     const p = await openDetail()
     p.changeSelect(p.state.list[1])
@@ -146,6 +183,27 @@ describe('batch detail', () => {
 })
 
 describe('the SMS screen', () => {
+  it('takes the 勿扰 numbers out of a pick before cutting it to ten, and marks only the ids it handed over', async () => {
+    const picked = Array.from({ length: 12 }, (_, i) => phoneOf(i + 1))
+    kit.answer('/store/dndCheck', { body: { code: 0, msg: '', data: { phones: [phoneOf(2), phoneOf(5)] } } })
+    kit.answer('/store/updateStore', ok)
+    const s = createHomeMessages(kit)
+    s.onLoad({})
+    kit.events.emit('phoneNum', picked)
+    kit.events.emit('ids', picked.map((_, i) => `${i + 101},`).join(''))
+    await tick(300)
+    const kept = picked.filter((n) => n !== phoneOf(2) && n !== phoneOf(5))
+    expect(s.state.phone).toBe(kept.join(','))
+    expect(toastTitles(kit)).toEqual([])
+    // one recipient taken off by hand is neither texted nor marked
+    s.removeRecipient(0)
+    s.bindbdqf()
+    await tick()
+    expect(kit.sms.composed.map((m) => m.recipients)).toEqual([kept.slice(1)])
+    expect(sent('/store/updateStore')).toEqual([{ ids: '103,104,106,107,108,109,110,111,112,', flag: '1', token: 'tok-7' }])
+  })
+
+
   it('leaves 勿扰 numbers out of the recipients, says how many, and sends only after the check', async () => {
     kit.answer('/store/dndCheck', { body: { code: 0, msg: '', data: { phones: [phoneOf(2)] } }, delay: 100 }, { body: { code: 0, msg: '', data: { phones: [phoneOf(5)] } } })
     kit.answer('/store/updateStore', ok)

@@ -121,3 +121,24 @@ describe('WeChat copy', () => {
     expect(row.isWx).toBe(0)
   })
 })
+
+describe('landlines', () => {
+  it.each([
+    ['a landline with its area code', '020-22405028', false],
+    ['a landline without', '88880008', false],
+    ['a mobile number', '13800138041', true],
+  ])('%s (%s) is texted and copied only when mobile: %s', async (_, phone, mobile) => {
+    kit.answer('/store/updateStore', ok)
+    const { actions } = setUp({ smsMark: 'atOnce' })
+    const row = newRow({ phone })
+    actions.bindMessage(row)
+    actions.bindWechat(row)
+    await tick()
+    expect(kit.sms.composed.map((m) => m.recipients)).toEqual(mobile ? [[phone]] : [])
+    expect(kit.clipboard.text ?? '').toBe(mobile ? phone : '')
+    expect(marks().map((m) => m.flag)).toEqual(mobile ? ['1', '5'] : [])
+    // a landline is still called
+    actions.bindPhone(row)
+    expect(kit.dialler.dialled).toEqual([phone])
+  })
+})

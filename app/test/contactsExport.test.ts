@@ -53,6 +53,7 @@ const bareState = (entries: SelectionEntry[]): ContactsExportState => ({
   selectdc: entries.map((e) => e.id),
   dctxl: entries,
   dcAddress: false,
+  bulkMarks: 0,
 })
 
 describe('the contacts written', () => {

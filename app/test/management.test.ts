@@ -116,6 +116,20 @@ describe('customer data tab', () => {
       expect(kit.loading).toBe(false)
     })
 
+    it('a first load shows the skeleton alone; a reload over the days shown raises the loading indicator', async () => {
+      kit.answer('/store/dataList', { ...ok(history), delay: 500 }, { ...ok(history), delay: 500 })
+      const tab = createManagement(kit, {})
+      tab.onCreated()
+      await tick(100)
+      expect({ view: tab.listView(), indicator: kit.loading }).toEqual({ view: 'loading', indicator: false })
+      await tick(400)
+      tab.getList()
+      await tick(100)
+      expect({ view: tab.listView(), indicator: kit.loading }).toEqual({ view: 'filled', indicator: true })
+      await tick(400)
+      expect(kit.loading).toBe(false)
+    })
+
     it('a failed pull keeps the days shown and says so; a retry fills them again', async () => {
       kit.answer('/store/dataList', ok(history), { fail: 'offline' }, ok(history.slice(0, 1)))
       const tab = await openTab()
@@ -241,6 +255,45 @@ describe('customer data tab', () => {
       expect(kit.toasts).toEqual([{ title: '清空完成' }])
       await tick(1500)
       expect(requestsTo('/store/dataList')).toHaveLength(2)
+    })
+
+    it('offers "撤销" for 5 s after the clear, which brings the batches back and shows them again', async () => {
+      kit.answer('/store/dataList', ok(history))
+      kit.answer('/store/clearData', ok())
+      kit.answer('/store/restoreData', ok())
+      const tab = await openTab()
+      tab.cleanEvent(0)
+      await tick()
+      expect(tab.state.undoOpen).toBe(true)
+      await tick(2000)
+      tab.bindUndo()
+      expect(tab.state.undoOpen).toBe(false)
+      await tick()
+      expect(requestsTo('/store/restoreData').map((r) => r.fields)).toEqual([{ token: 'tok-7' }])
+      expect(toastTitles(kit)).toEqual(['清空完成', '已撤销'])
+      // page one after the clear, and again once the batches are back
+      expect(requestsTo('/store/dataList')).toHaveLength(3)
+      // a second tap takes back nothing more
+      tab.bindUndo()
+      await tick()
+      expect(requestsTo('/store/restoreData')).toHaveLength(1)
+    })
+
+    it.each([
+      ['the offer ran out', 5000, null, []],
+      ['the server kept nothing', 0, { body: { code: 500, msg: '已超过撤销时限，数据已清空', data: null } }, ['已超过撤销时限，数据已清空']],
+    ] as const)('takes nothing back when %s', async (_, wait, reply, toasts) => {
+      kit.answer('/store/dataList', ok(history))
+      kit.answer('/store/clearData', ok())
+      if (reply) kit.answer('/store/restoreData', reply)
+      const tab = await openTab()
+      tab.cleanEvent(0)
+      await tick(wait)
+      expect(tab.state.undoOpen).toBe(wait < 5000)
+      tab.bindUndo()
+      await tick()
+      expect(requestsTo('/store/restoreData')).toHaveLength(reply ? 1 : 0)
+      expect(toastTitles(kit).slice(1)).toEqual(toasts)
     })
 
     it('with an empty history says "没有数据" and sends nothing', async () => {

@@ -57,6 +57,8 @@ describe('the SMS screen', () => {
   it('shows the cut 300 ms after a pick that overflows, and keeps ten', async () => {
     const s = open({ arr: JSON.stringify(numbers(1, 8)) })
     kit.events.emit('phoneNum', numbers(101, 4))
+    // the pick is added once checked against the 勿扰 list (here unanswered: all of it is kept)
+    await tick()
     expect(s.state.phone.split(',')).toHaveLength(10)
     await tick(299)
     expect(toastTitles(kit)).toEqual([])

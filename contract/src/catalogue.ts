@@ -39,6 +39,7 @@ export const catalogue = {
   sourceList: { path: '/store/dataList', method: 'POST' },
   sourceListInfo: { path: '/store/dataById', method: 'POST' },
   sourceClear: { path: '/store/clearData', method: 'POST' },
+  sourceRestore: { path: '/store/restoreData', method: 'POST' },
   sourceDelHistory: { path: '/store/deleteData', method: 'POST' },
   sourceDelInfo: { path: '/store/deleteStore', method: 'POST' },
   getTelCode: { path: '/store/getTelCode', method: 'POST' },

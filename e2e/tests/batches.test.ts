@@ -249,3 +249,36 @@ describe('customer data', () => {
     await expect(book('read')).resolves.toEqual(['c'])
   })
 })
+
+describe('clearing the collected data', () => {
+  it('shows "清空采集" as destructive, keeps the cleared batches for "撤销", and brings them back', async () => {
+    const batch = await collect(2, '广东省深圳市南山区|茶饮', 3)
+    await page.goto('/#/pages/login/login')
+    await page.reload()
+    await page.getByRole('tab', { name: '管理' }).tap()
+    const row = page.locator('.batch-row', { hasText: '茶饮' })
+    await row.waitFor()
+    await page.locator('.van-nav-bar__right', { hasText: '清空' }).tap()
+    const entry = page.locator('.van-action-sheet__item', { hasText: '清空采集' })
+    await entry.waitFor()
+    // Vant's danger colour, #ee0a24
+    await expect(entry.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(238, 10, 36)')
+    await phone.shot('batches-clear-sheet')
+    await entry.tap()
+
+    await page.getByText('清空完成').waitFor()
+    const undo = page.locator('.clear-undo')
+    await undo.waitFor()
+    await page.getByText('暂无数据~').waitFor()
+    await phone.shot('batches-clear-undo')
+    // hidden from the list, yet kept whole on the server
+    const records = () => stack.server.ctx.db.selectFrom('store_records').select('id').where('batch_id', '=', batch).execute()
+    await expect(records()).resolves.toHaveLength(3)
+
+    await undo.getByRole('button', { name: '撤销' }).tap()
+    await page.getByText('已撤销').waitFor()
+    await row.waitFor()
+    await expect.poll(() => undo.count()).toBe(0)
+    await expect(records()).resolves.toHaveLength(3)
+  })
+})

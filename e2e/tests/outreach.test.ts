@@ -42,6 +42,8 @@ const homeIcon = (name: string) => page.locator('.home__icon', { hasText: name }
 const handed = () => page.evaluate(() => (window as unknown as { handedToPhone: string[] }).handedToPhone)
 /** Lets a toast fade before the next one is looked for, or a screenshot is taken. */
 const settle = () => page.waitForTimeout(400)
+/** The recipients' chips, as the recipient text would join them. */
+const recipients = async () => (await visible('.home-messages__phones').locator('.home-messages__phone').allInnerTexts()).map((t) => t.trim()).join(',')
 
 describe('text messages', () => {
   it('picks recipients from a batch, takes a template and hands both to the phone, marking the picks', async () => {
@@ -61,7 +63,7 @@ describe('text messages', () => {
     for (const name of ['鲜花店2', '鲜花店4']) await row(name).locator('.van-checkbox').tap()
     await visible('.batch-detail__picker-button--primary').tap()
     await expect
-      .poll(() => visible('.home-messages__phones').innerText().catch(() => ''))
+      .poll(() => recipients().catch(() => ''))
       .toBe('13900000002,13900000004')
 
     // a new template, then chosen from the list
@@ -117,7 +119,7 @@ describe('text messages', () => {
     // the batch's own "发短信" opens the screen with the selected numbers
     await row('鲜花店3').locator('.van-checkbox').tap()
     await visible('.batch-detail__action').filter({ hasText: '发短信' }).tap()
-    await expect.poll(() => visible('.home-messages__phones').innerText().catch(() => '')).toBe('13900000003')
+    await expect.poll(() => recipients().catch(() => '')).toBe('13900000003')
     await back()
     await back()
   })
@@ -148,11 +150,8 @@ describe('self-imported numbers', () => {
       .where('store_from', '=', 5)
       .orderBy('id')
       .execute()
-    // the refused try leaves its empty batch closed, the good one holds the three numbers
-    expect(batches).toEqual([
-      { store_from: 5, status: 'closed', num: 0, search_terms: '自导客源' },
-      { store_from: 5, status: 'closed', num: 3, search_terms: '自导客源' },
-    ])
+    // the refused try leaves no empty batch behind; the good one holds the three numbers
+    expect(batches).toEqual([{ store_from: 5, status: 'closed', num: 3, search_terms: '自导客源' }])
 
     await page.getByRole('tab', { name: '管理' }).tap()
     await visible('.batch-row').filter({ hasText: '搜索条数：3' }).filter({ hasText: '自导客源' }).tap()
@@ -199,5 +198,35 @@ describe('custom data requests', () => {
     // back on the form, still filled in
     await back()
     await expect(form.getByPlaceholder('请输入采集渠道(必填)').inputValue()).resolves.toBe('美团外卖')
+  })
+
+  it('refuses a request whose industry row is still empty', async () => {
+    await back()
+    await homeIcon('私人订制')
+    const form = visible('.home-srdz')
+    await form.getByPlaceholder('请输入采集渠道(必填)').fill('美团外卖')
+    await form.getByText('选择数据类型(必选)').tap()
+    await page.locator('.van-picker__confirm').filter({ visible: true }).tap()
+    // a second level that has children, then the picker closed by its background
+    await form.getByText('选择行业类型(必选)').tap()
+    const entry = (level: number, name: string) =>
+      page.locator(`.column-picker__column[data-level="${level}"] .column-picker__item`, { hasText: new RegExp(`^\\s*${name}\\s*$`) }).filter({ visible: true })
+    await entry(0, '制造业').tap()
+    await entry(1, '食品制造业').tap()
+    await entry(2, '乳制品制造').waitFor()
+    await page.locator('.van-overlay').filter({ visible: true }).tap({ position: { x: 195, y: 40 } })
+    await expect.poll(() => page.locator('.column-picker').filter({ visible: true }).count()).toBe(0)
+    await form.getByText('请选择采集数量(必选)').tap()
+    await page.locator('.van-picker__confirm').filter({ visible: true }).tap()
+
+    const sent: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/message/addPersonalTailor')) sent.push(request.postData() ?? '')
+    })
+    await expect(form.getByText('选择行业类型(必选)').count()).resolves.toBe(1)
+    await form.getByRole('button', { name: '提交订制' }).tap()
+    await page.locator('.van-toast', { hasText: '请选择行业类型' }).waitFor()
+    await page.locator('.van-toast', { hasText: '请选择行业类型' }).waitFor({ state: 'hidden' })
+    expect(sent).toEqual([])
   })
 })

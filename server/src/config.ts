@@ -52,6 +52,7 @@ const envSchema = z.object({
   EXPORT_MAX_PER_USER: z.coerce.number().int().positive().default(20),
   MAX_IDS_PER_REQUEST: z.coerce.number().int().positive().default(10_000),
   MAX_OPEN_BATCHES: z.coerce.number().int().positive().default(20),
+  CLEARED_KEEP_SECONDS: z.coerce.number().positive().default(10),
   // map providers: the app calls them directly with these keys and base URLs
   AMAP_KEY: optionalText,
   AMAP_WEB_KEY: optionalText,
@@ -134,6 +135,8 @@ export interface Config {
   maxIdsPerRequest: number
   /** Collection batches one user may have open at once. */
   maxOpenBatches: number
+  /** How long cleared batches stay restorable before they are deleted (longer than the app offers "撤销"). */
+  clearedKeepMs: number
   /** The demo account's settings, also in production, where a demo account left from earlier use is removed. */
   demoAccount: { phone: string; password: string }
   /** the web map key and, for keys made since December 2021, the security code paired with it */
@@ -229,6 +232,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     exports: { keepMs: e.EXPORT_KEEP_DAYS * 86_400_000, maxPerUser: e.EXPORT_MAX_PER_USER },
     maxIdsPerRequest: e.MAX_IDS_PER_REQUEST,
     maxOpenBatches: e.MAX_OPEN_BATCHES,
+    clearedKeepMs: e.CLEARED_KEEP_SECONDS * 1000,
     demoAccount: { phone: e.DEMO_PHONE, password: e.DEMO_PASSWORD },
     amap: {
       key: e.AMAP_KEY ?? (sandbox ? 'sandbox-amap-key' : ''),

@@ -4,6 +4,7 @@ import { buildApp } from '../src/app'
 import { testConfig } from '../src/config'
 import { call, makeApp, signInNewUser, type SignedIn } from './helpers'
 import { addBatch, batchNum, countRecords, someMorning, type RecordSeed } from './batches-fixture'
+import { sweepClearedBatches } from '../src/services/batches'
 
 const app = await makeApp()
 // a second server on the same database, as another process of a deployment would be
@@ -105,15 +106,88 @@ describe('clearing and deleting batches', () => {
 
     expect((await call(app, 'sourceClear', { token: me.token, userId: me.userId, storeFrom: 1 })).code).toBe(0)
     expect(idsOf((await list(me, '')).data)).toEqual([kind3.id])
-    expect(await countRecords(app, kind1.id)).toBe(0)
     expect(await batchNum(app, theirs.id)).toBe(2)
     expect(await countRecords(app, theirs.id)).toBe(2)
 
-    // the tab sends one blank for "every kind"
+    // the tab sends one blank for "every kind"; the next clear deletes what the last one kept
     await call(app, 'sourceClear', { token: me.token, userId: me.userId, storeFrom: ' ' })
     expect((await list(me, '')).data).toEqual([])
-    expect(await countRecords(app, kind3.id)).toBe(0)
+    expect(await countRecords(app, kind1.id)).toBe(0)
     expect(idsOf((await list(other, '')).data)).toEqual([theirs.id])
+  })
+
+  it('keeps a clear restorable for a while: hidden from the list and the daily chart, brought back whole by "撤销"', async () => {
+    const me = await signInNewUser(app)
+    const other = await signInNewUser(app)
+    const kind1 = await addBatch(app, me.userId, { storeFrom: 1, records: 4, createdAt: Date.now() })
+    const kind3 = await addBatch(app, me.userId, { storeFrom: 3, records: 2, createdAt: Date.now() })
+    const daily = async () => (await call<{ num: number }[]>(app, 'sourceDaily', { token: me.token })).data.at(-1)?.num
+    const restore = (who: SignedIn) => call(app, 'sourceRestore', { token: who.token })
+    expect(await daily()).toBe(6)
+
+    await call(app, 'sourceClear', { token: me.token, storeFrom: 1 })
+    expect(idsOf((await list(me, '')).data)).toEqual([kind3.id])
+    expect(await daily()).toBe(2)
+    // another user's "撤销" reaches none of mine
+    expect((await restore(other)).code).toBe(500)
+    expect((await restore(me)).code).toBe(0)
+    expect(idsOf((await list(me, '')).data).sort()).toEqual([kind1.id, kind3.id].sort())
+    expect(await countRecords(app, kind1.id)).toBe(4)
+    expect(await daily()).toBe(6)
+    // one clear is taken back once
+    expect([(await restore(me)).code, (await restore(me)).msg]).toEqual([500, '已超过撤销时限，数据已清空'])
+    expect((await call(app, 'sourceRestore', { storeFrom: '' })).code).toBe(101)
+  })
+
+  it('deletes cleared batches once their time is over, or on the next clear, and only the caller\'s', async () => {
+    const me = await signInNewUser(app)
+    const other = await signInNewUser(app)
+    const old = await addBatch(app, me.userId, { storeFrom: 1, records: 3 })
+    const theirs = await addBatch(app, other.userId, { storeFrom: 1, records: 2 })
+    await call(app, 'sourceClear', { token: me.token, storeFrom: 1 })
+    await call(app, 'sourceClear', { token: other.token, storeFrom: 1 })
+    const realNow = app.ctx.now
+    try {
+      app.ctx.now = () => realNow() + app.ctx.config.clearedKeepMs + 1
+      expect((await call(app, 'sourceRestore', { token: me.token })).code).toBe(500)
+      await sweepClearedBatches(app.ctx)
+    } finally {
+      app.ctx.now = realNow
+    }
+    expect(await countRecords(app, old.id)).toBe(0)
+    expect(await app.ctx.db.selectFrom('batches').select('id').where('id', 'in', [old.id, theirs.id]).execute()).toEqual([])
+
+    // a second clear takes the first one's batches for good; "撤销" brings back the second only
+    const first = await addBatch(app, me.userId, { storeFrom: 1, records: 2 })
+    const second = await addBatch(app, me.userId, { storeFrom: 3, records: 1 })
+    await call(app, 'sourceClear', { token: me.token, storeFrom: 1 })
+    await call(app, 'sourceClear', { token: me.token, storeFrom: 3 })
+    expect(await countRecords(app, first.id)).toBe(0)
+    expect((await call(app, 'sourceRestore', { token: me.token })).code).toBe(0)
+    expect(idsOf((await list(me, '')).data)).toEqual([second.id])
+    expect(await countRecords(app, second.id)).toBe(1)
+  })
+
+  it('leaves each batch whole or gone when "撤销" and the next clear come at once', async () => {
+    const me = await signInNewUser(app)
+    const rounds = 8
+    for (let round = 0; round < rounds; round++) {
+      const cleared = await addBatch(app, me.userId, { storeFrom: 1, records: 5 })
+      const next = await addBatch(app, me.userId, { storeFrom: 2, records: 2 })
+      await call(app, 'sourceClear', { token: me.token, storeFrom: 1 })
+      const answers = await Promise.all([
+        call(app, 'sourceRestore', { token: me.token }),
+        call(twin, 'sourceClear', { token: me.token, storeFrom: 2 }),
+      ])
+      expect(answers[1].code).toBe(0)
+      const row = await app.ctx.db.selectFrom('batches').select(['num', 'cleared_at']).where('id', '=', cleared.id).executeTakeFirst()
+      const records = await countRecords(app, cleared.id)
+      if (answers[0].code === 0) expect([row?.cleared_at, row?.num, records]).toEqual([null, 5, 5])
+      else expect([row, records]).toEqual([undefined, 0])
+      // the round's second clear is taken back, so the next round starts from the rows shown
+      expect((await call(app, 'sourceRestore', { token: me.token })).code).toBe(0)
+      await call(app, 'sourceDelHistory', { token: me.token, ids: `${cleared.id},${next.id}` })
+    }
   })
 
   it('deletes the named batches of a day, passing over another user\'s ids', async () => {

@@ -111,6 +111,8 @@ describe('self-imported numbers', () => {
       'a closed batch',
       async () => {
         const id = await open(me)
+        // a number first: an empty self-import batch is dropped as it closes
+        await importInto(me, id, '13800000008')
         await call(app, 'sourceEnd', { ...as(me), dataId: id })
         return id
       },
@@ -121,7 +123,41 @@ describe('self-imported numbers', () => {
     const id = await batch()
     const res = await importInto(me, id, '13800000009')
     expect([res.code, res.msg]).toEqual([500, msg])
-    expect(await phones(id)).toEqual([])
+    expect(await phones(id)).not.toContain('13800000009')
+  })
+})
+
+describe('empty batches', () => {
+  const open = async (who: SignedIn, storeFrom: number) =>
+    (await call<number>(app, 'sourceStart', { ...as(who), searchTerms: '自导客源', storeFrom, channel: 2 })).data
+  const end = (who: SignedIn, dataId: number) => call(app, 'sourceEnd', { ...as(who), dataId })
+  const exists = async (id: number) => (await app.ctx.db.selectFrom('batches').select('id').where('id', '=', id).execute()).length === 1
+
+  it.each([
+    ['a refused self-import', 5, async (id: number) => call(app, 'addZdkys', { ...as(me), dataId: id, content: '1380000000a' }), false],
+    ['a network search that found nothing', 6, async (id: number) => call(app, 'sourceNetwork', { ...as(me), dataId: id, searchTerms: '无此商户', pageNum: 1, pageSize: 10 }), false],
+    ['a self-import that filed numbers', 5, async (id: number) => call(app, 'addZdkys', { ...as(me), dataId: id, content: '13800000071' }), true],
+    ['a map collection with no record', 1, async () => undefined, true],
+  ])('closing %s (kind %i) keeps the batch: %s', async (_, storeFrom, work, kept) => {
+    const id = await open(me, storeFrom)
+    await work(id)
+    expect((await end(me, id)).code).toBe(0)
+    expect(await exists(id)).toBe(kept)
+    const listed = (await call<{ list: { id: number }[] }[]>(app, 'sourceList', { ...as(me), storeFrom: '' })).data.flatMap((d) => d.list.map((b) => b.id))
+    expect(listed.includes(id)).toBe(kept)
+  })
+
+  it('keeps a self-import closed while its numbers are being filed, with every number it took', async () => {
+    for (let round = 0; round < 10; round++) {
+      const id = await open(me, 5)
+      const numbers = Array.from({ length: 5 }, (_, i) => `1380001${String(round).padStart(2, '0')}${i}${i}`)
+      const [imported, ended] = await Promise.all([call(app, 'addZdkys', { ...as(me), dataId: id, content: numbers.join(';') }), end(me, id)])
+      expect(ended.code).toBe(0)
+      const records = await app.ctx.db.selectFrom('store_records').select('id').where('batch_id', '=', id).execute()
+      const batch = await app.ctx.db.selectFrom('batches').select('num').where('id', '=', id).executeTakeFirst()
+      if (imported.code === 0) expect([batch?.num, records.length]).toEqual([5, 5])
+      else expect([batch, records.length]).toEqual([undefined, 0])
+    }
   })
 })
 

@@ -13,6 +13,8 @@ export interface ContactsExportState {
   dctxl: SelectionEntry[]
   /** a run is going on this page */
   dcAddress: boolean
+  /** export marks the server has answered, for the batch's chart */
+  bulkMarks: number
 }
 
 /** How one page writes its contacts. */
@@ -75,7 +77,9 @@ export function exportContacts(kit: Kit, requests: Requests, state: ContactsExpo
   if (entries.length === 0) return kit.ui.toast({ title: '所选号码均为勿扰号码' })
   state.dcAddress = true
   const ids = skipped === 0 ? state.selectdc : entries.map((e) => e.id)
-  sendMarks(kit, requests, ids.join(','), MarkKind.exportedToContacts)
+  sendMarks(kit, requests, ids.join(','), MarkKind.exportedToContacts, () => {
+    state.bulkMarks++
+  })
   kit.ui.showLoading({ title: page.loading })
 
   const finish = (toast: Parameters<Kit['ui']['toast']>[0] | null) => {

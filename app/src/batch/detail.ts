@@ -5,7 +5,7 @@ import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
 import { answered as answeredFirst, asking, failed, listPhase, listView } from '../common/listState'
-import { createContactActions, sendMarks, type ContactRow } from '../contact'
+import { createContactActions, isMobileNumber, sendMarks, type ContactRow } from '../contact'
 import { appState } from '../state/app'
 import { downloadFile } from './download'
 import { detailVariants, type DetailPage, type DetailVariant, type Layout } from './variants'
@@ -109,6 +109,8 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     dctxl: [] as SelectionEntry[],
     /** a contacts export is running */
     dcAddress: false,
+    /** export marks the server has answered: the batch's chart counts again after each */
+    bulkMarks: 0,
     sheetOpen: false,
     legendOpen: false,
     refreshing: false,
@@ -263,7 +265,10 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
         // the 勿扰 numbers were not written, so they are not marked as exported either
         const written = entries.filter((e) => !e.dnd)
         downloadFile(kit, filePath, {
-          end: () => sendMarks(kit, requests, written.map((e) => `${e.id},`).join(''), MarkKind.exportedToSheet),
+          end: () =>
+            sendMarks(kit, requests, written.map((e) => `${e.id},`).join(''), MarkKind.exportedToSheet, () => {
+              state.bulkMarks++
+            }),
           note: skipped > 0 ? skippedText(skipped) : undefined,
         })
       },
@@ -287,6 +292,11 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     /** Calling a 勿扰 number asks first. */
     bindPhone(row: RecordRow) {
       dnd.confirmCall(row, () => contact.bindPhone(row))
+    },
+    /** Texting one asks the same way. */
+    bindMessage(row: RecordRow) {
+      if (!isMobileNumber(row.phone)) return
+      dnd.confirmMessage(row, () => contact.bindMessage(row))
     },
     getList,
     onLoad(query: Query) {
@@ -388,6 +398,8 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
 
     /** The action bar: 0 contacts, 1 SMS, 2 spreadsheet, 3 deletion. */
     bindtabbottom(index: number) {
+      // a row marked 勿扰 after it was ticked: the exports go by the rows as they stand now
+      syncSelection()
       if (index === 0) return variant.exportContacts?.(kit, requests, state)
       if (index === 1) return sendSms()
       if (index === 2) return exportSheet()

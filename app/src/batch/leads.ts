@@ -57,6 +57,15 @@ export function createDndActions(kit: Kit, requests: Requests, rows: () => DndRo
     }
   }
 
+  function confirmOutreach(row: DndRow, verb: '拨打' | '发送', go: () => void) {
+    if (!row.isDnd) return go()
+    const note = row.dndNote ? `（${row.dndNote}）` : ''
+    const content = verb === '拨打' ? `该号码已标记勿扰${note}，确定仍要拨打吗？` : `该号码已标记勿扰${note}，确定仍要发短信吗？`
+    void kit.ui.modal({ title: '勿扰号码', content, confirmText: `仍要${verb}` }).then(({ confirm }) => {
+      if (confirm) go()
+    })
+  }
+
   return {
     dndEditor: editor,
     /** The row's 勿扰 control: opens the note editor, or asks to take the mark back. */
@@ -103,11 +112,11 @@ export function createDndActions(kit: Kit, requests: Requests, rows: () => DndRo
     },
     /** Calling a 勿扰 number asks once; `call` runs when the user still wants to. */
     confirmCall(row: DndRow, call: () => void) {
-      if (!row.isDnd) return call()
-      const note = row.dndNote ? `（${row.dndNote}）` : ''
-      void kit.ui.modal({ title: '勿扰号码', content: `该号码已标记勿扰${note}，确定仍要拨打吗？`, confirmText: '仍要拨打' }).then(({ confirm }) => {
-        if (confirm) call()
-      })
+      confirmOutreach(row, '拨打', call)
+    },
+    /** Texting one asks the same way. */
+    confirmMessage(row: DndRow, compose: () => void) {
+      confirmOutreach(row, '发送', compose)
     },
   }
 }

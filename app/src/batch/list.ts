@@ -4,7 +4,7 @@ import type { Kit, QueryInput } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
-import { answered, asking, failed, listPhase, listView, type ListPhase } from '../common/listState'
+import { answered, asking, failed, listPhase, listView, loadingOver, type ListPhase } from '../common/listState'
 import { appState } from '../state/app'
 import { batchDays, khlyList, pickerCondition, tabCondition, type BatchRow, type DayGroup } from './days'
 import { removeExportedContacts } from './exportedContacts'
@@ -58,6 +58,8 @@ export const pickerVariant: BatchListVariant = {
 }
 
 const refreshShown = 2000
+/** How long "撤销" stays offered after a clear; the server keeps the batches somewhat longer. */
+export const undoOffered = 5000
 
 export interface BatchListState {
   logOut: boolean
@@ -72,6 +74,8 @@ export interface BatchListState {
   refreshing: boolean
   jyList: DayGroup[]
   phase: ListPhase
+  /** "撤销" is offered for the clear just done */
+  undoOpen: boolean
 }
 
 /**
@@ -90,21 +94,25 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
     refreshing: false,
     jyList: [],
     ...listPhase(),
+    undoOpen: false,
   })
   const requests = createRequests(kit, state)
   const timers = createTimers()
+  const undoTimer = createTimers()
   const filterId = () => khlyList[state.filterIndex].id
 
   // the days shown stay until the answer replaces them; a failure is told, not shown as no data
-  function getList() {
+  /** `shown` runs once the answer is shown (after the loading indicator is gone). */
+  function getList(shown?: () => void) {
     asking(state, state.jyList.length)
     requests.send('sourceList', {
       data: { userId: appState.userId, storeFrom: filterId() === 0 ? '' : filterId(), token: appState.token },
-      loading: '加载中',
+      loading: loadingOver(state.jyList.length),
       success(res) {
         answered(state)
         // replaced whole, never changed in place: thousands of rows need no reactive copies
         state.jyList = markRaw(batchDays(res.data, variant.condition))
+        if (typeof shown === 'function') shown()
       },
       fail(error) {
         failed(state)
@@ -136,6 +144,12 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
         success() {
           kit.ui.toast(variant.clearToast)
           timers.later(variant.reloadAfterClear, getList)
+          // the server keeps the cleared batches a while, so the clear can be taken back
+          state.undoOpen = true
+          undoTimer.clearAll()
+          undoTimer.later(undoOffered, () => {
+            state.undoOpen = false
+          })
         },
         fail: () => kit.ui.toast({ title: '清空失败' }),
       })
@@ -145,7 +159,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
 
   return {
     state,
-    getList,
+    getList: () => getList(),
     onPullRefresh,
     /** What the list area shows: loading, failed, empty or the days. */
     listView: () => listView(state, state.jyList.length),
@@ -157,6 +171,20 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
     },
     closeSheet() {
       state.sheetOpen = false
+    },
+    /** "撤销" after a clear: the cleared batches come back. */
+    bindUndo() {
+      if (!state.undoOpen) return
+      state.undoOpen = false
+      undoTimer.clearAll()
+      requests.send('sourceRestore', {
+        data: { token: appState.token },
+        loading: '撤销中',
+        refused: { fallback: '撤销失败' },
+        // told once the batches are listed again: the list's loading indicator would hide a toast before
+        success: () => getList(() => kit.ui.toast({ title: '已撤销', icon: 'success' })),
+        fail: () => kit.ui.toast({ title: '撤销失败' }),
+      })
     },
     /** 0 "清空采集", 1 "清空导出通讯录", anything else "取消". */
     cleanEvent(event: number) {
@@ -209,6 +237,8 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
     stop() {
       requests.dispose()
       timers.clearAll()
+      undoTimer.clearAll()
+      state.undoOpen = false
       pulled = false
     },
   }

@@ -25,9 +25,10 @@ export const refreshAfterMs = 800
 /**
  * A batch's chart: how many of its records were called, texted, copied as WeChat id and
  * exported. `rows` are the records the page shows; when a mark of one of them is set there,
- * the counts are asked again.
+ * the counts are asked again. `bulkMarks` counts the marks of the page's exports, which set
+ * no row's flag: each one answered asks again too.
  */
-export function createMarkChart(kit: Kit, dataId: () => string | number, rows: () => readonly Marked[]) {
+export function createMarkChart(kit: Kit, dataId: () => string | number, rows: () => readonly Marked[], bulkMarks: () => number = () => 0) {
   const state = reactive({ ...sessionDialog(), status: 'loading' as ChartStatus, counts: null as MarkCounts | null })
   const requests = createRequests(kit, state)
   const timers = createTimers()
@@ -69,7 +70,7 @@ export function createMarkChart(kit: Kit, dataId: () => string | number, rows: (
     getCounts,
     start() {
       getCounts()
-      stopWatch = watch(marksShown, () => {
+      stopWatch = watch([marksShown, bulkMarks], () => {
         timers.clearAll()
         timers.later(refreshAfterMs, getCounts)
       })

@@ -30,6 +30,9 @@ export interface ContactRow {
   isWx: number
 }
 
+/** A mobile number, as the server tells one: texting and WeChat need one, a landline offers neither. */
+export const isMobileNumber = (phone: string) => /^1\d{10}$/.test(phone.trim())
+
 export interface ContactOptions {
   smsMark?: 'atOnce' | 'whenSent'
 }
@@ -59,6 +62,7 @@ export function createContactActions(kit: Kit, requests: Requests, options: Cont
 
     /** Opens the messaging screen for the number with an empty text. */
     bindMessage(row: ContactRow) {
+      if (!isMobileNumber(row.phone)) return
       const message = { recipients: [row.phone], body: '' }
       const failed = (error: unknown) => kit.log.warn('SMS composer failed', { error: String(error) })
       if (smsMark === 'atOnce') {
@@ -71,6 +75,7 @@ export function createContactActions(kit: Kit, requests: Requests, options: Cont
 
     /** Copies the number, which serves as the WeChat id; a refused copy is neither confirmed nor marked. */
     bindWechat(row: ContactRow) {
+      if (!isMobileNumber(row.phone)) return
       kit.clipboard.setText(row.phone).then(
         () => {
           kit.ui.toast({ title: '已复制微信号', icon: 'success' })

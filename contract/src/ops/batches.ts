@@ -27,6 +27,8 @@ const pageSize = () => f.optionalInt().transform((v) => Math.min(maxRecordPageSi
 export const batchFields = {
   sourceList: z.object({ storeFrom: kindFilter() }),
   sourceClear: z.object({ storeFrom: kindFilter() }),
+  /** takes back the caller's last "清空采集" while its batches are still kept */
+  sourceRestore: z.object({}),
   sourceDelHistory: z.object({ ids: f.ids() }),
   sourceListInfo: z.object({
     dataId: f.id(),
@@ -137,6 +139,7 @@ export interface MarkCounts {
 export interface BatchData {
   sourceList: BatchDay[]
   sourceClear: null
+  sourceRestore: null
   sourceDelHistory: null
   sourceListInfo: RecordPage
   sourceDelInfo: null

@@ -4,7 +4,7 @@ import { Code, downloadPath } from '@hx/contract'
 import type { AppContext } from '../context'
 import { SessionEnded, refuse } from '../http/envelope'
 import { defineRoutes, operation } from '../http/operation'
-import { clearBatches, deleteBatches, listBatchDays } from '../services/batches'
+import { clearBatches, deleteBatches, listBatchDays, restoreCleared, sweepClearedBatches } from '../services/batches'
 import { deleteRecords, markRecords, pageRecords } from '../services/batchRecords'
 import { dailyCounts, markCounts } from '../services/batchCharts'
 import {
@@ -29,6 +29,13 @@ export default defineRoutes({
     operation('sourceClear', {
       handle: async ({ storeFrom }, { app, user }) => {
         await clearBatches(app, user.userId, storeFrom)
+        return null
+      },
+    }),
+
+    operation('sourceRestore', {
+      handle: async (_, { app, user }) => {
+        await restoreCleared(app, user.userId)
         return null
       },
     }),
@@ -87,7 +94,15 @@ export default defineRoutes({
       sweepExpiredExports(ctx).catch((err: unknown) => ctx.log.warn({ err }, 'export sweep failed'))
     }, 3600_000)
     sweep.unref()
-    fastify.addHook('onClose', async () => clearInterval(sweep))
+    // cleared batches go once they can no longer be taken back
+    const clearedSweep = setInterval(() => {
+      sweepClearedBatches(ctx).catch((err: unknown) => ctx.log.warn({ err }, 'cleared batches sweep failed'))
+    }, Math.max(1000, ctx.config.clearedKeepMs))
+    clearedSweep.unref()
+    fastify.addHook('onClose', async () => {
+      clearInterval(sweep)
+      clearInterval(clearedSweep)
+    })
   },
 })
 

@@ -24,6 +24,7 @@ export async function dailyCounts(ctx: AppContext, userId: number): Promise<Dail
     .select(['created_at', 'num'])
     .where('user_id', '=', userId)
     .where('created_at', '>=', first * dayMs - chinaOffsetMs)
+    .where('cleared_at', 'is', null)
     .execute()
   const counts = new Array<number>(dailyDays).fill(0)
   for (const r of rows) {

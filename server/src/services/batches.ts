@@ -1,4 +1,4 @@
-import type { BatchDay } from '@hx/contract'
+import { StoreFrom, type BatchDay } from '@hx/contract'
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { AppContext } from '../context'
 import type { Db } from '../db'
@@ -54,6 +54,7 @@ export async function makeRoomForBatch(ctx: AppContext, trx: Trx, userId: number
   }
   if (idle.length > 0) {
     await trx.updateTable('batches').set({ status: 'closed', closed_at: now }).where(idIn(ctx, 'id', idle)).where('status', '=', 'open').execute()
+    await dropEmptyClosed(ctx, trx, idle)
   }
   if (open.length - idle.length >= max) refuse('进行中的采集过多，请先结束其他采集')
 }
@@ -73,6 +74,8 @@ export async function listBatchDays(ctx: AppContext, userId: number, storeFrom: 
     .selectFrom('batches')
     .select(['id', 'store_from', 'search_terms', 'num', 'created_at'])
     .where('user_id', '=', userId)
+    // a cleared batch is only kept for taking the clear back
+    .where('cleared_at', 'is', null)
   if (storeFrom !== undefined) query = query.where('store_from', '=', storeFrom)
   const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
 
@@ -129,9 +132,78 @@ async function deleteOwnBatches(
   })
 }
 
-/** "清空采集": every batch of the caller of one kind, or of every kind. */
-export function clearBatches(ctx: AppContext, userId: number, storeFrom: number | undefined): Promise<number> {
-  return deleteOwnBatches(ctx, userId, (q) => (storeFrom === undefined ? q : q.where('store_from', '=', storeFrom)))
+/** A cleared batch past taking back: cleared at the epoch, so no restore can reach it. */
+const pastRestoring = 0
+
+/**
+ * Deletes the caller's cleared batches, or only those cleared before `before`. They are first
+ * put past restoring in one statement, so a restore that comes meanwhile finds each batch
+ * either still whole or already gone, never half deleted.
+ */
+async function purgeCleared(ctx: AppContext, userId: number, before?: number): Promise<number> {
+  let mark = ctx.db.updateTable('batches').set({ cleared_at: pastRestoring }).where('user_id', '=', userId).where('cleared_at', 'is not', null)
+  if (before !== undefined) mark = mark.where('cleared_at', '<', before)
+  await mark.execute()
+  return deleteOwnBatches(ctx, userId, (q) => q.where('cleared_at', '=', pastRestoring))
+}
+
+/**
+ * "清空采集": every batch of the caller of one kind, or of every kind, is hidden and kept for
+ * `clearedKeepMs`, so that the clear can be taken back; what an earlier clear kept goes now.
+ */
+export async function clearBatches(ctx: AppContext, userId: number, storeFrom: number | undefined): Promise<number> {
+  await purgeCleared(ctx, userId)
+  let clear = ctx.db.updateTable('batches').set({ cleared_at: ctx.now() }).where('user_id', '=', userId).where('cleared_at', 'is', null)
+  if (storeFrom !== undefined) clear = clear.where('store_from', '=', storeFrom)
+  const result = await clear.executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+/** "撤销": brings back the batches of the caller's last clear while they are still kept. */
+export async function restoreCleared(ctx: AppContext, userId: number): Promise<number> {
+  const result = await ctx.db
+    .updateTable('batches')
+    .set({ cleared_at: null })
+    .where('user_id', '=', userId)
+    .where('cleared_at', '>=', ctx.now() - ctx.config.clearedKeepMs)
+    .executeTakeFirst()
+  const restored = Number(result.numUpdatedRows)
+  if (restored === 0) refuse('已超过撤销时限，数据已清空')
+  return restored
+}
+
+/** Deletes every user's cleared batches once their time to be taken back is over; answers how many users had some. */
+export async function sweepClearedBatches(ctx: AppContext): Promise<number> {
+  const before = ctx.now() - ctx.config.clearedKeepMs
+  const users = await ctx.db
+    .selectFrom('batches')
+    .select('user_id')
+    .distinct()
+    .where('cleared_at', 'is not', null)
+    .where('cleared_at', '<', before)
+    .limit(500)
+    .execute()
+  for (const { user_id } of users) await purgeCleared(ctx, Number(user_id), before)
+  return users.length
+}
+
+/** Kinds whose closed batch is dropped when it holds no record: a refused self-import, a network search that found nothing. */
+const droppedWhenEmpty = [StoreFrom.selfImported, StoreFrom.network]
+
+/**
+ * Deletes the named closed batches of those kinds that hold no record. The count is the
+ * batch row's own, raised in the transaction that adds records, so a database that makes the
+ * delete wait for such a transaction checks the count again as it was committed.
+ */
+export async function dropEmptyClosed(ctx: AppContext, db: Db | Trx, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return
+  await db
+    .deleteFrom('batches')
+    .where(idIn(ctx, 'id', ids))
+    .where('status', '=', 'closed')
+    .where('num', '=', 0)
+    .where('store_from', 'in', droppedWhenEmpty)
+    .execute()
 }
 
 /** Deletes the named batches of the caller; ids of other users' batches are passed over. */

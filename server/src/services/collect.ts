@@ -3,7 +3,7 @@ import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import type { AppContext } from '../context'
 import { refuse } from '../http/envelope'
-import { makeRoomForBatch } from './batches'
+import { dropEmptyClosed, makeRoomForBatch } from './batches'
 import { underLocks } from './locks'
 
 /**
@@ -294,7 +294,7 @@ function postgresWriter(pool: pg.Pool, now: () => number) {
   }
 }
 
-/** Closes the caller's batch; closing it again changes nothing. */
+/** Closes the caller's batch, dropping it when it is of a kind kept only with records; closing it again changes nothing. */
 export async function endBatch(ctx: AppContext, userId: number, batchId: number): Promise<void> {
   const result = await ctx.db
     .updateTable('batches')
@@ -303,7 +303,7 @@ export async function endBatch(ctx: AppContext, userId: number, batchId: number)
     .where('user_id', '=', userId)
     .where('status', '=', 'open')
     .executeTakeFirst()
-  if (Number(result.numUpdatedRows) > 0) return
+  if (Number(result.numUpdatedRows) > 0) return dropEmptyClosed(ctx, ctx.db, [batchId])
   const own = await ctx.db
     .selectFrom('batches')
     .select('id')

@@ -144,6 +144,8 @@ describe('a long history', () => {
     const big = await addBatch(app, me.userId, { storeFrom: 1, records: 4500 })
     const kept = await addBatch(app, me.userId, { storeFrom: 2, records: 3 })
     expect((await call(app, 'sourceClear', { token: me.token, storeFrom: 1 })).code).toBe(0)
+    // kept for "撤销" until the next clear, which deletes it a step at a time
+    expect((await call(app, 'sourceClear', { token: me.token, storeFrom: 1 })).code).toBe(0)
     expect(await countRecords(app, big.id)).toBe(0)
     expect(await app.ctx.db.selectFrom('batches').select('id').where('id', '=', big.id).execute()).toEqual([])
     expect(await countRecords(app, kept.id)).toBe(3)

@@ -47,13 +47,15 @@ export function createHomeMessages(kit: Kit) {
 
   // sends waiting for a check of the recipients against the 勿扰 list
   let waiting: Array<() => void> = []
+  // the numbers of the last pick, which its ids follow one by one
+  let lastPick: string[] = []
+  let pickedIds: Array<{ id: string; phone: string }> = []
 
   /**
-   * Takes the numbers on the user's 勿扰 list out of the recipients once the server has said
-   * which they are; the recipients show at once, as picked, meanwhile.
+   * Asks the server which of `numbers` are on the user's 勿扰 list and hands `then` the
+   * others; a check that fails hands them all, since dropping them would lose the pick.
    */
-  function leaveOutDnd(numbers: readonly string[]) {
-    if (numbers.length === 0) return
+  function withoutDnd(numbers: readonly string[], then: (kept: string[], out: Set<string>) => void) {
     state.checking++
     const settled = () => {
       if (--state.checking > 0) return
@@ -66,32 +68,60 @@ export function createHomeMessages(kit: Kit) {
       ended: settled,
       success(res) {
         const out = new Set(Array.isArray(res.data?.phones) ? res.data.phones : [])
-        const now = recipientsOf(state.phone)
-        const kept = now.filter((n) => !out.has(n))
-        state.dndSkipped += now.length - kept.length
-        state.phone = kept.join(',')
+        const kept = numbers.filter((n) => !out.has(n))
+        state.dndSkipped += numbers.length - kept.length
+        then(kept, out)
         settled()
       },
       fail(error) {
-        // unchecked numbers are still the user's pick; dropping them would lose it
         kit.log.warn('do-not-contact check failed', { error: error.message })
+        then([...numbers], new Set())
         settled()
       },
     })
   }
   const whenChecked = (go: () => void) => (state.checking === 0 ? go() : waiting.push(go))
 
+  /** The first recipients show at once, as given; the 勿扰 ones go once the server has named them. */
+  function leaveOutDnd(numbers: readonly string[]) {
+    if (numbers.length === 0) return
+    withoutDnd(numbers, (_, out) => {
+      state.phone = recipientsOf(state.phone)
+        .filter((n) => !out.has(n))
+        .join(',')
+    })
+  }
+
+  /** The ids of the last pick whose numbers are among the recipients handed over, ten at most. */
+  function idsHandedOver(recipients: readonly string[]): string {
+    const left = [...recipients]
+    const ids: string[] = []
+    for (const { id, phone } of pickedIds) {
+      const at = left.indexOf(phone)
+      if (at < 0) continue
+      left.splice(at, 1)
+      ids.push(id)
+    }
+    return markedIds(ids.map((id) => `${id},`).join(''))
+  }
+
   // the picker pages and the template list answer over the event bus, from the start on
   const listening = [
     kit.events.on<string[]>('phoneNum', (picked) => {
       const list = Array.isArray(picked) ? picked : []
-      const { phone, cut } = addRecipients(state.phone, list)
-      state.phone = phone
-      if (cut) timers.later(cutToastWait, () => kit.ui.toast({ title: '收件人总数已超过10人，保留10人' }))
-      leaveOutDnd(list)
+      lastPick = list
+      if (list.length === 0) return
+      // the 勿扰 numbers leave first, so that the ten places go to numbers that are sent to
+      withoutDnd(list, (kept) => {
+        const { phone, cut } = addRecipients(state.phone, kept)
+        state.phone = phone
+        if (cut) timers.later(cutToastWait, () => kit.ui.toast({ title: '收件人总数已超过10人，保留10人' }))
+      })
     }),
     kit.events.on<string>('ids', (ids) => {
       state.ids = typeof ids === 'string' ? ids : ''
+      const pieces = state.ids.split(',').filter((id) => id !== '')
+      pickedIds = pieces.flatMap((id, i) => (i < lastPick.length ? [{ id, phone: lastPick[i] }] : []))
     }),
     kit.events.on<string>('content', (content) => {
       state.dxnr = typeof content === 'string' ? content.slice(0, smsBodyMax) : ''
@@ -124,16 +154,26 @@ export function createHomeMessages(kit: Kit) {
       kit.router.open(linkmanRoute)
     },
     bindTemplate: () => kit.router.open(templatesRoute),
-    /** "本地群发": marks the picked records and opens the phone's messaging screen at once. */
+    /** The recipients one by one, each shown as a chip of its own. */
+    recipients: () => recipientsOf(state.phone),
+    /** A recipient's chip closed: that number is no longer sent to. */
+    removeRecipient(index: number) {
+      const now = recipientsOf(state.phone)
+      if (index < 0 || index >= now.length) return
+      now.splice(index, 1)
+      state.phone = now.join(',')
+    },
+    /** "本地群发": opens the phone's messaging screen and marks the picked records it was handed. */
     bindbdqf() {
-      requests.send('updateStore', { data: { ids: markedIds(state.ids), flag: MarkKind.texted, token: appState.token } })
-      // a check still under way finishes first, so no 勿扰 number reaches the composer
-      whenChecked(() =>
-        kit.sms.compose({ recipients: recipientsOf(state.phone), body: state.dxnr }).then(
+      // a check still under way finishes first, so no 勿扰 number reaches the composer or is marked
+      whenChecked(() => {
+        const recipients = recipientsOf(state.phone)
+        requests.send('updateStore', { data: { ids: idsHandedOver(recipients), flag: MarkKind.texted, token: appState.token } })
+        kit.sms.compose({ recipients, body: state.dxnr }).then(
           () => kit.log.info('SMS handed to the messaging screen'),
           (error: unknown) => kit.log.warn('SMS composer failed', { error: String(error) }),
-        ),
-      )
+        )
+      })
     },
   }
 }

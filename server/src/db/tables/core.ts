@@ -71,6 +71,8 @@ export interface BatchTable {
   num: Generated<number>
   created_at: number
   closed_at: number | null
+  /** when "清空采集" took it, kept hidden until it is taken back or deleted; null while it is not */
+  cleared_at: Generated<number | null>
 }
 
 export interface StoreRecordTable {
