@@ -51,6 +51,8 @@ describe('the operator console', () => {
     await page.locator('.header .title', { hasText: '数据概览' }).waitFor()
     await page.locator('.chart canvas').first().waitFor()
     await expect(page.locator('.chart').count()).resolves.toBe(4)
+    // the lines draw themselves in over a second
+    await page.waitForTimeout(1500)
     await desk.shot('console-dashboard')
   })
 
@@ -204,6 +206,12 @@ describe('the operator console', () => {
 
     await openMenu(page, '商家数据库')
     await page.locator('.el-table__body tr').first().waitFor()
+    const csv = '名称,电话,地址\n控制台导入火锅店,13912345601,浙江省杭州市西湖区文三路1号\n控制台导入茶馆,13912345602,浙江省杭州市西湖区文三路2号\n,13912345603,无名\n'
+    await page.locator('input[type="file"]').setInputFiles({ name: 'shops.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) })
+    await page.getByRole('button', { name: '开始导入' }).click()
+    await page.locator('.el-progress.is-success').waitFor({ timeout: 15_000 })
+    await expect(page.locator('.summary').innerText()).resolves.toMatch(/新增 2，合并 0，拒绝 1/)
+    await page.locator('.el-table__body tr', { hasText: '缺少名称' }).waitFor()
     await desk.shot('console-businesses')
     await openMenu(page, '后台账号')
     await tableRow(operator.name).waitFor()
