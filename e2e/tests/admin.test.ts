@@ -212,6 +212,7 @@ describe('the operator console', () => {
     await page.locator('.el-progress.is-success').waitFor({ timeout: 15_000 })
     await expect(page.locator('.summary').innerText()).resolves.toMatch(/新增 2，合并 0，拒绝 1/)
     await page.locator('.el-table__body tr', { hasText: '缺少名称' }).waitFor()
+    await page.getByText('共 1002 家').waitFor()
     await desk.shot('console-businesses')
     await openMenu(page, '后台账号')
     await tableRow(operator.name).waitFor()

@@ -26,9 +26,10 @@ function askHidden(question: string): Promise<string> {
     // piped in: the first line is the password
     return new Promise((resolve) => {
       const rl = readline.createInterface({ input: process.stdin })
+      // resolved before the close, which would otherwise answer first with nothing
       rl.once('line', (line) => {
-        rl.close()
         resolve(line)
+        rl.close()
       })
       rl.once('close', () => resolve(''))
     })
@@ -41,8 +42,8 @@ function askHidden(question: string): Promise<string> {
       process.stdout.write('\n')
       resolve(answer)
     })
+    // the prompt is out; what is typed after it is not echoed
     mute._writeToOutput = () => {}
-    process.stdout.write(question)
   })
 }
 
