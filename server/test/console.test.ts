@@ -168,7 +168,11 @@ describe('operator sign-in', () => {
     await ok('POST', '/me/totp/confirm', a.token, { code: totp.generate() })
 
     expect((await consoleCall('POST', '/sign-in', undefined, { name: a.name, password })).statusCode).toBe(401)
-    expect((await consoleCall('POST', '/sign-in', undefined, { name: a.name, password, otp: totp.generate() })).statusCode).toBe(200)
+    // a code seen once is spent, so one read over a shoulder or from a log does not sign in again
+    expect((await consoleCall('POST', '/sign-in', undefined, { name: a.name, password, otp: totp.generate() })).statusCode).toBe(401)
+    const next = totp.generate({ timestamp: Date.now() + 30_000 })
+    expect((await consoleCall('POST', '/sign-in', undefined, { name: a.name, password, otp: next })).statusCode).toBe(200)
+    expect((await consoleCall('POST', '/sign-in', undefined, { name: a.name, password, otp: next })).statusCode).toBe(401)
   })
 
   it('ends the sessions of an operator the administrator disables, and refuses their sign-in', async () => {

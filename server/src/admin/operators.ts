@@ -43,11 +43,30 @@ export async function createOperator(ctx: AppContext, name: string, password: st
   return Number(row.id)
 }
 
-export const totpFor = (name: string, secret: string) =>
-  new OTPAuth.TOTP({ issuer: '汇拓星运营后台', label: name, secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 })
+const periodMs = 30_000
 
-const codeFits = (name: string, secret: string, code: string, now: number) =>
-  /^\d{6}$/.test(code) && totpFor(name, secret).validate({ token: code, timestamp: now, window: 1 }) !== null
+export const totpFor = (name: string, secret: string) =>
+  new OTPAuth.TOTP({ issuer: '汇拓星运营后台', label: name, secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: periodMs / 1000 })
+
+/**
+ * Takes a code of the operator's authenticator: right within a step either side, and of a later
+ * step than any taken before, so each code works once. The step is claimed in one conditional
+ * write, so two requests racing with the same code cannot both get it.
+ */
+async function takeCode(ctx: AppContext, op: { id: number; name: string }, secret: string, code: string): Promise<boolean> {
+  if (!/^\d{6}$/.test(code)) return false
+  const now = ctx.now()
+  const delta = totpFor(op.name, secret).validate({ token: code, timestamp: now, window: 1 })
+  if (delta === null) return false
+  const step = Math.floor(now / periodMs) + delta
+  const claimed = await ctx.db
+    .updateTable('operators')
+    .set({ totp_last_step: step })
+    .where('id', '=', op.id)
+    .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+    .executeTakeFirst()
+  return Number(claimed.numUpdatedRows) === 1
+}
 
 /**
  * Checks name, password and (once set up) the second factor within the app's sign-in limits,
@@ -62,7 +81,7 @@ export async function signIn(
   const right = await limitedPasswordCheck(ctx, { mobile: limitKey(input.name), ip }, async () => {
     if (!op) return verifyNothing(input.password)
     const password = await verifyPassword(input.password, op.password_hash)
-    return password && (!op.totp_secret || codeFits(op.name, op.totp_secret, input.otp ?? '', ctx.now()))
+    return password && (!op.totp_secret || (await takeCode(ctx, op, op.totp_secret, input.otp ?? '')))
   }).catch((err: unknown) => {
     // the app's words send its users to a code reset, which operators do not have
     if (err instanceof Refusal && err.message === addressLimitMsg) throw new ConsoleError(429, '尝试次数过多，请稍后再试')
@@ -118,6 +137,6 @@ export async function startTotp(ctx: AppContext, op: Operator): Promise<{ secret
 export async function confirmTotp(ctx: AppContext, op: Operator, code: string): Promise<void> {
   const row = await ctx.db.selectFrom('operators').select('totp_pending').where('id', '=', op.id).executeTakeFirstOrThrow()
   if (!row.totp_pending) throw new ConsoleError(400, '请先生成动态码密钥')
-  if (!codeFits(op.name, row.totp_pending, code, ctx.now())) throw new ConsoleError(400, '动态码不正确')
+  if (!(await takeCode(ctx, op, row.totp_pending, code))) throw new ConsoleError(400, '动态码不正确')
   await ctx.db.updateTable('operators').set({ totp_secret: row.totp_pending, totp_pending: null }).where('id', '=', op.id).execute()
 }

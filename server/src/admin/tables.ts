@@ -12,6 +12,8 @@ export interface OperatorTable {
   role: Role
   totp_secret: string | null
   totp_pending: string | null
+  /** the time step of the last code taken: codes of it and before are spent */
+  totp_last_step: number | null
   disabled_at: number | null
   created_at: number
 }

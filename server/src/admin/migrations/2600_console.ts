@@ -6,9 +6,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('name', 'varchar(64)', (c) => c.notNull().unique())
     .addColumn('password_hash', 'varchar(255)', (c) => c.notNull())
     .addColumn('role', 'varchar(16)', (c) => c.notNull())
-    // base32 secret of the second factor once confirmed; a pending one waits in totp_pending */
+    // base32 secret of the second factor once confirmed; a pending one waits in totp_pending
     .addColumn('totp_secret', 'varchar(64)')
     .addColumn('totp_pending', 'varchar(64)')
+    .addColumn('totp_last_step', 'bigint')
     .addColumn('disabled_at', 'bigint')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
