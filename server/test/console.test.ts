@@ -255,6 +255,37 @@ describe('custom data requests', () => {
   })
 })
 
+describe('the custom request queue', () => {
+  it('lists a request put back to 待处理 with those never touched', async () => {
+    const who = await signInNewUser(app)
+    await call(app, 'personalAdd', { token: who.token, source: '美团', city: '', type: 1, industryType: '茶叶', getNum: 20 })
+    const waiting = async () => (await ok<{ rows: { id: number; user_id: number }[] }>('GET', '/requests?status=待处理', support.token)).rows.filter((r) => r.user_id === who.userId)
+    const [request] = await waiting()
+    await ok('POST', `/requests/${request.id}/status`, support.token, { status: '处理中' })
+    expect(await waiting()).toEqual([])
+    await ok('POST', `/requests/${request.id}/status`, support.token, { status: '待处理' })
+    expect((await waiting()).map((r) => r.id)).toEqual([request.id])
+  })
+})
+
+describe('custom data requests fulfilled twice at once', () => {
+  it('make one batch, and the status change that races them does not undo it', async () => {
+    const who = await signInNewUser(app)
+    await call(app, 'personalAdd', { token: who.token, source: '美团', city: '', type: 1, industryType: '火锅', getNum: 20 })
+    const queue = await ok<{ rows: { id: number; user_id: number }[] }>('GET', '/requests', support.token)
+    const id = queue.rows.find((r) => r.user_id === who.userId)!.id
+    const businesses = await ok<{ id: number }[]>('GET', '/businesses?pageSize=2', support.token)
+    const fulfil = () => consoleCall('POST', `/requests/${id}/fulfil`, support.token, { businessIds: businesses.map((b) => b.id) })
+    const answers = await Promise.all([fulfil(), fulfil(), fulfil(), consoleCall('POST', `/requests/${id}/status`, support.token, { status: '已拒绝' })])
+    const fulfilled = answers.slice(0, 3).filter((r) => r.statusCode === 200)
+    expect(fulfilled).toHaveLength(1)
+    const batches = await app.ctx.db.selectFrom('batches').select('id').where('user_id', '=', who.userId).execute()
+    expect(batches).toHaveLength(1)
+    const history = (await call<CustomRequest[]>(app, 'personalList', { token: who.token })).data
+    expect(history[0].status).toBe('已完成')
+  })
+})
+
 describe('board moderation', () => {
   const picture = async (who: SignedIn) => {
     const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#39c' } }).png().toBuffer()

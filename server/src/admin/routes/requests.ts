@@ -21,14 +21,22 @@ async function requestWithState(app: AppContext, id: number) {
   return { ...row, status: (row.status ?? '待处理') as RequestStatus, note: row.note ?? '' }
 }
 
-async function setState(app: AppContext, id: number, status: RequestStatus, note: string, batchId: number | null) {
+/**
+ * Moves a request on, unless it is 已完成 by then: one conditional write, so of operators acting
+ * at once on the same request only one completes it, and nothing moves it back afterwards.
+ */
+async function moveState(app: AppContext, id: number, status: RequestStatus, note: string, batchId: number | null): Promise<boolean> {
   const values = { status, note, batch_id: batchId, updated_at: app.now() }
-  await app.db
+  const moved = await app.db
     .insertInto('custom_request_states')
     .values({ request_id: id, ...values })
-    .onConflict((oc) => oc.column('request_id').doUpdateSet(values))
-    .execute()
+    .onConflict((oc) => oc.column('request_id').doUpdateSet(values).where('custom_request_states.status', '!=', '已完成'))
+    .returning('request_id')
+    .executeTakeFirst()
+  return moved !== undefined
 }
+
+const alreadyDone = () => new ConsoleError(400, '该需求已完成')
 
 export const requestRoutes = [
   route({
@@ -41,7 +49,8 @@ export const requestRoutes = [
         .selectFrom('custom_requests')
         .innerJoin('users', 'users.id', 'custom_requests.user_id')
         .leftJoin('custom_request_states', 'custom_request_states.request_id', 'custom_requests.id')
-      if (input.status === '待处理') q = q.where('custom_request_states.status', 'is', null)
+      // a request nobody touched has no state row; one put back has 待处理 in it
+      if (input.status === '待处理') q = q.where((eb) => eb.or([eb('custom_request_states.status', 'is', null), eb('custom_request_states.status', '=', '待处理')]))
       else if (input.status) q = q.where('custom_request_states.status', '=', input.status)
       const [rows, total] = await Promise.all([
         q
@@ -81,8 +90,7 @@ export const requestRoutes = [
     handle: async ({ app, op, params, input }) => {
       const id = idParam(params)
       const before = await requestWithState(app, id)
-      if (before.status === '已完成') throw new ConsoleError(400, '该需求已完成')
-      await setState(app, id, input.status, input.note, null)
+      if (!(await moveState(app, id, input.status, input.note, null))) throw alreadyDone()
       await writeAudit(app, op, { action: 'request.status', target: `custom_requests:${id}`, before: { status: before.status, note: before.note }, after: input })
     },
   }),
@@ -97,17 +105,26 @@ export const requestRoutes = [
     handle: async ({ app, op, params, input }) => {
       const id = idParam(params)
       const request = await requestWithState(app, id)
-      if (request.status === '已完成') throw new ConsoleError(400, '该需求已完成')
+      if (request.status === '已完成') throw alreadyDone()
       const ids = [...new Set(input.businessIds)]
       const businesses = (await app.db.selectFrom('businesses').selectAll().where(idIn(app, 'id', ids)).execute()).sort((a, b) => a.id - b.id)
       if (businesses.length !== ids.length) throw new ConsoleError(400, '所选商家有的已不存在，请重新选择')
       const userId = Number(request.user_id)
-      // the records go the way the network search files them, into a batch of the user's own
-      const terms = ['私人订制', request.city, request.industry_type].filter(Boolean).join(' ')
-      const batchId = await startBatch(app, userId, { storeFrom: StoreFrom.network, channel: 0, searchTerms: terms })
-      await addShownToBatch(app, userId, batchId, businesses)
-      await endBatch(app, userId, batchId)
-      await setState(app, id, '已完成', input.note, batchId)
+      // claimed before the batch is made, so a second fulfilment at the same time makes none
+      if (!(await moveState(app, id, '已完成', input.note, null))) throw alreadyDone()
+      let batchId: number
+      try {
+        // the records go the way the network search files them, into a batch of the user's own
+        const terms = ['私人订制', request.city, request.industry_type].filter(Boolean).join(' ')
+        batchId = await startBatch(app, userId, { storeFrom: StoreFrom.network, channel: 0, searchTerms: terms })
+        await addShownToBatch(app, userId, batchId, businesses)
+        await endBatch(app, userId, batchId)
+      } catch (err) {
+        // nothing reached the user: the request goes back to where it was
+        await app.db.updateTable('custom_request_states').set({ status: request.status, note: request.note, updated_at: app.now() }).where('request_id', '=', id).execute()
+        throw err
+      }
+      await app.db.updateTable('custom_request_states').set({ batch_id: batchId }).where('request_id', '=', id).execute()
       await writeAudit(app, op, {
         action: 'request.fulfil',
         target: `custom_requests:${id}`,
