@@ -328,6 +328,18 @@ describe('board moderation', () => {
     ])
   })
 
+  it.each([
+    ['takedown', 'post.takedown'],
+    ['restore', 'post.restore'],
+  ])('lets one of several at once %s a post', async (what, action) => {
+    const poster = await signInNewUser(app)
+    const id = await publish(poster, `同时${what}`)
+    if (what === 'restore') await ok('POST', `/posts/${id}/takedown`, ops.token, { reason: '先下架' })
+    const answers = await Promise.all([1, 2, 3].map(() => consoleCall('POST', `/posts/${id}/${what}`, ops.token, { reason: '并发' })))
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 400, 400])
+    expect((await audit(admin.token, `target=posts:${id}&action=${action}`)).length).toBe(1)
+  })
+
   it('does not bring back a post its poster deleted', async () => {
     const poster = await signInNewUser(app)
     const id = await publish(poster, '自己删的')
@@ -354,6 +366,13 @@ describe('users', () => {
     await ok('POST', `/users/${who.userId}/unlock`, support.token)
     expect((await call(app, 'loginIdentify', { mobile: who.mobile, password: 'secret123', deviceNumber: 'new' })).code).toBe(0)
     expect((await audit(admin.token, `target=users:${who.userId}`))[0]).toMatchObject({ action: 'user.unlock', before: { failures: 3 } })
+  })
+
+  it('disables an account once when asked several times at once', async () => {
+    const who = await signInNewUser(app)
+    const answers = await Promise.all([1, 2, 3].map(() => consoleCall('POST', `/users/${who.userId}/disable`, support.token, { reason: '并发' })))
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 400, 400])
+    expect((await audit(admin.token, `target=users:${who.userId}&action=user.disable`)).length).toBe(1)
   })
 
   it('disables an account: its sessions end and its sign-in says why, until it is enabled again', async () => {

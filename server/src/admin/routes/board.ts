@@ -76,11 +76,13 @@ export const boardRoutes = [
     handle: async ({ app, op, params, input }) => {
       const id = idParam(params)
       await inTransaction(app, async (tx) => {
-        const post = await tx.db.selectFrom('posts').select(['id', 'deleted_at']).where('id', '=', id).executeTakeFirst()
-        if (!post) throw new ConsoleError(404, '该商机不存在')
-        if (post.deleted_at !== null) throw new ConsoleError(400, '该商机已下架或已被发布者删除')
-        // as the poster's own deletion: favourites keep naming it, lists and the detail no longer show it
-        await tx.db.updateTable('posts').set({ deleted_at: app.now() }).where('id', '=', id).execute()
+        // as the poster's own deletion: favourites keep naming it, lists and the detail no longer show it;
+        // only a post still shown is taken, so of two operators at once one takes it down
+        const taken = await tx.db.updateTable('posts').set({ deleted_at: app.now() }).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
+        if (Number(taken.numUpdatedRows) === 0) {
+          const post = await tx.db.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst()
+          throw post ? new ConsoleError(400, '该商机已下架或已被发布者删除') : new ConsoleError(404, '该商机不存在')
+        }
         await tx.db.insertInto('post_takedowns').values({ post_id: id, reason: input.reason, at: app.now() }).execute()
         await unindexPost(tx.db, id)
         await writeAudit(tx, op, { action: 'post.takedown', target: `posts:${id}`, before: { state: 'live' }, after: { state: 'down' }, reason: input.reason })
@@ -95,12 +97,11 @@ export const boardRoutes = [
     handle: async ({ app, op, params, input }) => {
       const id = idParam(params)
       await inTransaction(app, async (tx) => {
-        const down = await tx.db.selectFrom('post_takedowns').select('post_id').where('post_id', '=', id).executeTakeFirst()
-        // a post its poster deleted stays deleted: only what the operators took down comes back
-        if (!down) throw new ConsoleError(400, '该商机未被下架')
+        // a post its poster deleted stays deleted: only what the operators took down comes back, once
+        const down = await tx.db.deleteFrom('post_takedowns').where('post_id', '=', id).executeTakeFirst()
+        if (Number(down.numDeletedRows) === 0) throw new ConsoleError(400, '该商机未被下架')
         const post = await tx.db.selectFrom('posts').select(['title', 'content', 'dynamic_tag']).where('id', '=', id).executeTakeFirstOrThrow()
         await tx.db.updateTable('posts').set({ deleted_at: null }).where('id', '=', id).execute()
-        await tx.db.deleteFrom('post_takedowns').where('post_id', '=', id).execute()
         await indexPost(tx.db, id, post)
         await writeAudit(tx, op, { action: 'post.restore', target: `posts:${id}`, before: { state: 'down' }, after: { state: 'live' }, reason: input.reason })
       })

@@ -114,9 +114,13 @@ export const userRoutes = [
       await inTransaction(app, async (tx) => {
         const user = await tx.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
         if (!user) throw new ConsoleError(404, '用户不存在')
-        const was = await tx.db.selectFrom('disabled_users').select('reason').where('user_id', '=', id).executeTakeFirst()
-        if (was) throw new ConsoleError(400, '该账号已停用')
-        await tx.db.insertInto('disabled_users').values({ user_id: id, reason: input.reason, at: app.now() }).execute()
+        const added = await tx.db
+          .insertInto('disabled_users')
+          .values({ user_id: id, reason: input.reason, at: app.now() })
+          .onConflict((oc) => oc.column('user_id').doNothing())
+          .returning('user_id')
+          .executeTakeFirst()
+        if (!added) throw new ConsoleError(400, '该账号已停用')
         await endSessions(tx, id, 'disabled')
         await writeAudit(tx, op, { action: 'user.disable', target: `users:${id}`, before: { disabled: false }, after: { disabled: true }, reason: input.reason })
       })
