@@ -180,8 +180,8 @@ describe('custom data requests', () => {
 
     const list = await history(who)
     expect(list).toEqual([
-      { ...request, id: expect.any(Number), city: '', type: 2, getNum: 200, remark: '', createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) },
-      { ...request, id: expect.any(Number), createTime: expect.any(String) },
+      { ...request, id: expect.any(Number), city: '', type: 2, getNum: 200, remark: '', createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), status: '待处理' },
+      { ...request, id: expect.any(Number), createTime: expect.any(String), status: '待处理' },
     ])
     expect(list[0].id).toBeGreaterThan(list[1].id)
   })

@@ -2,9 +2,12 @@ import { createHash, randomBytes } from 'node:crypto'
 import { Code } from '@hx/contract'
 import type { AppContext } from '../../context'
 import { prebuilt } from '../../db'
-import { SessionEnded } from '../../http/envelope'
+import { refuse, SessionEnded } from '../../http/envelope'
 import type { Caller } from '../../http/operation'
 import { inTransaction } from '../lib/locks'
+
+/** What the sign-in of a disabled account answers. */
+export const accountDisabledMsg = '该账号已被停用，如有疑问请联系客服'
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -21,6 +24,9 @@ const touchEveryMs = 60_000
  * device answer 100 from then on, those of the same device 101.
  */
 export async function openSession(ctx: AppContext, userId: number, deviceNumber: string | null): Promise<string> {
+  // every way in ends here: an account the operators disabled is told so, whatever it proved
+  const disabled = await ctx.db.selectFrom('disabled_users').select('user_id').where('user_id', '=', userId).executeTakeFirst()
+  if (disabled) refuse(accountDisabledMsg)
   const token = randomBytes(32).toString('base64url')
   const now = ctx.now()
   await inTransaction(ctx, async ({ db: trx }) => {

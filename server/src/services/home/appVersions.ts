@@ -20,9 +20,12 @@ export function compareVersions(a: number[], b: number[]): number {
 export async function newerVersion(ctx: AppContext, platform: number, current: number[]) {
   const rows = await ctx.db.selectFrom('app_versions').selectAll().where('platform', '=', platform).execute()
   let newest: { row: (typeof rows)[number]; version: number[] } | null = null
+  // a forced update skipped over stays forced: the newest carries it
+  let forced = false
   for (const row of rows) {
     const version = parseVersion(row.version_number)
     if (!version) continue
+    if (row.forced === 1 && compareVersions(version, current) > 0) forced = true
     if (!newest || compareVersions(version, newest.version) > 0) newest = { row, version }
   }
   if (!newest || compareVersions(newest.version, current) <= 0) return null
@@ -33,6 +36,7 @@ export async function newerVersion(ctx: AppContext, platform: number, current: n
     versionNumber: r.version_number,
     versionUrl: r.version_url,
     content: r.content,
+    forced,
     createdAt: formatTime(r.created_at),
   }
 }

@@ -31,7 +31,9 @@ export async function addCustomRequest(ctx: AppContext, userId: number, r: NewCu
 export async function listCustomRequests(ctx: AppContext, userId: number): Promise<CustomRequest[]> {
   const rows = await ctx.db
     .selectFrom('custom_requests')
-    .selectAll()
+    .leftJoin('custom_request_states', 'custom_request_states.request_id', 'custom_requests.id')
+    .selectAll('custom_requests')
+    .select('custom_request_states.status')
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -45,5 +47,6 @@ export async function listCustomRequests(ctx: AppContext, userId: number): Promi
     getNum: r.get_num,
     remark: r.remark,
     createTime: formatTime(r.created_at),
+    status: r.status ?? '待处理',
   }))
 }
