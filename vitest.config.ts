@@ -17,7 +17,7 @@ export default defineConfig({
       // the same suite on PostgreSQL, when a server to test against is given
       ...(pgUrl ? [{ test: { ...server, name: 'server-pg', env: { TEST_DATABASE_URL: pgUrl } } }] : []),
       {
-        // as app/vite.config.ts: pictures are named as static/... and not bundled
+        // as app/vite.config.ts
         plugins: [vue({ template: { transformAssetUrls: false } })],
         test: {
           name: 'app',

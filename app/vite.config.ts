@@ -12,10 +12,11 @@ export default defineConfig({
   root,
   // relative asset paths, so the same build runs from a phone's local files later
   base: './',
-  // static/ is copied as it stands, so screens name pictures as /static/...
+  // static/ is copied as it stands (region outlines, map markers); the app's own pictures
+  // are imported through common/pictures.ts and so bundled
   publicDir: false,
-  // pictures are named as static/... and copied as they stand, not bundled
-  plugins: [vue({ template: { transformAssetUrls: false } }), copyStatic(), precompress()],
+  // templates name no file paths: a picture's URL comes from its import
+  plugins: [vue({ template: { transformAssetUrls: false } }), startPicture(), copyStatic(), precompress()],
   build: {
     rollupOptions: {
       input: {
@@ -34,6 +35,35 @@ export default defineConfig({
     },
   },
 })
+
+/**
+ * Writes the start-up picture into the page itself, so a slow network shows it at once instead
+ * of a white page until the scripts, style sheets and settings arrive. The style sheets move
+ * behind it: one in the head would hold back the first paint, one in the body only what follows
+ * it, and the scripts still wait for it, so the app never mounts unstyled. The start-up screen
+ * draws the same picture (top-aligned, as its own) when the app mounts over it.
+ */
+function startPicture() {
+  const placeholder = '<!-- start picture -->'
+  const file = path.join(root, 'static/img/loading.svg')
+  return {
+    name: 'hx-start-picture',
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler(html: string) {
+        if (!html.includes(placeholder)) return html
+        const svg = fs
+          .readFileSync(file, 'utf8')
+          .replace(/<!--[\s\S]*?-->/g, '')
+          .replace('<svg ', '<svg class="hx-start" role="img" aria-label="汇拓星" ')
+          .replace('xMidYMid slice', 'xMidYMin slice')
+        const sheets = html.match(/<link rel="stylesheet"[^>]*>/g) ?? []
+        for (const sheet of sheets) html = html.replace(sheet, '')
+        return html.replace(placeholder, svg.trim()).replace('</body>', `${sheets.map((l) => `  ${l}\n`).join('')}</body>`)
+      },
+    },
+  }
+}
 
 /** Serves app/static under /static in development and copies it into dist/static on build. */
 function copyStatic() {

@@ -15,12 +15,30 @@ export async function declineNotificationQuestion(page: Page): Promise<void> {
   })
 }
 
+/** The first-start privacy prompt. */
+export const privacyPrompt = (page: Page) => page.locator('.van-dialog', { hasText: '隐私政策和服务协议' })
+
+/**
+ * Signs in on the sign-in screen as a user does: "同意" on the privacy prompt of a first
+ * start, the phone number and password, the agreement box ticked, then "登录".
+ */
+export async function submitSignIn(page: Page, mobile: string, password: string): Promise<void> {
+  const prompt = privacyPrompt(page)
+  await page.addLocatorHandler(prompt, async () => {
+    await prompt.getByRole('button', { name: '同意', exact: true }).tap()
+  })
+  await page.getByPlaceholder('请输入手机号').fill(mobile, { timeout: 10_000 })
+  await page.getByPlaceholder('请输入密码').fill(password)
+  const box = page.getByRole('checkbox', { name: '同意协议' })
+  if ((await box.getAttribute('aria-checked')) !== 'true') await box.tap()
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await page.removeLocatorHandler(prompt)
+}
+
 /** Signs the demo account in through the sign-in screen and reads back what the phone stored. */
 export async function signInDemo(page: Page): Promise<SignedIn> {
   await page.goto('/')
-  await page.getByPlaceholder('请输入手机号').fill(demo.phone, { timeout: 10_000 })
-  await page.getByPlaceholder('请输入密码').fill(demo.password)
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await submitSignIn(page, demo.phone, demo.password)
   await page.getByRole('tablist').waitFor({ timeout: 10_000 })
   const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), userId: localStorage.getItem('userId') }))
   return { token: JSON.parse(stored.token!), userId: String(JSON.parse(stored.userId!)) }

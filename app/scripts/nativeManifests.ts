@@ -1,4 +1,4 @@
-import { androidPermissions, androidQueries, iosBackgroundModes, iosFlags, iosRemovedKeys, iosUsageTexts } from './nativePermissions'
+import { androidPermissions, androidQueries, iosBackgroundModes, iosFlags, iosUsageTexts } from './nativePermissions'
 import { iosRegion } from './nativeProject'
 
 const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
@@ -31,12 +31,8 @@ export function withAndroidPermissions(manifest: string): string {
   return out
 }
 
-/** A key and its value: a string, a switch or an array. */
-const plistEntry = (key: string) =>
-  new RegExp(`<key>${escapeRe(key)}</key>\\s*(<string>[^<]*</string>|<true/>|<false/>|<array>[\\s\\S]*?</array>)`)
-
 function setPlistValue(plist: string, key: string, value: string): string {
-  const existing = plistEntry(key)
+  const existing = new RegExp(`<key>${escapeRe(key)}</key>\\s*(<string>[^<]*</string>|<true/>|<false/>|<array>[\\s\\S]*?</array>)`)
   if (existing.test(plist)) return plist.replace(existing, `<key>${key}</key>\n\t${value}`)
   return insertBefore(plist, '</dict>\n</plist>', `\t<key>${key}</key>\n\t${value}\n`)
 }
@@ -44,7 +40,6 @@ function setPlistValue(plist: string, key: string, value: string): string {
 /** The generated Info.plist with the usage texts, the Files app switches, the push background mode and Chinese as its region. */
 export function withIosUsageTexts(plist: string): string {
   let out = setPlistValue(plist, 'CFBundleDevelopmentRegion', `<string>${iosRegion}</string>`)
-  for (const key of iosRemovedKeys) out = out.replace(new RegExp(`\\s*${plistEntry(key).source}`), '')
   for (const [key, text] of Object.entries(iosUsageTexts)) out = setPlistValue(out, key, `<string>${xmlText(text)}</string>`)
   for (const [key, on] of Object.entries(iosFlags)) out = setPlistValue(out, key, on ? '<true/>' : '<false/>')
   const modes = iosBackgroundModes.map((m) => `\n\t\t<string>${m}</string>`).join('')

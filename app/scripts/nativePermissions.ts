@@ -29,6 +29,10 @@ export const androidPermissions: AndroidPermission[] = [
 export const androidQueries = ['tel', 'sms', 'smsto']
 
 const locationText = '位置权限：用于查看您想找的客户是否就在附近。'
+// The app asks for the position only while it is in use. The location library inside the plugin can
+// also report in the background, so the App Store refuses an upload without the "always" text; it
+// is never shown, and says that the position is not taken in the background
+const locationAlwaysText = '位置权限：仅在您使用本应用时用于查看您想找的客户是否就在附近，不在后台获取位置。'
 const contactsText = '通讯录权限：用于将客户资料保存到手机通讯录，您可以拒绝或随时撤回授权。'
 const cameraText = '相机权限：用于拍摄商机图片和头像，仅在您点击拍照时使用。'
 const photosText = '相册权限：用于选择商机图片和头像，仅在您选择图片时使用。'
@@ -37,14 +41,12 @@ const photosAddText = '相册权限：用于保存您的推荐二维码图片。
 /** Info.plist usage texts (iOS asks for notifications without one). */
 export const iosUsageTexts: Record<string, string> = {
   NSLocationWhenInUseUsageDescription: locationText,
+  NSLocationAlwaysAndWhenInUseUsageDescription: locationAlwaysText,
   NSContactsUsageDescription: contactsText,
   NSCameraUsageDescription: cameraText,
   NSPhotoLibraryUsageDescription: photosText,
   NSPhotoLibraryAddUsageDescription: photosAddText,
 }
-
-/** The app asks for the position only while it is in use; a text for "always" makes store review ask why. */
-export const iosRemovedKeys = ['NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationAlwaysUsageDescription']
 
 /** Info.plist switches: exported spreadsheets show in the Files app under the app's name. */
 export const iosFlags: Record<string, boolean> = {

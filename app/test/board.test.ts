@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { boardCard, favouriteEntry, searchCard } from '../src/board/cards'
+import { boardCard, defaultAvatar, favouriteEntry, searchCard } from '../src/board/cards'
 import { createBusiness } from '../src/components/business/business'
 import { createBusInfo } from '../src/pages/bus_info/bus_info'
 import { createMineCollection } from '../src/pages/mineCollection/mineCollection'
@@ -39,9 +39,9 @@ describe('card filling rules', () => {
   const bare = post(42, { tbUser: { userName: '', avatar: '', companyName: '' }, dynamicType: 1, cover: '' })
 
   it.each([
-    ['board tab', boardCard(bare, now), { name: 'uid42', avatar: 'static/img/userNormal.svg', company: '该用户还没有声明更多信息哦~' }],
+    ['board tab', boardCard(bare, now), { name: 'uid42', avatar: defaultAvatar, company: '该用户还没有声明更多信息哦~' }],
     ['search results', searchCard(bare, now), { name: '', avatar: '', company: '' }],
-    ['favourites', favouriteEntry({ ...bare, pubUser: bare.tbUser, tbUser: undefined } as never, now), { name: 'uid42', avatar: 'static/img/userNormal.svg', company: '暂无地址' }],
+    ['favourites', favouriteEntry({ ...bare, pubUser: bare.tbUser, tbUser: undefined } as never, now), { name: 'uid42', avatar: defaultAvatar, company: '暂无地址' }],
   ])('a poster without name, avatar or company on the %s', (_, card, expected) => {
     expect(card).toMatchObject({ ...expected, id: 42, tag: '采购信息', time: '1个小时前', cover: 'http://s/p/42a.jpg' })
   })
@@ -90,6 +90,20 @@ describe('board tab', () => {
     await tick()
     expect(requestsTo('/htx/dynamicList').map((r) => r.fields.pageNum)).toEqual(['1', '2', '3', '4'])
     expect(tab.state.list).toHaveLength(23)
+  })
+
+  it('asks for the first page under its skeleton alone, and for a later one under the loading indicator', async () => {
+    kit.answer('/htx/dynamicList', { ...page(1, 10), delay: 500 }, { ...page(11, 10), delay: 500 })
+    const tab = createBusiness(kit, { searchIndex: 0 })
+    tab.onCreated()
+    await tick(100)
+    expect({ status: tab.state.status, indicator: kit.loading }).toEqual({ status: 'loading', indicator: false })
+    await tick(400)
+    tab.bindLower()
+    await tick(100)
+    expect({ cards: tab.state.list.length, indicator: kit.loading }).toEqual({ cards: 10, indicator: true })
+    await tick(400)
+    expect({ cards: tab.state.list.length, indicator: kit.loading }).toEqual({ cards: 20, indicator: false })
   })
 
   it('shows its empty text for an empty first page, without a toast', async () => {

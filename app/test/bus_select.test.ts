@@ -30,6 +30,20 @@ async function openScreen(history?: string[]) {
 }
 
 describe('board search', () => {
+  it('searches under the skeleton alone while nothing is shown, and pages on under the loading indicator', async () => {
+    kit.answer('/htx/dynamicSearch', { ...rows(1, 10), delay: 500 }, { ...rows(11, 10), delay: 500 })
+    const screen = await openScreen()
+    screen.search()
+    await tick(100)
+    expect({ status: screen.state.status, indicator: kit.loading }).toEqual({ status: 'loading', indicator: false })
+    await tick(400)
+    screen.bindLower()
+    await tick(100)
+    expect({ cards: screen.state.list.length, indicator: kit.loading }).toEqual({ cards: 10, indicator: true })
+    await tick(400)
+    expect(kit.loading).toBe(false)
+  })
+
   it('sends empty texts and leaves address and industry out when nothing is chosen, adding nothing to the history', async () => {
     const screen = await openScreen()
     screen.bindSearch()
@@ -113,6 +127,27 @@ describe('board search', () => {
     expect(screen.state.regionCaption).toBe(caption)
   })
 
+  it('region: a pick dismissed midway leaves the committed region, as its caption says', async () => {
+    kit.answer('/organizational/city', ok([{ areaName: '广州市', areaCode: '4401' }, { areaName: '深圳市', areaCode: '4403' }]), ok([{ areaName: '北京市', areaCode: '1101' }]))
+    kit.answer('/organizational/county', ok([{ areaName: '天河区', areaCode: 'x' }]))
+    const screen = await openScreen()
+    screen.cascade.openPicker()
+    screen.cascade.selectProvince(0)
+    await tick()
+    screen.cascade.selectCity(0)
+    await tick()
+    screen.cascade.selectCounty(1)
+    await tick()
+    screen.cascade.openPicker()
+    screen.cascade.selectProvince(1)
+    await tick()
+    screen.cascade.dismiss()
+    screen.bindSearch()
+    await tick()
+    expect(searches().map((s) => s.address)).toEqual(['广东省|广州市|天河区', '广东省|广州市|天河区'])
+    expect(screen.state.regionCaption).toBe('天河区')
+  })
+
   it('industry: A, B, C and then A, E without children sends A|E|', async () => {
     kit.answer('/industry/list', ok([{ id: 1, name: 'A' }]), ok([{ id: 2, name: 'B' }, { id: 5, name: 'E' }]), ok([{ id: 3, name: 'C' }]), ok([{ id: 2, name: 'B' }, { id: 5, name: 'E' }]), ok([]))
     const screen = await openScreen()
@@ -131,6 +166,48 @@ describe('board search', () => {
     await tick()
     expect(searches()[1].industry).toBe('A|E|')
     expect(screen.state.industryCaption).toBe('E')
+  })
+
+  it('industry: a pick dismissed midway puts back the committed choice, and a list still due for it is dropped', async () => {
+    kit.answer(
+      '/industry/list',
+      ok([{ id: 1, name: 'A' }, { id: 9, name: 'Z' }]),
+      ok([{ id: 2, name: 'B' }]),
+      ok([{ id: 3, name: 'C' }]),
+      { ...ok([{ id: 10, name: 'Y' }]), delay: 50 },
+    )
+    const screen = await openScreen()
+    screen.industry.openPicker()
+    screen.industry.selectOne(0)
+    await tick()
+    screen.industry.selectTwo(0)
+    await tick()
+    screen.industry.selectThree(0)
+    await tick()
+    screen.industry.openPicker()
+    screen.industry.selectOne(1)
+    screen.industry.dismiss()
+    await tick(100)
+    screen.bindSearch()
+    await tick()
+    expect(searches().map((s) => s.industry)).toEqual(['A|B|C', 'A|B|C'])
+    expect(screen.state.industryCaption).toBe('C')
+    expect(screen.state.industry.listTwo.map((e) => e.name)).toEqual(['B'])
+  })
+
+  it('more filters: after 重置 and a close by the background, the caption names no type, as is sent', async () => {
+    const screen = await openScreen()
+    screen.bindMore()
+    screen.selectType(0)
+    screen.bindConfirm()
+    expect(screen.state.moreCaption).toBe('采购需求')
+    screen.bindMore()
+    screen.bindReset()
+    screen.closeMore()
+    screen.bindSearch()
+    await tick()
+    expect(searches().map((s) => s.dynamicType)).toEqual(['1', ''])
+    expect(screen.state.moreCaption).toBe('更多筛选')
   })
 
   it('the clear icon brings the history back and keeps the filters', async () => {

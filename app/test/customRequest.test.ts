@@ -89,13 +89,19 @@ describe('submitting a custom data request', () => {
     expect(added()[0]).toMatchObject({ city: '广东省深圳市南山区', remark: '要有手机号' })
   })
 
-  it('takes a second-level industry with children as chosen, with the industry last chosen', async () => {
+  it('refuses a second-level industry with children while the row reads empty, and sends the name it shows', async () => {
     const form = await openForm()
     await fill(form, 2)
+    form.closeWork()
     form.bindSubmit()
     await tick()
-    expect(added()).toHaveLength(1)
-    expect(added()[0].industryType).toBe('')
+    expect(toastTitles(kit)).toEqual(['请选择行业类型'])
+    expect(added()).toEqual([])
+    form.bindWork()
+    form.selecthyThree(0)
+    form.bindSubmit()
+    await tick()
+    expect(added().map((r) => r.industryType)).toEqual(['川味火锅'])
   })
 
   it('shows the server’s refusal and stays', async () => {

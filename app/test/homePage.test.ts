@@ -179,12 +179,39 @@ describe('notification permission', () => {
     expect(kit.notificationSettings.opened).toBe(opened)
   })
 
-  it('asks again each time the tab is created while notifications stay off', async () => {
+  it('asks again on the next creation when the user went to the settings and left them off', async () => {
     kit.notificationSettings.current = 'off'
-    kit.modalAnswer = false
+    kit.modalAnswer = true
     await createTab()
     await createTab()
     expect(kit.modals).toHaveLength(2)
+  })
+
+  it('after a refusal asks again no sooner than 48 hours later, across starts', async () => {
+    const hour = 3600_000
+    vi.setSystemTime(new Date('2026-12-01T09:00:00+08:00'))
+    kit.notificationSettings.current = 'off'
+    kit.modalAnswer = false
+    await createTab()
+    expect(kit.storageWrites).toEqual([{ key: 'notificationRefused', value: Date.now() }])
+    for (const later of [0, 1, 47.9]) {
+      vi.setSystemTime(new Date('2026-12-01T09:00:00+08:00').getTime() + later * hour)
+      await createTab()
+    }
+    expect(kit.modals).toHaveLength(1)
+    vi.setSystemTime(new Date('2026-12-01T09:00:00+08:00').getTime() + 48 * hour)
+    await createTab()
+    expect(kit.modals).toHaveLength(2)
+  })
+
+  it.each([
+    ['no time', () => 'soon'],
+    ['a time after the clock was set back', () => Date.now() + 3600_000],
+  ])('a stored refusal with %s does not silence the question', async (_, stored) => {
+    kit.stored.set('notificationRefused', stored())
+    kit.notificationSettings.current = 'off'
+    await createTab()
+    expect(kit.modals).toHaveLength(1)
   })
 })
 

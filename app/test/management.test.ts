@@ -116,6 +116,20 @@ describe('customer data tab', () => {
       expect(kit.loading).toBe(false)
     })
 
+    it('a first load shows the skeleton alone; a reload over the days shown raises the loading indicator', async () => {
+      kit.answer('/store/dataList', { ...ok(history), delay: 500 }, { ...ok(history), delay: 500 })
+      const tab = createManagement(kit, {})
+      tab.onCreated()
+      await tick(100)
+      expect({ view: tab.listView(), indicator: kit.loading }).toEqual({ view: 'loading', indicator: false })
+      await tick(400)
+      tab.getList()
+      await tick(100)
+      expect({ view: tab.listView(), indicator: kit.loading }).toEqual({ view: 'filled', indicator: true })
+      await tick(400)
+      expect(kit.loading).toBe(false)
+    })
+
     it('a failed pull keeps the days shown and says so; a retry fills them again', async () => {
       kit.answer('/store/dataList', ok(history), { fail: 'offline' }, ok(history.slice(0, 1)))
       const tab = await openTab()

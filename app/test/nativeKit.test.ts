@@ -18,6 +18,7 @@ import { createNativeNativeMap, searchFailed } from '../src/kit/native/nativeMap
 import { createNativeBrowser, createNativeClipboard, createNativeDialler, createNativeSms } from '../src/kit/native/phone'
 import { createNativeNotificationSettings, createNativePush, pushMessageOf } from '../src/kit/native/push'
 import { createNativeShare, createNativeSignIn, noAppleLogin, noWechat, noWechatLogin } from '../src/kit/native/signIn'
+import { createNativeSystem } from '../src/kit/native/system'
 import { installFakeKit, tick } from './helpers'
 
 /**
@@ -393,6 +394,17 @@ describe('the app going to the background and coming back', () => {
     followAppState(stack, log)
     for (const isActive of [false, false, true, true]) phone.fire('App.appStateChange', { isActive })
     expect(seen).toEqual(['show', 'hide', 'show'])
+  })
+})
+
+describe('leaving the app', () => {
+  it.each([
+    ['android', true, [['App.exitApp', undefined]]],
+    ['ios', false, []],
+  ])('on %s closes the app: %s', async (platform, closed, calls) => {
+    phone.state.platform = platform
+    await expect(createNativeSystem().leave()).resolves.toBe(closed)
+    expect(phone.state.calls).toEqual(calls)
   })
 })
 

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { withAndroidPermissions, withIosUsageTexts } from '../scripts/nativeManifests'
-import { androidPermissions, androidQueries, iosFlags, iosRemovedKeys, iosUsageTexts } from '../scripts/nativePermissions'
+import { androidPermissions, androidQueries, iosFlags, iosUsageTexts } from '../scripts/nativePermissions'
 import { nativeVersion, withAndroidVersion, withIosProject } from '../scripts/nativeProject'
 import sharp from 'sharp'
 
@@ -64,7 +64,7 @@ describe('native:sync', () => {
     expect(JSON.parse(read('ios/App/App/capacitor.config.json'))).toMatchObject({ appId: 'com.huituoxing.app', appName: '汇拓星' })
   })
 
-  it("gives both projects the app's version, Chinese as the iOS region and only the location use the app has", () => {
+  it("gives both projects the app's version, Chinese as the iOS region and only the in-use location the app has", () => {
     expect(nativeVersion('1.4.5')).toEqual({ name: '1.4.5', code: 145 })
     const gradle = read('android/app/build.gradle')
     expect(gradle).toContain('versionCode 145')
@@ -75,7 +75,8 @@ describe('native:sync', () => {
     expect(project).not.toMatch(/MARKETING_VERSION = 1\.0;|CURRENT_PROJECT_VERSION = 1;/)
     expect(project).toContain('developmentRegion = "zh-Hans";')
     expect(plist).toMatch(/<key>CFBundleDevelopmentRegion<\/key>\s*<string>zh-Hans<\/string>/)
-    for (const key of iosRemovedKeys) expect(plist).not.toContain(key)
+    expect(manifest).not.toContain('ACCESS_BACKGROUND_LOCATION')
+    expect(plist).not.toMatch(/<string>location<\/string>/)
   })
 
   it('signs the iOS app with the Sign in with Apple and push entitlements', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { createToLogin } from '../src/pages/toLogin/toLogin'
+import { consentNeeded, createToLogin } from '../src/pages/toLogin/toLogin'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 import { signInRoute } from '../src/routes'
@@ -28,8 +28,8 @@ describe('password sign-in', () => {
   it.each([
     ['agreement not ticked', { agreed: false, phone: '', password: '' }, []],
     ['agreement not ticked, fields filled', { agreed: false, phone: '13800138000', password: 'pw' }, []],
-    ['phone empty', { phone: '', password: 'pw' }, ['请输入手机号']],
-    ['password empty', { phone: '13800138000', password: '' }, ['请输入密码']],
+    ['phone empty', { agreed: true, phone: '', password: 'pw' }, ['请输入手机号']],
+    ['password empty', { agreed: true, phone: '13800138000', password: '' }, ['请输入密码']],
   ])('with %s asks nothing and shows %j', async (_, fields, toasts) => {
     const screen = await openScreen()
     Object.assign(screen.state, fields)
@@ -42,7 +42,7 @@ describe('password sign-in', () => {
   it('shows the server\'s refusal as it stands', async () => {
     kit.answer('/user/accountLogin', { body: { code: 500, msg: '账号或密码错误', data: null } })
     const screen = await openScreen()
-    Object.assign(screen.state, { phone: '13800138000', password: 'wrong' })
+    Object.assign(screen.state, { agreed: true, phone: '13800138000', password: 'wrong' })
     screen.bindLogin()
     await tick()
     expect(kit.toasts).toEqual([{ title: '账号或密码错误' }])
@@ -52,7 +52,7 @@ describe('password sign-in', () => {
   it('stores the sign-in, confirms it and relaunches on the shell 2000 ms later', async () => {
     kit.answer('/user/accountLogin', signInAnswer)
     const screen = await openScreen()
-    Object.assign(screen.state, { phone: '13800138000', password: 'demo123456' })
+    Object.assign(screen.state, { agreed: true, phone: '13800138000', password: 'demo123456' })
     screen.bindLogin()
     await tick()
     expect(loginRequests()[0].fields).toEqual({ mobile: '13800138000', password: 'demo123456', deviceNumber: 'fake-device-1' })
@@ -74,7 +74,7 @@ describe('password sign-in', () => {
   ])('with %s shows "%s" and stays', async (_, reply, toast) => {
     kit.answer('/user/accountLogin', reply as Reply)
     const screen = await openScreen()
-    Object.assign(screen.state, { phone: '13800138000', password: 'pw' })
+    Object.assign(screen.state, { agreed: true, phone: '13800138000', password: 'pw' })
     screen.bindLogin()
     await tick(3000)
     expect(toastTitles(kit)).toEqual([toast])
@@ -161,18 +161,44 @@ describe('creation', () => {
   it.each([
     ['iOS, first start', 2, true, true],
     ['iOS, agreed before', 2, false, false],
-    ['Android, first start', 1, true, false],
+    ['Android, first start', 1, true, true],
+    ['Android, agreed before', 1, false, false],
   ] as const)('on %s shows the privacy prompt: %s', async (_, platform, firstOpen, shown) => {
     Object.assign(appState, { platform, firstOpen })
     const screen = await openScreen()
     expect(screen.state.privacyShown).toBe(shown)
   })
 
-  it('remembers "同意" of the privacy prompt; "不同意" stores nothing', async () => {
-    Object.assign(appState, { platform: 2, firstOpen: true })
-    const refused = await openScreen()
-    refused.bindPrivacyRefuse()
+  it('starts with the agreement box unticked, so "登录" waits for the user\'s tick', async () => {
+    const screen = await openScreen()
+    expect(screen.state.agreed).toBe(false)
+    Object.assign(screen.state, { phone: '13800138000', password: 'pw' })
+    screen.bindLogin()
+    await tick()
+    expect(loginRequests()).toEqual([])
+    screen.bindAgree()
+    screen.bindLogin()
+    await tick()
+    expect(loginRequests()).toHaveLength(1)
+  })
+
+  it.each([
+    ['a phone that lets the app close itself', true],
+    ['a browser, which cannot close the app', false],
+  ])('"不同意" on %s leaves the app or stays on the prompt, storing nothing', async (_, canLeave) => {
+    Object.assign(appState, { platform: 1, firstOpen: true })
+    kit.canLeave = canLeave
+    const screen = await openScreen()
+    await screen.bindPrivacyRefuse()
+    expect(kit.left).toBe(canLeave ? 1 : 0)
+    expect(screen.state.privacyShown).toBe(true)
+    expect(toastTitles(kit)).toEqual(canLeave ? [] : [consentNeeded])
+    expect(appState.firstOpen).toBe(true)
     expect(kit.storageWrites).toEqual([])
+  })
+
+  it('remembers "同意" of the privacy prompt', async () => {
+    Object.assign(appState, { platform: 2, firstOpen: true })
     const agreed = await openScreen()
     agreed.bindPrivacyAgree()
     expect(agreed.state.privacyShown).toBe(false)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demo, startStack, type Phone, type Stack } from '../harness'
+import { privacyPrompt, submitSignIn } from '../flows'
 import { sandboxWechatToken } from '../../server/src/sandbox/identity'
 
 let stack: Stack
@@ -49,15 +50,15 @@ async function ageCodes(mobile: string) {
     .execute()
 }
 
+/** The sign-in screen of a first start, past its privacy prompt. */
 async function openSignIn(phone: Phone) {
   await phone.page.goto('/')
   await signInScreen(phone.page).waitFor({ timeout: 10_000 })
+  await privacyPrompt(phone.page).getByRole('button', { name: '同意', exact: true }).tap()
 }
 
 async function signIn(page: Page, mobile: string, password: string) {
-  await page.getByPlaceholder('请输入手机号').fill(mobile)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await submitSignIn(page, mobile, password)
 }
 
 /** Each field of a labelled form by its placeholder. */

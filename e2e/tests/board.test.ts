@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Phone, type Stack } from '../harness'
 import { declineNotificationQuestion, signInDemo } from '../flows'
+import { indexPost } from '../../server/src/services/postSearch'
 
 let stack: Stack
 let phone: Phone
@@ -140,5 +141,159 @@ describe('business board', () => {
     await phone.shot('board-favourites')
     await page.locator('.mine-collection__gone').getByRole('button', { name: '删除' }).tap()
     await page.getByText('暂无收藏~').waitFor()
+  })
+})
+
+describe('a list loaded again from page 1', () => {
+  /** The page numbers the app asks of `path`, in order, from now on. */
+  function pagesAsked(path: string): number[] {
+    const asked: number[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith(path)) asked.push(Number(new URLSearchParams(request.postData() ?? '').get('pageNum')))
+    })
+    return asked
+  }
+  /** Scrolls the list area to its end until the page after it is asked for, and waits for its cards. */
+  async function scrollToPage(area: string, asked: number[], pageNum: number) {
+    const list = page.locator(area).filter({ visible: true })
+    await expect
+      .poll(
+        async () => {
+          if (asked.at(-1) === pageNum) return pageNum
+          // through a point short of the end, as a finger goes, so the end counts as reached anew
+          await list.evaluate(async (el) => {
+            el.scrollTo({ top: el.scrollHeight - el.clientHeight - 300 })
+            await new Promise((done) => setTimeout(done, 50))
+            el.scrollTo({ top: el.scrollHeight })
+          })
+          return asked.at(-1)
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(pageNum)
+    await expect.poll(() => list.locator('.post-card').count(), { timeout: 10_000 }).toBe(10 * pageNum)
+  }
+  /** A few frames: a list left scrolled deep asks for its next page within them. */
+  const frames = () => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300)))))
+
+  beforeAll(async () => {
+    const db = stack.server.ctx.db
+    const seeded = await db.selectFrom('posts').select(['user_id', 'img']).where('seed_key', 'is not', null).executeTakeFirstOrThrow()
+    for (let i = 1; i <= 30; i++) {
+      const post = { title: `库存钢管${i}`, content: `库存钢管第${i}批，现货`, dynamic_tag: '钢管' }
+      const row = await db
+        .insertInto('posts')
+        .values({
+          ...post,
+          user_id: seeded.user_id,
+          img: seeded.img,
+          dynamic_type: 2,
+          industry: '制造业|金属制品业|',
+          address: '广东省|广州市|天河区',
+          phone: '13800000501',
+          wx: 'gangguan',
+          created_at: stack.server.ctx.now(),
+          deleted_at: null,
+          seed_key: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await indexPost(db, row.id, post)
+    }
+  })
+
+  it('is at the top of "最新推荐" after a post detail, asking page 1 only', async () => {
+    await page.goto('/')
+    await page.getByRole('tab', { name: '商机' }).tap()
+    const asked = pagesAsked('/htx/dynamicList')
+    await page.locator('.business .post-card').first().waitFor()
+    await scrollToPage('.business__list', asked, 2)
+    await scrollToPage('.business__list', asked, 3)
+
+    await page.locator('.business .post-card').last().locator('.post-card__title').tap()
+    await page.locator('.van-nav-bar__title', { hasText: '商机详情' }).waitFor()
+    asked.length = 0
+    await page.locator('.van-nav-bar__left').filter({ visible: true }).tap()
+    await expect.poll(() => asked).toEqual([1])
+    await expect.poll(() => page.locator('.business .post-card').count()).toBe(10)
+    await frames()
+    expect(asked).toEqual([1])
+    expect(await page.locator('.business__list').evaluate((el) => el.scrollTop)).toBe(0)
+    await expect(page.locator('.business .post-card').first().innerText()).resolves.toContain('库存钢管30')
+  })
+
+  it('is at the top of the board search when a new search starts while scrolled deep', async () => {
+    await page.getByRole('button', { name: /请输入业务、行业关键词/ }).tap()
+    await page.getByPlaceholder('请输入业务、行业关键词').fill('库存钢管')
+    const asked = pagesAsked('/htx/dynamicSearch')
+    await page.getByRole('button', { name: '搜索', exact: true }).tap()
+    await page.locator('.bus-select__results .post-card').first().waitFor()
+    await scrollToPage('.bus-select__results', asked, 2)
+    await scrollToPage('.bus-select__results', asked, 3)
+
+    asked.length = 0
+    await page.getByRole('button', { name: '搜索', exact: true }).tap()
+    await expect.poll(() => asked).toEqual([1])
+    await expect.poll(() => page.locator('.bus-select__results .post-card').count()).toBe(10)
+    await frames()
+    expect(asked).toEqual([1])
+    expect(await page.locator('.bus-select__results').evaluate((el) => el.scrollTop)).toBe(0)
+  })
+})
+
+describe('the board search captions', () => {
+  /** The fields of each search the app sends from now on. */
+  function searchesSent(): URLSearchParams[] {
+    const sent: URLSearchParams[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/htx/dynamicSearch')) sent.push(new URLSearchParams(request.postData() ?? ''))
+    })
+    return sent
+  }
+  const entry = (level: number, name: string) =>
+    page
+      .locator('.column-picker')
+      .filter({ visible: true })
+      .locator(`.column-picker__column[data-level="${level}"] .column-picker__item`, { hasText: new RegExp(`^\\s*${name}\\s*$`) })
+  const filter = (index: number) => page.locator('.bus-select__filter').nth(index)
+  /** Taps the dimmed background above the open picker or panel. */
+  const dismiss = () => page.locator('.van-overlay').filter({ visible: true }).tap({ position: { x: 195, y: 40 } })
+
+  it('keep the committed industry and type when a picker or panel is dismissed', async () => {
+    await page.goto('/#/pages/bus_select/bus_select')
+    await page.reload()
+    const sent = searchesSent()
+    await filter(1).tap()
+    await entry(0, '制造业').tap()
+    await entry(1, '食品制造业').tap()
+    await entry(2, '乳制品制造').tap()
+    await expect.poll(() => sent.at(-1)?.get('industry')).toBe('制造业|食品制造业|乳制品制造')
+    await expect(filter(1).innerText()).resolves.toBe('乳制品制造')
+
+    // another first-level entry tapped, then the picker dismissed: the caption and the next search agree
+    await filter(1).tap()
+    await entry(0, '农、林、牧、渔业').tap()
+    await dismiss()
+    await expect.poll(() => page.locator('.column-picker').filter({ visible: true }).count()).toBe(0)
+    await page.getByRole('button', { name: '搜索', exact: true }).tap()
+    await expect.poll(() => sent.length).toBe(2)
+    expect(sent[1].get('industry')).toBe('制造业|食品制造业|乳制品制造')
+    await expect(filter(1).innerText()).resolves.toBe('乳制品制造')
+
+    await filter(2).tap()
+    await page.locator('.bus-select__option', { hasText: '采购需求' }).tap()
+    await page.locator('.bus-select__confirm').tap()
+    await expect.poll(() => sent.length).toBe(3)
+    expect(sent[2].get('dynamicType')).toBe('1')
+    await expect(filter(2).innerText()).resolves.toBe('采购需求')
+
+    // "重置" clears the confirmed type: closed by its background, the caption says none is sent
+    await filter(2).tap()
+    await page.locator('.bus-select__reset').tap()
+    await dismiss()
+    await page.getByRole('button', { name: '搜索', exact: true }).tap()
+    await expect.poll(() => sent.length).toBe(4)
+    expect(sent[3].get('dynamicType')).toBe('')
+    await expect(filter(2).innerText()).resolves.toBe('更多筛选')
   })
 })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demo, startStack, type Phone, type Stack } from '../harness'
+import { submitSignIn } from '../flows'
 
 let stack: Stack
 
@@ -16,9 +17,7 @@ async function signedInPhone(): Promise<Phone> {
   const phone = await stack.phone()
   const { page } = phone
   await page.goto('/')
-  await page.getByPlaceholder('请输入手机号').fill(demo.phone, { timeout: 10_000 })
-  await page.getByPlaceholder('请输入密码').fill(demo.password)
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await submitSignIn(page, demo.phone, demo.password)
   await page.getByRole('tablist').waitFor({ timeout: 10_000 })
   return phone
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demo, startStack, type Phone, type Stack } from '../harness'
+import { privacyPrompt, submitSignIn } from '../flows'
 
 let stack: Stack
 
@@ -32,9 +33,7 @@ async function signIn(phone: Phone) {
   const { page } = phone
   await page.goto('/')
   await signInScreen(page).waitFor({ timeout: 10_000 })
-  await page.getByPlaceholder('请输入手机号').fill(demo.phone)
-  await page.getByPlaceholder('请输入密码').fill(demo.password)
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await submitSignIn(page, demo.phone, demo.password)
 }
 
 describe('start-up, sign-in and the shell', () => {
@@ -111,17 +110,43 @@ describe('start-up, sign-in and the shell', () => {
     await phone.context.close()
   })
 
-  it('asks for the privacy agreement on a first start on iOS, until "同意"', async () => {
-    const phone = await newPhone({ platform: 'ios' })
+  it.each(['android', 'ios'] as const)('asks for the privacy agreement on a first start on %s, until "同意"', async (platform) => {
+    const phone = await newPhone({ platform })
     const { page } = phone
     await page.goto('/')
-    await page.getByText('隐私政策和服务协议').waitFor({ timeout: 10_000 })
-    await phone.shot('foundation-privacy')
-    await page.getByRole('button', { name: '同意', exact: true }).tap()
-    await expect(page.getByText('隐私政策和服务协议').isVisible()).resolves.toBe(false)
+    await privacyPrompt(page).waitFor({ timeout: 10_000 })
+    await phone.shot(`foundation-privacy-${platform}`)
+    await privacyPrompt(page).getByRole('button', { name: '同意', exact: true }).tap()
+    await privacyPrompt(page).waitFor({ state: 'hidden' })
     await page.goto('/')
     await signInScreen(page).waitFor({ timeout: 10_000 })
-    await expect(page.getByText('隐私政策和服务协议').isVisible()).resolves.toBe(false)
+    await expect(privacyPrompt(page).isVisible()).resolves.toBe(false)
+    await phone.context.close()
+  })
+
+  it('"不同意" keeps the user on the prompt, and "登录" waits for the user\'s own tick of the agreement box', async () => {
+    const phone = await newPhone()
+    const { page } = phone
+    await page.goto('/')
+    const prompt = privacyPrompt(page)
+    await prompt.waitFor({ timeout: 10_000 })
+    await prompt.getByRole('button', { name: '不同意', exact: true }).tap()
+    await page.getByText('同意隐私政策和服务协议后才能使用汇拓星').waitFor()
+    await expect(prompt.isVisible()).resolves.toBe(true)
+    await phone.shot('foundation-privacy-refused')
+
+    await prompt.getByRole('button', { name: '同意', exact: true }).tap()
+    await prompt.waitFor({ state: 'hidden' })
+    const box = page.getByRole('checkbox', { name: '同意协议' })
+    await expect(box.getAttribute('aria-checked')).resolves.toBe('false')
+    await page.getByPlaceholder('请输入手机号').fill(demo.phone)
+    await page.getByPlaceholder('请输入密码').fill(demo.password)
+    const submit = page.getByRole('button', { name: '登录', exact: true })
+    await expect(submit.isDisabled()).resolves.toBe(true)
+    await phone.shot('foundation-agreement-unticked')
+    await box.tap()
+    await submit.tap()
+    await tabBar(page).waitFor({ timeout: 10_000 })
     await phone.context.close()
   })
 })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demo, startStack, type Phone, type PhoneOptions, type Stack } from '../harness'
+import { submitSignIn } from '../flows'
 
 let stack: Stack
 
@@ -46,9 +47,7 @@ async function signInToHome(options?: PhoneOptions): Promise<Phone> {
   const { page } = phone
   await page.goto('/')
   await page.getByText('欢迎使用汇拓星').waitFor({ timeout: 10_000 })
-  await page.getByPlaceholder('请输入手机号').fill(demo.phone)
-  await page.getByPlaceholder('请输入密码').fill(demo.password)
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
+  await submitSignIn(page, demo.phone, demo.password)
   await tabBar(page).waitFor({ timeout: 10_000 })
   await home(page).getByText('全图客源').waitFor()
   return phone
@@ -90,7 +89,7 @@ describe('home tab', () => {
     await phone.context.close()
   })
 
-  it('asks for notifications on each visit while they are off, and "取消" lets the user go on', async () => {
+  it('asks for notifications while they are off; after "取消" not again before 48 hours have passed', async () => {
     const phone = await signInToHome({ notifications: false })
     const { page } = phone
     const question = page.getByText('开启通知权限以便于给您提供最新的咨询')
@@ -98,8 +97,16 @@ describe('home tab', () => {
     await phone.shot('home-notifications')
     await page.getByRole('button', { name: '取消' }).tap()
     await question.waitFor({ state: 'hidden' })
-    await tabBar(page).getByText('管理', { exact: true }).tap()
-    await tabBar(page).getByText('首页', { exact: true }).tap()
+    const revisit = async () => {
+      await tabBar(page).getByText('管理', { exact: true }).tap()
+      await tabBar(page).getByText('首页', { exact: true }).tap()
+      await home(page).locator('.customer').first().waitFor()
+    }
+    await revisit()
+    await expect(question.isVisible()).resolves.toBe(false)
+    // the refusal as if it were two days and a minute old
+    await page.evaluate(() => localStorage.setItem('notificationRefused', JSON.stringify(Date.now() - 48 * 3600_000 - 60_000)))
+    await revisit()
     await question.waitFor()
     await phone.context.close()
   })

@@ -76,6 +76,37 @@ describe('pictures and dialogs', () => {
     await page.unroute('**/api/icon/list')
   })
 
+  it('the shell\'s own pictures stay whole when the server cannot be reached after the start', async () => {
+    const fresh = await stack.phone()
+    await declineNotificationQuestion(fresh.page)
+    // this phone's sign-in, so neither ends the other's
+    await fresh.context.addInitScript((signedIn) => {
+      localStorage.setItem('userId', JSON.stringify(Number(signedIn.userId)))
+      localStorage.setItem('token', JSON.stringify(signedIn.token))
+      localStorage.setItem('firstOpen', 'true')
+    }, auth)
+    await fresh.page.goto('/')
+    await fresh.page.locator('.home__header-picture').waitFor({ timeout: 10_000 })
+    for (const path of ['**/api/**', '**/static/**']) await fresh.page.route(path, (route) => route.abort('internetdisconnected'))
+    // the profile tab and the selected tab icons were never shown before the network went
+    await fresh.page.getByRole('tab', { name: '我的' }).tap()
+    await fresh.page.locator('.mine__background').waitFor()
+    const broken = () =>
+      fresh.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>('.tab-bottom img, .mine__top img')]
+          .filter((img) => img.getBoundingClientRect().width > 0)
+          .map((img) => ({ cls: img.className, whole: img.complete && img.naturalWidth > 0 })),
+      )
+    await expect.poll(async () => (await broken()).filter((p) => !p.whole), { timeout: 3000 }).toEqual([])
+    expect((await broken()).map((p) => p.cls)).toEqual(expect.arrayContaining(['tab-bottom__icon', 'mine__background']))
+    await fresh.shot('look-offline-mine')
+    await fresh.page.getByRole('tab', { name: '首页' }).tap()
+    await expect
+      .poll(() => fresh.page.locator('.home__header-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true)
+    await fresh.context.close()
+  })
+
   it('the start-up screen shows the sign-in screen\'s logo', async () => {
     const svg = await (await fetch(`${stack.baseUrl}/static/img/loading.svg`)).text()
     const logo = await (await fetch(`${stack.baseUrl}/static/logo.svg`)).text()
@@ -84,6 +115,26 @@ describe('pictures and dialogs', () => {
     await fresh.page.goto('/')
     await fresh.page.locator('.loading__picture').waitFor({ timeout: 10_000 })
     await fresh.shot('look-startup')
+    await fresh.context.close()
+  })
+
+  it('on a slow network the start-up picture shows at once, before the scripts have arrived', async () => {
+    const fresh = await stack.phone()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await fresh.page.route('**/assets/**', async (route) => {
+      await held
+      await route.continue().catch(() => {})
+    })
+    await fresh.page.goto('/', { waitUntil: 'commit' })
+    const picture = fresh.page.locator('#app > svg.hx-start')
+    await picture.waitFor({ timeout: 2000 })
+    await expect(picture.evaluate((e) => e.getBoundingClientRect().width)).resolves.toBe(390)
+    await fresh.shot('look-slow-start')
+    release()
+    // the app mounts over it and shows its own start-up screen, then moves on
+    await fresh.page.locator('.loading__picture').waitFor({ timeout: 10_000 })
+    await expect(picture.count()).resolves.toBe(0)
     await fresh.context.close()
   })
 
@@ -137,5 +188,105 @@ describe('content and controls', () => {
     await page.getByText('只看手机号', { exact: true }).tap()
     await page.locator('.van-switch--on').waitFor({ state: 'detached' })
     await phone.shot('look-mobile-switch')
+  })
+})
+
+describe('texts that wrap', () => {
+  /** The text of an element as it is broken into lines on the screen. */
+  const linesOf = (selector: string) =>
+    page
+      .locator(selector)
+      .filter({ visible: true })
+      .first()
+      .evaluate((el) => {
+        const lines: { top: number; text: string }[] = []
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? ''
+          for (let i = 0; i < text.length; i++) {
+            const range = document.createRange()
+            range.setStart(node, i)
+            range.setEnd(node, i + 1)
+            const rect = range.getClientRects()[0]
+            if (!rect) continue
+            const line = lines.find((l) => Math.abs(l.top - rect.top) < rect.height / 2)
+            if (line) line.text += text[i]
+            else lines.push({ top: rect.top, text: text[i] })
+          }
+        }
+        return lines.sort((a, b) => a.top - b.top).map((l) => l.text.trim())
+      })
+  const time = '2026-12-25 16:43:06'
+
+  /** Two adjacent lines split a number: the first ends and the next starts with a digit. */
+  const splitsNumber = (lines: string[]) => lines.some((line, i) => i > 0 && /\d$/.test(lines[i - 1]) && /^\d/.test(line))
+
+  /**
+   * This browser has no Chinese font and draws each character as a narrow box; a phone's font
+   * gives it a full em. The texts of `selector` are spaced out to that width (after a page load).
+   */
+  async function fullWidthCharacters(selector: string) {
+    const box = await page.evaluate(() => {
+      const probe = document.createElement('span')
+      probe.style.fontSize = '100px'
+      probe.textContent = '已'
+      document.body.append(probe)
+      const width = probe.getBoundingClientRect().width / 100
+      probe.remove()
+      return width
+    })
+    await page.addStyleTag({ content: `${selector} { letter-spacing: ${Math.max(0, 1 - box)}em }` })
+  }
+
+  it('a toast with an icon keeps its text on one line', async () => {
+    const batch = await collectBatch(stack, auth, { storeFrom: 1, searchTerms: '广东省深圳市南山区|茶馆', count: 1 })
+    await openAt(`#/pages/home_Details/home_Details?typelei=0&id=${batch}&bottomStatus=0`)
+    await fullWidthCharacters('.van-toast__text')
+    await page.locator('.record').first().waitFor({ timeout: 10_000 })
+    await page.locator('.record').first().getByRole('button', { name: '标记勿扰' }).tap()
+    await page.locator('.van-dialog', { hasText: '标记勿扰' }).getByRole('button', { name: '确认' }).tap()
+    await page.locator('.van-toast', { hasText: '已加入勿扰名单' }).waitFor()
+    await phone.shot('look-toast-icon')
+    expect(await linesOf('.van-toast .van-toast__text')).toEqual(['已加入勿扰名单'])
+  })
+
+  it('the referral table breaks a time between its date and its hour, never inside a number', async () => {
+    const referred = [{ userName: '李四', phoneNum: '13700000001', registerTime: time, loginDate: time }]
+    await page.route('**/api/message/user/tuijian', (route) => route.fulfill({ contentType: 'application/json', body: envelope(referred) }))
+    await openAt('#/pages/mine_recommend/mine_recommend')
+    await page.locator('[data-test="referred-row"]').waitFor({ timeout: 10_000 })
+    await phone.shot('look-referral-table')
+    for (const cell of [3, 4]) expect((await linesOf(`[data-test="referred-row"] [role="cell"]:nth-child(${cell})`)).join(' ')).toBe(time)
+    expect(await linesOf('[data-test="referred-row"] [role="cell"]:nth-child(2)')).toEqual(['13700000001'])
+    await page.unroute('**/api/message/user/tuijian')
+  })
+
+  it('the export records keep file names and times whole', async () => {
+    const records = [{ excelName: 'u7_客源数据20261225164306.xlsx', createTime: time, size: '12.5 KB' }]
+    await page.route('**/api/store/exportSelectList', (route) => route.fulfill({ contentType: 'application/json', body: envelope(records) }))
+    await openAt('#/pages/mine_derived/mine_derived')
+    await fullWidthCharacters('.derived__name')
+    await page.locator('[data-test="export-row"]').waitFor({ timeout: 10_000 })
+    await phone.shot('look-export-records')
+    const name = await linesOf('[data-test="export-row"] .derived__name')
+    expect(name.join('')).toBe('客源数据20261225164306.xlsx')
+    expect(splitsNumber(name)).toBe(false)
+    expect((await linesOf('[data-test="export-row"] span:nth-child(2)')).join(' ')).toBe(time)
+    await page.unroute('**/api/store/exportSelectList')
+  })
+
+  it('the custom request form\'s "备注" label stands in line with its text area', async () => {
+    await openAt('#/pages/home_srdz/home_srdz?name=私人订制')
+    const remark = page.locator('.van-field', { has: page.getByPlaceholder('请输入备注') })
+    await remark.waitFor({ timeout: 10_000 })
+    await phone.shot('look-custom-request-remark')
+    const [label, area] = await Promise.all([
+      remark.locator('.van-field__label').evaluate((e) => e.getBoundingClientRect()),
+      remark.locator('textarea').evaluate((e) => e.getBoundingClientRect()),
+    ])
+    const channel = await page.locator('.van-field', { has: page.getByPlaceholder('请输入采集渠道(必填)') }).locator('.van-field__label').evaluate((e) => e.getBoundingClientRect())
+    // the same column as the other labels, and its first line on the text area's first line
+    expect(label.left).toBe(channel.left)
+    expect(Math.abs(label.top - area.top)).toBeLessThanOrEqual(2)
   })
 })

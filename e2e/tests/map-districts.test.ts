@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demo, startStack, type Stack } from '../harness'
+import { submitSignIn } from '../flows'
 
 let stack: Stack
 
@@ -16,9 +17,7 @@ describe('the offline map of the chosen city', () => {
     const phone = await stack.phone()
     const { page } = phone
     await page.goto('/')
-    await page.getByPlaceholder('请输入手机号').fill(demo.phone, { timeout: 10_000 })
-    await page.getByPlaceholder('请输入密码').fill(demo.password)
-    await page.getByRole('button', { name: '登录', exact: true }).tap()
+    await submitSignIn(page, demo.phone, demo.password)
     await page.getByRole('tablist').waitFor({ timeout: 10_000 })
     await page.goto(`/#/pages/home_map/home_map?storeFrom=1&name=${encodeURIComponent('全图客源')}`)
     await page.locator('.home-map__select').first().tap()

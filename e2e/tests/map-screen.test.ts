@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import type { AppContext } from '../../server/src/context'
 import { demo, startStack, type Phone, type PhoneOptions, type Stack } from '../harness'
+import { submitSignIn } from '../flows'
 
 let stack: Stack
 let devices = 0
@@ -99,9 +100,7 @@ describe('map collection screen with the embedded map page', () => {
     await phone.context.addInitScript(() => localStorage.setItem('hx.nativeMap', '1'))
     await page.goto('/')
     await page.getByText('欢迎使用汇拓星').waitFor({ timeout: 10_000 })
-    await page.getByPlaceholder('请输入手机号').fill(demo.phone)
-    await page.getByPlaceholder('请输入密码').fill(demo.password)
-    await page.getByRole('button', { name: '登录', exact: true }).tap()
+    await submitSignIn(page, demo.phone, demo.password)
     await page.locator('[data-tab="homePage"]').getByText('全图客源').tap()
     await pageMap(page).locator('.offline-map.leaflet-container').waitFor()
     expect(page.url()).toContain('#/pages/home_map/home_map')

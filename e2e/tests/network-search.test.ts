@@ -46,6 +46,8 @@ describe('the network search', () => {
     // the filter commit closes the batch and searches again by name
     await expect.poll(async () => (await networkBatches()).length).toBe(2)
     await expect.poll(() => entries.count()).toBe(10)
+    // the new search starts at the top of its results, not at the end the earlier pages left
+    await expect(page.locator('[data-results]').evaluate((el) => el.scrollTop)).resolves.toBe(0)
     const names = await entries.locator('.home-search__name').allTextContents()
     expect(names.every((n) => n.includes('火锅'))).toBe(true)
 

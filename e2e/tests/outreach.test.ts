@@ -200,4 +200,34 @@ describe('custom data requests', () => {
     await back()
     await expect(form.getByPlaceholder('请输入采集渠道(必填)').inputValue()).resolves.toBe('美团外卖')
   })
+
+  it('refuses a request whose industry row is still empty', async () => {
+    await back()
+    await homeIcon('私人订制')
+    const form = visible('.home-srdz')
+    await form.getByPlaceholder('请输入采集渠道(必填)').fill('美团外卖')
+    await form.getByText('选择数据类型(必选)').tap()
+    await page.locator('.van-picker__confirm').filter({ visible: true }).tap()
+    // a second level that has children, then the picker closed by its background
+    await form.getByText('选择行业类型(必选)').tap()
+    const entry = (level: number, name: string) =>
+      page.locator(`.column-picker__column[data-level="${level}"] .column-picker__item`, { hasText: new RegExp(`^\\s*${name}\\s*$`) }).filter({ visible: true })
+    await entry(0, '制造业').tap()
+    await entry(1, '食品制造业').tap()
+    await entry(2, '乳制品制造').waitFor()
+    await page.locator('.van-overlay').filter({ visible: true }).tap({ position: { x: 195, y: 40 } })
+    await expect.poll(() => page.locator('.column-picker').filter({ visible: true }).count()).toBe(0)
+    await form.getByText('请选择采集数量(必选)').tap()
+    await page.locator('.van-picker__confirm').filter({ visible: true }).tap()
+
+    const sent: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/message/addPersonalTailor')) sent.push(request.postData() ?? '')
+    })
+    await expect(form.getByText('选择行业类型(必选)').count()).resolves.toBe(1)
+    await form.getByRole('button', { name: '提交订制' }).tap()
+    await page.locator('.van-toast', { hasText: '请选择行业类型' }).waitFor()
+    await page.locator('.van-toast', { hasText: '请选择行业类型' }).waitFor({ state: 'hidden' })
+    expect(sent).toEqual([])
+  })
 })

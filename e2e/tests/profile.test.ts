@@ -182,4 +182,16 @@ describe('profile', () => {
     await expect.poll(() => page.locator('[data-test="service-phone"]').innerText()).toContain('400-800-1234')
     await phone.shot('profile-contact')
   })
+
+  it('shows and copies the referral code on the referral screen reloaded alone', async () => {
+    const { referral_code } = await user()
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.goto('/#/pages/mine_recommend/mine_recommend')
+    await page.reload()
+    await expect.poll(() => page.locator('[data-test="referral-code"]').innerText()).toBe(referral_code)
+    await page.locator('[data-test="referral-qr"]').waitFor()
+    await page.getByRole('button', { name: '复制' }).tap()
+    await page.getByText('已复制推荐码').waitFor()
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(referral_code)
+  })
 })

@@ -4,7 +4,7 @@ import type { Kit, QueryInput } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
-import { answered, asking, failed, listPhase, listView, type ListPhase } from '../common/listState'
+import { answered, asking, failed, listPhase, listView, loadingOver, type ListPhase } from '../common/listState'
 import { appState } from '../state/app'
 import { batchDays, khlyList, pickerCondition, tabCondition, type BatchRow, type DayGroup } from './days'
 import { removeExportedContacts } from './exportedContacts'
@@ -100,7 +100,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
     asking(state, state.jyList.length)
     requests.send('sourceList', {
       data: { userId: appState.userId, storeFrom: filterId() === 0 ? '' : filterId(), token: appState.token },
-      loading: '加载中',
+      loading: loadingOver(state.jyList.length),
       success(res) {
         answered(state)
         // replaced whole, never changed in place: thousands of rows need no reactive copies

@@ -1,7 +1,8 @@
 import type { KeptPost, PostRecord, PosterProfile } from '@hx/contract'
+import { pictures } from '../common/pictures'
 import { changeTime } from '../common/time'
 
-export const defaultAvatar = 'static/img/userNormal.svg'
+export const defaultAvatar = pictures.avatar
 export const infoRoute = 'pages/bus_info/bus_info'
 export const selectRoute = 'pages/bus_select/bus_select'
 export const issueRoute = 'pages/bus_issue/bus_issue'

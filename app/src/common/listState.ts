@@ -51,3 +51,28 @@ export function listView(state: ListPhaseState, shown: number): ListView {
   if (state.phase === 'ready') return 'empty'
   return state.phase
 }
+
+/**
+ * The loading indicator's title for a list request: only over rows already shown. An empty
+ * list shows its skeleton instead; the two at once put a blocking toast over a screen that
+ * already says it is loading.
+ */
+export function loadingOver(shown: number, title = '加载中'): string | undefined {
+  return shown > 0 ? title : undefined
+}
+
+/**
+ * A list that is loaded again from page 1 (a reload, a new search) counts each time it does;
+ * its view follows the count with `backToTop` (kit/web/scrollEnd.ts) and goes back to the top.
+ * Left where it was, the shorter list would put its end in sight and ask for the pages it just
+ * dropped, and the user would land deep in it instead of at its first entry.
+ */
+export interface ListTop {
+  startedOver: number
+}
+
+export const listTop = (): ListTop => ({ startedOver: 0 })
+
+export function startOver(state: ListTop): void {
+  state.startedOver++
+}

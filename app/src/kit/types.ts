@@ -159,6 +159,11 @@ export interface SystemInfo {
 
 export interface System {
   info(): Promise<SystemInfo>
+  /**
+   * Closes the app where the system lets an app close itself (Android); false where it
+   * cannot (a browser tab, an iPhone), and the screen must hold the user where they are.
+   */
+  leave(): Promise<boolean>
 }
 
 export type EventHandler<T = unknown> = (payload: T) => void

@@ -70,6 +70,8 @@ export interface IndustryOptions {
   /** the provisional indices of the map screen; the others change the committed ones directly */
   provisional?: ProvisionalIndustry
   onDismiss?: () => void
+  /** a pick left midway puts the choice of the picker's opening back, so the caption and what is sent agree */
+  restoreOnDismiss?: boolean
 }
 
 /** The three-level industry tree behind the "行业选择" picker. */
@@ -78,6 +80,8 @@ export function createIndustryTree(kit: Kit, state: IndustryState, options: Indu
   let twoAsk = 0
   let threeAsk = 0
   const requests = options.requests ?? createRequests(kit, options.dialog)
+  let before: Pick<IndustryState, 'listTwo' | 'listThree' | 'listoneIndex' | 'listtwoIndex' | 'listThreeindex' | 'listonevalue' | 'listTwovalue' | 'listThreevalue'> | null =
+    null
 
   function load(pId: number | string, apply: (list: IndustryEntry[]) => void) {
     requests.send('industryList', {
@@ -103,6 +107,7 @@ export function createIndustryTree(kit: Kit, state: IndustryState, options: Indu
       state.listtwoIndex = draft.listtwoIndex2
       state.listThreeindex = draft.listThreeindex2
     }
+    before = null
     state.workShow = false
     options.onChosen(name)
   }
@@ -117,10 +122,21 @@ export function createIndustryTree(kit: Kit, state: IndustryState, options: Indu
         draft.listtwoIndex2 = state.listtwoIndex
         draft.listThreeindex2 = state.listThreeindex
       }
+      if (options.restoreOnDismiss) {
+        const { listTwo, listThree, listoneIndex, listtwoIndex, listThreeindex, listonevalue, listTwovalue, listThreevalue } = state
+        before = { listTwo, listThree, listoneIndex, listtwoIndex, listThreeindex, listonevalue, listTwovalue, listThreevalue }
+      }
       state.workShow = true
     },
     dismiss() {
       if (draft) Object.assign(draft, provisionalIndustry())
+      if (before) {
+        Object.assign(state, before)
+        // the lists still due belong to the pick that was left
+        twoAsk++
+        threeAsk++
+      }
+      before = null
       state.workShow = false
       options.onDismiss?.()
     },

@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import type { Kit } from '../../kit'
 import { createRequests } from '../../common/requests'
+import { loadingOver } from '../../common/listState'
 import { sessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
+import { listTop, startOver } from '../../common/listState'
 import { boardCard, infoRoute, issueRoute, rowsOf, selectRoute, type PostCard } from '../../board/cards'
 import { copy, dial } from '../../board/contact'
 
@@ -27,6 +29,7 @@ export function createBusiness(kit: Kit, props: { searchIndex?: number }) {
     delId: 0,
     /** the publish-type sheet */
     typeShow: false,
+    ...listTop(),
   })
   const requests = createRequests(kit, state)
 
@@ -35,7 +38,7 @@ export function createBusiness(kit: Kit, props: { searchIndex?: number }) {
     const tab = state.pageSearchIndex
     requests.send('dynamicList', {
       data: { pageNum: page, pageSize, userId: tab === mine ? appState.userId : null, token: appState.token },
-      loading: '加载中',
+      loading: loadingOver(state.list.length),
       guard: 'list',
       success(res) {
         const cards = rowsOf(res.data).map((row) => boardCard(row))
@@ -55,6 +58,7 @@ export function createBusiness(kit: Kit, props: { searchIndex?: number }) {
   function reload() {
     requests.reset()
     state.page = 1
+    startOver(state)
     getList()
   }
 

@@ -6,6 +6,7 @@ import { sessionDialog } from '../../common/session'
 import { createTimers } from '../../common/timers'
 import { createContactActions } from '../../contact'
 import { appState, applyLoginSet, type AppState, type LoginSetEntry } from '../../state/app'
+import { read } from '../../state/stored'
 import { listView } from '../../common/listState'
 import { loadRecommendPage, recommendedState, type Customer, type RecommendedState } from './recommend'
 import { customDataRoute, informRoute, mapRoute, messagesRoute, sameCityRoute, searchRoute, selfImportRoute, tutorialRoute, type RouteName, webRoute } from '../../routes'
@@ -29,6 +30,9 @@ export const iconTargets: Record<number, { route: RouteName; storeFrom?: number;
 }
 
 export const notificationPrompt = { title: '提示', content: '开启通知权限以便于给您提供最新的咨询' }
+/** After a refusal the question rests this long (kept in storage, so a restart does not bring it back). */
+export const askAgainAfter = 48 * 3600_000
+const refusedKey = 'notificationRefused'
 export const shopClosed = '功能暂未开放，敬请期待!'
 
 /** The icons and banners are reloaded this long after an icon tap, while the opened screen is on top. */
@@ -72,11 +76,21 @@ export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = (
   const nextPage = createTimers()
   const logFailure = (what: string) => (error: Error) => kit.log.info(`${what} not loaded`, { error: error.message })
 
+  /** Whether the user refused the question less than `askAgainAfter` ago (a clock set back counts as long ago). */
+  async function refusedLately(): Promise<boolean> {
+    const refused = await read<unknown>(kit, refusedKey)
+    if (!refused.found || typeof refused.value !== 'number') return false
+    const since = Date.now() - refused.value
+    return since >= 0 && since < askAgainAfter
+  }
+
   async function checkNotifications() {
     try {
       if ((await kit.notificationSettings.status()) !== 'off') return
+      if (await refusedLately()) return
       const { confirm } = await kit.ui.modal(notificationPrompt)
       if (confirm) await kit.notificationSettings.openSettings()
+      else await kit.storage.set(refusedKey, Date.now())
     } catch (error) {
       kit.log.warn('notification check failed', { error: String(error) })
     }

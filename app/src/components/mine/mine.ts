@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Kit } from '../../kit'
+import { pictures } from '../../common/pictures'
 import { createRequests } from '../../common/requests'
 import { sessionDialog, type SessionDialog } from '../../common/session'
 import { appState, type AppOptions } from '../../state/app'
@@ -9,7 +10,7 @@ export const collectRoute = 'pages/collect/collect'
 export const webRoute = 'pages/web/web'
 export const settingRoute = 'pages/setting/setting'
 export const favouritesRoute = 'pages/mineCollection/mineCollection'
-export const defaultAvatar = 'static/img/userNormal.svg'
+export const defaultAvatar = pictures.avatar
 export const customerDataTab = 1
 export const businessTab = 2
 /** the board's list of the user's own posts */

@@ -1,16 +1,18 @@
+import { tabIcons } from '../../common/pictures'
+
 export interface TabEntry {
   label: string
   icon: string
   activeIcon: string
 }
 
-const icon = (name: string) => `static/tab/${name}.svg`
+const entry = (label: string, [icon, activeIcon]: readonly [string, string]): TabEntry => ({ label, icon, activeIcon })
 
 export const tabEntries: TabEntry[] = [
-  { label: '首页', icon: icon('home'), activeIcon: icon('home-active') },
-  { label: '管理', icon: icon('manage'), activeIcon: icon('manage-active') },
-  { label: '商机', icon: icon('business'), activeIcon: icon('business-active') },
-  { label: '我的', icon: icon('mine'), activeIcon: icon('mine-active') },
+  entry('首页', tabIcons.home),
+  entry('管理', tabIcons.manage),
+  entry('商机', tabIcons.business),
+  entry('我的', tabIcons.mine),
 ]
 
 /** The tab bar: a tap on another entry asks the shell to switch; the current one does nothing. */

@@ -92,6 +92,10 @@ export interface FakeKit extends Kit {
   receivePush(message: PushMessage): void
   tapPush(message: PushMessage): void
   systemInfo: SystemInfo
+  /** whether `system.leave` closes the app (a phone) or cannot (a browser) */
+  canLeave: boolean
+  /** how often the app closed itself */
+  left: number
   providers: SignInProvider[]
   /** what a provider's sign-in gives, or the error text it fails with */
   signInResults: Partial<Record<SignInProvider, SignInResult | { error: string }>>
@@ -173,6 +177,8 @@ export function createFakeKit(): FakeKit {
       model: 'Fake Phone',
       deviceId: 'fake-device-1',
     },
+    canLeave: false,
+    left: 0,
     providers: [],
     signInResults: {},
     logs: [],
@@ -272,6 +278,10 @@ export function createFakeKit(): FakeKit {
     },
     system: {
       info: async () => ({ ...kit.systemInfo }),
+      async leave() {
+        if (kit.canLeave) kit.left += 1
+        return kit.canLeave
+      },
     },
     events: createEventBus(),
     push: {

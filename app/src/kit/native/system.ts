@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app'
 import type { System } from '../types'
 import { createWebSystem } from '../web/system'
 import { nativePlatform } from './shell'
@@ -19,6 +20,12 @@ export function createNativeSystem(web: System = createWebSystem()): System {
     async info() {
       const info = await web.info()
       return { ...info, platform: nativePlatform(), statusBarHeight: statusBarHeight() }
+    },
+    // iOS has no way for an app to close itself (and the store refuses apps that try)
+    async leave() {
+      if (nativePlatform() !== 'android') return false
+      await App.exitApp()
+      return true
     },
   }
 }

@@ -45,5 +45,7 @@ export function createWebSystem(): System {
         deviceId: deviceId(window.localStorage),
       }
     },
+    // a page cannot close the tab it was not opened by
+    leave: async () => false,
   }
 }

@@ -7,7 +7,7 @@ import { signInRoute } from '../../routes'
 import { createTimers } from '../../common/timers'
 import { appState } from '../../state/app'
 import { createRegionCascade, regionState } from '../../region/cascade'
-import { createIndustryTree, industryPath, industryState, type IndustryState } from '../../region/industry'
+import { createIndustryTree, industryPath, industryState } from '../../region/industry'
 import { boardPostAddress } from '../../region/regionStrings'
 
 export const maxPictures = 9
@@ -58,26 +58,11 @@ export function createBusIssue(kit: Kit) {
     onCommit: () => (state.regionValue = state.region.countyValue),
   })
   // a pick left midway puts the earlier choice back, so the row and the sent industry agree
-  let industryBefore: Partial<IndustryState> | null = null
-  const tree = createIndustryTree(kit, state.industry, {
+  const industry = createIndustryTree(kit, state.industry, {
     dialog: state,
-    onChosen: (name) => {
-      industryBefore = null
-      state.hyValue = name
-    },
-    onDismiss: () => {
-      if (industryBefore) Object.assign(state.industry, industryBefore)
-      industryBefore = null
-    },
+    restoreOnDismiss: true,
+    onChosen: (name) => (state.hyValue = name),
   })
-  const industry = {
-    ...tree,
-    openPicker() {
-      const { listTwo, listThree, listoneIndex, listtwoIndex, listThreeindex, listonevalue, listTwovalue, listThreevalue } = state.industry
-      industryBefore = { listTwo, listThree, listoneIndex, listtwoIndex, listThreeindex, listonevalue, listTwovalue, listThreevalue }
-      tree.openPicker()
-    },
-  }
 
   /** The sign-in ended while uploading: signed out, told, and on the sign-in screen 2000 ms later. */
   function endSignIn(msg: string) {

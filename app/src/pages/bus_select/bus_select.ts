@@ -2,8 +2,10 @@ import { reactive } from 'vue'
 import { DynamicType, TypeTime } from '@hx/contract'
 import type { Kit } from '../../kit'
 import { createRequests } from '../../common/requests'
+import { loadingOver } from '../../common/listState'
 import { sessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
+import { listTop, startOver } from '../../common/listState'
 import { infoRoute, rowsOf, searchCard, type PostCard } from '../../board/cards'
 import { copy, dial } from '../../board/contact'
 import { createRegionCascade, regionState } from '../../region/cascade'
@@ -46,11 +48,11 @@ export function createBusSelect(kit: Kit) {
     timeConfirmed: -1,
     moreShow: false,
     moreCaption: '更多筛选',
+    ...listTop(),
   })
   const requests = createRequests(kit, state)
   const cascade = createRegionCascade(kit, state.region, {
     dialog: state,
-    restoreOnDismiss: false,
     onCommit() {
       state.regionCaption = state.region.countyValue
       search()
@@ -58,11 +60,14 @@ export function createBusSelect(kit: Kit) {
   })
   const industry = createIndustryTree(kit, state.industry, {
     dialog: state,
+    restoreOnDismiss: true,
     onChosen(name) {
       state.industryCaption = name
       search()
     },
   })
+
+  const moreCaption = () => typeOptions[state.typeConfirmed]?.name ?? '更多筛选'
 
   function fields(page: number) {
     const type = typeOptions[state.typeMark]?.value
@@ -84,7 +89,7 @@ export function createBusSelect(kit: Kit) {
     if (page === 1 && state.list.length === 0) state.status = 'loading'
     requests.send('dynamicSearch', {
       data: fields(page),
-      loading: '加载中',
+      loading: loadingOver(state.list.length),
       guard: 'search',
       success(res) {
         const cards = rowsOf(res.data).map((row) => searchCard(row))
@@ -105,6 +110,7 @@ export function createBusSelect(kit: Kit) {
     // a newer search supersedes the answer still due for an earlier one
     requests.reset()
     state.page = 1
+    startOver(state)
     addToHistory(kit, state.history, state.keyword)
     state.showHistory = false
     getResults(1)
@@ -156,12 +162,14 @@ export function createBusSelect(kit: Kit) {
     },
     bindReset() {
       state.typeMark = state.timeMark = state.typeConfirmed = state.timeConfirmed = -1
+      // the caption names the confirmed type, which is none now
+      state.moreCaption = moreCaption()
     },
     bindConfirm() {
       state.typeConfirmed = state.typeMark
       state.timeConfirmed = state.timeMark
       state.moreShow = false
-      state.moreCaption = typeOptions[state.typeConfirmed]?.name ?? '更多筛选'
+      state.moreCaption = moreCaption()
       search()
     },
     /** Closed by its background: marks not confirmed do not apply to later searches. */

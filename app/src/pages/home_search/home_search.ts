@@ -4,6 +4,7 @@ import type { Kit } from '../../kit'
 import { createRequests } from '../../common/requests'
 import { sessionDialog } from '../../common/session'
 import { appState } from '../../state/app'
+import { listTop, startOver } from '../../common/listState'
 import { createRegionCascade, regionState } from '../../region/cascade'
 import { networkSearchFields } from '../../region/regionStrings'
 import { addToHistory, clearHistory, readHistory } from '../../search/history'
@@ -85,6 +86,7 @@ export function homeSearchState() {
     moreActive2On: -1,
     moreActive2: -1,
     moreShow: false,
+    ...listTop(),
   }
 }
 
@@ -129,6 +131,7 @@ export function createHomeSearch(kit: Kit) {
     addToHistory(kit, state.historyList, state.selectName)
     state.customePage = 1
     state.isAll = false
+    startOver(state)
     const { searchTerms } = networkSearchFields(region.pick(), state.selectName)
     requests.send('sourceStart', {
       data: { userId: appState.userId, searchTerms, storeFrom: 6, channel: 2, token: appState.token },

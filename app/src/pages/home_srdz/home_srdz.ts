@@ -45,8 +45,9 @@ export function createHomeSrdz(kit: Kit) {
   function bindSubmit() {
     if (state.source === '') return kit.ui.toast({ title: '请输入采集渠道' })
     if (state.yysIndex < 0) return kit.ui.toast({ title: '请选择数据类型' })
-    // a second-level entry tapped counts as chosen, even while its third level is still open
-    if (state.listtwoIndex < 0) return kit.ui.toast({ title: '请选择行业类型' })
+    // a second-level entry tapped counts as chosen, even while its third level is still open;
+    // a row that still reads empty has nothing to send, and is refused as unchosen
+    if (state.listtwoIndex < 0 || state.hvalue === '') return kit.ui.toast({ title: '请选择行业类型' })
     if (state.cjIndex < 0) return kit.ui.toast({ title: '请选择采集数量' })
     requests.send('personalAdd', {
       guard: true,

@@ -1,4 +1,5 @@
 import type { Kit } from '../../kit'
+import { pictures } from '../../common/pictures'
 import { createRequests } from '../../common/requests'
 import { createTimers } from '../../common/timers'
 import { clearSignIn } from '../../common/session'
@@ -15,7 +16,7 @@ export const startupWait = 3000
  * shown, unless a notification tap has opened the push message screen above it.
  */
 export function createLoading(kit: Kit) {
-  const state = { background: 'static/img/loading.svg' }
+  const state = { background: pictures.startup }
   // each run has a number; a run that was overtaken (screen hidden) decides nothing
   let run = 0
   // no session dialog here: an ended sign-in is read as the answer it is

@@ -81,6 +81,21 @@ export function createMineRecommend(kit: Kit) {
     })
   }
 
+  /** Opened alone (a reload, a link), before the profile tab has filled it in: the code is asked for. */
+  function getCode() {
+    requests.send('mineGetUserById', {
+      data: { userId: appState.userId, token: appState.token },
+      success(res) {
+        const code = res.data?.referralCode
+        if (!code) return
+        if (!appState.referralCode) appState.referralCode = code
+        state.referralCode = code
+        void drawQr()
+      },
+      fail: (error) => kit.log.info('referral code not loaded', { error: error.message }),
+    })
+  }
+
   async function drawQr() {
     if (!state.referralCode) return
     try {
@@ -171,7 +186,8 @@ export function createMineRecommend(kit: Kit) {
       )
       getList()
       state.referralCode = appState.referralCode ?? ''
-      void drawQr()
+      if (state.referralCode) void drawQr()
+      else getCode()
     },
     onUnload() {
       unloaded = true

@@ -10,6 +10,8 @@ import { bindingRoute, regardsRoute, registerRoute, resetPasswordRoute, shellRou
 export { privacyAgreement, userAgreement } from '../../account/agreements'
 
 const noAccount = '用户不存在'
+/** told where "不同意" cannot close the app: without consent nothing goes on */
+export const consentNeeded = '同意隐私政策和服务协议后才能使用汇拓星'
 const signedInWait = 2000
 /** the password sign-in under way, or any sign-in done and leaving */
 const signInKey = 'signIn'
@@ -45,7 +47,8 @@ export function createToLogin(kit: Kit) {
   const state = reactive<ToLoginState>({
     phone: '',
     password: '',
-    agreed: true,
+    // consent is the user's own tick, never given for them
+    agreed: false,
     wxShown: false,
     appleShown: false,
     privacyShown: false,
@@ -159,11 +162,17 @@ export function createToLogin(kit: Kit) {
       appState.firstOpen = false
       kit.storage.set('firstOpen', true).catch((error: unknown) => kit.log.warn('storage write failed', { key: 'firstOpen', error: String(error) }))
     },
-    bindPrivacyRefuse() {
-      state.privacyShown = false
+    /** Nothing is stored, so the prompt comes again on the next start; the app closes where it can, else the prompt stays. */
+    async bindPrivacyRefuse() {
+      const left = await kit.system.leave().catch((error: unknown) => {
+        kit.log.warn('app did not close', { error: String(error) })
+        return false
+      })
+      if (!left) kit.ui.toast({ title: consentNeeded })
     },
     onLoad() {
-      if (appState.firstOpen && appState.platform === 2) state.privacyShown = true
+      // on every platform: the stores want consent before anything is collected
+      if (appState.firstOpen) state.privacyShown = true
       if (appState.appOptions.wxLog) state.wxShown = true
       if (appState.appOptions.iosLog) state.appleShown = true
       loadSwitches()
