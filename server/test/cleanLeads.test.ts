@@ -231,6 +231,27 @@ describe('the do-not-contact list', () => {
     expect(res.code).toBe(500)
   })
 
+  it('pages newest first, by number or after the last number shown, and the whole list without a page size', async () => {
+    const who = await signInNewUser(app)
+    const phones = Array.from({ length: 7 }, (_, i) => `1398603000${i}`)
+    for (const phone of phones) await call(app, 'dndSave', { phone, note: '', token: who.token })
+    const newestFirst = [...phones].reverse()
+    const pageOf = async (fields: Record<string, number>) =>
+      (await call<DndEntry[]>(app, 'dndList', { token: who.token, ...fields })).data.map((e) => e.phone)
+    expect((await list(who)).map((e) => e.phone)).toEqual(newestFirst)
+    expect([...(await pageOf({ pageNum: 1, pageSize: 3 })), ...(await pageOf({ pageNum: 2, pageSize: 3 })), ...(await pageOf({ pageNum: 3, pageSize: 3 }))]).toEqual(newestFirst)
+
+    const first = await call<DndEntry[]>(app, 'dndList', { token: who.token, pageNum: 1, pageSize: 3 })
+    // a number added and one taken off while the user scrolls shift nothing that follows
+    await call(app, 'dndSave', { phone: '13986039999', note: '', token: who.token })
+    await call(app, 'dndDel', { phone: newestFirst[0], token: who.token })
+    const after = await pageOf({ pageNum: 2, pageSize: 3, afterId: first.data[2].id })
+    expect(after).toEqual(newestFirst.slice(3, 6))
+    // the last number shown, taken off on another phone, still marks where the page ended
+    await call(app, 'dndDel', { phone: newestFirst[2], token: who.token })
+    expect(await pageOf({ pageNum: 2, pageSize: 3, afterId: first.data[2].id })).toEqual(newestFirst.slice(3, 6))
+  })
+
   it('is invisible to and unchangeable by another user', async () => {
     const owner = await signInNewUser(app)
     await call(app, 'dndSave', { phone: '13986000001', note: '私人', token: owner.token })

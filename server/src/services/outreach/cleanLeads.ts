@@ -11,14 +11,35 @@ import { formatTime } from '../lib/time'
 
 // ---- do-not-contact (勿扰) list
 
-export async function listDnd(ctx: AppContext, userId: number): Promise<DndEntry[]> {
-  const rows = await ctx.db
-    .selectFrom('do_not_contact')
-    .select(['id', 'phone', 'note', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute()
+/** A page of the list: page `pageNum` of `pageSize` numbers, or the numbers after `afterId`. */
+export interface DndPaging {
+  pageNum: number
+  pageSize: number
+  afterId?: number
+}
+
+/** The caller's list, newest first: whole, or one page of it. */
+export async function listDnd(ctx: AppContext, userId: number, paging?: DndPaging): Promise<DndEntry[]> {
+  let query = ctx.db.selectFrom('do_not_contact').select(['id', 'phone', 'note', 'created_at']).where('user_id', '=', userId)
+  if (paging) {
+    const { pageNum, pageSize, afterId } = paging
+    let offset = (pageNum - 1) * pageSize
+    if (pageNum > 1 && afterId !== undefined) {
+      const after = await ctx.db
+        .selectFrom('do_not_contact')
+        .select('created_at')
+        .where('user_id', '=', userId)
+        .where('id', '=', afterId)
+        .executeTakeFirst()
+      offset = 0
+      // a number taken off since (on another phone) leaves its id, which follows the order of adding
+      query = after
+        ? query.where((eb) => eb.or([eb('created_at', '<', after.created_at), eb.and([eb('created_at', '=', after.created_at), eb('id', '<', afterId)])]))
+        : query.where('id', '<', afterId)
+    }
+    query = query.limit(pageSize).offset(offset)
+  }
+  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
   return rows.map((r) => ({ id: r.id, phone: r.phone, note: r.note, createTime: formatTime(r.created_at) }))
 }
 
