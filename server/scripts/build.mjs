@@ -45,9 +45,41 @@ const englishOnlyZod = {
   },
 }
 
+/**
+ * @fastify/compress asks every answer whether it is a fetch `Response` or a web stream with
+ * `instanceof`; touching those globals makes Node load its fetch implementation, 60 ms of the
+ * first answer of every process. Their own names tell the same without loading anything.
+ */
+const lazyWebGlobals = {
+  name: 'lazy-web-globals',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/ }, (args) => {
+      const source = fs.readFileSync(args.path, 'utf8')
+      const patched = source
+        .replace('return obj instanceof ReadableStream', "return obj != null && obj[Symbol.toStringTag] === 'ReadableStream'")
+        .replace('return obj instanceof Response', "return obj != null && obj[Symbol.toStringTag] === 'Response'")
+      if (patched.includes('instanceof Response') || patched.includes('instanceof ReadableStream')) {
+        throw new Error('@fastify/compress changed: lazy-web-globals no longer applies')
+      }
+      return { contents: patched, loader: 'js' }
+    })
+  },
+}
+
+/**
+ * The entry that starts the bundle: it turns on Node's compile cache first, so a start after
+ * the first one takes the bundle's compiled code from the cache instead of compiling 2 MB again
+ * (a tenth of a second). The cache lives where NODE_COMPILE_CACHE says, else in the system's
+ * temporary folder; a changed bundle or Node.js simply compiles afresh.
+ */
+const entry = `import module from 'node:module'
+module.enableCompileCache?.()
+await import('./server.js')
+`
+
 fs.rmSync(dist, { recursive: true, force: true })
 await build({
-  entryPoints: { main: path.join(root, 'src/main.ts') },
+  entryPoints: { server: path.join(root, 'src/main.ts') },
   outdir: dist,
   bundle: true,
   platform: 'node',
@@ -57,7 +89,7 @@ await build({
   external: ['better-sqlite3', 'pg', 'pg-native', 'sharp'],
   // bundled CommonJS packages call require() for Node's own modules
   banner: { js: "import { createRequire as __hxRequire } from 'node:module'; const require = __hxRequire(import.meta.url);" },
-  plugins: [staticMigrations, englishOnlyZod],
+  plugins: [staticMigrations, englishOnlyZod, lazyWebGlobals],
   // the sandbox is loaded on first use: a chunk of its own, beside main.js (src/paths.ts may
   // land in a chunk, and its folder must be one below the server's as in the sources)
   splitting: true,
@@ -68,3 +100,4 @@ await build({
   legalComments: 'none',
   logLevel: 'warning',
 })
+fs.writeFileSync(path.join(dist, 'main.js'), entry)

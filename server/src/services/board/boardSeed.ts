@@ -1,7 +1,6 @@
-import sharp from 'sharp'
 import type { AppContext } from '../../context'
 import { findUserByMobile } from '../accounts/accounts'
-import { pictureKeyOf, storePicture } from './pictures'
+import { loadSharp, pictureKeyOf, storePicture } from './pictures'
 import { indexPost, unindexPost } from './postSearch'
 
 /** Posters of the demo posts: accounts without a password, so nobody can sign in as them. */
@@ -130,7 +129,7 @@ export async function seedBoard(ctx: AppContext): Promise<void> {
     if (userId === undefined) continue
     const paths: string[] = []
     for (const [i, colour] of post.pictures.entries()) {
-      const jpeg = await sharp(picture(colour, i)).jpeg().toBuffer()
+      const jpeg = await (await loadSharp())(picture(colour, i)).jpeg().toBuffer()
       paths.push((await storePicture(ctx, userId, jpeg)).path)
     }
     await ctx.db.transaction().execute(async (trx) => {
