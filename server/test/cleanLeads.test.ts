@@ -210,6 +210,17 @@ describe('the do-not-contact list', () => {
     expect((await stateOf(who, '13986000021')).flags).toEqual([1])
   })
 
+  it('leaves out the 勿扰 numbers of a selection longer than one lookup, wherever they stand', async () => {
+    const who = await signInNewUser(app)
+    const phones = Array.from({ length: 4500 }, (_, i) => `1398704${String(i).padStart(4, '0')}`)
+    const { recordIds } = await addBatch(app, who.userId, { records: phones.map((store_phone) => ({ store_phone })) })
+    for (const at of [0, 2500, 4499]) await call(app, 'dndSave', { phone: phones[at], note: '', token: who.token })
+    const exported = await call<{ filePath: string; skipped: number }>(app, 'exports', { ids: recordIds.join(','), token: who.token })
+    expect(exported.code).toBe(0)
+    expect(exported.data.skipped).toBe(3)
+    expect(exported.data.filePath).toMatch(/_4497\.xlsx$/)
+  })
+
   it('takes a number with a note, changes the note, and gives it back', async () => {
     const who = await signInNewUser(app)
     expect((await call(app, 'dndSave', { phone: '13986000000', note: '说过别再打', token: who.token })).code).toBe(0)

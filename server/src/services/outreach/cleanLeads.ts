@@ -111,30 +111,37 @@ export async function dndPhones(ctx: AppContext, userId: number): Promise<Set<st
   return new Set(rows.map((r) => r.phone))
 }
 
+/** Ids looked up per statement: each step is short, and other requests run between them. */
+const dndChunk = 2000
+
 /** Splits the caller's record ids into those to work and the number whose phone is on the 勿扰 list. */
 export async function withoutDnd(ctx: AppContext, userId: number, ids: readonly number[]): Promise<{ ids: number[]; skipped: number }> {
   checkIdCount(ctx, ids)
-  const blocked = await ctx.db
-    .selectFrom('store_records')
-    .select('id')
-    .where(idIn(ctx, 'id', ids))
-    .where('user_id', '=', userId)
-    // the list itself decides: a number listed is left out whatever its record's flag says
-    .where((eb) =>
-      eb.or([
-        eb('is_dnd', '=', 1),
-        eb.exists(
-          eb
-            .selectFrom('do_not_contact as d')
-            .select('d.id')
-            .whereRef('d.user_id', '=', 'store_records.user_id')
-            .whereRef('d.phone', '=', 'store_records.store_phone'),
-        ),
-      ]),
-    )
-    .execute()
-  if (blocked.length === 0) return { ids: [...ids], skipped: 0 }
-  const out = new Set(blocked.map((r) => r.id))
+  const out = new Set<number>()
+  for (let at = 0; at < ids.length; at += dndChunk) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve))
+    const blocked = await ctx.db
+      .selectFrom('store_records')
+      .select('id')
+      .where(idIn(ctx, 'id', ids.slice(at, at + dndChunk)))
+      .where('user_id', '=', userId)
+      // the list itself decides: a number listed is left out whatever its record's flag says
+      .where((eb) =>
+        eb.or([
+          eb('is_dnd', '=', 1),
+          eb.exists(
+            eb
+              .selectFrom('do_not_contact as d')
+              .select('d.id')
+              .whereRef('d.user_id', '=', 'store_records.user_id')
+              .whereRef('d.phone', '=', 'store_records.store_phone'),
+          ),
+        ]),
+      )
+      .execute()
+    for (const r of blocked) out.add(r.id)
+  }
+  if (out.size === 0) return { ids: [...ids], skipped: 0 }
   return { ids: ids.filter((id) => !out.has(id)), skipped: out.size }
 }
 
