@@ -216,9 +216,13 @@ function sqliteWriter(ctx: AppContext, sqlite: SQLite.Database) {
  * for is stored and counted once.
  */
 export const groupInsert = `
-with input as (
-  select t.*, nextval(pg_get_serial_sequence('store_records', 'id')) as new_id
-  from unnest($1::int[], $2::bigint[], $3::bigint[], $4::int[], $5::text[], $6::text[], $7::text[], $8::text[],
+with seq as (
+  -- the sequence looked up once, not for every row
+  select pg_get_serial_sequence('store_records', 'id')::regclass as id
+),
+input as (
+  select t.*, nextval(seq.id) as new_id
+  from seq, unnest($1::int[], $2::bigint[], $3::bigint[], $4::int[], $5::text[], $6::text[], $7::text[], $8::text[],
               $9::text[], $10::text[], $11::int[], $12::text[])
     as t(ord, batch_id, user_id, store_from, store_name, store_phone, store_address, search_terms, lng, lat, is_mobile, client_key)
 ),
