@@ -103,7 +103,8 @@ async function startOnce(args: string[], dataDir: string, ask?: { token: string;
 }
 
 const runs = 5
-const variants = { built: ['dist/main.js'], tsx: ['--import', 'tsx', 'src/main.ts'] }
+// STARTUP_BUILT_ONLY=1 leaves out the sources through tsx, for a quick before/after
+const variants = { built: ['dist/main.js'], ...(process.env.STARTUP_BUILT_ONLY === '1' ? {} : { tsx: ['--import', 'tsx', 'src/main.ts'] }) }
 const result: Record<string, Record<string, unknown>> = {}
 try {
   for (const [name, args] of Object.entries(variants)) {
