@@ -101,3 +101,14 @@ await build({
   logLevel: 'warning',
 })
 fs.writeFileSync(path.join(dist, 'main.js'), entry)
+
+// esbuild leaves the Chinese of a few regular expressions as it is; one such character makes V8
+// keep the whole 2 MB source as a two-byte string. Escaped, every file is ASCII (an escape means
+// the same in a string, a pattern or a name), and its source takes half the memory. (The source
+// map's columns after such a character move by five on its line.)
+for (const file of fs.readdirSync(dist).filter((f) => f.endsWith('.js'))) {
+  const source = fs.readFileSync(path.join(dist, file), 'utf8')
+  if (/[\ud800-\udfff]/.test(source)) throw new Error(`${file}: a character outside the BMP would not escape as one unit`)
+  const ascii = source.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+  if (ascii !== source) fs.writeFileSync(path.join(dist, file), ascii)
+}
