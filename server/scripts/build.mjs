@@ -69,11 +69,13 @@ const lazyWebGlobals = {
 /**
  * The entry that starts the bundle: it turns on Node's compile cache first, so a start after
  * the first one takes the bundle's compiled code from the cache instead of compiling 2 MB again
- * (a tenth of a second). The cache lives where NODE_COMPILE_CACHE says, else in the system's
- * temporary folder; a changed bundle or Node.js simply compiles afresh.
+ * (a tenth of a second). The cache lives where NODE_COMPILE_CACHE says, else in dist/ beside the
+ * bundle (not in a shared temporary folder, where another user could put a cache of their own);
+ * a new build empties it, and a folder that cannot be written only costs the compiling.
  */
 const entry = `import module from 'node:module'
-module.enableCompileCache?.()
+import { fileURLToPath } from 'node:url'
+module.enableCompileCache?.(process.env.NODE_COMPILE_CACHE || fileURLToPath(new URL('.compile-cache', import.meta.url)))
 await import('./server.js')
 `
 
