@@ -1,0 +1,100 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { RecordPage } from '@hx/contract'
+import { demo } from './helpers'
+import { hostsUnavailable, startDeployment, type Deployment } from './hosts'
+import { call, makePhones, runPhones, storedRecords } from './hosts-phones'
+
+// Hosts of their own (network namespaces) with their own PostgreSQL: once per run, in the SQLite project.
+const unavailable = process.env.TEST_DATABASE_URL ? 'runs once, in the SQLite project' : hostsUnavailable()
+if (unavailable && !process.env.TEST_DATABASE_URL) console.warn(`several hosts behind a load balancer: skipped: ${unavailable}`)
+
+describe.skipIf(unavailable)('three server hosts on one PostgreSQL host behind HAProxy', () => {
+  let deployment: Deployment
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-multihost-'))
+  beforeAll(async () => {
+    deployment = await startDeployment({ serverHosts: 3, workers: 2 })
+  }, 60_000)
+  afterAll(async () => {
+    await deployment?.remove()
+    fs.rmSync(scratch, { recursive: true, force: true })
+  }, 30_000)
+
+  it('loses no acknowledged record, and keeps sign-ins and exports, when a host is killed mid-run', async () => {
+    const [s1, s2, s3] = deployment.hosts
+    const phones = await makePhones(deployment.databaseUrl, scratch, 40)
+
+    // a sign-in, a batch and an export made on the host that will be lost
+    const login = await call<{ token: string }>(s2.base, 'loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'multihost' })
+    expect(login.code).toBe(0)
+    const { token } = login.data
+    const dataId = (await call<number>(s2.base, 'sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token })).data
+    for (let i = 0; i < 5; i++) {
+      const r = await call(s2.base, 'sourceCollect', { dataId, storeName: `店${i}`, storePhone: `1390000${String(i).padStart(4, '0')}`, storeFrom: 1, clientKey: `d${i}`, token })
+      expect(r.code).toBe(0)
+    }
+    const ids = (await call<RecordPage>(s2.base, 'sourceListInfo', { dataId, pageNum: 1, pageSize: 10, token })).data.rows.map((r) => r.id)
+    const exported = await call<{ filePath: string }>(s2.base, 'exports', { ids: ids.join(','), token })
+    expect(exported.code).toBe(0)
+
+    // the phones upload through the load balancer; one host is lost mid-run
+    const durationMs = 9000
+    const killAt = 3000
+    let killedAt = 0
+    let downAt = 0
+    const killing = (async () => {
+      await new Promise((resolve) => setTimeout(resolve, killAt))
+      s2.kill()
+      killedAt = Date.now()
+      while (Date.now() - killedAt < 15_000) {
+        if ((await deployment.states())[s2.name]?.startsWith('DOWN')) {
+          downAt = Date.now()
+          return
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+    })()
+    const run = await runPhones({ base: deployment.base, phones, durationMs })
+    await killing
+
+    const stored = await storedRecords(deployment.databaseUrl, scratch, phones.map((p) => p.batchId))
+    const lost = [...run.acknowledged].filter((k) => stored.keys.get(k) !== 1)
+    const doubled = [...stored.keys].filter(([, n]) => n !== 1).map(([k]) => k)
+    const unknown = [...stored.keys.keys()].filter((k) => !run.sent.has(k))
+    const afterKill = run.errorTimes.filter((t) => t >= killedAt)
+    const figures = {
+      sent: run.sent.size,
+      acknowledged: run.acknowledged.size,
+      stored: [...stored.keys.values()].reduce((a, b) => a + b, 0),
+      errorsSeenByClients: run.errors,
+      lbMarkedDownAfterMs: downAt - killedAt,
+      lastClientErrorAfterKillMs: afterKill.length ? Math.max(...afterKill) - killedAt : 0,
+    }
+    console.log('several hosts, one killed:', JSON.stringify(figures))
+    expect(lost).toEqual([])
+    expect(doubled).toEqual([])
+    expect(unknown).toEqual([])
+    expect(stored.countsAgree).toBe(true)
+    // every record was answered in the end, its retries through the other hosts
+    expect(run.acknowledged.size).toBe(run.sent.size)
+    expect(run.sent.size).toBeGreaterThan(phones.length * (durationMs / 500) * 0.8)
+    expect(downAt).toBeGreaterThan(0)
+    expect(figures.lbMarkedDownAfterMs).toBeLessThan(3000)
+    expect(figures.lastClientErrorAfterKillMs).toBeLessThan(3000)
+    expect((await deployment.states())[s2.name]).toMatch(/^DOWN/)
+
+    // the lost host's sign-in, batch and export serve from the others, and the download is once only
+    const page = await call<RecordPage>(deployment.base, 'sourceListInfo', { dataId, pageNum: 1, pageSize: 10, token })
+    expect(page.code).toBe(0)
+    expect(page.data.rows.map((r) => r.id).sort()).toEqual([...ids].sort())
+    const download = (base: string, once: boolean) =>
+      fetch(`${base}/api/common/download?fileName=${exported.data.filePath}&token=${token}${once ? '&delete=true' : ''}`)
+    const got = await download(s3.base, true)
+    expect(got.status).toBe(200)
+    expect(Buffer.from(await got.arrayBuffer()).subarray(0, 2).toString()).toBe('PK')
+    expect((await download(s1.base, false)).status).toBe(404)
+    expect((await call(s1.base, 'sourceEnd', { dataId, token })).code).toBe(0)
+  }, 60_000)
+})
