@@ -5,7 +5,8 @@ import { groupInsert } from '../server/src/services/collect'
 /**
  * The statements of one upload run bare, from a process of their own (forked by collect.ts):
  * the session lookup and the record insert of `sourceCollect`, one upload at a time per client,
- * through a pool as large as the server's. What PostgreSQL allows before any server code.
+ * through a pool as large as the server's, each upload a merchant of its own. What PostgreSQL
+ * allows before any server code.
  */
 interface Job {
   url: string
@@ -27,7 +28,7 @@ process.once('message', async ({ url, bodies, startAt, until }: Job) => {
         name: 'hx_add_records',
         text: groupInsert,
         values: [
-          [0], [Number(f.get('dataId'))], [Number(f.get('userId'))], [1], [f.get('storeName')], [f.get('storePhone')],
+          [0], [Number(f.get('dataId'))], [Number(f.get('userId'))], [1], [`${f.get('storeName')}${c}-${n}`], [`13${String(c * 100_000 + n).padStart(9, '0')}`],
           [f.get('storeAddress')], [f.get('searchTerms')], [f.get('lng')], [f.get('lat')], [1], [`bare-${c}-${n}`], Date.now(),
         ],
       })
