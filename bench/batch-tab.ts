@@ -5,8 +5,9 @@ import { writeResult } from './load'
 /**
  * The customer data tab in headless Chromium with a long batch history: main-thread time
  * from the tap on "管理" until the tab is drawn and idle, the DOM nodes it leaves, and the
- * time of one scroll to the end of the list. The day list is answered in the browser's
- * network layer, so the figures are the client's alone. Needs the built app
+ * time of one scroll to the end of the list. The batches are the demo account's own in the
+ * server's database, so the day list comes from the real server over its socket, whole. Needs
+ * the built app
  * (`npm run build -w app`) and a Chromium, as the browser tests do.
  */
 const batches = Number(process.env.BATCH_TAB_BATCHES ?? 5_000)
@@ -25,19 +26,20 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 const settled = (page: Page) =>
   page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50)))))
 
-function history() {
-  const days = Math.ceil(batches / perDay)
-  return Array.from({ length: days }, (_, d) => {
-    const date = new Date(Date.UTC(2026, 11, 1) - d * 86_400_000).toISOString().slice(0, 10)
-    const list = Array.from({ length: Math.min(perDay, batches - d * perDay) }, (_, i) => ({
-      id: d * perDay + i + 1,
-      storeFrom: (i % 3) + 1,
-      searchTerms: `广东省深圳市南山区|火锅${i}`,
-      num: 100 + i,
-      createTime: `${date} ${String(8 + (i % 12)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
-    }))
-    return { time: `${date} 00:00:00`, list }
+/** `perDay` closed batches a day for the demo account, newest day first, written into the server's database. */
+async function history(stack: Awaited<ReturnType<typeof startStack>>) {
+  const { db } = stack.server.ctx
+  const { id: userId } = await db.selectFrom('users').select('id').where('mobile', '=', demo.phone).executeTakeFirstOrThrow()
+  const today = Date.now() - (Date.now() % 86_400_000)
+  const rows = Array.from({ length: batches }, (_, k) => {
+    const d = Math.floor(k / perDay)
+    const i = k % perDay
+    const at = today - d * 86_400_000 + (8 + (i % 12)) * 3_600_000 + i * 60_000
+    return { user_id: userId, store_from: (i % 3) + 1, channel: 2, search_terms: `广东省深圳市南山区|火锅${i}`, status: 'closed', num: 100 + i, created_at: at, closed_at: at + 60_000 }
   })
+  for (let at = 0; at < rows.length; at += 500) await db.insertInto('batches').values(rows.slice(at, at + 500)).execute()
+  const ids = await db.selectFrom('batches').select('id').where('user_id', '=', userId).orderBy('created_at', 'asc').execute()
+  return { oldest: ids[0].id, newest: ids.at(-1)!.id }
 }
 
 async function main() {
@@ -48,8 +50,11 @@ async function main() {
     await page.addLocatorHandler(page.locator('.van-dialog', { hasText: '通知' }), async (dialog) => {
       await dialog.locator('.van-dialog__cancel').tap()
     })
-    const body = JSON.stringify({ code: 0, msg: '', data: history() })
-    await page.route('**/api/store/dataList', (route) => route.fulfill({ contentType: 'application/json', body }))
+    const made = await history(stack)
+    let answerBytes = 0
+    page.on('response', (r) => {
+      if (r.url().includes('/api/store/dataList')) void r.body().then((b) => (answerBytes = b.length)).catch(() => {})
+    })
     await page.goto('/')
     await page.getByPlaceholder('请输入手机号').fill(demo.phone, { timeout: 15_000 })
     await page.getByPlaceholder('请输入密码').fill(demo.password)
@@ -77,14 +82,14 @@ async function main() {
         view.scrollTop = view.scrollHeight
       })
       await settled(page)
-      await page.locator(`[data-batch="${batches - perDay + 1}"], [data-batch="1"]`).first().waitFor()
+      await page.locator(`[data-batch="${made.oldest}"]`).first().waitFor()
       scroll.push((await taskSeconds(cdp)) - beforeScroll)
       if (i === 0) await phone.shot('bench-batch-tab')
       await page.getByText('商机', { exact: true }).tap()
       await settled(page)
     }
     const result = {
-      what: 'customer data tab: main-thread time from the tap on 管理 until drawn and idle (request answered in the browser), DOM nodes of the page then, and one scroll to the end',
+      what: 'customer data tab: main-thread time from the tap on 管理 until drawn and idle (the day list from the server), DOM nodes of the page then, and one scroll to the end',
       batches,
       days: Math.ceil(batches / perDay),
       runs,
@@ -92,6 +97,7 @@ async function main() {
       openMaxMs: ms(Math.max(...open)),
       scrollMedianMs: ms(median(scroll)),
       domNodes: nodes,
+      dayListAnswerKB: Math.round(answerBytes / 1024),
     }
     console.log(JSON.stringify(result, null, 2))
     writeResult(process.env.BATCH_TAB_RESULT ?? 'batch-tab', result)
