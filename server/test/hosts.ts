@@ -295,6 +295,8 @@ backend hosts
     http-check expect status 200
     # checked every half second; down after two failed checks, up again after two good ones
     default-server inter 500ms fall 2 rise 2 on-marked-down shutdown-sessions
+    # names the host that answered, for tracing a request through the hosts
+    http-response set-header X-Served-By %s
 ${hosts.map((h) => `    server ${h.name} ${h.address}:8080 check`).join('\n')}
 `
 }

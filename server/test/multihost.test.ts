@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RecordPage } from '@hx/contract'
 import { demo } from './helpers'
 import { hostsUnavailable, startDeployment, type Deployment } from './hosts'
-import { call, makePhones, runPhones, storedRecords } from './hosts-phones'
+import { call, holdUploads, makePhones, runPhones, storedRecords } from './hosts-phones'
 
 // Hosts of their own (network namespaces) with their own PostgreSQL: once per run, in the SQLite project.
 const unavailable = process.env.TEST_DATABASE_URL ? 'runs once, in the SQLite project' : hostsUnavailable()
@@ -15,7 +15,7 @@ describe.skipIf(unavailable)('three server hosts on one PostgreSQL host behind H
   let deployment: Deployment
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-multihost-'))
   beforeAll(async () => {
-    deployment = await startDeployment({ serverHosts: 3, workers: 2 })
+    deployment = await startDeployment({ serverHosts: 3, workers: 2, clientAddresses: 8 })
   }, 60_000)
   afterAll(async () => {
     await deployment?.remove()
@@ -24,7 +24,10 @@ describe.skipIf(unavailable)('three server hosts on one PostgreSQL host behind H
 
   it('loses no acknowledged record, and keeps sign-ins and exports, when a host is killed mid-run', async () => {
     const [s1, s2, s3] = deployment.hosts
-    const phones = await makePhones(deployment.databaseUrl, scratch, 40)
+    const everyPhone = await makePhones(deployment.databaseUrl, scratch, 49)
+    // 40 pace their uploads; 9 each hold one upload half sent, spread over the hosts, across the loss
+    const phones = everyPhone.slice(0, 40)
+    const holding = everyPhone.slice(40)
 
     // a sign-in, a batch and an export made on the host that will be lost
     const login = await call<{ token: string }>(s2.base, 'loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'multihost' })
@@ -44,10 +47,13 @@ describe.skipIf(unavailable)('three server hosts on one PostgreSQL host behind H
     const killAt = 3000
     let killedAt = 0
     let downAt = 0
+    const holds = await holdUploads(deployment.base, holding)
+    let held: ReturnType<typeof holds.finish> | undefined
     const killing = (async () => {
       await new Promise((resolve) => setTimeout(resolve, killAt))
       s2.kill()
       killedAt = Date.now()
+      setTimeout(() => (held = holds.finish()), 200)
       while (Date.now() - killedAt < 15_000) {
         if ((await deployment.states())[s2.name]?.startsWith('DOWN')) {
           downAt = Date.now()
@@ -56,19 +62,26 @@ describe.skipIf(unavailable)('three server hosts on one PostgreSQL host behind H
         await new Promise((resolve) => setTimeout(resolve, 50))
       }
     })()
-    const run = await runPhones({ base: deployment.base, phones, durationMs })
+    const run = await runPhones({ base: deployment.base, phones, durationMs, addresses: deployment.clientAddresses })
     await killing
+    const heldOutcome = await held!
 
-    const stored = await storedRecords(deployment.databaseUrl, scratch, phones.map((p) => p.batchId))
+    const stored = await storedRecords(deployment.databaseUrl, scratch, everyPhone.map((p) => p.batchId))
+    for (const h of heldOutcome) if (h.ok) run.acknowledged.add(h.clientKey)
+    for (const h of heldOutcome) run.sent.add(h.clientKey)
     const lost = [...run.acknowledged].filter((k) => stored.keys.get(k) !== 1)
     const doubled = [...stored.keys].filter(([, n]) => n !== 1).map(([k]) => k)
     const unknown = [...stored.keys.keys()].filter((k) => !run.sent.has(k))
     const afterKill = run.errorTimes.filter((t) => t >= killedAt)
+    const cutOff = heldOutcome.filter((h) => h.hosts.length > 1)
+    const lastToDead = Math.max(0, ...run.answers.filter((a) => a.host === s2.name).map((a) => a.at))
     const figures = {
       sent: run.sent.size,
       acknowledged: run.acknowledged.size,
       stored: [...stored.keys.values()].reduce((a, b) => a + b, 0),
-      errorsSeenByClients: run.errors,
+      errorsSeenByClients: run.errors + heldOutcome.reduce((n, h) => n + h.hosts.length - 1, 0),
+      retriedRecords: run.retried.size + cutOff.length,
+      retriesAnsweredBy: [...run.retried.values(), ...cutOff.map((h) => h.hosts.at(-1)!)].sort(),
       lbMarkedDownAfterMs: downAt - killedAt,
       lastClientErrorAfterKillMs: afterKill.length ? Math.max(...afterKill) - killedAt : 0,
     }
@@ -80,6 +93,13 @@ describe.skipIf(unavailable)('three server hosts on one PostgreSQL host behind H
     // every record was answered in the end, its retries through the other hosts
     expect(run.acknowledged.size).toBe(run.sent.size)
     expect(run.sent.size).toBeGreaterThan(phones.length * (durationMs / 500) * 0.8)
+    // the uploads in progress on the lost host were cut off, and their retries answered by the others
+    expect(cutOff.length).toBeGreaterThan(0)
+    expect(heldOutcome.every((h) => h.ok)).toBe(true)
+    expect(figures.retriesAnsweredBy.filter((h) => h === s2.name)).toEqual([])
+    expect(new Set(run.answers.map((a) => a.host))).toEqual(new Set(deployment.hosts.map((h) => h.name)))
+    // (an answer already on its way when the host died may be read just after)
+    expect(lastToDead).toBeLessThan(killedAt + 200)
     expect(downAt).toBeGreaterThan(0)
     expect(figures.lbMarkedDownAfterMs).toBeLessThan(3000)
     expect(figures.lastClientErrorAfterKillMs).toBeLessThan(3000)
