@@ -14,30 +14,33 @@ export interface Phone {
   batchId: number
 }
 
-/** Users signed in with one open batch each, written straight into the database. */
-export async function makePhones(databaseUrl: string, dataDir: string, count: number): Promise<Phone[]> {
+/** Users signed in with one open batch each, written straight into the database; `from` tells their numbers apart from earlier ones. */
+export async function makePhones(databaseUrl: string, dataDir: string, count: number, from = 0): Promise<Phone[]> {
   const app = await buildApp(testConfig({ dataDir, databaseUrl, demo: undefined, businessFeedMs: 0 }))
+  const make = async (i: number): Promise<Phone> => {
+    const { id: userId } = await app.ctx.db
+      .insertInto('users')
+      .values({
+        mobile: `176${String(i).padStart(8, '0')}`,
+        referral_code: `H${i}`,
+        password_hash: null,
+        ...{ user_name: '', avatar: '', wechat_num: '', occupation: '', area: '', main_business: '', company_name: '', synopsis: '' },
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const token = await openSession(app.ctx, userId, `phone-${i}`)
+    const { id: batchId } = await app.ctx.db
+      .insertInto('batches')
+      .values({ user_id: userId, store_from: 1, channel: 2, search_terms: '浙江省杭州市西湖区|火锅', status: 'open', created_at: Date.now(), closed_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { userId, token, batchId }
+  }
   try {
     const phones: Phone[] = []
-    for (let i = 0; i < count; i++) {
-      const { id: userId } = await app.ctx.db
-        .insertInto('users')
-        .values({
-          mobile: `176${String(i).padStart(8, '0')}`,
-          referral_code: `H${i}`,
-          password_hash: null,
-          ...{ user_name: '', avatar: '', wechat_num: '', occupation: '', area: '', main_business: '', company_name: '', synopsis: '' },
-          created_at: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const token = await openSession(app.ctx, userId, `phone-${i}`)
-      const { id: batchId } = await app.ctx.db
-        .insertInto('batches')
-        .values({ user_id: userId, store_from: 1, channel: 2, search_terms: '浙江省杭州市西湖区|火锅', status: 'open', created_at: Date.now(), closed_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      phones.push({ userId, token, batchId })
+    for (let at = from; at < from + count; at += 16) {
+      phones.push(...(await Promise.all(Array.from({ length: Math.min(16, from + count - at) }, (_, k) => make(at + k)))))
     }
     return phones
   } finally {
