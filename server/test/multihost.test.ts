@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RecordPage } from '@hx/contract'
 import { demo } from './helpers'
-import { hostsUnavailable, startDeployment, type Deployment } from './hosts'
+import { haproxyConfigFor, hostsUnavailable, startDeployment, type Deployment } from './hosts'
 import { call, holdUploads, makePhones, runPhones, storedRecords } from './hosts-phones'
 
 // Hosts of their own (network namespaces) with their own PostgreSQL: once per run, in the SQLite project.
@@ -117,4 +117,10 @@ describe.skipIf(unavailable)('three server hosts on one PostgreSQL host behind H
     expect((await download(s1.base, false)).status).toBe(404)
     expect((await call(s1.base, 'sourceEnd', { dataId, token })).code).toBe(0)
   }, 60_000)
+})
+
+it('docs/deploy.md shows the load balancer configuration the test deploys', () => {
+  const doc = fs.readFileSync(path.resolve(import.meta.dirname, '../../docs/deploy.md'), 'utf8')
+  const hosts = [1, 2, 3].map((n) => ({ name: `s${n}`, address: `10.0.0.${10 + n}` }))
+  expect(doc).toContain(haproxyConfigFor('10.0.0.3', hosts, '/run/haproxy/admin.sock'))
 })
