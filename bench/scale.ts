@@ -1,0 +1,118 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { hostsUnavailable, startDeployment } from '../server/test/hosts'
+import { makePhones } from '../server/test/hosts-phones'
+import { countsAgree, uploaders } from './fixtures'
+import { load, printRuns, threeRuns, writeResult } from './load'
+import { drivePhones, latencyFigures } from './phones'
+import { startBenchServer, tempDataDir, tempPostgres } from './servers'
+
+/**
+ * How the service grows with processes and hosts on PostgreSQL, in one run, the server the
+ * production build and the load from processes of its own:
+ * - `WORKERS` 1 / 2 / 4 / 8 on one database, `sourceCollect` flat out from 400 clients and
+ *   from 80 (an office's worth), each client its own user, batch and merchants, with the speed-up
+ *   over one process beside the goal (3.2× at 4);
+ * - the paced phones (one upload each 500 ms) that one host of 4 processes, and two such
+ *   hosts, serve with p99 under 100 ms: more phones each step until the p99 or the errors pass
+ *   it. The hosts are network namespaces behind HAProxy, as in bench/multihost.ts (root only).
+ * Needs TEST_DATABASE_URL. SCALE_PARTS=workers,knee picks parts; SCALE_KNEE_STEPS the phone counts.
+ */
+const admin = process.env.TEST_DATABASE_URL
+if (!admin) {
+  console.log('scale: skipped: needs TEST_DATABASE_URL (PostgreSQL)')
+  process.exit(0)
+}
+const parts = new Set((process.env.SCALE_PARTS ?? 'workers,knee').split(','))
+const durationMs = 3000
+const processCounts = [1, 2, 4, 8]
+const clientCounts = [400, 80]
+const goalAt4 = 3.2
+const kneeSteps = (process.env.SCALE_KNEE_STEPS ?? '1000,2000,3000,4000,5000,6000,8000,10000').split(',').map(Number)
+const kneeMs = 8000
+
+execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: path.resolve(import.meta.dirname, '..', 'server'), stdio: 'inherit' })
+
+const result: Record<string, unknown> = {}
+
+if (parts.has('workers')) {
+  const table: Record<string, Record<string, unknown>> = {}
+  for (const clients of clientCounts) {
+    let one = 0
+    for (const workers of processCounts) {
+      const pgDb = await tempPostgres(admin)
+      const dataDir = tempDataDir()
+      try {
+        const bodies = await uploaders({ dataDir, databaseUrl: pgDb.url }, clients)
+        const server = await startBenchServer({ DATA_DIR: dataDir, DATABASE_URL: pgDb.url, WORKERS: String(workers), NODE_ENV: 'production', BUSINESS_FEED_SECONDS: '0' }, 'build')
+        try {
+          const run = async () => {
+            const r = await load({ url: `${server.base}/api/store/collect`, bodies, durationMs, uniqueField: 'clientKey', distinctMerchants: true, processes: 6 })
+            return { rps: r.rps, p50: r.p50, p99: r.p99, errors: r.errors }
+          }
+          await run()
+          const r = await threeRuns(run)
+          if (workers === 1) one = r.rps.median
+          const speedUp = Number((r.rps.median / one).toFixed(2))
+          table[`${clients} clients, ${workers} process(es)`] = { ...r, speedUp, countsAgree: false }
+          printRuns(`${clients} clients flat out, ${workers} process(es): ${speedUp}x one process${workers === 4 ? ` (goal ${goalAt4}x)` : ''}`, r)
+        } finally {
+          await server.stop()
+        }
+        table[`${clients} clients, ${workers} process(es)`].countsAgree = await countsAgree({ dataDir, databaseUrl: pgDb.url })
+      } finally {
+        await pgDb.drop()
+        fs.rmSync(dataDir, { recursive: true, force: true })
+      }
+    }
+  }
+  console.log('sourceCollect flat out on PostgreSQL, by processes (speed-up over one, goal 3.2x at 4):')
+  console.table(Object.fromEntries(Object.entries(table).map(([k, v]) => [k, { rps: (v.rps as { median: number }).median, p99: (v.p99 as { median: number }).median, errors: (v.errors as { max: number }).max, speedUp: v.speedUp, countsAgree: v.countsAgree }])))
+  result.workers = table
+}
+
+if (parts.has('knee')) {
+  const unavailable = hostsUnavailable()
+  if (unavailable) console.log(`paced phones by hosts: skipped: ${unavailable}`)
+  else {
+    const knees: Record<string, unknown> = {}
+    for (const serverHosts of [1, 2]) {
+      const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-bench-scale-'))
+      const deployment = await startDeployment({ serverHosts, workers: 4, from: 'build', clientAddresses: 32, env: { BUSINESS_FEED_SECONDS: '0' } })
+      try {
+        const phones = await makePhones(deployment.databaseUrl, scratch, Math.max(...kneeSteps))
+        const steps: Record<string, unknown> = {}
+        let served = 0
+        for (const n of kneeSteps) {
+          let startAt = 0
+          const seen = await drivePhones({
+            base: deployment.base,
+            phones: phones.slice(0, n),
+            addresses: deployment.clientAddresses,
+            durationMs: kneeMs,
+            processes: Math.ceil(n / 1500),
+            giveUpMs: 2000,
+            onStart: (at) => (startAt = at),
+          })
+          // the first second is the phones' start, spread over one period
+          const f = latencyFigures(seen, startAt + 1000)
+          const uploadsPerSecond = Math.round(f.answered / ((kneeMs - 1000) / 1000))
+          steps[`${n} phones`] = { ...f, uploadsPerSecond, errors: seen.errors }
+          console.log(`  ${serverHosts} host(s) of 4 processes, ${n} paced phones: ${uploadsPerSecond} uploads/s, p50 ${f.p50} ms, p99 ${f.p99} ms, ${seen.errors} errors`)
+          if (f.p99 >= 100 || seen.errors > seen.sent.size / 1000) break
+          served = n
+        }
+        knees[`${serverHosts} host(s)`] = { servedWithP99Under100ms: served, steps }
+        console.log(`${serverHosts} host(s) of 4 processes: ${served} paced phones at p99 < 100 ms (${(served / 10_000).toFixed(2)}x the goal of 10,000 on two hosts)`)
+      } finally {
+        await deployment.remove()
+        fs.rmSync(scratch, { recursive: true, force: true })
+      }
+    }
+    result.pacedPhones = knees
+  }
+}
+
+writeResult(process.env.SCALE_RESULT ?? 'scale', result)
