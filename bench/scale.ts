@@ -17,8 +17,10 @@ import { startBenchServer, tempDataDir, tempPostgres } from './servers'
  *   over one process beside the goal (3.2× at 4);
  * - the paced phones (one upload each 500 ms) that one host of 4 processes, and two such
  *   hosts, serve with p99 under 100 ms: more phones each step until the p99 or the errors pass
- *   it. The hosts are network namespaces behind HAProxy, as in bench/multihost.ts (root only).
- * Needs TEST_DATABASE_URL. SCALE_PARTS=workers,knee picks parts; SCALE_KNEE_STEPS the phone counts.
+ *   it. The hosts are network namespaces behind HAProxy, as in bench/multihost.ts (root only);
+ *   each phone keeps a connection to the balancer, whose 9,000 connections end the steps at 8,000.
+ * Needs TEST_DATABASE_URL. SCALE_PARTS=workers,knee picks parts; SCALE_WORKERS, SCALE_CLIENTS and
+ * SCALE_KNEE_STEPS the process, client and phone counts.
  */
 const admin = process.env.TEST_DATABASE_URL
 if (!admin) {
@@ -27,10 +29,10 @@ if (!admin) {
 }
 const parts = new Set((process.env.SCALE_PARTS ?? 'workers,knee').split(','))
 const durationMs = 3000
-const processCounts = [1, 2, 4, 8]
-const clientCounts = [400, 80]
+const processCounts = (process.env.SCALE_WORKERS ?? '1,2,4,8').split(',').map(Number)
+const clientCounts = (process.env.SCALE_CLIENTS ?? '400,80').split(',').map(Number)
 const goalAt4 = 3.2
-const kneeSteps = (process.env.SCALE_KNEE_STEPS ?? '1000,2000,3000,4000,5000,6000,8000,10000').split(',').map(Number)
+const kneeSteps = (process.env.SCALE_KNEE_STEPS ?? '1000,2000,3000,4000,5000,6000,7000,8000').split(',').map(Number)
 const kneeMs = 8000
 
 execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: path.resolve(import.meta.dirname, '..', 'server'), stdio: 'inherit' })
@@ -78,11 +80,13 @@ if (parts.has('knee')) {
   if (unavailable) console.log(`paced phones by hosts: skipped: ${unavailable}`)
   else {
     const knees: Record<string, unknown> = {}
-    for (const serverHosts of [1, 2]) {
+    for (const serverHosts of (process.env.SCALE_HOSTS ?? '1,2').split(',').map(Number)) {
       const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-bench-scale-'))
       const deployment = await startDeployment({ serverHosts, workers: 4, from: 'build', clientAddresses: 32, env: { BUSINESS_FEED_SECONDS: '0' } })
       try {
         const phones = await makePhones(deployment.databaseUrl, scratch, Math.max(...kneeSteps))
+        // the hosts' pools and statements warmed up first, as on hosts that have been serving
+        await drivePhones({ base: deployment.base, phones: phones.slice(0, kneeSteps[0]), addresses: deployment.clientAddresses, durationMs: 3000, processes: 1, giveUpMs: 2000 })
         const steps: Record<string, unknown> = {}
         let served = 0
         for (const n of kneeSteps) {
@@ -96,9 +100,10 @@ if (parts.has('knee')) {
             giveUpMs: 2000,
             onStart: (at) => (startAt = at),
           })
-          // the first second is the phones' start, spread over one period
-          const f = latencyFigures(seen, startAt + 1000)
-          const uploadsPerSecond = Math.round(f.answered / ((kneeMs - 1000) / 1000))
+          // the first 1.5 s are the phones' start, spread over one period, each opening its connection
+          const f = latencyFigures(seen, startAt + 1500)
+          if (process.env.SCALE_DEBUG) for (let t = 0; t < kneeMs; t += 1000) console.log(t, JSON.stringify(latencyFigures(seen, startAt + t, startAt + t + 1000)))
+          const uploadsPerSecond = Math.round(f.answered / ((kneeMs - 1500) / 1000))
           steps[`${n} phones`] = { ...f, uploadsPerSecond, errors: seen.errors }
           console.log(`  ${serverHosts} host(s) of 4 processes, ${n} paced phones: ${uploadsPerSecond} uploads/s, p50 ${f.p50} ms, p99 ${f.p99} ms, ${seen.errors} errors`)
           if (f.p99 >= 100 || seen.errors > seen.sent.size / 1000) break

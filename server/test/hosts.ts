@@ -281,6 +281,8 @@ defaults
     timeout client 65s
     timeout server 65s
     timeout http-keep-alive 5s
+    # a busy host's answer to a check may lag; a lost one refuses the check at once
+    timeout check 2s
     # a request whose connection to a host cannot be made goes to another host
     retries 2
     option redispatch 1
