@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process'
+import pg from 'pg'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -39,6 +40,41 @@ execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: path.resolve(import
 
 const result: Record<string, unknown> = {}
 
+/** CPU seconds used so far by a process and every process under it, the ended ones included. */
+function treeCpuSeconds(root: number): number {
+  const stats = fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .flatMap((pid) => {
+      try {
+        const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+        return [{ pid: Number(pid), ppid: Number(f[1]), own: Number(f[11]) + Number(f[12]), ended: Number(f[13]) + Number(f[14]) }]
+      } catch {
+        return []
+      }
+    })
+  const under = new Set([root])
+  for (let grew = true; grew; ) {
+    grew = false
+    for (const p of stats) if (!under.has(p.pid) && under.has(p.ppid)) grew = under.add(p.pid) !== undefined
+  }
+  return stats.filter((p) => under.has(p.pid)).reduce((t, p) => t + p.own + (p.pid === root ? p.ended : 0), 0) / 100
+}
+
+/** The PostgreSQL server process behind a database URL (the parent of its backends), when it runs on this machine. */
+async function postmasterOf(url: string): Promise<number | undefined> {
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    const { rows } = await c.query<{ pid: number }>('select pg_backend_pid() as pid')
+    return Number(fs.readFileSync(`/proc/${rows[0].pid}/stat`, 'utf8').split(') ')[1].split(' ')[1])
+  } catch {
+    return undefined
+  } finally {
+    await c.end()
+  }
+}
+
 if (parts.has('workers')) {
   const table: Record<string, Record<string, unknown>> = {}
   for (const clients of clientCounts) {
@@ -50,9 +86,18 @@ if (parts.has('workers')) {
         const bodies = await uploaders({ dataDir, databaseUrl: pgDb.url }, clients)
         const server = await startBenchServer({ DATA_DIR: dataDir, DATABASE_URL: pgDb.url, WORKERS: String(workers), NODE_ENV: 'production', BUSINESS_FEED_SECONDS: '0' }, 'build')
         try {
+          const postmaster = await postmasterOf(pgDb.url)
           const run = async () => {
-            const r = await load({ url: `${server.base}/api/store/collect`, bodies, durationMs, uniqueField: 'clientKey', distinctMerchants: true, processes: 6 })
-            return { rps: r.rps, p50: r.p50, p99: r.p99, errors: r.errors }
+            // CPU of the server's processes and of PostgreSQL over the measured part: what an
+            // upload costs, whatever else the machine runs meanwhile
+            const cpu: Array<[number, number]> = []
+            const at = (t: number) => setTimeout(() => cpu.push([treeCpuSeconds(server.pid), postmaster ? treeCpuSeconds(postmaster) : 0]), t - Date.now())
+            const r = await load({
+              url: `${server.base}/api/store/collect`, bodies, durationMs, uniqueField: 'clientKey', distinctMerchants: true, processes: 6,
+              onWindow: (startAt, until) => [at(startAt), at(until)],
+            })
+            const perUpload = (k: 0 | 1) => Number((((cpu[1][k] - cpu[0][k]) * 1000) / Math.max(1, r.requests)).toFixed(3))
+            return { rps: r.rps, p50: r.p50, p99: r.p99, errors: r.errors, serverCpuMsPerUpload: perUpload(0), databaseCpuMsPerUpload: perUpload(1) }
           }
           await run()
           const r = await threeRuns(run)
@@ -71,7 +116,15 @@ if (parts.has('workers')) {
     }
   }
   console.log('sourceCollect flat out on PostgreSQL, by processes (speed-up over one, goal 3.2x at 4):')
-  console.table(Object.fromEntries(Object.entries(table).map(([k, v]) => [k, { rps: (v.rps as { median: number }).median, p99: (v.p99 as { median: number }).median, errors: (v.errors as { max: number }).max, speedUp: v.speedUp, countsAgree: v.countsAgree }])))
+  const median = (v: unknown) => (v as { median: number }).median
+  console.table(
+    Object.fromEntries(
+      Object.entries(table).map(([k, v]) => [
+        k,
+        { rps: median(v.rps), p99: median(v.p99), errors: (v.errors as { max: number }).max, speedUp: v.speedUp, serverCpuMs: median(v.serverCpuMsPerUpload), databaseCpuMs: median(v.databaseCpuMsPerUpload), countsAgree: v.countsAgree },
+      ]),
+    ),
+  )
   result.workers = table
 }
 
@@ -96,7 +149,7 @@ if (parts.has('knee')) {
             phones: phones.slice(0, n),
             addresses: deployment.clientAddresses,
             durationMs: kneeMs,
-            processes: Math.ceil(n / 1500),
+            processes: Math.ceil(n / 750),
             giveUpMs: 2000,
             onStart: (at) => (startAt = at),
           })
