@@ -36,6 +36,7 @@ try {
   const victim = deployment.hosts[1]
   let killedAt = 0
   let downAt = 0
+  let startedAt = 0
   const seen = await drivePhones({
     base: deployment.base,
     phones,
@@ -43,6 +44,7 @@ try {
     durationMs,
     processes: Math.min(4, Math.ceil(phones.length / 250)),
     onStart: (startAt) => {
+      startedAt = startAt
       setTimeout(async () => {
         victim.kill()
         killedAt = Date.now()
@@ -78,7 +80,8 @@ try {
     lastClientErrorAfterKillMs: afterKill.length ? Math.max(...afterKill) - killedAt : 0,
     lastAnswerOfDeadHostAfterKillMs: (seen.lastAnswerAt[victim.name] ?? 0) - killedAt,
     answersByHost: seen.answersByHost,
-    latencyBeforeKill: latencyFigures(seen, 0, killedAt),
+    // from 2 s in: before, the hosts' pools open and each phone its connection
+    latencyBeforeKill: latencyFigures(seen, startedAt + 2000, killedAt),
     latencyFirst5sAfterKill: latencyFigures(seen, killedAt, killedAt + 5000),
     latencyLater: latencyFigures(seen, killedAt + 5000),
   }
