@@ -63,6 +63,8 @@ export interface Deployment {
   /** HAProxy's view of each server host: UP, DOWN, … */
   states(): Promise<Record<string, string>>
   haproxyConfig: string
+  /** Starts one more server host and adds it to the running load balancer, which sends to it once its checks pass. */
+  addServerHost(): Promise<ServerHost>
   remove(): Promise<void>
 }
 
@@ -181,7 +183,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     // the server hosts, each with a data folder of its own: only the database is shared
     const hosts: ServerHost[] = []
     const lb = `${prefix}.3`
-    for (let i = 0; i < options.serverHosts; i++) {
+    const startServerHost = async (i: number): Promise<ServerHost> => {
       const h = addHost(`s${i + 1}`, 11 + i)
       const dataDir = tempDir(h.name)
       const port = '8080'
@@ -207,7 +209,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       })
       children.push(child)
       const ns = h.ns
-      hosts.push({
+      const host: ServerHost = {
         ...h,
         base: `http://${h.address}:${port}`,
         dataDir,
@@ -221,22 +223,19 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
             }
           }
         },
-      })
-    }
-    const deadline = Date.now() + 60_000
-    await Promise.all(
-      hosts.map(async (h) => {
-        for (;;) {
-          if (h.child.exitCode !== null) throw new Error(`server host ${h.name} ended at start (${h.child.exitCode})`)
-          try {
-            if ((await fetch(`${h.base}/health`, { signal: AbortSignal.timeout(1000) })).ok) return
-          } catch {
-            if (Date.now() > deadline) throw new Error(`server host ${h.name} did not start`)
-          }
-          await sleep(100)
+      }
+      const deadline = Date.now() + 60_000
+      for (;;) {
+        if (child.exitCode !== null) throw new Error(`server host ${h.name} ended at start (${child.exitCode})`)
+        try {
+          if ((await fetch(`${host.base}/health`, { signal: AbortSignal.timeout(1000) })).ok) return host
+        } catch {
+          if (Date.now() > deadline) throw new Error(`server host ${h.name} did not start`)
         }
-      }),
-    )
+        await sleep(100)
+      }
+    }
+    hosts.push(...(await Promise.all(Array.from({ length: options.serverHosts }, (_, i) => startServerHost(i)))))
     log(`server hosts at ${hosts.map((h) => h.address).join(', ')}, ${options.workers} process(es) each`)
 
     // the load balancer
@@ -249,6 +248,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     children.push(proxy)
     const base = `http://${lbHost.address}:8080`
     const states = () => haproxyStates(socket)
+    const deadline = Date.now() + 30_000
     for (;;) {
       if (proxy.exitCode !== null) throw new Error(`HAProxy ended at start (${proxy.exitCode})`)
       try {
@@ -261,12 +261,25 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       await sleep(100)
     }
     log(`HAProxy at ${lbHost.address}`)
-    return { base, clientAddresses, databaseUrl, hosts, states, haproxyConfig, remove }
+    const addServerHost = async () => {
+      const host = await startServerHost(hosts.length)
+      hosts.push(host)
+      // as docs/deploy.md adds a host to a running balancer: the server line, then checks and traffic on
+      for (const command of [`add server hosts/${host.name} ${host.address}:8080 check ${serverChecks}`, `enable health hosts/${host.name}`, `enable server hosts/${host.name}`]) {
+        const answer = await haproxyCommand(socket, command)
+        if (!/^\s*$|New server registered/.test(answer)) throw new Error(`HAProxy: ${command}: ${answer.trim()}`)
+      }
+      return host
+    }
+    return { base, clientAddresses, databaseUrl, hosts, states, haproxyConfig, addServerHost, remove }
   } catch (e) {
     await remove()
     throw e
   }
 }
+
+/** How each server host is checked: every half second; down after two failed checks, up again after two good ones. */
+const serverChecks = 'inter 500ms fall 2 rise 2 on-marked-down shutdown-sessions'
 
 /** The load balancer's configuration, as deployed (see docs/deploy.md). */
 export function haproxyConfigFor(address: string, hosts: Array<{ name: string; address: string }>, socket: string): string {
@@ -296,23 +309,28 @@ backend hosts
     option httpchk GET /health
     http-check expect status 200
     # checked every half second; down after two failed checks, up again after two good ones
-    default-server inter 500ms fall 2 rise 2 on-marked-down shutdown-sessions
+    default-server ${serverChecks}
     # names the host that answered, for tracing a request through the hosts
     http-response set-header X-Served-By %s
 ${hosts.map((h) => `    server ${h.name} ${h.address}:8080 check`).join('\n')}
 `
 }
 
-/** `show stat` over HAProxy's admin socket: each server's status. */
-async function haproxyStates(socket: string): Promise<Record<string, string>> {
-  const text = await new Promise<string>((resolve, reject) => {
+/** One command over HAProxy's admin socket, and its answer. */
+function haproxyCommand(socket: string, command: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     const c = net.connect(socket)
     let out = ''
-    c.on('connect', () => c.write('show stat\n'))
+    c.on('connect', () => c.write(`${command}\n`))
     c.on('data', (d) => (out += d))
     c.on('end', () => resolve(out))
     c.on('error', reject)
   })
+}
+
+/** `show stat` over HAProxy's admin socket: each server's status. */
+async function haproxyStates(socket: string): Promise<Record<string, string>> {
+  const text = await haproxyCommand(socket, 'show stat')
   const lines = text.trim().split('\n')
   const head = lines[0].replace(/^# /, '').split(',')
   const at = (name: string) => head.indexOf(name)

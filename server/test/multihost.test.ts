@@ -117,6 +117,20 @@ describe.skipIf(unavailable)('three server hosts on one PostgreSQL host behind H
     expect((await download(s1.base, false)).status).toBe(404)
     expect((await call(s1.base, 'sourceEnd', { dataId, token })).code).toBe(0)
   }, 60_000)
+
+  it('takes a host added to the running load balancer into the rotation once its checks pass', async () => {
+    const added = await deployment.addServerHost()
+    const since = Date.now()
+    while ((await deployment.states())[added.name] !== 'UP') {
+      expect(Date.now() - since).toBeLessThan(10_000)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    const answeredBy = []
+    for (let i = 0; i < 6; i++) answeredBy.push((await fetch(`${deployment.base}/health`)).headers.get('x-served-by'))
+    expect(answeredBy).toContain(added.name)
+    // the lost host stays out
+    expect(answeredBy).not.toContain(deployment.hosts[1].name)
+  }, 60_000)
 })
 
 it('docs/deploy.md shows the load balancer configuration the test deploys', () => {
