@@ -25,16 +25,16 @@ export async function drivePhones(options: {
   durationMs: number
   processes: number
   giveUpMs?: number
-  /** told when the phones begin (epoch ms) */
-  onStart?: (startAt: number) => void
+  /** told when the phones begin (epoch ms), and the load processes' ids */
+  onStart?: (startAt: number, pids: number[]) => void
 }): Promise<PhonesSeen> {
   const { phones, processes } = options
   const startAt = Date.now() + 1000 + phones.length
-  options.onStart?.(startAt)
   const per = Math.ceil(phones.length / processes)
+  const children = Array.from({ length: processes }, () => fork(path.join(import.meta.dirname, 'phones-worker.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }))
+  options.onStart?.(startAt, children.map((c) => c.pid!))
   const parts = await Promise.all(
-    Array.from({ length: processes }, (_, i) => {
-      const child = fork(path.join(import.meta.dirname, 'phones-worker.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
+    children.map((child, i) => {
       child.send({
         base: options.base,
         phones: phones.slice(i * per, (i + 1) * per),

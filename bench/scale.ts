@@ -144,6 +144,15 @@ if (parts.has('knee')) {
         let served = 0
         for (const n of kneeSteps) {
           let startAt = 0
+          const postmaster = await postmasterOf(deployment.databaseUrl)
+          // CPU over the measured part, by who spent it: the hosts, PostgreSQL, HAProxy, the phones
+          const sample = (pids: number[]) => ({
+            hosts: deployment.hosts.reduce((t, h) => t + treeCpuSeconds(h.child.pid!), 0),
+            database: postmaster ? treeCpuSeconds(postmaster) : 0,
+            balancer: treeCpuSeconds(deployment.balancerPid),
+            phones: pids.reduce((t, pid) => t + treeCpuSeconds(pid), 0),
+          })
+          const cpu: Array<ReturnType<typeof sample>> = []
           const seen = await drivePhones({
             base: deployment.base,
             phones: phones.slice(0, n),
@@ -151,14 +160,22 @@ if (parts.has('knee')) {
             durationMs: kneeMs,
             processes: Math.ceil(n / 750),
             giveUpMs: 2000,
-            onStart: (at) => (startAt = at),
+            onStart: (at, pids) => {
+              startAt = at
+              for (const t of [at + 1500, at + kneeMs - 200]) setTimeout(() => cpu.push(sample(pids)), t - Date.now())
+            },
           })
           // the first 1.5 s are the phones' start, spread over one period, each opening its connection
           const f = latencyFigures(seen, startAt + 1500)
           if (process.env.SCALE_DEBUG) for (let t = 0; t < kneeMs; t += 1000) console.log(t, JSON.stringify(latencyFigures(seen, startAt + t, startAt + t + 1000)))
           const uploadsPerSecond = Math.round(f.answered / ((kneeMs - 1500) / 1000))
-          steps[`${n} phones`] = { ...f, uploadsPerSecond, errors: seen.errors }
-          console.log(`  ${serverHosts} host(s) of 4 processes, ${n} paced phones: ${uploadsPerSecond} uploads/s, p50 ${f.p50} ms, p99 ${f.p99} ms, ${seen.errors} errors`)
+          const seconds = (kneeMs - 1700) / 1000
+          const cores = Object.fromEntries(Object.keys(cpu[0]).map((k) => [k, Number(((cpu[1][k as keyof typeof cpu[0]] - cpu[0][k as keyof typeof cpu[0]]) / seconds).toFixed(2))]))
+          steps[`${n} phones`] = { ...f, uploadsPerSecond, errors: seen.errors, coresUsed: cores }
+          console.log(
+            `  ${serverHosts} host(s) of 4 processes, ${n} paced phones: ${uploadsPerSecond} uploads/s, p50 ${f.p50} ms, p99 ${f.p99} ms, ${seen.errors} errors; ` +
+              `cores used: ${Object.entries(cores).map(([k, v]) => `${k} ${v}`).join(', ')}`,
+          )
           if (f.p99 >= 100 || seen.errors > seen.sent.size / 1000) break
           served = n
         }

@@ -63,6 +63,8 @@ export interface Deployment {
   /** HAProxy's view of each server host: UP, DOWN, … */
   states(): Promise<Record<string, string>>
   haproxyConfig: string
+  /** HAProxy's process */
+  balancerPid: number
   /** Starts one more server host and adds it to the running load balancer, which sends to it once its checks pass. */
   addServerHost(): Promise<ServerHost>
   remove(): Promise<void>
@@ -271,7 +273,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       }
       return host
     }
-    return { base, clientAddresses, databaseUrl, hosts, states, haproxyConfig, addServerHost, remove }
+    return { base, clientAddresses, databaseUrl, hosts, states, haproxyConfig, balancerPid: proxy.pid!, addServerHost, remove }
   } catch (e) {
     await remove()
     throw e
