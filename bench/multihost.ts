@@ -29,8 +29,8 @@ if (unavailable) {
 }
 execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: path.resolve(import.meta.dirname, '..', 'server'), stdio: 'inherit' })
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-bench-multihost-'))
 const deployment = await startDeployment({ serverHosts, workers, from: 'build', clientAddresses: 32, log: (l) => console.log(`  ${l}`) })
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-bench-multihost-'))
 try {
   const phones = await makePhones(deployment.databaseUrl, scratch, phonesWanted)
   const victim = deployment.hosts[1]

@@ -134,8 +134,8 @@ if (parts.has('knee')) {
   else {
     const knees: Record<string, unknown> = {}
     for (const serverHosts of (process.env.SCALE_HOSTS ?? '1,2').split(',').map(Number)) {
-      const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-bench-scale-'))
       const deployment = await startDeployment({ serverHosts, workers: 4, from: 'build', clientAddresses: 32, env: { BUSINESS_FEED_SECONDS: '0' } })
+      const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-bench-scale-'))
       try {
         const phones = await makePhones(deployment.databaseUrl, scratch, Math.max(...kneeSteps))
         // the hosts' pools and statements warmed up first, as on hosts that have been serving

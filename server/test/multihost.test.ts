@@ -13,13 +13,14 @@ if (unavailable && !process.env.TEST_DATABASE_URL) console.warn(`several hosts b
 
 describe.skipIf(unavailable)('three server hosts on one PostgreSQL host behind HAProxy', () => {
   let deployment: Deployment
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-multihost-'))
+  let scratch = ''
   beforeAll(async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-multihost-'))
     deployment = await startDeployment({ serverHosts: 3, workers: 2, clientAddresses: 8 })
   }, 60_000)
   afterAll(async () => {
     await deployment?.remove()
-    fs.rmSync(scratch, { recursive: true, force: true })
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true })
   }, 30_000)
 
   it('loses no acknowledged record, and keeps sign-ins and exports, when a host is killed mid-run', async () => {
