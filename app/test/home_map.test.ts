@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
 import type { FakeEmbeddedView } from '../src/kit/fake/embeddedPage'
-import { settings } from '../src/common/settings'
+import { settings } from '../src/state/settings'
 import { resetGlobalMapListener } from '../src/collect/mapMessages'
 import { createHomeMap } from '../src/pages/home_map/home_map'
 import { appState } from '../src/state/app'

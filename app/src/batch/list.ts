@@ -154,7 +154,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
         fail: () => kit.ui.toast({ title: '清空失败' }),
       })
     if (variant.clearSheet) return clear()
-    kit.ui.modal({ title: '清空', content: '确认清空采集的记录' }).then(({ confirm }) => confirm && clear())
+    void kit.ui.modal({ title: '清空', content: '确认清空采集的记录' }).then(({ confirm }) => confirm && clear())
   }
 
   return {

@@ -82,5 +82,5 @@ export function favouriteEntry(row: Partial<KeptPost>, now = Date.now()): PostCa
 
 export const rowsOf = (data: unknown): Partial<PostRecord>[] => {
   const rows = (data as { rows?: unknown } | null)?.rows
-  return Array.isArray(rows) ? rows.filter((r) => r && typeof r === 'object') : []
+  return Array.isArray(rows) ? (rows as unknown[]).filter((r): r is Partial<PostRecord> => !!r && typeof r === 'object') : []
 }

@@ -1,6 +1,6 @@
 import { MapType as MapTypes, type MapTypeCode } from '@hx/contract'
 import type { Kit, NativeMapView, NativePoi } from '../kit'
-import { settings } from '../common/settings'
+import { settings } from '../state/settings'
 import { fieldText } from './phone'
 
 /** Map providers as the screen numbers them. */

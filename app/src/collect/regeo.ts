@@ -1,5 +1,5 @@
 import type { Kit } from '../kit'
-import { settings } from '../common/settings'
+import { settings } from '../state/settings'
 import type { Coordinate } from './providers'
 import type { HomeMapState } from './state'
 

@@ -352,7 +352,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
           kit.ui.toast({ title: '停止采集失败，请重试' })
         },
       })
-    if (upload) upload.then(send)
+    if (upload) void upload.then(send)
     else send()
   }
 

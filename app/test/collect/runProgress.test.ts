@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../../src/kit/fake'
-import { settings } from '../../src/common/settings'
+import { settings } from '../../src/state/settings'
 import { resetGlobalMapListener } from '../../src/collect/mapMessages'
 import { progressLine, totals } from '../../src/collect/progress'
 import { consoleLog } from '../../src/kit/web'

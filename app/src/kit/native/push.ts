@@ -79,7 +79,7 @@ export function createNativePush(log: Log, remote: boolean): NativePush {
   }
 
   const listen = (what: string, adding: Promise<unknown>) =>
-    adding.catch((error: unknown) => log.warn('push listener not added', { what, error: String(error) }))
+    void adding.catch((error: unknown) => log.warn('push listener not added', { what, error: String(error) }))
 
   listen(
     'local tap',

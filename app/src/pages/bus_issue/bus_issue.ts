@@ -81,7 +81,7 @@ export function createBusIssue(kit: Kit) {
         if (unloaded) return
         let body: { code?: unknown; msg?: unknown; data?: unknown } | null = null
         try {
-          body = JSON.parse(res.text)
+          body = JSON.parse(res.text) as { code?: unknown; msg?: unknown; data?: unknown } | null
         } catch {
           body = null
         }

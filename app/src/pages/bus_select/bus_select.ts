@@ -180,7 +180,7 @@ export function createBusSelect(kit: Kit) {
     },
 
     onLoad() {
-      readHistory(kit).then((list) => (state.history = list))
+      void readHistory(kit).then((list) => (state.history = list))
       industry.getHyList()
       cascade.getProvince()
     },

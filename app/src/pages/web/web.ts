@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Kit, Query } from '../../kit'
-import { settings } from '../../common/settings'
+import { settings } from '../../state/settings'
 
 /** Only web pages are opened; any other scheme (javascript:, file:, app links…) shows nothing. */
 export function webUrl(text: string | undefined): string {
