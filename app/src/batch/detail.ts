@@ -11,6 +11,9 @@ import { downloadFile } from './download'
 import { detailVariants, type DetailPage, type DetailVariant, type Layout } from './variants'
 import { messagesRoute } from '../routes'
 import { createDndActions, leadMarks, skippedText, type LeadMarks } from './leads'
+import type { SelectionEntry } from './contactsExport'
+
+export type { SelectionEntry }
 
 export const pageSize = 15
 export const noNumber = '暂无联系方式'
@@ -36,16 +39,6 @@ export interface RecordRow extends ContactRow, LeadMarks {
   selected: boolean
   isExportBook: number
   isExportTable: number
-}
-
-/** What the exports read of a selected row. */
-export interface SelectionEntry {
-  id: number | string
-  name: string
-  searchTerms: string
-  phone: string
-  /** on the do-not-contact list: left out of the exports */
-  dnd?: boolean
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
