@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMine, defaultAvatar, profileMenu } from '../src/components/mine/mine'
 import type { FakeKit, Reply } from '../src/kit/fake'
 import { changeValue, createCollect, emptyProfile, rows, type Profile } from '../src/pages/collect/collect'
-import { createChanges, editors } from '../src/pages/changes/changes'
+import { createFieldEditor, editors } from '../src/account/fieldEditor'
 import { loadRegionDataset, profileArea, type RegionProvince } from '../src/region/dataset'
 import { appState, createAppState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
@@ -264,7 +264,7 @@ describe('field editor', () => {
   it('sends the typed text, an empty one too, as changeValue and goes back', () => {
     const profile: Profile = { ...emptyProfile(), userName: 'old' }
     kit.events.on<{ index: string; value: string }>('changeValue', (e) => changeValue(profile, e))
-    const editor = createChanges(kit)
+    const editor = createFieldEditor(kit)
     editor.onLoad({ type: '1' })
     expect(editor.state.value).toBe('')
     editor.bindConfirm()

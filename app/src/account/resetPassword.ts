@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import type { Kit } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog, type SessionDialog } from '../../common/session'
-import { createTimers } from '../../common/timers'
-import { appState } from '../../state/app'
-import { createCodeButton } from '../../account/codeButton'
-import { phoneProblem } from '../../account/phone'
-import { minPasswordLength } from '../register/register'
+import type { Kit } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog, type SessionDialog } from '../common/session'
+import { createTimers } from '../common/timers'
+import { appState } from '../state/app'
+import { createCodeButton } from './codeButton'
+import { phoneProblem } from './phone'
+import { minPasswordLength } from './register'
 
 const doneWait = 1500
 

@@ -1,11 +1,11 @@
-import type { Kit } from '../../kit'
-import { pictures } from '../../common/pictures'
-import { createRequests } from '../../common/requests'
-import { createTimers } from '../../common/timers'
-import { clearSignIn } from '../../common/session'
-import { appState } from '../../state/app'
-import { probePlatform, restoreStored } from '../../state/stored'
-import { shellRoute, signInRoute, type RouteName } from '../../routes'
+import type { Kit } from '../kit'
+import { pictures } from '../common/pictures'
+import { createRequests } from '../common/requests'
+import { createTimers } from '../common/timers'
+import { clearSignIn } from '../common/session'
+import { appState } from '../state/app'
+import { probePlatform, restoreStored } from '../state/stored'
+import { shellRoute, signInRoute, type RouteName } from '../routes'
 
 /** The shortest time the start-up picture stays, whatever the outcome. */
 export const startupWait = 3000
@@ -15,7 +15,7 @@ export const startupWait = 3000
  * moves on to the main shell or the sign-in screen. It runs each time the screen is
  * shown, unless a notification tap has opened the push message screen above it.
  */
-export function createLoading(kit: Kit) {
+export function createStartup(kit: Kit) {
   const state = { background: pictures.startup }
   // each run has a number; a run that was overtaken (screen hidden) decides nothing
   let run = 0

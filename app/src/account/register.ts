@@ -1,11 +1,11 @@
 import { computed, reactive } from 'vue'
-import type { Kit, Query } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { createTimers } from '../../common/timers'
-import { appState } from '../../state/app'
-import { createCodeButton } from '../../account/codeButton'
-import { phoneProblem } from '../../account/phone'
-import { regardsRoute } from '../../routes'
+import type { Kit, Query } from '../kit'
+import { createRequests } from '../common/requests'
+import { createTimers } from '../common/timers'
+import { appState } from '../state/app'
+import { createCodeButton } from './codeButton'
+import { phoneProblem } from './phone'
+import { regardsRoute } from '../routes'
 
 export const minPasswordLength = 6
 export const userNameMaxLength = 6

@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
 import { FeatureSwitch, type Envelope } from '@hx/contract'
-import type { Kit, SignInProvider, SignInResult } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { createTimers } from '../../common/timers'
-import { storeSignIn } from '../../common/session'
-import { appState, applyLoginSet, type UserId } from '../../state/app'
-import { bindingRoute, regardsRoute, registerRoute, resetPasswordRoute, shellRoute } from '../../routes'
+import type { Kit, SignInProvider, SignInResult } from '../kit'
+import { createRequests } from '../common/requests'
+import { createTimers } from '../common/timers'
+import { storeSignIn } from '../common/session'
+import { appState, applyLoginSet, type UserId } from '../state/app'
+import { bindingRoute, regardsRoute, registerRoute, resetPasswordRoute, shellRoute } from '../routes'
 
-export { privacyAgreement, userAgreement } from '../../account/agreements'
+export { privacyAgreement, userAgreement } from './agreements'
 
 const noAccount = '用户不存在'
 /** told where "不同意" cannot close the app: without consent nothing goes on */
@@ -28,7 +28,7 @@ interface WechatNoAccount {
   userName?: string
 }
 
-export interface ToLoginState {
+export interface SignInState {
   phone: string
   password: string
   /** the agreement box */
@@ -43,8 +43,8 @@ const isSignIn = (data: unknown): data is SignInRecord =>
   typeof data === 'object' && data !== null && 'id' in data && typeof (data as SignInRecord).token === 'string'
 
 /** The sign-in screen: password, WeChat and Apple sign-in, and the first-start privacy prompt. */
-export function createToLogin(kit: Kit) {
-  const state = reactive<ToLoginState>({
+export function createSignIn(kit: Kit) {
+  const state = reactive<SignInState>({
     phone: '',
     password: '',
     // consent is the user's own tick, never given for them

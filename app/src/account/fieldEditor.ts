@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { profileLimits } from '@hx/contract'
-import type { Kit, Query } from '../../kit'
-import { sessionDialog, type SessionDialog } from '../../common/session'
+import type { Kit, Query } from '../kit'
+import { sessionDialog, type SessionDialog } from '../common/session'
 import { createBinding } from './binding'
 
 /** What the field editor shows for a `type`: the phone binding, or one field of the profile. */
@@ -47,7 +47,7 @@ export const editors: Record<number, Editor> = {
   [bindingType]: { kind: 'binding', title: '绑定手机号', confirm: 'header' },
 }
 
-export interface ChangesState extends SessionDialog {
+export interface FieldEditorState extends SessionDialog {
   type: number | null
   editor: Editor | null
   /** the typed text of a profile field; it starts empty, not with the current value */
@@ -55,8 +55,8 @@ export interface ChangesState extends SessionDialog {
 }
 
 /** The field editor screen, chosen by its `type`. */
-export function createChanges(kit: Kit) {
-  const state = reactive<ChangesState>({ type: null, editor: null, value: '', ...sessionDialog() })
+export function createFieldEditor(kit: Kit) {
+  const state = reactive<FieldEditorState>({ type: null, editor: null, value: '', ...sessionDialog() })
   const binding = createBinding(kit, state)
 
   /** Hands the typed text, unchecked and possibly empty, to the personal information screen. */
