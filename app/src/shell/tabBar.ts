@@ -1,4 +1,4 @@
-import { tabIcons } from '../../common/pictures'
+import { tabIcons } from '../common/pictures'
 
 export interface TabEntry {
   label: string
@@ -16,7 +16,7 @@ export const tabEntries: TabEntry[] = [
 ]
 
 /** The tab bar: a tap on another entry asks the shell to switch; the current one does nothing. */
-export function createTabBottom(props: { tabIndex: number }, setPageIndex: (tab: number) => void) {
+export function createTabBar(props: { tabIndex: number }, setPageIndex: (tab: number) => void) {
   return {
     entries: tabEntries,
     iconOf: (index: number) => (index === props.tabIndex ? tabEntries[index].activeIcon : tabEntries[index].icon),

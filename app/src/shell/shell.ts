@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { StoreFrom } from '@hx/contract'
-import type { Kit, Query } from '../../kit'
-import { createEventBus } from '../../kit/events'
-import type { TabMessages } from '../../components/tabMessages'
-import { appState } from '../../state/app'
+import type { Kit, Query } from '../kit'
+import { createEventBus } from '../kit/events'
+import type { TabMessages } from './tabMessages'
+import { appState } from '../state/app'
 
 export const homeTab = 0
 export const managementTab = 1
@@ -26,7 +26,7 @@ const numberOf = (text: string | undefined): number | undefined => {
 }
 
 /** The main shell: which tab is current, what each tab is handed, and reloads on return. */
-export function createLogin(kit: Kit) {
+export function createShell(kit: Kit) {
   const state = reactive<ShellState>({
     pageIndex: homeTab,
     searchIndex: 0,
