@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { Kit, Query } from '../../kit'
-import { appState } from '../../state/app'
+import type { Kit, Query } from '../kit'
+import { appState } from '../state/app'
 
 export interface PushInfo {
   title: string
@@ -31,7 +31,7 @@ export function parsePush(data: string | undefined): PushInfo {
 }
 
 /** The push message screen: the text of a tapped notification. */
-export function createPushInfo(kit: Kit) {
+export function createPushMessage(kit: Kit) {
   const state = reactive<PushInfo>({ title: '', lines: [], time: '' })
   return {
     state,

@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
-import type { Kit, Query } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
+import type { Kit, Query } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { appState } from '../state/app'
 
 /** px the title bar and status bar leave of the window */
 const titleBarRoom = 56
 
 /** One notice, a system message or a tutorial, with its rich-text body. */
-export function createHomeInformDetails(kit: Kit) {
+export function createNoticeDetails(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     barTitle: '新手教程',

@@ -1,5 +1,5 @@
-import type { Kit } from '../../kit'
-import { createNoticeList } from '../home_inform/noticeList'
+import type { Kit } from '../kit'
+import { createNoticeList } from './noticeList'
 
 /** The date of a server time stamp: the part before the blank. */
 export const dateOf = (createTime: string) => createTime.split(' ')[0]

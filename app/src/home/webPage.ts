@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { Kit, Query } from '../../kit'
-import { settings } from '../../state/settings'
+import type { Kit, Query } from '../kit'
+import { settings } from '../state/settings'
 
 /** Only web pages are opened; any other scheme (javascript:, file:, app links…) shows nothing. */
 export function webUrl(text: string | undefined): string {
@@ -33,7 +33,7 @@ export const cannotOpen = '无法打开该网页'
  * The web page screen: the server's own pages in a full-screen frame; a page elsewhere goes to
  * the system browser, with a button here to open it again.
  */
-export function createWeb(kit: Kit) {
+export function createWebPage(kit: Kit) {
   const state = reactive({
     /** the page shown in the frame */
     url: '',

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import type { Kit, ToastIcon } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
-import { answered, asking, failed, listPhase, listView } from '../../common/listState'
-import { noticeDetailsRoute } from '../../routes'
+import type { Kit, ToastIcon } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { appState } from '../state/app'
+import { answered, asking, failed, listPhase, listView } from '../common/listState'
+import { noticeDetailsRoute } from '../routes'
 
 
 export interface Notice {

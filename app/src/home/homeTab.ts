@@ -1,15 +1,15 @@
 import { reactive } from 'vue'
 import { FeatureSwitch, StoreFrom, type Banner, type HomeContent, type HomeIcon as IconEntry, type ShopSetting } from '@hx/contract'
-import type { Kit } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { createTimers } from '../../common/timers'
-import { createContactActions } from '../../contact'
-import { appState, applyLoginSet, type AppState, type LoginSetEntry } from '../../state/app'
-import { read } from '../../state/stored'
-import { listView } from '../../common/listState'
+import type { Kit } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { createTimers } from '../common/timers'
+import { createContactActions } from '../contact'
+import { appState, applyLoginSet, type AppState, type LoginSetEntry } from '../state/app'
+import { read } from '../state/stored'
+import { listView } from '../common/listState'
 import { loadRecommendPage, recommendedState, type Customer, type RecommendedState } from './recommend'
-import { customDataRoute, informRoute, mapRoute, messagesRoute, sameCityRoute, searchRoute, selfImportRoute, tutorialRoute, type RouteName, webRoute } from '../../routes'
+import { customDataRoute, informRoute, mapRoute, messagesRoute, sameCityRoute, searchRoute, selfImportRoute, tutorialRoute, type RouteName, webRoute } from '../routes'
 
 export type HomeIcon = NonNullable<AppState['item']>[number]
 export type HomeBanner = NonNullable<AppState['urlName']>[number]
@@ -41,7 +41,7 @@ const cacheRefill = 1000
 const secondsPerNotice = 2
 const shopService = 'weixin'
 
-export interface HomePageState extends RecommendedState {
+export interface HomeTabState extends RecommendedState {
   logOut: boolean
   logType: number
   icons: HomeIcon[]
@@ -57,8 +57,8 @@ export interface HomePageState extends RecommendedState {
 const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : [])
 
 /** The home tab: front page with the feature icons, banners, notices and recommended customers. */
-export function createHomePage(kit: Kit, setPageIndex: (tab: number) => void = () => {}) {
-  const state = reactive<HomePageState>({
+export function createHomeTab(kit: Kit, setPageIndex: (tab: number) => void = () => {}) {
+  const state = reactive<HomeTabState>({
     ...sessionDialog(),
     icons: [],
     banners: [],

@@ -1,10 +1,10 @@
 import type { StoreRecord } from '@hx/contract'
-import type { Kit } from '../../kit'
-import type { Requests } from '../../common/requests'
-import type { SessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
-import { answered, asking, failed, listPhase, type ListPhase } from '../../common/listState'
-import { leadMarks } from '../../batch/leads'
+import type { Kit } from '../kit'
+import type { Requests } from '../common/requests'
+import type { SessionDialog } from '../common/session'
+import { appState } from '../state/app'
+import { answered, asking, failed, listPhase, type ListPhase } from '../common/listState'
+import { leadMarks } from '../batch/leads'
 
 /** A recommended customer as its card shows it. */
 export interface Customer {
