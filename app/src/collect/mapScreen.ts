@@ -1,22 +1,22 @@
 import { computed, effectScope, reactive, watch } from 'vue'
 import { StoreFrom } from '@hx/contract'
-import type { Kit, Query } from '../../kit'
-import { createRequests } from '../../common/requests'
-import {  } from '../../common/session'
-import { createTimers } from '../../common/timers'
-import { appState } from '../../state/app'
-import { createRegionCascade } from '../../region/cascade'
-import { createIndustryTree } from '../../region/industry'
-import { mapRegion } from '../../region/regionStrings'
-import { countyRadius, countyRadiusIndex, defaultRadiusIndex, radiusLabel, radiusMetres, wholeCityRadius } from '../../region/radius'
-import { createMapLayout } from '../../collect/mapLayout'
-import { registerGlobalMapListener, subscribeMapInfo, type MapMessage } from '../../collect/mapMessages'
-import { regionNames, reverseGeocode, type RegionNames } from '../../collect/regeo'
-import { createCollectRun } from '../../collect/run'
-import { progressLine, totals } from '../../collect/progress'
-import { homeMapState, INDUSTRY, NEARBY, WHOLE_MAP } from '../../collect/state'
-import type { MapType } from '../../collect/providers'
-import { shellRoute } from '../../routes'
+import type { Kit, Query } from '../kit'
+import { createRequests } from '../common/requests'
+import {  } from '../common/session'
+import { createTimers } from '../common/timers'
+import { appState } from '../state/app'
+import { createRegionCascade } from '../region/cascade'
+import { createIndustryTree } from '../region/industry'
+import { mapRegion } from '../region/regionStrings'
+import { countyRadius, countyRadiusIndex, defaultRadiusIndex, radiusLabel, radiusMetres, wholeCityRadius } from '../region/radius'
+import { createMapLayout } from './mapLayout'
+import { registerGlobalMapListener, subscribeMapInfo, type MapMessage } from './mapMessages'
+import { regionNames, reverseGeocode, type RegionNames } from './regeo'
+import { createCollectRun } from './run'
+import { progressLine, totals } from './progress'
+import { homeMapState, INDUSTRY, NEARBY, WHOLE_MAP } from './state'
+import type { MapType } from './providers'
+import { shellRoute } from '../routes'
 
 /** Header 44 px, selection bar 52 px (102 px nearby), tip line 48 px: the map starts below them. */
 export const barsHeight = 144
@@ -27,7 +27,7 @@ const regionLayoutMs = 300
 const isCoordinate = (v: unknown) => (typeof v === 'string' || typeof v === 'number') && v !== '' && Number.isFinite(Number(v))
 
 /** The map collection screen: region, keyword or industry, radius, the map and the collection run. */
-export function createHomeMap(kit: Kit) {
+export function createMapScreen(kit: Kit) {
   const state = reactive(homeMapState())
   const names: RegionNames = regionNames()
   let namesAtOpen: RegionNames | null = null
