@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import type { Kit, Query } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { createTimers } from '../../common/timers'
-import { appState } from '../../state/app'
+import type { Kit, Query } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { createTimers } from '../common/timers'
+import { appState } from '../state/app'
 
 export const pageSize = 20
 /** the wait between reaching the end of the list and asking for the next page */
@@ -28,7 +28,7 @@ export function maskNumber(phone: string): string {
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** The generated batch's numbers, twenty a page, masked. */
-export function createHomeShengcheng(kit: Kit) {
+export function createSameCityNumbers(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     dataId: '',

@@ -1,12 +1,12 @@
 import { computed, reactive } from 'vue'
 import { customCounts, customRemarkMax, CustomDataKind } from '@hx/contract'
-import type { Kit, Query } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
-import { createRegionCascade, regionState } from '../../region/cascade'
-import { createIndustryTree, industryState } from '../../region/industry'
-import { customDataCity } from '../../region/regionStrings'
+import type { Kit, Query } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { appState } from '../state/app'
+import { createRegionCascade, regionState } from '../region/cascade'
+import { createIndustryTree, industryState } from '../region/industry'
+import { customDataCity } from '../region/regionStrings'
 
 export const historyRoute = 'pages/home_dzls/home_dzls'
 
@@ -17,7 +17,7 @@ export const yys = [
 ] as const
 
 /** A custom data request: channel, optional region, data kind, industry, count and remark. */
-export function createHomeSrdz(kit: Kit) {
+export function createCustomRequest(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     ...regionState(),

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { selfImportMax, StoreFrom } from '@hx/contract'
-import type { Kit, Query } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { createTimers } from '../../common/timers'
-import { appState } from '../../state/app'
+import type { Kit, Query } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { createTimers } from '../common/timers'
+import { appState } from '../state/app'
 
 const backWait = 1000
 export const importTerms = '自导客源'
@@ -19,7 +19,7 @@ export function importLines(text: string): string[] | null {
  * Self-imported numbers: the typed lines are filed on the server as a batch of their own,
  * opened for the import and closed after it, whatever the import answered.
  */
-export function createHomeZdky(kit: Kit) {
+export function createSelfImport(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     zdky: '',

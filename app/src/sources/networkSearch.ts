@@ -1,13 +1,13 @@
 import { computed, reactive } from 'vue'
 import type { FieldsOf, NetworkRow } from '@hx/contract'
-import type { Kit } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
-import { listTop, startOver } from '../../common/listState'
-import { createRegionCascade, regionState } from '../../region/cascade'
-import { networkSearchFields } from '../../region/regionStrings'
-import { addToHistory, clearHistory, readHistory } from '../../search/history'
+import type { Kit } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { appState } from '../state/app'
+import { listTop, startOver } from '../common/listState'
+import { createRegionCascade, regionState } from '../region/cascade'
+import { networkSearchFields } from '../region/regionStrings'
+import { addToHistory, clearHistory, readHistory } from '../search/history'
 
 export const pageSize = 10
 /** how near the end of the results a scroll asks the next page */
@@ -91,7 +91,7 @@ export function homeSearchState() {
 }
 
 /** The network search: keyword, region, category and filters over the server's businesses. */
-export function createHomeSearch(kit: Kit) {
+export function createNetworkSearch(kit: Kit) {
   const state = reactive(homeSearchState())
   const requests = createRequests(kit, state)
   const region = createRegionCascade(kit, state, {

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import { generationCounts, numberHeads, operators } from '@hx/contract'
-import type { Kit, Query } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { sameCityListRoute, shellRoute } from '../../routes'
-import { appState } from '../../state/app'
-import { createRegionCascade, regionState, type TwoLevelPick } from '../../region/cascade'
+import type { Kit, Query } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { sameCityListRoute, shellRoute } from '../routes'
+import { appState } from '../state/app'
+import { createRegionCascade, regionState, type TwoLevelPick } from '../region/cascade'
 
 export const listRoute = sameCityListRoute
 
@@ -61,7 +61,7 @@ export function homeTckyState() {
 }
 
 /** The same-city screen: operator, city, head, segment, mode, lucky patterns and count. */
-export function createHomeTcky(kit: Kit) {
+export function createSameCity(kit: Kit) {
   const state = reactive(homeTckyState())
   const requests = createRequests(kit, state)
   // a later head or city has the last word over segments still on their way

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { CustomDataKind, type CustomRequest } from '@hx/contract'
-import type { Kit } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
+import type { Kit } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { appState } from '../state/app'
 
 export const kindText: Record<number, string> = {
   [CustomDataKind.namePhone]: '名称+手机号',
@@ -36,7 +36,7 @@ export function requestCard(r: CustomRequest): RequestCard {
 }
 
 /** The caller's custom data requests, newest first. */
-export function createHomeDzls(kit: Kit) {
+export function createCustomRequests(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     list: [] as RequestCard[],
