@@ -1,8 +1,8 @@
-import type { Kit } from '../../kit'
-import { createBatchList, pickerVariant } from '../../batch/list'
+import type { Kit } from '../kit'
+import { createBatchList, pickerVariant } from './list'
 
 /** The batch history in picker mode: the SMS screen's way to pick recipients out of a batch. */
-export function createHomeLinkman(kit: Kit) {
+export function createHistoryPicker(kit: Kit) {
   const list = createBatchList(kit, pickerVariant)
   return {
     ...list,
