@@ -2,7 +2,7 @@ import type { Kit } from '../kit'
 import type { BookContact, NewContact } from '../kit/contacts'
 import { MarkKind } from '@hx/contract'
 import type { Requests } from '../common/requests'
-import { sendMarks } from '../contact'
+import { sendMarks } from '../outreach/contact'
 import { exportOrganization } from './exportedContacts'
 import { skippedText } from './leads'
 

@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
 import { templateContentMax, templateTitleMax } from '@hx/contract'
-import type { Kit, Query } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { createTimers } from '../../common/timers'
-import { appState } from '../../state/app'
+import type { Kit, Query } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { createTimers } from '../common/timers'
+import { appState } from '../state/app'
 
 const backWait = 2000
 
@@ -12,7 +12,7 @@ const backWait = 2000
  * The SMS template editor: a new template (`type` 0) or one to change (`type` 1, its id,
  * title and content in the query, which the router carries whole, `&`, `=`, `#` and `%` too).
  */
-export function createHomeDxxg(kit: Kit) {
+export function createTemplateEditor(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     type: 0 as 0 | 1,

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import { MarkKind, smsBodyMax, smsRecipientsMax } from '@hx/contract'
-import type { Kit, Query } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { createTimers } from '../../common/timers'
-import { appState } from '../../state/app'
+import type { Kit, Query } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { createTimers } from '../common/timers'
+import { appState } from '../state/app'
 import { addRecipients, markedIds, recipientsOf } from './recipients'
-import { skippedText } from '../../batch/leads'
+import { skippedText } from '../batch/leads'
 
 export const linkmanRoute = 'pages/home_linkman/home_linkman'
 export const templatesRoute = 'pages/home_dxmb/home_dxmb'
@@ -28,7 +28,7 @@ function numbersOf(arr: string | undefined): string[] {
 }
 
 /** The SMS screen: one text to at most ten recipients, handed to the phone's messaging screen. */
-export function createHomeMessages(kit: Kit) {
+export function createSms(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     /** the recipients joined with "," */

@@ -1,15 +1,15 @@
 import { reactive } from 'vue'
 import type { DndEntry } from '@hx/contract'
-import type { Kit } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
-import { dndNoteMax } from '../../batch/leads'
+import type { Kit } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { appState } from '../state/app'
+import { dndNoteMax } from '../batch/leads'
 
 export type ListStatus = 'loading' | 'failed' | 'ready'
 
 /** The user's 勿扰 list, from the settings: add a number, change a note, take a number off. */
-export function createHomeDnd(kit: Kit) {
+export function createDndList(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     list: [] as DndEntry[],

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { SmsTemplate } from '@hx/contract'
-import type { Kit } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
+import type { Kit } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { appState } from '../state/app'
 
 export const editorRoute = 'pages/home_dxxg/home_dxxg'
 
@@ -11,7 +11,7 @@ export const editorRoute = 'pages/home_dxxg/home_dxxg'
 export type ListStatus = 'loading' | 'failed' | 'ready'
 
 /** The SMS templates: tapping one hands its content to the SMS screen. */
-export function createHomeDxmb(kit: Kit) {
+export function createTemplates(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     list: [] as SmsTemplate[],
