@@ -1,17 +1,17 @@
 import { reactive } from 'vue'
-import type { Kit } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
-import { favouriteEntry, infoRoute, type DeletedEntry, type PostCard } from '../../board/cards'
-import { copy, dial } from '../../board/contact'
+import type { Kit } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { appState } from '../state/app'
+import { favouriteEntry, infoRoute, type DeletedEntry, type PostCard } from './cards'
+import { copy, dial } from './contact'
 
 export type FavouriteEntry = PostCard | DeletedEntry
 
 export const isDeleted = (entry: FavouriteEntry): entry is DeletedEntry => 'deleted' in entry
 
 /** The kept posts, rebuilt each time the screen shows; those deleted since say so. */
-export function createMineCollection(kit: Kit) {
+export function createFavourites(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     list: [] as FavouriteEntry[],

@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
 import { DynamicType } from '@hx/contract'
-import type { Kit, KitFile, Query } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { clearSignIn, sessionDialog } from '../../common/session'
-import { signInRoute } from '../../routes'
-import { createTimers } from '../../common/timers'
-import { appState } from '../../state/app'
-import { createRegionCascade, regionState } from '../../region/cascade'
-import { createIndustryTree, industryPath, industryState } from '../../region/industry'
-import { boardPostAddress } from '../../region/regionStrings'
+import type { Kit, KitFile, Query } from '../kit'
+import { createRequests } from '../common/requests'
+import { clearSignIn, sessionDialog } from '../common/session'
+import { signInRoute } from '../routes'
+import { createTimers } from '../common/timers'
+import { appState } from '../state/app'
+import { createRegionCascade, regionState } from '../region/cascade'
+import { createIndustryTree, industryPath, industryState } from '../region/industry'
+import { boardPostAddress } from '../region/regionStrings'
 
 export const maxPictures = 9
 export const limits = { title: 20, content: 150, tag: 20, phone: 11, wx: 25 }
@@ -25,7 +25,7 @@ export function typeTexts(index: string | undefined) {
 }
 
 /** The publish form: texts, up to nine pictures uploaded as soon as they are picked, industry and region. */
-export function createBusIssue(kit: Kit) {
+export function createPublish(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     texts: typeTexts(undefined),

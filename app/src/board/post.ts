@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { PostDetail } from '@hx/contract'
-import type { Kit, Query } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
-import { defaultAvatar, typeTag } from '../../board/cards'
-import { copy, dial } from '../../board/contact'
+import type { Kit, Query } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { appState } from '../state/app'
+import { defaultAvatar, typeTag } from './cards'
+import { copy, dial } from './contact'
 
 export interface PostShown {
   id: number
@@ -46,7 +46,7 @@ function shown(d: Partial<PostDetail>): PostShown {
 }
 
 /** One post in full: every opening counts a view; keep or drop it as a favourite; contact its poster. */
-export function createBusInfo(kit: Kit) {
+export function createPost(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     dataId: '',

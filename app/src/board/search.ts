@@ -1,17 +1,17 @@
 import { reactive } from 'vue'
 import { DynamicType, TypeTime } from '@hx/contract'
-import type { Kit } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { loadingOver } from '../../common/listState'
-import { sessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
-import { listTop, startOver } from '../../common/listState'
-import { infoRoute, rowsOf, searchCard, type PostCard } from '../../board/cards'
-import { copy, dial } from '../../board/contact'
-import { createRegionCascade, regionState } from '../../region/cascade'
-import { createIndustryTree, industryPath, industryState } from '../../region/industry'
-import { boardSearchAddress } from '../../region/regionStrings'
-import { addToHistory, clearHistory, readHistory } from '../../search/history'
+import type { Kit } from '../kit'
+import { createRequests } from '../common/requests'
+import { loadingOver } from '../common/listState'
+import { sessionDialog } from '../common/session'
+import { appState } from '../state/app'
+import { listTop, startOver } from '../common/listState'
+import { infoRoute, rowsOf, searchCard, type PostCard } from './cards'
+import { copy, dial } from './contact'
+import { createRegionCascade, regionState } from '../region/cascade'
+import { createIndustryTree, industryPath, industryState } from '../region/industry'
+import { boardSearchAddress } from '../region/regionStrings'
+import { addToHistory, clearHistory, readHistory } from '../search/history'
 
 export const typeOptions = [
   { name: '采购需求', value: DynamicType.purchase },
@@ -27,7 +27,7 @@ export const timeOptions = [
 const pageSize = 10
 
 /** The board search: keyword, region, industry, business type and time, with the shared history. */
-export function createBusSelect(kit: Kit) {
+export function createBoardSearch(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     keyword: '',

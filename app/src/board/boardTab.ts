@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import type { Kit } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { loadingOver } from '../../common/listState'
-import { sessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
-import { listTop, startOver } from '../../common/listState'
-import { boardCard, infoRoute, issueRoute, rowsOf, selectRoute, type PostCard } from '../../board/cards'
-import { copy, dial } from '../../board/contact'
+import type { Kit } from '../kit'
+import { createRequests } from '../common/requests'
+import { loadingOver } from '../common/listState'
+import { sessionDialog } from '../common/session'
+import { appState } from '../state/app'
+import { listTop, startOver } from '../common/listState'
+import { boardCard, infoRoute, issueRoute, rowsOf, selectRoute, type PostCard } from './cards'
+import { copy, dial } from './contact'
 
 export const pageSize = 10
 /** sub-tabs */
@@ -17,7 +17,7 @@ export const mine = 1
 export type ListStatus = 'loading' | 'failed' | 'done'
 
 /** The board tab: everybody's latest posts and the user's own, ten at a time. */
-export function createBusiness(kit: Kit, props: { searchIndex?: number }) {
+export function createBoardTab(kit: Kit, props: { searchIndex?: number }) {
   const state = reactive({
     ...sessionDialog(),
     pageSearchIndex: Number(props.searchIndex) === mine ? mine : latest,
