@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import type { Kit } from '../../kit'
-import { pictures } from '../../common/pictures'
-import { createRequests } from '../../common/requests'
-import { sessionDialog, type SessionDialog } from '../../common/session'
-import { appState, type AppOptions } from '../../state/app'
-import type { RouteName } from '../../routes'
+import type { Kit } from '../kit'
+import { pictures } from '../common/pictures'
+import { createRequests } from '../common/requests'
+import { sessionDialog, type SessionDialog } from '../common/session'
+import { appState, type AppOptions } from '../state/app'
+import type { RouteName } from '../routes'
 
 export const collectRoute = 'pages/collect/collect'
 export const webRoute = 'pages/web/web'
@@ -45,7 +45,7 @@ export function profileMenu(options: AppOptions): MenuEntry[] {
 export const displayName = (userName: string | undefined) => userName || `uid${appState.userId ?? ''}`
 export const avatarOf = (avatar: string | undefined) => avatar || defaultAvatar
 
-export interface MineState extends SessionDialog {
+export interface ProfileTabState extends SessionDialog {
   avatar: string
   userName: string
   /** favourites kept */
@@ -67,8 +67,8 @@ interface LinkRecord {
 }
 
 /** The profile tab: who is signed in, two counts and the menu to the user's other screens. */
-export function createMine(kit: Kit, setPageIndex: (tab: number, searchIndex?: number) => void = () => {}) {
-  const state = reactive<MineState>({
+export function createProfileTab(kit: Kit, setPageIndex: (tab: number, searchIndex?: number) => void = () => {}) {
+  const state = reactive<ProfileTabState>({
     ...sessionDialog(),
     avatar: '',
     userName: '',

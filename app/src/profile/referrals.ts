@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import type { Kit, ShareScene } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog, sessionEnded, type SessionDialog } from '../../common/session'
-import { createTimers } from '../../common/timers'
-import { uploadPicture } from '../../common/upload'
-import { drawQrCode } from '../../profile/qrCode'
-import { appState } from '../../state/app'
+import type { Kit, ShareScene } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog, sessionEnded, type SessionDialog } from '../common/session'
+import { createTimers } from '../common/timers'
+import { uploadPicture } from '../common/upload'
+import { drawQrCode } from './qrCode'
+import { appState } from '../state/app'
 
 const refreshTime = 1500
 export const shareText = (code: string) => `我在汇拓星的推荐码：${code}`
@@ -39,7 +39,7 @@ export const shareOptions: ShareOption[] = [
 ]
 const scenes: ShareScene[] = ['session', 'timeline']
 
-export interface MineRecommendState extends SessionDialog {
+export interface ReferralsState extends SessionDialog {
   referralCode: string
   list: ReferredUser[]
   /** the drawn QR code, shown at once */
@@ -54,8 +54,8 @@ export interface MineRecommendState extends SessionDialog {
 }
 
 /** The referral screen: the own code as text and QR code, sharing, and who registered with it. */
-export function createMineRecommend(kit: Kit) {
-  const state = reactive<MineRecommendState>({
+export function createReferrals(kit: Kit) {
+  const state = reactive<ReferralsState>({
     ...sessionDialog(),
     referralCode: '',
     list: [],

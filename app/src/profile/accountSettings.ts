@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import type { Kit } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { clearSignIn, sessionDialog, type SessionDialog } from '../../common/session'
-import { createTimers } from '../../common/timers'
-import { appState } from '../../state/app'
-import { dndRoute, regardsRoute, signInRoute, updateRoute } from '../../routes'
+import type { Kit } from '../kit'
+import { createRequests } from '../common/requests'
+import { clearSignIn, sessionDialog, type SessionDialog } from '../common/session'
+import { createTimers } from '../common/timers'
+import { appState } from '../state/app'
+import { dndRoute, regardsRoute, signInRoute, updateRoute } from '../routes'
 
 const leaveWait = 1500
 const leaveKey = 'leave'
@@ -27,7 +27,7 @@ export const entries: SettingEntry[] = [
 ]
 
 /** The settings screen: information, feedback, password change, account deletion and sign-out. */
-export function createSetting(kit: Kit) {
+export function createAccountSettings(kit: Kit) {
   const state = reactive<SessionDialog>(sessionDialog())
   const requests = createRequests(kit, state)
   const timers = createTimers()

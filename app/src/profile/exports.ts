@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import type { Kit } from '../../kit'
-import { downloadFile } from '../../batch/download'
-import { createRequests } from '../../common/requests'
-import { sessionDialog, type SessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
+import type { Kit } from '../kit'
+import { downloadFile } from '../batch/download'
+import { createRequests } from '../common/requests'
+import { sessionDialog, type SessionDialog } from '../common/session'
+import { appState } from '../state/app'
 
 export interface ExportRecord {
   /** the server's name of the file, used for the download */
@@ -30,14 +30,14 @@ export function exportRecord(e: ExportEntry): ExportRecord {
   }
 }
 
-export interface MineDerivedState extends SessionDialog {
+export interface ExportsState extends SessionDialog {
   status: 'loading' | 'failed' | 'loaded'
   list: ExportRecord[]
 }
 
 /** The export records: every spreadsheet exported before, each downloadable again. */
-export function createMineDerived(kit: Kit) {
-  const state = reactive<MineDerivedState>({ ...sessionDialog(), status: 'loading', list: [] })
+export function createExports(kit: Kit) {
+  const state = reactive<ExportsState>({ ...sessionDialog(), status: 'loading', list: [] })
   const requests = createRequests(kit, state)
 
   function getList() {

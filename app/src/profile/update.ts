@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import type { Kit } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog, type SessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
+import type { Kit } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog, type SessionDialog } from '../common/session'
+import { appState } from '../state/app'
 
 export interface UpdateState extends SessionDialog {
   appVersion: string

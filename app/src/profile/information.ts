@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import type { Kit, Query } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog, type SessionDialog } from '../../common/session'
-import { aboutHeading, aboutTagline } from '../../account/texts/about'
-import { userAgreementText } from '../../account/texts/agreement'
-import { privacyPolicy } from '../../account/texts/privacy'
-import type { TextSection } from '../../account/texts/types'
+import type { Kit, Query } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog, type SessionDialog } from '../common/session'
+import { aboutHeading, aboutTagline } from '../account/texts/about'
+import { userAgreementText } from '../account/texts/agreement'
+import { privacyPolicy } from '../account/texts/privacy'
+import type { TextSection } from '../account/texts/types'
 import { createFeedbackForm } from './feedbackForm'
 import { createPasswordForm } from './passwordForm'
 
@@ -31,7 +31,7 @@ const otherType: RegardsType = { title: '用户协议', content: 'none' }
 /** the title bar below the status bar */
 const titleBarHeight = 61
 
-export interface RegardsState extends SessionDialog {
+export interface InformationState extends SessionDialog {
   type: number | null
   title: string
   content: RegardsContent
@@ -41,8 +41,8 @@ export interface RegardsState extends SessionDialog {
 }
 
 /** The information screen: a fixed text, the feedback form or the password change form, by `type`. */
-export function createRegards(kit: Kit) {
-  const state = reactive<RegardsState>({
+export function createInformation(kit: Kit) {
+  const state = reactive<InformationState>({
     type: null,
     title: '',
     content: 'none',

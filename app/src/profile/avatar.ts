@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import type { Kit, KitFile, Query } from '../../kit'
-import { sessionDialog, sessionEnded, type SessionDialog } from '../../common/session'
-import { uploadPicture } from '../../common/upload'
+import type { Kit, KitFile, Query } from '../kit'
+import { sessionDialog, sessionEnded, type SessionDialog } from '../common/session'
+import { uploadPicture } from '../common/upload'
 
 /** The square that becomes the avatar, in px. */
 export const frameSide = 295
@@ -39,7 +39,7 @@ export interface Cropper {
   crop(): Promise<KitFile | null>
 }
 
-export interface MinePhotoState extends SessionDialog {
+export interface AvatarState extends SessionDialog {
   src: string
   canvas: Rect | null
   frame: Rect | null
@@ -47,8 +47,8 @@ export interface MinePhotoState extends SessionDialog {
 }
 
 /** The avatar cropper: the picked picture moved and zoomed under a fixed square, then uploaded. */
-export function createMinePhoto(kit: Kit) {
-  const state = reactive<MinePhotoState>({ ...sessionDialog(), src: '', canvas: null, frame: null, uploading: false })
+export function createAvatar(kit: Kit) {
+  const state = reactive<AvatarState>({ ...sessionDialog(), src: '', canvas: null, frame: null, uploading: false })
   let unloaded = false
 
   async function upload(file: KitFile) {

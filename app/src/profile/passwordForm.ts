@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import type { Kit } from '../../kit'
-import type { Requests } from '../../common/requests'
-import { clearSignInState, clearSignInStorage } from '../../common/session'
-import { createTimers } from '../../common/timers'
-import { appState } from '../../state/app'
-import { signInRoute } from '../../routes'
+import type { Kit } from '../kit'
+import type { Requests } from '../common/requests'
+import { clearSignInState, clearSignInStorage } from '../common/session'
+import { createTimers } from '../common/timers'
+import { appState } from '../state/app'
+import { signInRoute } from '../routes'
 
 export const passwordMaxLength = 30
 const minPasswordLength = 6

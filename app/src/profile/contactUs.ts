@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import type { Kit } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog, type SessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
+import type { Kit } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog, type SessionDialog } from '../common/session'
+import { appState } from '../state/app'
 
 export interface ServiceContact {
   custPhone: string
@@ -15,13 +15,13 @@ export function contactOf(data: unknown): ServiceContact {
   return { custPhone: record?.custPhone ?? '', custWxNum: record?.custWxNum ?? '' }
 }
 
-export interface MineRelationState extends SessionDialog, ServiceContact {
+export interface ContactUsState extends SessionDialog, ServiceContact {
   statusBarHeight: number
 }
 
 /** The contact screen: the service's phone number to call and WeChat id to copy. */
-export function createMineRelation(kit: Kit) {
-  const state = reactive<MineRelationState>({ ...sessionDialog(), custPhone: '', custWxNum: '', statusBarHeight: 0 })
+export function createContactUs(kit: Kit) {
+  const state = reactive<ContactUsState>({ ...sessionDialog(), custPhone: '', custWxNum: '', statusBarHeight: 0 })
   const requests = createRequests(kit, state)
 
   return {

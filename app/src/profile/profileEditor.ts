@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import type { Kit } from '../../kit'
-import { createRequests } from '../../common/requests'
-import { sessionDialog, type SessionDialog } from '../../common/session'
-import { appState } from '../../state/app'
-import { loadRegionDataset, profileArea, type RegionCity, type RegionProvince } from '../../region/dataset'
+import type { Kit } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog, type SessionDialog } from '../common/session'
+import { appState } from '../state/app'
+import { loadRegionDataset, profileArea, type RegionCity, type RegionProvince } from '../region/dataset'
 
 export const editorRoute = 'pages/changes/changes'
 export const cropperRoute = 'pages/mine_photo/mine_photo'
@@ -78,15 +78,15 @@ export interface RegionPickerState {
   areaIndex: number
 }
 
-export interface CollectState extends SessionDialog {
+export interface ProfileEditorState extends SessionDialog {
   profile: Profile
   picker: RegionPickerState
   statusBarHeight: number
 }
 
 /** The personal information screen: the fields of the user record, changed one by one and saved at once. */
-export function createCollect(kit: Kit) {
-  const state = reactive<CollectState>({
+export function createProfileEditor(kit: Kit) {
+  const state = reactive<ProfileEditorState>({
     ...sessionDialog(),
     profile: emptyProfile(),
     picker: { open: false, provinces: [], cities: [], provinceIndex: -1, cityIndex: -1, areaIndex: -1 },

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import type { Kit } from '../../kit'
-import type { Requests } from '../../common/requests'
-import { createTimers } from '../../common/timers'
-import { appState } from '../../state/app'
+import type { Kit } from '../kit'
+import type { Requests } from '../common/requests'
+import { createTimers } from '../common/timers'
+import { appState } from '../state/app'
 
 export const feedbackMaxLength = 400
 const doneWait = 2000
