@@ -1,20 +1,17 @@
 import { reactive } from 'vue'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
-import { loadingOver } from '../common/listState'
+import { createPagedList } from '../common/lists'
+import { listPhase, listTop } from '../common/listState'
 import { sessionDialog } from '../common/session'
 import { appState } from '../state/app'
-import { listTop, startOver } from '../common/listState'
-import { boardCard, infoRoute, issueRoute, rowsOf, selectRoute, type PostCard } from './cards'
+import { boardCard, boardStatus, infoRoute, issueRoute, rowsOf, selectRoute, type BoardListStatus, type PostCard } from './cards'
 import { copy, dial } from './contact'
 
 export const pageSize = 10
 /** sub-tabs */
 export const latest = 0
 export const mine = 1
-
-/** 'loading' until the first answer, 'failed' when it never came, then 'done'. */
-export type ListStatus = 'loading' | 'failed' | 'done'
 
 /** The board tab: everybody's latest posts and the user's own, ten at a time. */
 export function createBoardTab(kit: Kit, props: { searchIndex?: number }) {
@@ -23,7 +20,10 @@ export function createBoardTab(kit: Kit, props: { searchIndex?: number }) {
     pageSearchIndex: Number(props.searchIndex) === mine ? mine : latest,
     page: 1,
     list: [] as PostCard[],
-    status: 'loading' as ListStatus,
+    ...listPhase(),
+    get status(): BoardListStatus {
+      return boardStatus(this.phase)
+    },
     /** the delete confirmation and the post it is about */
     delShow: false,
     delId: 0,
@@ -33,34 +33,15 @@ export function createBoardTab(kit: Kit, props: { searchIndex?: number }) {
   })
   const requests = createRequests(kit, state)
 
-  function getList() {
-    const page = state.page
-    const tab = state.pageSearchIndex
-    requests.send('dynamicList', {
-      data: { pageNum: page, pageSize, userId: tab === mine ? appState.userId : null, token: appState.token },
-      loading: loadingOver(state.list.length),
-      guard: 'list',
-      success(res) {
-        const cards = rowsOf(res.data).map((row) => boardCard(row))
-        state.status = 'done'
-        if (page === 1) state.list = cards
-        else if (cards.length) state.list = [...state.list, ...cards]
-        else kit.ui.toast({ title: '暂无更多数据' })
-      },
-      fail(error) {
-        if (page === 1 && state.list.length === 0) state.status = 'failed'
-        kit.log.warn('board list not loaded', { page, error: error.message })
-      },
-    })
-  }
-
-  /** From page 1 again; answers still due for the earlier list are dropped. */
-  function reload() {
-    requests.reset()
-    state.page = 1
-    startOver(state)
-    getList()
-  }
+  const list = createPagedList(kit, requests, state, {
+    operation: 'dynamicList',
+    fields: (page) => ({ pageNum: page, pageSize, userId: state.pageSearchIndex === mine ? appState.userId : null, token: appState.token }),
+    rows: (res) => rowsOf(res.data).map((row) => boardCard(row)),
+    guard: 'list',
+    what: 'board list not loaded',
+  })
+  const getList = () => list.load()
+  const reload = list.reload
 
   return {
     state,
@@ -70,15 +51,12 @@ export function createBoardTab(kit: Kit, props: { searchIndex?: number }) {
       if (index === state.pageSearchIndex) return
       state.pageSearchIndex = index
       state.list = []
-      state.status = 'loading'
+      state.phase = 'loading'
       reload()
     },
     /** The end of the list: the next page, whose number stays raised even when it brings nothing. */
-    bindLower() {
-      if (requests.pending('list') || state.status !== 'done') return
-      state.page += 1
-      getList()
-    },
+    bindLower: list.next,
+    listView: list.view,
     bindSearch: () => kit.router.open(selectRoute),
     bindInfo: (card: PostCard) => kit.router.open(infoRoute, { id: card.id }),
     bindPhone: (card: PostCard) => dial(kit, card.phone),

@@ -1,3 +1,4 @@
+import type { ListPhase } from '../common/listState'
 import type { KeptPost, PostRecord, PosterProfile } from '@hx/contract'
 import { pictures } from '../common/pictures'
 import { changeTime } from '../common/time'
@@ -84,3 +85,8 @@ export const rowsOf = (data: unknown): Partial<PostRecord>[] => {
   const rows = (data as { rows?: unknown } | null)?.rows
   return Array.isArray(rows) ? (rows as unknown[]).filter((r): r is Partial<PostRecord> => !!r && typeof r === 'object') : []
 }
+
+/** A post list's phase as the board's screens name it: 'done' once answered. */
+export type BoardListStatus = 'loading' | 'failed' | 'done'
+
+export const boardStatus = (phase: ListPhase): BoardListStatus => (phase === 'ready' ? 'done' : phase)

@@ -3,7 +3,8 @@ import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { appState } from '../state/app'
-import { favouriteEntry, infoRoute, type DeletedEntry, type PostCard } from './cards'
+import { answered, failed, listPhase, listView } from '../common/listState'
+import { boardStatus, favouriteEntry, infoRoute, type BoardListStatus, type DeletedEntry, type PostCard } from './cards'
 import { copy, dial } from './contact'
 
 export type FavouriteEntry = PostCard | DeletedEntry
@@ -15,7 +16,10 @@ export function createFavourites(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     list: [] as FavouriteEntry[],
-    status: 'loading' as 'loading' | 'failed' | 'done',
+    ...listPhase(),
+    get status(): BoardListStatus {
+      return boardStatus(this.phase)
+    },
   })
   const requests = createRequests(kit, state)
 
@@ -28,11 +32,11 @@ export function createFavourites(kit: Kit) {
         if (removing) kit.ui.hideLoading()
         const rows = Array.isArray(res.data) ? res.data : []
         state.list = rows.map((row) => favouriteEntry(row))
-        state.status = 'done'
+        answered(state)
       },
       fail(error) {
         if (removing) kit.ui.hideLoading()
-        if (state.list.length === 0) state.status = 'failed'
+        if (state.list.length === 0) failed(state)
         kit.log.warn('favourites not loaded', { error: error.message })
       },
     })
@@ -42,6 +46,7 @@ export function createFavourites(kit: Kit) {
     state,
     getList,
     isDeleted,
+    listView: () => listView(state, state.list.length),
     /** "删除": the list reloads only once the server agreed (code 0). */
     bindDelete(entry: FavouriteEntry) {
       requests.send('deleteCollection', {

@@ -2,11 +2,11 @@ import { reactive } from 'vue'
 import { DynamicType, TypeTime } from '@hx/contract'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
-import { loadingOver } from '../common/listState'
+import { createPagedList } from '../common/lists'
+import { listTop, type ListPhase } from '../common/listState'
 import { sessionDialog } from '../common/session'
 import { appState } from '../state/app'
-import { listTop, startOver } from '../common/listState'
-import { infoRoute, rowsOf, searchCard, type PostCard } from './cards'
+import { boardStatus, infoRoute, rowsOf, searchCard, type BoardListStatus, type PostCard } from './cards'
 import { copy, dial } from './contact'
 import { createRegionCascade, regionState } from '../region/cascade'
 import { createIndustryTree, industryPath, industryState } from '../region/industry'
@@ -35,8 +35,11 @@ export function createBoardSearch(kit: Kit) {
     showHistory: true,
     list: [] as PostCard[],
     page: 1,
-    /** 'done' once a search answered; 'failed' when its first page never came */
-    status: 'done' as 'loading' | 'failed' | 'done',
+    /** ready before the first search too: nothing is loading */
+    phase: 'ready' as ListPhase,
+    get status(): BoardListStatus {
+      return boardStatus(this.phase)
+    },
     region: regionState(),
     regionCaption: '选择地区',
     industry: industryState(),
@@ -85,35 +88,20 @@ export function createBoardSearch(kit: Kit) {
     }
   }
 
-  function getResults(page: number) {
-    if (page === 1 && state.list.length === 0) state.status = 'loading'
-    requests.send('dynamicSearch', {
-      data: fields(page),
-      loading: loadingOver(state.list.length),
-      guard: 'search',
-      success(res) {
-        const cards = rowsOf(res.data).map((row) => searchCard(row))
-        state.status = 'done'
-        if (page === 1) state.list = cards
-        else if (cards.length) state.list = [...state.list, ...cards]
-        else kit.ui.toast({ title: '暂无更多数据' })
-      },
-      fail(error) {
-        if (page === 1 && state.list.length === 0) state.status = 'failed'
-        kit.log.warn('board search failed', { page, error: error.message })
-      },
-    })
-  }
+  const results = createPagedList(kit, requests, state, {
+    operation: 'dynamicSearch',
+    fields,
+    rows: (res) => rowsOf(res.data).map((row) => searchCard(row)),
+    guard: 'search',
+    what: 'board search failed',
+  })
 
   /** A new search: page 1, the keyword into the history, the results in view. */
   function search() {
-    // a newer search supersedes the answer still due for an earlier one
-    requests.reset()
-    state.page = 1
-    startOver(state)
+    // a newer search supersedes the answer still due for an earlier one (the reload drops it)
     addToHistory(kit, state.history, state.keyword)
     state.showHistory = false
-    getResults(1)
+    results.reload()
   }
 
   return {
@@ -128,18 +116,17 @@ export function createBoardSearch(kit: Kit) {
     },
     /** The end of the results: the next page with the same keyword and filters, the history untouched. */
     bindLower() {
-      if (state.showHistory || requests.pending('search') || state.status !== 'done') return
-      state.page += 1
-      getResults(state.page)
+      if (!state.showHistory) results.next()
     },
-    retry: () => getResults(1),
+    retry: () => results.load(1),
+    listView: results.view,
     /** The clear icon: the keyword goes, and with results shown the history comes back; filters stay. */
     bindClear() {
       state.keyword = ''
       if (!state.showHistory) {
         requests.reset()
         state.list = []
-        state.status = 'done'
+        state.phase = 'ready'
         state.showHistory = true
       }
     },

@@ -2,18 +2,22 @@ import { reactive } from 'vue'
 import type { DndEntry } from '@hx/contract'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
+import { createListLoad } from '../common/lists'
+import { listPhase, type ListPhase } from '../common/listState'
 import { sessionDialog } from '../common/session'
 import { appState } from '../state/app'
 import { dndNoteMax } from '../batch/leads'
-
-export type ListStatus = 'loading' | 'failed' | 'ready'
 
 /** The user's 勿扰 list, from the settings: add a number, change a note, take a number off. */
 export function createDndList(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     list: [] as DndEntry[],
-    status: 'loading' as ListStatus,
+    ...listPhase(),
+    /** the list's phase, under the name it has always been read by */
+    get status(): ListPhase {
+      return this.phase
+    },
     /** the number typed to add */
     newPhone: '',
     /** the note editor of one entry, or of the number being added */
@@ -21,23 +25,13 @@ export function createDndList(kit: Kit) {
   })
   const requests = createRequests(kit, state)
 
-  function getList() {
-    requests.send('dndList', {
-      data: { token: appState.token },
-      guard: true,
-      success(res) {
-        state.list = Array.isArray(res.data) ? res.data : []
-        state.status = 'ready'
-      },
-      refused: () => {
-        if (state.status !== 'ready') state.status = 'failed'
-      },
-      fail(error) {
-        kit.log.info('do-not-contact list not loaded', { error: error.message })
-        if (state.status !== 'ready') state.status = 'failed'
-      },
-    })
-  }
+  const list = createListLoad(kit, requests, state, {
+    operation: 'dndList',
+    fields: () => ({ token: appState.token }),
+    rows: (res) => (Array.isArray(res.data) ? res.data : []),
+    what: 'do-not-contact list not loaded',
+  })
+  const getList = list.load
 
   return {
     state,
@@ -45,10 +39,8 @@ export function createDndList(kit: Kit) {
     onLoad: getList,
     onUnload: () => requests.dispose(),
     bindBack: () => kit.router.back(1),
-    bindRetry() {
-      state.status = 'loading'
-      getList()
-    },
+    listView: list.view,
+    bindRetry: list.retry,
     bindPhone(value: string) {
       state.newPhone = value.replace(/[^\d\-+]/g, '').slice(0, 20)
     },

@@ -2,40 +2,34 @@ import { reactive } from 'vue'
 import type { SmsTemplate } from '@hx/contract'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
+import { createListLoad } from '../common/lists'
+import { listPhase, type ListPhase } from '../common/listState'
 import { sessionDialog } from '../common/session'
 import { appState } from '../state/app'
 
 export const editorRoute = 'pages/home_dxxg/home_dxxg'
-
-/** 'loading' only until a first list is shown; a reload keeps the shown list until it is answered. */
-export type ListStatus = 'loading' | 'failed' | 'ready'
 
 /** The SMS templates: tapping one hands its content to the SMS screen. */
 export function createTemplates(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     list: [] as SmsTemplate[],
-    status: 'loading' as ListStatus,
+    ...listPhase(),
+    /** the list's phase, under the name it has always been read by */
+    get status(): ListPhase {
+      return this.phase
+    },
   })
   const requests = createRequests(kit, state)
 
-  function getList() {
-    requests.send('messageList', {
-      data: { userId: appState.userId, token: appState.token },
-      guard: true,
-      success(res) {
-        state.list = Array.isArray(res.data) ? res.data : []
-        state.status = 'ready'
-      },
-      refused: () => {
-        if (state.status !== 'ready') state.status = 'failed'
-      },
-      fail(error) {
-        kit.log.info('SMS templates not loaded', { error: error.message })
-        if (state.status !== 'ready') state.status = 'failed'
-      },
-    })
-  }
+  // shown again on every return: a reload keeps the shown list until it is answered
+  const list = createListLoad(kit, requests, state, {
+    operation: 'messageList',
+    fields: () => ({ userId: appState.userId, token: appState.token }),
+    rows: (res) => (Array.isArray(res.data) ? res.data : []),
+    what: 'SMS templates not loaded',
+  })
+  const getList = list.load
 
   async function bindDelete(template: SmsTemplate) {
     const { confirm } = await kit.ui.modal({ title: '提示', content: '您确定要删除该模板吗' })
@@ -64,9 +58,7 @@ export function createTemplates(kit: Kit) {
       kit.events.emit('content', t.content)
       kit.router.back(1)
     },
-    bindRetry() {
-      state.status = 'loading'
-      getList()
-    },
+    listView: list.view,
+    bindRetry: list.retry,
   }
 }

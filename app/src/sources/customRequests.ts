@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import { CustomDataKind, type CustomRequest } from '@hx/contract'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
+import { createListLoad } from '../common/lists'
+import { listPhase, type ListPhase } from '../common/listState'
 import { sessionDialog } from '../common/session'
 import { appState } from '../state/app'
 
@@ -40,25 +42,21 @@ export function createCustomRequests(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     list: [] as RequestCard[],
-    status: 'loading' as 'loading' | 'failed' | 'ready',
+    ...listPhase(),
+    /** the list's phase, under the name it has always been read by */
+    get status(): ListPhase {
+      return this.phase
+    },
   })
   const requests = createRequests(kit, state)
 
-  function getList() {
-    requests.send('personalList', {
-      data: { userId: appState.userId, token: appState.token },
-      guard: true,
-      success(res) {
-        state.list = (Array.isArray(res.data) ? res.data : []).map(requestCard)
-        state.status = 'ready'
-      },
-      refused: () => (state.status = 'failed'),
-      fail(error) {
-        kit.log.info('custom data requests not loaded', { error: error.message })
-        state.status = 'failed'
-      },
-    })
-  }
+  const list = createListLoad(kit, requests, state, {
+    operation: 'personalList',
+    fields: () => ({ userId: appState.userId, token: appState.token }),
+    rows: (res) => (Array.isArray(res.data) ? res.data : []).map(requestCard),
+    what: 'custom data requests not loaded',
+  })
+  const getList = list.load
 
   return {
     state,
@@ -66,9 +64,7 @@ export function createCustomRequests(kit: Kit) {
     onLoad: getList,
     onUnload: () => requests.dispose(),
     bindBack: () => kit.router.back(1),
-    bindRetry() {
-      state.status = 'loading'
-      getList()
-    },
+    listView: list.view,
+    bindRetry: list.retry,
   }
 }
