@@ -1,5 +1,6 @@
 import type { LatLng, StorePoint } from './adapters/types'
 import { TENCENT, type MapType } from './query'
+import { isRecord } from '../src/guards'
 
 /** What the page posts to the hosting screen; one message may carry several fields. */
 export interface MapMessage {
@@ -22,7 +23,6 @@ export interface HostMessage {
 
 const maxStoresPerMessage = 5000
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** A host message after checking; anything of another form reads as null and is dropped. */
 export function readHostMessage(data: unknown): HostMessage | null {

@@ -12,6 +12,7 @@ import { detailVariants, type DetailPage, type DetailVariant, type Layout } from
 import { messagesRoute } from '../routes'
 import { createDndActions, leadMarks, skippedText, type LeadMarks } from './leads'
 import type { SelectionEntry } from './contactsExport'
+import { anyText } from '../guards'
 
 export type { SelectionEntry }
 
@@ -41,7 +42,6 @@ export interface RecordRow extends ContactRow, LeadMarks {
   isExportTable: number
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
 const mark = (v: unknown) => Number(v ?? 0) || 0
 
 export function recordRow(record: StoreRecord, variant: DetailVariant, selected: boolean): RecordRow {
@@ -49,12 +49,12 @@ export function recordRow(record: StoreRecord, variant: DetailVariant, selected:
   for (const f of ['isWx', 'isPhone', 'isMsg', 'isExportBook', 'isExportTable'] as const) marks[f] = mark(record[f])
   return {
     id: record.id,
-    club: text(record.storeName) || '暂无企业名称',
-    contact: text(record.contactName) || '暂无联系人',
-    phone: text(record.storePhone),
-    address: text(record.storeAddress) || '暂无详细地址',
+    club: anyText(record.storeName) || '暂无企业名称',
+    contact: anyText(record.contactName) || '暂无联系人',
+    phone: anyText(record.storePhone),
+    address: anyText(record.storeAddress) || '暂无详细地址',
     label: variant.label(record),
-    scope: text(record.scope) || '暂无经营范围',
+    scope: anyText(record.scope) || '暂无经营范围',
     selected,
     ...marks,
     ...leadMarks(record),

@@ -4,6 +4,7 @@ import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
 import { appState } from '../state/app'
+import { textOf } from '../guards'
 
 export const pageSize = 20
 /** the wait between reaching the end of the list and asking for the next page */
@@ -25,7 +26,6 @@ export function maskNumber(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** The generated batch's numbers, twenty a page, masked. */
 export function createSameCityNumbers(kit: Kit) {
@@ -52,8 +52,8 @@ export function createSameCityNumbers(kit: Kit) {
         state.pending = false
         const rows = Array.isArray(res.data?.rows) ? res.data.rows : []
         const arrived = rows.map((r) => {
-          const phone = text(r.storePhone).split(';')[0] || noNumber
-          return { id: r.id, phone: maskNumber(phone), address: text(r.storeAddress), ...(r.isDnd ? { isDnd: 1 } : {}) }
+          const phone = textOf(r.storePhone).split(';')[0] || noNumber
+          return { id: r.id, phone: maskNumber(phone), address: textOf(r.storeAddress), ...(r.isDnd ? { isDnd: 1 } : {}) }
         })
         if (page === 1) state.list = arrived
         else state.list = [...state.list, ...arrived]

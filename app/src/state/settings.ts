@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { downloadPath, uploadPath } from '@hx/contract'
 import type { Kit } from '../kit'
+import { isRecord } from '../guards'
 
 /** The app's run-time settings, as the server's /config.json gives them. */
 export interface Settings {
@@ -34,7 +35,6 @@ export const downloadUrl = () => settings.apiBaseUrl + downloadPath
 
 const configUrl = () => import.meta.env.VITE_CONFIG_URL || './config.json'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback)
 
 /** Takes what a settings document gives over the current values; anything malformed is left as it was. */

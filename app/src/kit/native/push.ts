@@ -2,10 +2,10 @@ import { LocalNotifications } from '@capacitor/local-notifications'
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications'
 import type { NotificationSettings, NotificationStatus } from '../notificationSettings'
 import type { Log, Push, PushMessage } from '../types'
+import { isRecord } from '../../guards'
 
 type Payload = NonNullable<PushMessage['payload']>
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined)
 
 function parsed(value: unknown): unknown {

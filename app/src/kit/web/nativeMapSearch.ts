@@ -1,5 +1,6 @@
 import type { Http } from '../types'
 import type { NativePoi, NativeSearchRequest, NativeSearchResult, PlaceSearchService } from '../nativeMap'
+import { isRecord } from '../../guards'
 
 /** What a search came to: state 0 is success, as the phone's own map reports it. */
 export interface NativeSearchOutcome {
@@ -12,7 +13,6 @@ export const noAnswerState = -1
 /** Amap refused without a usable `infocode`. */
 export const refusedState = 1
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 // Amap writes an absent text as an empty list
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined)
 
