@@ -4,7 +4,7 @@ import { MarkKind } from '@hx/contract'
 import type { Requests } from '../common/requests'
 import { sendMarks } from '../outreach/contact'
 import { exportOrganization } from './exportedContacts'
-import { skippedText } from './leads'
+import { skippedText } from '../outreach/leads'
 
 /** What the exports read of a selected row. */
 export interface SelectionEntry {

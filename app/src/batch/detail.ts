@@ -10,7 +10,7 @@ import { appState } from '../state/app'
 import { downloadFile } from './download'
 import { detailVariants, type DetailPage, type DetailVariant, type Layout } from './variants'
 import { messagesRoute } from '../routes'
-import { createDndActions, leadMarks, skippedText, type LeadMarks } from './leads'
+import { createDndActions, leadMarks, skippedText, type LeadMarks } from '../outreach/leads'
 import type { SelectionEntry } from './contactsExport'
 import { anyText } from '../guards'
 

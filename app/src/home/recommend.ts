@@ -4,7 +4,7 @@ import type { Requests } from '../common/requests'
 import type { SessionDialog } from '../common/session'
 import { appState } from '../state/app'
 import { answered, asking, failed, listPhase, type ListPhase } from '../common/listState'
-import { leadMarks } from '../batch/leads'
+import { leadMarks } from '../outreach/leads'
 
 /** A recommended customer as its card shows it. */
 export interface Customer {

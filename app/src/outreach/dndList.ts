@@ -6,7 +6,7 @@ import { createListLoad } from '../common/lists'
 import { listPhase, type ListPhase } from '../common/listState'
 import { sessionDialog } from '../common/session'
 import { appState } from '../state/app'
-import { dndNoteMax } from '../batch/leads'
+import { dndNoteMax } from './leads'
 
 /** The user's 勿扰 list, from the settings: add a number, change a note, take a number off. */
 export function createDndList(kit: Kit) {

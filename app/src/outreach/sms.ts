@@ -6,7 +6,7 @@ import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
 import { appState } from '../state/app'
 import { addRecipients, markedIds, recipientsOf } from './recipients'
-import { skippedText } from '../batch/leads'
+import { skippedText } from './leads'
 
 export const linkmanRoute = 'pages/home_linkman/home_linkman'
 export const templatesRoute = 'pages/home_dxmb/home_dxmb'

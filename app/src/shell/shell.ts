@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { StoreFrom } from '@hx/contract'
 import type { Kit, Query } from '../kit'
 import { createEventBus } from '../kit/events'
-import type { TabMessages } from './tabMessages'
+import type { TabMessages } from '../common/tabMessages'
 import { appState } from '../state/app'
 
 export const homeTab = 0
