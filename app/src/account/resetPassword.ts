@@ -55,7 +55,7 @@ export function createResetPassword(kit: Kit) {
     const refused = problem()
     if (refused) return kit.ui.toast({ title: refused })
     requests.send('forgetPwd', {
-      data: { phoneNum: state.phone, code: state.code, password: state.password, qrPassword: state.qrPassword, token: appState.token },
+      data: { phoneNum: state.phone, code: state.code, password: state.password, qrPassword: state.qrPassword },
       guard: true,
       success(res) {
         if (res.code !== 0) return kit.ui.toast({ title: res.msg })

@@ -84,7 +84,7 @@ export function createSignIn(kit: Kit) {
     if (!state.phone) return kit.ui.toast({ title: '请输入手机号' })
     if (!state.password) return kit.ui.toast({ title: '请输入密码' })
     requests.send('loginIdentify', {
-      data: { mobile: state.phone, password: state.password, deviceNumber: state.deviceNumber, token: appState.token },
+      data: { mobile: state.phone, password: state.password, deviceNumber: state.deviceNumber },
       guard: signInKey,
       success(res) {
         if (res.code === 500) return kit.ui.toast({ title: res.msg })

@@ -156,7 +156,6 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
         isNew: state.onlyNew ? 1 : null,
         isLocal: state.onlyLocal ? 1 : null,
         afterId: pageNum > 1 ? (lastGivenId ?? null) : null,
-        token: appState.token,
       },
       ended: answered,
       success(res) {
@@ -246,7 +245,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     const entries = [...state.dctxl]
     kit.ui.showLoading({ title: '导出表格中' })
     requests.send('exports', {
-      data: { userId: appState.userId, ids: state.selectdc.join(','), token: appState.token },
+      data: { ids: state.selectdc.join(',') },
       success(res) {
         const filePath = res.data?.filePath
         if (!filePath) {

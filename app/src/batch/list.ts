@@ -5,7 +5,6 @@ import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
 import { answered, asking, failed, listPhase, listView, loadingOver, type ListPhase } from '../common/listState'
-import { appState } from '../state/app'
 import { batchDays, khlyList, pickerCondition, tabCondition, type BatchRow, type DayGroup } from './days'
 import { removeExportedContacts } from './exportedContacts'
 import { batchDetailsRoute, batchPickerRoute, batchRecordsRoute, type RouteName } from '../routes'
@@ -106,7 +105,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
   function getList(shown?: () => void) {
     asking(state, state.jyList.length)
     requests.send('sourceList', {
-      data: { userId: appState.userId, storeFrom: filterId() === 0 ? '' : filterId(), token: appState.token },
+      data: { storeFrom: filterId() === 0 ? '' : filterId() },
       loading: loadingOver(state.jyList.length),
       success(res) {
         answered(state)
@@ -138,7 +137,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
     if (state.jyList.length === 0) return kit.ui.toast({ title: '没有数据' })
     const clear = () =>
       requests.send('sourceClear', {
-        data: { userId: appState.userId, storeFrom: filterId() === 0 ? variant.clearAll : filterId(), token: appState.token },
+        data: { storeFrom: filterId() === 0 ? variant.clearAll : filterId() },
         // a refusal is no success: its message is shown and nothing is reloaded
         refused: { fallback: '清空失败' },
         success() {
@@ -178,7 +177,6 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
       state.undoOpen = false
       undoTimer.clearAll()
       requests.send('sourceRestore', {
-        data: { token: appState.token },
         loading: '撤销中',
         refused: { fallback: '撤销失败' },
         // told once the batches are listed again: the list's loading indicator would hide a toast before
@@ -218,7 +216,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
       const { confirm } = await kit.ui.modal({ title: '删除', content: '确认删除采集的记录' })
       if (!confirm) return
       requests.send('sourceDelHistory', {
-        data: { ids: day.list.map((b) => b.id).join(','), token: appState.token },
+        data: { ids: day.list.map((b) => b.id).join(',') },
         refused: { fallback: '删除失败' },
         success() {
           kit.ui.toast({ title: '删除完成', icon: 'success' })

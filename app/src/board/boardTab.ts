@@ -35,7 +35,7 @@ export function createBoardTab(kit: Kit, props: { searchIndex?: number }) {
 
   const list = createPagedList(kit, requests, state, {
     operation: 'dynamicList',
-    fields: (page) => ({ pageNum: page, pageSize, userId: state.pageSearchIndex === mine ? appState.userId : null, token: appState.token }),
+    fields: (page) => ({ pageNum: page, pageSize, userId: state.pageSearchIndex === mine ? appState.userId : null }),
     rows: (res) => rowsOf(res.data).map((row) => boardCard(row)),
     guard: 'list',
     what: 'board list not loaded',
@@ -71,7 +71,7 @@ export function createBoardTab(kit: Kit, props: { searchIndex?: number }) {
     },
     bindDelConfirm() {
       requests.send('deleteById', {
-        data: { id: state.delId, token: appState.token },
+        data: { id: state.delId },
         guard: 'delete',
         success() {
           state.delShow = false

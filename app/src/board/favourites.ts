@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
-import { appState } from '../state/app'
 import { answered, failed, listPhase, listView } from '../common/listState'
 import { boardStatus, favouriteEntry, infoRoute, type BoardListStatus, type DeletedEntry, type PostCard } from './cards'
 import { copy, dial } from './contact'
@@ -26,7 +25,6 @@ export function createFavourites(kit: Kit) {
   /** `removing`: the loading indicator "删除中" is up and this answer takes it down. */
   function getList(removing = false) {
     requests.send('myCollection', {
-      data: { userId: appState.userId, token: appState.token },
       guard: 'list',
       success(res) {
         if (removing) kit.ui.hideLoading()
@@ -50,7 +48,7 @@ export function createFavourites(kit: Kit) {
     /** "删除": the list reloads only once the server agreed (code 0). */
     bindDelete(entry: FavouriteEntry) {
       requests.send('deleteCollection', {
-        data: { dynamicId: entry.id, userId: appState.userId, token: appState.token },
+        data: { dynamicId: entry.id },
         guard: 'delete',
         success(res) {
           if (res.code !== 0) return kit.log.warn('favourite not removed', { code: res.code })

@@ -60,7 +60,7 @@ export function createPost(kit: Kit) {
   function getDetails() {
     state.status = 'loading'
     requests.send('dynamicdetails', {
-      data: { userId: appState.userId, dynamicId: state.dataId, token: appState.token },
+      data: { dynamicId: state.dataId },
       success(res) {
         state.post = shown(res.data ?? {})
         state.status = 'done'
@@ -79,7 +79,7 @@ export function createPost(kit: Kit) {
   function addView() {
     // nothing of the answer is shown; the detail request beside it says whether the sign-in still holds
     requests.send('insertViews', {
-      data: { id: state.dataId, token: appState.token },
+      data: { id: state.dataId },
       fail: (error) => kit.log.info('view not counted', { error: error.message }),
     })
   }

@@ -139,7 +139,6 @@ export function createPublish(kit: Kit) {
     if (problem) return kit.ui.toast({ title: problem })
     requests.send('insertDynamic', {
       data: {
-        userId: appState.userId,
         title: state.title,
         content: state.content,
         dynamicType: state.texts.dynamicType,
@@ -149,7 +148,6 @@ export function createPublish(kit: Kit) {
         address: boardPostAddress(cascade.pick()),
         phone: state.phone,
         wx: state.wx,
-        token: appState.token,
       },
       guard: true,
       success() {

@@ -5,7 +5,6 @@ import { createRequests } from '../common/requests'
 import { createPagedList } from '../common/lists'
 import { listTop, type ListPhase } from '../common/listState'
 import { sessionDialog } from '../common/session'
-import { appState } from '../state/app'
 import { boardStatus, infoRoute, rowsOf, searchCard, type BoardListStatus, type PostCard } from './cards'
 import { copy, dial } from './contact'
 import { createRegionCascade, regionState } from '../region/cascade'
@@ -84,7 +83,6 @@ export function createBoardSearch(kit: Kit) {
       userId: '',
       pageNum: page,
       pageSize,
-      token: appState.token,
     }
   }
 

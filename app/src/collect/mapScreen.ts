@@ -90,7 +90,7 @@ export function createMapScreen(kit: Kit) {
     state.township = null
     const ask = ++lookup
     requests.send('distMap', {
-      data: { address: mapRegion({ P: names.P, C: names.C, K: names.K, c: county, N: state.cityData.length }), token: appState.token },
+      data: { address: mapRegion({ P: names.P, C: names.C, K: names.K, c: county, N: state.cityData.length }) },
       success(res) {
         // a later tap, or a picker closed meanwhile, has the last word
         if (ask !== lookup || !state.distShow) return

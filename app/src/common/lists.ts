@@ -34,7 +34,8 @@ interface ListSource<N extends OperationName, Row> {
 }
 
 export interface ListLoadSource<N extends OperationName, Row> extends ListSource<N, Row> {
-  fields: () => FieldsOf<N>
+  /** what the operation asks beyond the sign-in fields, which the request path adds */
+  fields?: () => FieldsOf<N>
 }
 
 export interface PagedListSource<N extends OperationName, Row> extends ListSource<N, Row> {
@@ -62,7 +63,7 @@ export function createListLoad<N extends OperationName, Row>(
   }
   function load() {
     requests.send(source.operation, {
-      data: source.fields(),
+      data: source.fields?.(),
       guard: true,
       success(res) {
         state.list = source.rows(res)

@@ -113,7 +113,7 @@ export function createHomeTab(kit: Kit, setPageIndex: (tab: number) => void = ()
   function getBanners() {
     if (appState.urlName !== null) return
     requests.send('banner', {
-      data: { type: 2, token: appState.token },
+      data: { type: 2 },
       success(res) {
         const banners = listOf<Partial<Banner>>(res.data).map((b) => ({ url: b.imgUrl ?? '', linkUrl: b.linkUrl ?? '' }))
         state.banners = banners
@@ -125,7 +125,7 @@ export function createHomeTab(kit: Kit, setPageIndex: (tab: number) => void = ()
 
   function getNotices() {
     requests.send('homeList', {
-      data: { type: 1, token: appState.token },
+      data: { type: 1 },
       success(res) {
         state.notices = listOf<Partial<HomeContent>>(res.data).map((n) => n.name ?? '')
       },
@@ -135,7 +135,7 @@ export function createHomeTab(kit: Kit, setPageIndex: (tab: number) => void = ()
 
   function getAdvert() {
     requests.send('banner', {
-      data: { type: 3, token: appState.token },
+      data: { type: 3 },
       success(res) {
         const last = listOf<Partial<Banner>>(res.data).at(-1)
         if (last) state.advert = last.imgUrl ?? ''
@@ -147,7 +147,6 @@ export function createHomeTab(kit: Kit, setPageIndex: (tab: number) => void = ()
   function getIcons() {
     if (appState.item !== null) return
     requests.send('icon', {
-      data: { token: appState.token },
       success(res) {
         const icons = listOf<Partial<IconEntry> & Pick<IconEntry, 'id'>>(res.data).map((i) => ({ name: i.name ?? '', icon: i.imgUrl ?? '', id: i.id }))
         state.icons = icons
@@ -199,7 +198,6 @@ export function createHomeTab(kit: Kit, setPageIndex: (tab: number) => void = ()
   function bindShop() {
     if (!state.shopStore) return kit.ui.toast({ title: shopClosed })
     requests.send('getShopSet', {
-      data: { token: appState.token },
       success(res) {
         const last = listOf<Partial<ShopSetting>>(res.data).at(-1)
         // without a configured mini program there is nothing to launch

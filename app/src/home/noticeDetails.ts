@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { Kit, Query } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
-import { appState } from '../state/app'
 
 /** px the title bar and status bar leave of the window */
 const titleBarRoom = 56
@@ -23,7 +22,7 @@ export function createNoticeDetails(kit: Kit) {
 
   function getDetail(id: string) {
     requests.send('noticeInfo', {
-      data: { id, token: appState.token },
+      data: { id },
       success(res) {
         const data = res.data
         // a removed notice answers a refusal without data

@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { Kit, ToastIcon } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
-import { appState } from '../state/app'
 import { answered, asking, failed, listPhase, listView } from '../common/listState'
 import { noticeDetailsRoute } from '../routes'
 
@@ -47,7 +46,7 @@ export function createNoticeList(kit: Kit, options: NoticeListOptions) {
     if (page === 1) asking(state, state.list.length)
     // one page at a time, so answers arrive in page order
     requests.send('noticeList', {
-      data: { currPage: page, type: options.type, token: appState.token },
+      data: { currPage: page, type: options.type },
       guard: true,
       success(res) {
         const entries = (Array.isArray(res.data?.list) ? res.data.list : []).map(

@@ -72,7 +72,7 @@ export function loadRecommendPage(kit: Kit, requests: Requests, state: Recommend
   if (page === 1) asking(state, state.list.length)
   state.pageFailed = false
   requests.send('homeRecommend', {
-    data: { pageNum: page, pageSize, userId: page === 1 ? '' : appState.userId, token: appState.token },
+    data: { pageNum: page, pageSize, userId: page === 1 ? '' : appState.userId },
     success(res) {
       state.isLoad = false
       if (page === 1) answered(state)

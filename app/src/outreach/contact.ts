@@ -19,7 +19,6 @@
 import { MarkKind, type MarkKindCode } from '@hx/contract'
 import type { Kit } from '../kit'
 import type { Requests } from '../common/requests'
-import { appState } from '../state/app'
 
 /** What the actions need of a row; 0 means not done, anything else done. */
 export interface ContactRow {
@@ -40,7 +39,7 @@ export interface ContactOptions {
 /** Tells the server that an action was done to the records `ids`; `done` runs on any code but 100/101. */
 export function sendMarks(kit: Kit, requests: Requests, ids: string, flag: MarkKindCode, done?: () => void): void {
   requests.send('updateStore', {
-    data: { ids, flag, token: appState.token },
+    data: { ids, flag },
     success: () => done?.(),
     fail: (error) => kit.log.warn('store mark not sent', { flag, error: error.message }),
   })

@@ -5,7 +5,6 @@ import { createRequests } from '../common/requests'
 import { createListLoad } from '../common/lists'
 import { listPhase, type ListPhase } from '../common/listState'
 import { sessionDialog } from '../common/session'
-import { appState } from '../state/app'
 import { dndNoteMax } from './leads'
 
 /** The user's 勿扰 list, from the settings: add a number, change a note, take a number off. */
@@ -27,7 +26,6 @@ export function createDndList(kit: Kit) {
 
   const list = createListLoad(kit, requests, state, {
     operation: 'dndList',
-    fields: () => ({ token: appState.token }),
     rows: (res) => (Array.isArray(res.data) ? res.data : []),
     what: 'do-not-contact list not loaded',
   })
@@ -63,7 +61,7 @@ export function createDndList(kit: Kit) {
       }
       const { phone, note } = state.editor
       requests.send('dndSave', {
-        data: { phone, note, token: appState.token },
+        data: { phone, note },
         guard: 'dndSave',
         refused: { fallback: '保存失败' },
         success() {
@@ -79,7 +77,7 @@ export function createDndList(kit: Kit) {
       const { confirm } = await kit.ui.modal({ title: '移出勿扰', content: `确定将${entry.phone}移出勿扰名单吗？` })
       if (!confirm) return
       requests.send('dndDel', {
-        data: { phone: entry.phone, token: appState.token },
+        data: { phone: entry.phone },
         refused: { fallback: '操作失败' },
         success() {
           state.list = state.list.filter((e) => e.phone !== entry.phone)

@@ -7,7 +7,6 @@ import { reactive } from 'vue'
 import type { StoreRecord } from '@hx/contract'
 import type { Kit } from '../kit'
 import type { Requests } from '../common/requests'
-import { appState } from '../state/app'
 
 export interface LeadMarks {
   seenBefore: number
@@ -78,7 +77,7 @@ export function createDndActions(kit: Kit, requests: Requests, rows: () => DndRo
       void kit.ui.modal({ title: '取消勿扰', content: `确定将${row.phone}移出勿扰名单吗？` }).then(({ confirm }) => {
         if (!confirm) return
         requests.send('dndDel', {
-          data: { phone: row.phone, token: appState.token },
+          data: { phone: row.phone },
           refused: { fallback: '操作失败' },
           success() {
             setAll(row.phone, 0, '')
@@ -99,7 +98,7 @@ export function createDndActions(kit: Kit, requests: Requests, rows: () => DndRo
       }
       const { phone, note } = editor
       requests.send('dndSave', {
-        data: { phone, note, token: appState.token },
+        data: { phone, note },
         guard: 'dndSave',
         refused: { fallback: '操作失败' },
         success() {

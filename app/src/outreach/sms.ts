@@ -4,7 +4,6 @@ import type { Kit, Query } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
-import { appState } from '../state/app'
 import { addRecipients, markedIds, recipientsOf } from './recipients'
 import { skippedText } from './leads'
 
@@ -64,7 +63,7 @@ export function createSms(kit: Kit) {
       for (const go of run) go()
     }
     requests.send('dndCheck', {
-      data: { phones: numbers.join(','), token: appState.token },
+      data: { phones: numbers.join(',') },
       ended: settled,
       success(res) {
         const out = new Set(Array.isArray(res.data?.phones) ? res.data.phones : [])
@@ -168,7 +167,7 @@ export function createSms(kit: Kit) {
       // a check still under way finishes first, so no 勿扰 number reaches the composer or is marked
       whenChecked(() => {
         const recipients = recipientsOf(state.phone)
-        requests.send('updateStore', { data: { ids: idsHandedOver(recipients), flag: MarkKind.texted, token: appState.token } })
+        requests.send('updateStore', { data: { ids: idsHandedOver(recipients), flag: MarkKind.texted } })
         kit.sms.compose({ recipients, body: state.dxnr }).then(
           () => kit.log.info('SMS handed to the messaging screen'),
           (error: unknown) => kit.log.warn('SMS composer failed', { error: String(error) }),

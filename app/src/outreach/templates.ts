@@ -5,7 +5,6 @@ import { createRequests } from '../common/requests'
 import { createListLoad } from '../common/lists'
 import { listPhase, type ListPhase } from '../common/listState'
 import { sessionDialog } from '../common/session'
-import { appState } from '../state/app'
 
 export const editorRoute = 'pages/home_dxxg/home_dxxg'
 
@@ -25,7 +24,6 @@ export function createTemplates(kit: Kit) {
   // shown again on every return: a reload keeps the shown list until it is answered
   const list = createListLoad(kit, requests, state, {
     operation: 'messageList',
-    fields: () => ({ userId: appState.userId, token: appState.token }),
     rows: (res) => (Array.isArray(res.data) ? res.data : []),
     what: 'SMS templates not loaded',
   })
@@ -35,7 +33,7 @@ export function createTemplates(kit: Kit) {
     const { confirm } = await kit.ui.modal({ title: '提示', content: '您确定要删除该模板吗' })
     if (!confirm) return
     requests.send('delMessage', {
-      data: { messageId: template.id, token: appState.token },
+      data: { messageId: template.id },
       success() {
         kit.ui.toast({ title: '删除成功', icon: 'success' })
         getList()

@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog, type SessionDialog } from '../common/session'
-import { appState } from '../state/app'
 
 export interface ServiceContact {
   custPhone: string
@@ -46,7 +45,6 @@ export function createContactUs(kit: Kit) {
         (error: unknown) => kit.log.warn('system info failed', { error: String(error) }),
       )
       requests.send('contactUs', {
-        data: { token: appState.token },
         success: (res) => Object.assign(state, contactOf(res.data)),
         fail: (error) => kit.log.info('service contact not loaded', { error: error.message }),
       })

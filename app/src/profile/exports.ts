@@ -43,7 +43,6 @@ export function createExports(kit: Kit) {
   function getList() {
     state.status = 'loading'
     requests.send('exportlist', {
-      data: { userId: appState.userId, token: appState.token },
       success(res) {
         state.list = (Array.isArray(res.data) ? (res.data as ExportEntry[]) : []).map(exportRecord)
         state.status = 'loaded'

@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { Kit } from '../kit'
 import type { Requests } from '../common/requests'
 import { createTimers } from '../common/timers'
-import { appState } from '../state/app'
 
 export const feedbackMaxLength = 400
 const doneWait = 2000
@@ -17,7 +16,7 @@ export function createFeedbackForm(kit: Kit, requests: Requests) {
     // blanks alone are no feedback either
     if (!state.content.trim()) return kit.ui.toast({ title: '意见反馈不能为空' })
     requests.send('feedBack', {
-      data: { userId: appState.userId, content: state.content, token: appState.token },
+      data: { content: state.content },
       guard: true,
       success(res) {
         if (!res.data) return kit.ui.toast({ title: '提交反馈失败' })

@@ -3,7 +3,6 @@ import type { Kit } from '../kit'
 import type { Requests } from '../common/requests'
 import { clearSignInState, clearSignInStorage } from '../common/session'
 import { createTimers } from '../common/timers'
-import { appState } from '../state/app'
 import { signInRoute } from '../routes'
 
 export const passwordMaxLength = 30
@@ -29,7 +28,6 @@ export function createPasswordForm(kit: Kit, requests: Requests) {
     kit.ui.showLoading({ title: '退出中' })
     loading = true
     requests.send('logOut', {
-      data: { userId: appState.userId, token: appState.token },
       // whatever the answer: the old sign-in is of no use with the new password
       sessionRule: false,
       success() {
@@ -54,7 +52,7 @@ export function createPasswordForm(kit: Kit, requests: Requests) {
     const refused = problem()
     if (refused) return kit.ui.toast({ title: refused })
     requests.send('modifyPwd', {
-      data: { oldPassword: state.oldPassword, newPassword: state.newPassword, token: appState.token },
+      data: { oldPassword: state.oldPassword, newPassword: state.newPassword },
       guard: submitKey,
       success(res) {
         if (res.msg === noAccount) return kit.ui.toast({ title: '用户不存在请先注册' })

@@ -176,7 +176,6 @@ export function createProfileEditor(kit: Kit) {
         mainBusiness: p.mainBusiness,
         companyName: p.companyName,
         synopsis: p.synopsis,
-        token: appState.token,
       },
       // a refusal is no save: say why and keep the edits
       refused: { fallback: '保存失败' },

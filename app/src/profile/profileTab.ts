@@ -96,7 +96,6 @@ export function createProfileTab(kit: Kit, setPageIndex: (tab: number, searchInd
 
   function getCounts() {
     requests.send('statistics', {
-      data: { userId: appState.userId, token: appState.token },
       success(res) {
         const counts = (res.data ?? {}) as { sc?: number; cj?: number }
         state.sc = Number(counts.sc ?? 0)

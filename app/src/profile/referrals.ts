@@ -73,7 +73,6 @@ export function createReferrals(kit: Kit) {
 
   function getList() {
     requests.send('mineRecommend', {
-      data: { userId: appState.userId, token: appState.token },
       success(res) {
         state.list = (Array.isArray(res.data) ? res.data : []).map(referredRow)
       },

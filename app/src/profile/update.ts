@@ -23,7 +23,7 @@ export function createUpdate(kit: Kit) {
 
   function getUpdate() {
     requests.send('appUpdate', {
-      data: { type: appState.platform, versionNumber: appState.appVersion, token: appState.token },
+      data: { type: appState.platform, versionNumber: appState.appVersion },
       // a refused check knows nothing of newer versions: it must not read "已是最新版本"
       refused: (res) => kit.log.warn('update check refused', { msg: res.msg }),
       success(res) {

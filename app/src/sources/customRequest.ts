@@ -3,7 +3,6 @@ import { customCounts, customRemarkMax, CustomDataKind } from '@hx/contract'
 import type { Kit, Query } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
-import { appState } from '../state/app'
 import { createRegionCascade, regionState } from '../region/cascade'
 import { createIndustryTree, industryState } from '../region/industry'
 import { customDataCity } from '../region/regionStrings'
@@ -57,9 +56,7 @@ export function createCustomRequest(kit: Kit) {
         type: yys[state.yysIndex].type,
         industryType: state.hvalue,
         getNum: state.cjValue,
-        userId: appState.userId,
         remark: state.remark === '' ? undefined : state.remark,
-        token: appState.token,
       },
       success() {
         kit.ui.toast({ title: '提交成功', icon: 'success' })

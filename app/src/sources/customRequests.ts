@@ -5,7 +5,6 @@ import { createRequests } from '../common/requests'
 import { createListLoad } from '../common/lists'
 import { listPhase, type ListPhase } from '../common/listState'
 import { sessionDialog } from '../common/session'
-import { appState } from '../state/app'
 
 export const kindText: Record<number, string> = {
   [CustomDataKind.namePhone]: '名称+手机号',
@@ -52,7 +51,6 @@ export function createCustomRequests(kit: Kit) {
 
   const list = createListLoad(kit, requests, state, {
     operation: 'personalList',
-    fields: () => ({ userId: appState.userId, token: appState.token }),
     rows: (res) => (Array.isArray(res.data) ? res.data : []).map(requestCard),
     what: 'custom data requests not loaded',
   })

@@ -134,7 +134,7 @@ export function createNetworkSearch(kit: Kit) {
     startOver(state)
     const { searchTerms } = networkSearchFields(region.pick(), state.selectName)
     requests.send('sourceStart', {
-      data: { userId: appState.userId, searchTerms, storeFrom: 6, channel: 2, token: appState.token },
+      data: { searchTerms, storeFrom: 6, channel: 2 },
       guard: 'start',
       // a refused start leaves no batch open, so the next search tries again
       refused: { fallback: '搜索失败，请稍后再试' },
@@ -321,7 +321,6 @@ export function createNetworkSearch(kit: Kit) {
       )
       region.getProvince()
       requests.send('typeList', {
-        data: { token: appState.token },
         success(res) {
           state.khlyList = (Array.isArray(res.data) ? res.data : []).map((c) => ({ id: c.id, name: c.typeName }))
         },

@@ -4,7 +4,6 @@ import type { Kit, Query } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { sameCityListRoute, shellRoute } from '../routes'
-import { appState } from '../state/app'
 import { createRegionCascade, regionState, type TwoLevelPick } from '../region/cascade'
 
 export const listRoute = sameCityListRoute
@@ -89,7 +88,7 @@ export function createSameCity(kit: Kit) {
     const ask = segmentAsk
     const head = state.hmtValue
     requests.send('getTelCode', {
-      data: { val: state.cs, type: state.cstype, hmt: head, pageNum: 1, pageSize: 5000, token: appState.token },
+      data: { val: state.cs, type: state.cstype, hmt: head, pageNum: 1, pageSize: 5000 },
       success(res) {
         if (ask !== segmentAsk) return
         state.hmd = segmentsOf(res.data?.rows)
@@ -159,8 +158,6 @@ export function createSameCity(kit: Kit) {
         type: state.indexStatus,
         lh: state.lh.trim(),
         num: state.scslValue,
-        userId: appState.userId,
-        token: appState.token,
       },
       loading: '生成中',
       guard: true,

@@ -3,7 +3,6 @@ import type { Kit, Query } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
-import { appState } from '../state/app'
 import { textOf } from '../guards'
 
 export const pageSize = 20
@@ -46,7 +45,7 @@ export function createSameCityNumbers(kit: Kit) {
 
   function getList(page: number) {
     requests.send('sourceListInfo', {
-      data: { dataId: state.dataId, pageNum: page, pageSize, token: appState.token },
+      data: { dataId: state.dataId, pageNum: page, pageSize },
       success(res) {
         // held until the answer, so reaching the end meanwhile asks for no second copy of the page
         state.pending = false

@@ -44,7 +44,7 @@ export function createSelfImport(kit: Kit) {
 
   function importInto(dataId: number, lines: string[]) {
     requests.send('addZdkys', {
-      data: { userId: appState.userId, content: lines.join(';'), dataId, token: appState.token },
+      data: { content: lines.join(';'), dataId },
       loading: '导入中',
       success() {
         kit.ui.toast({ title: '您已导入成功', icon: 'success' })
@@ -71,7 +71,7 @@ export function createSelfImport(kit: Kit) {
     if (!lines) return kit.ui.toast({ title: '只能输入11位手机号' })
     state.importing = true
     requests.send('sourceStart', {
-      data: { searchTerms: importTerms, storeFrom: StoreFrom.selfImported, channel: 2, userId: appState.userId, token: appState.token },
+      data: { searchTerms: importTerms, storeFrom: StoreFrom.selfImported, channel: 2 },
       loading: '导入中',
       success(res) {
         state.dataId = res.data
