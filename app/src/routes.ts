@@ -17,6 +17,7 @@ export type RouteName =
   | 'pages/changes/changes'
   | 'pages/setting/setting'
   | 'pages/home_dnd/home_dnd'
+  | 'pages/home_follow/home_follow'
   | 'pages/regards/regards'
   | 'pages/update/update'
   | 'pages/home_map/home_map'
@@ -66,6 +67,8 @@ export const regardsRoute = route('pages/regards/regards')
 export const settingRoute = route('pages/setting/setting')
 /** the user's do-not-contact (勿扰) list */
 export const dndRoute = route('pages/home_dnd/home_dnd')
+/** the records due for a follow-up today, across batches */
+export const followDueRoute = route('pages/home_follow/home_follow')
 export const updateRoute = route('pages/update/update')
 export const informRoute = route('pages/home_inform/home_inform')
 export const tutorialRoute = route('pages/tutorial/tutorial')

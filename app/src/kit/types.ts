@@ -19,6 +19,7 @@ import type { NativeMap } from './nativeMap'
 import type { EmbeddedPages } from './embeddedPage'
 import type { RouteName } from '../routes'
 import type { Images } from './images'
+import type { AppState, Reminders } from './reminders'
 
 export type * from './notificationSettings'
 export type * from './browser'
@@ -31,6 +32,7 @@ export type * from './nativeMap'
 export type * from './embeddedPage'
 export type * from './images'
 export type * from './album'
+export type * from './reminders'
 
 /** Query parameters between screens are texts. */
 export type Query = Record<string, string>
@@ -233,4 +235,6 @@ export interface Kit {
   images: Images
   album: PhotoAlbum
   textShare: TextShare
+  appState: AppState
+  reminders: Reminders
 }

@@ -12,6 +12,7 @@ import { createNativeBrowser, createNativeClipboard, createNativeDialler, create
 import { createNativeNotificationSettings, createNativePush } from './push'
 import { createNativeShare, createNativeSignIn } from './signIn'
 import { createNativeSystem } from './system'
+import { createNativeAppState, createNativeReminders } from './reminders'
 
 /** The app's id in the stores, as capacitor.config.ts names it. */
 export const nativeAppId = 'com.huituoxing.app'
@@ -52,5 +53,7 @@ export function createNativeKit(routes: RouteTable, entryRoute: string, placeSea
     location: createNativeLocation(),
     nativeMap: createNativeNativeMap(log),
     images: createNativeImages(web.images),
+    appState: createNativeAppState(log),
+    reminders: createNativeReminders(log),
   }
 }

@@ -20,6 +20,7 @@ import { createWebNativeMap } from './nativeMap'
 import { createWebEmbeddedPages } from './embeddedPage'
 import { createWebImages } from './images'
 import { createWebAlbum, createWebTextShare } from './album'
+import { createWebAppState, createWebReminders } from './reminders'
 
 export interface WebKit extends Kit {
   router: WebRouter
@@ -76,5 +77,7 @@ export function createWebKit(routes: RouteTable, entryRoute: string, placeSearch
     images: createWebImages(),
     album: createWebAlbum(),
     textShare: createWebTextShare(),
+    appState: createWebAppState(),
+    reminders: createWebReminders(),
   }
 }
