@@ -1,6 +1,8 @@
 import type { LatLng, StorePoint } from './adapters/types'
 import { TENCENT, type MapType } from './query'
-import { isRecord } from '../src/guards'
+
+// the map page sits below the app's code (the app imports it), so it keeps its own guard
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** What the page posts to the hosting screen; one message may carry several fields. */
 export interface MapMessage {
