@@ -2,10 +2,10 @@ import { reactive } from 'vue'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
 import { createPagedList } from '../common/lists'
-import { listPhase, listTop } from '../common/listState'
+import { listPhase, listTop, withStatus } from '../common/listState'
 import { sessionDialog } from '../common/session'
 import { appState } from '../state/app'
-import { boardCard, boardStatus, infoRoute, issueRoute, rowsOf, selectRoute, type BoardListStatus, type PostCard } from './cards'
+import { boardCard, boardStatus, infoRoute, issueRoute, rowsOf, selectRoute, type PostCard } from './cards'
 import { copy, dial } from './contact'
 
 export const pageSize = 10
@@ -15,22 +15,19 @@ export const mine = 1
 
 /** The board tab: everybody's latest posts and the user's own, ten at a time. */
 export function createBoardTab(kit: Kit, props: { searchIndex?: number }) {
-  const state = reactive({
+  const state = reactive(withStatus({
     ...sessionDialog(),
     pageSearchIndex: Number(props.searchIndex) === mine ? mine : latest,
     page: 1,
     list: [] as PostCard[],
     ...listPhase(),
-    get status(): BoardListStatus {
-      return boardStatus(this.phase)
-    },
     /** the delete confirmation and the post it is about */
     delShow: false,
     delId: 0,
     /** the publish-type sheet */
     typeShow: false,
     ...listTop(),
-  })
+  }, boardStatus))
   const requests = createRequests(kit, state)
 
   const list = createPagedList(kit, requests, state, {

@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
-import { answered, failed, listPhase, listView } from '../common/listState'
-import { boardStatus, favouriteEntry, infoRoute, type BoardListStatus, type DeletedEntry, type PostCard } from './cards'
+import { answered, failed, listPhase, listView, withStatus } from '../common/listState'
+import { boardStatus, favouriteEntry, infoRoute, type DeletedEntry, type PostCard } from './cards'
 import { copy, dial } from './contact'
 
 export type FavouriteEntry = PostCard | DeletedEntry
@@ -12,14 +12,11 @@ export const isDeleted = (entry: FavouriteEntry): entry is DeletedEntry => 'dele
 
 /** The kept posts, rebuilt each time the screen shows; those deleted since say so. */
 export function createFavourites(kit: Kit) {
-  const state = reactive({
+  const state = reactive(withStatus({
     ...sessionDialog(),
     list: [] as FavouriteEntry[],
     ...listPhase(),
-    get status(): BoardListStatus {
-      return boardStatus(this.phase)
-    },
-  })
+  }, boardStatus))
   const requests = createRequests(kit, state)
 
   /** `removing`: the loading indicator "删除中" is up and this answer takes it down. */

@@ -3,9 +3,9 @@ import { DynamicType, TypeTime } from '@hx/contract'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
 import { createPagedList } from '../common/lists'
-import { listTop, type ListPhase } from '../common/listState'
+import { type ListPhase, listTop, withStatus } from '../common/listState'
 import { sessionDialog } from '../common/session'
-import { boardStatus, infoRoute, rowsOf, searchCard, type BoardListStatus, type PostCard } from './cards'
+import { boardStatus, infoRoute, rowsOf, searchCard, type PostCard } from './cards'
 import { copy, dial } from './contact'
 import { createRegionCascade, regionState } from '../region/cascade'
 import { createIndustryTree, industryPath, industryState } from '../region/industry'
@@ -27,7 +27,7 @@ const pageSize = 10
 
 /** The board search: keyword, region, industry, business type and time, with the shared history. */
 export function createBoardSearch(kit: Kit) {
-  const state = reactive({
+  const state = reactive(withStatus({
     ...sessionDialog(),
     keyword: '',
     history: [] as string[],
@@ -36,9 +36,6 @@ export function createBoardSearch(kit: Kit) {
     page: 1,
     /** ready before the first search too: nothing is loading */
     phase: 'ready' as ListPhase,
-    get status(): BoardListStatus {
-      return boardStatus(this.phase)
-    },
     region: regionState(),
     regionCaption: '选择地区',
     industry: industryState(),
@@ -51,7 +48,7 @@ export function createBoardSearch(kit: Kit) {
     moreShow: false,
     moreCaption: '更多筛选',
     ...listTop(),
-  })
+  }, boardStatus))
   const requests = createRequests(kit, state)
   const cascade = createRegionCascade(kit, state.region, {
     dialog: state,

@@ -3,25 +3,21 @@ import type { DndEntry } from '@hx/contract'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
 import { createListLoad } from '../common/lists'
-import { listPhase, type ListPhase } from '../common/listState'
+import { listPhase, withStatus } from '../common/listState'
 import { sessionDialog } from '../common/session'
 import { dndNoteMax } from './leads'
 
 /** The user's 勿扰 list, from the settings: add a number, change a note, take a number off. */
 export function createDndList(kit: Kit) {
-  const state = reactive({
+  const state = reactive(withStatus({
     ...sessionDialog(),
     list: [] as DndEntry[],
     ...listPhase(),
-    /** the list's phase, under the name it has always been read by */
-    get status(): ListPhase {
-      return this.phase
-    },
     /** the number typed to add */
     newPhone: '',
     /** the note editor of one entry, or of the number being added */
     editor: { open: false, phone: '', note: '' },
-  })
+  }))
   const requests = createRequests(kit, state)
 
   const list = createListLoad(kit, requests, state, {

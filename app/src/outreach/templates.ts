@@ -3,22 +3,18 @@ import type { SmsTemplate } from '@hx/contract'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
 import { createListLoad } from '../common/lists'
-import { listPhase, type ListPhase } from '../common/listState'
+import { listPhase, withStatus } from '../common/listState'
 import { sessionDialog } from '../common/session'
 
 export const editorRoute = 'pages/home_dxxg/home_dxxg'
 
 /** The SMS templates: tapping one hands its content to the SMS screen. */
 export function createTemplates(kit: Kit) {
-  const state = reactive({
+  const state = reactive(withStatus({
     ...sessionDialog(),
     list: [] as SmsTemplate[],
     ...listPhase(),
-    /** the list's phase, under the name it has always been read by */
-    get status(): ListPhase {
-      return this.phase
-    },
-  })
+  }))
   const requests = createRequests(kit, state)
 
   // shown again on every return: a reload keeps the shown list until it is answered

@@ -3,7 +3,7 @@ import { CustomDataKind, type CustomRequest } from '@hx/contract'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
 import { createListLoad } from '../common/lists'
-import { listPhase, type ListPhase } from '../common/listState'
+import { listPhase, withStatus } from '../common/listState'
 import { sessionDialog } from '../common/session'
 
 export const kindText: Record<number, string> = {
@@ -41,15 +41,11 @@ export function requestCard(r: CustomRequest): RequestCard {
 
 /** The caller's custom data requests, newest first. */
 export function createCustomRequests(kit: Kit) {
-  const state = reactive({
+  const state = reactive(withStatus({
     ...sessionDialog(),
     list: [] as RequestCard[],
     ...listPhase(),
-    /** the list's phase, under the name it has always been read by */
-    get status(): ListPhase {
-      return this.phase
-    },
-  })
+  }))
   const requests = createRequests(kit, state)
 
   const list = createListLoad(kit, requests, state, {
