@@ -4,16 +4,9 @@ import type { AppContext } from '../context'
 import { Refusal } from '../http/envelope'
 import { authenticateOperator, type Operator } from './operators'
 import type { Role } from './tables'
+import { ConsoleError } from './errors'
 
-/** A refusal of the console's API, with the HTTP status it answers. */
-export class ConsoleError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
+export { ConsoleError }
 
 export const everyone: readonly Role[] = ['管理员', '运营', '客服']
 export const operations: readonly Role[] = ['管理员', '运营']

@@ -4,7 +4,7 @@ import type { AppContext } from '../context'
 import { Refusal } from '../http/envelope'
 import { addressLimitMsg, limitedPasswordCheck } from '../services/accounts/accounts'
 import { hashPassword, minPasswordLength, verifyNothing, verifyPassword } from '../services/accounts/passwords'
-import { ConsoleError } from './http'
+import { ConsoleError } from './errors'
 import type { Role } from './tables'
 
 export interface Operator {
