@@ -8,6 +8,52 @@ export interface SignedIn {
   userId: string
 }
 
+/** The app's own waits, which a test runs out on the phone's clock rather than sitting through them. */
+export const appWaits = {
+  /** the start-up picture's shortest stay */
+  startUp: 3000,
+  /** from "登录成功" to the shell */
+  signedIn: 2000,
+  /** a toast's time on screen, unless the screen gives it another */
+  toast: 1500,
+}
+
+/**
+ * Runs out the start-up screen's wait. The screen sets it once the stored sign-in is read (and,
+ * if there is one, checked by the server), so the clock is moved on until the screen has gone.
+ */
+export async function passStartUp(page: Page): Promise<void> {
+  const startUp = page.locator('.loading__picture')
+  await startUp.waitFor({ timeout: 10_000 })
+  // (a loop of its own: this runs in set-up hooks too, where expect.poll is not at hand)
+  const deadline = Date.now() + 10_000
+  for (;;) {
+    await page.clock.fastForward(appWaits.startUp)
+    try {
+      return await startUp.waitFor({ state: 'hidden', timeout: 250 })
+    } catch (error) {
+      if (Date.now() > deadline) throw error
+    }
+  }
+}
+
+/** After a sign-in is sent: waits for "登录成功", runs out the pause that follows and waits for the shell. */
+export async function enterShell(page: Page): Promise<void> {
+  await toast(page, '登录成功').waitFor({ timeout: 10_000 })
+  await page.clock.fastForward(appWaits.signedIn)
+  await page.getByRole('tablist').waitFor({ timeout: 10_000 })
+}
+
+/** The toast on screen that says `text`. */
+export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text }).filter({ visible: true })
+
+/** Waits for the toast that says `text`, runs out its time on screen and waits for it to be gone. */
+export async function closeToast(page: Page, text: string | RegExp, time = appWaits.toast): Promise<void> {
+  await toast(page, text).waitFor()
+  await page.clock.fastForward(time)
+  await toast(page, text).waitFor({ state: 'hidden' })
+}
+
 /** Declines the home tab's question about notifications whenever it gets in the way. */
 export async function declineNotificationQuestion(page: Page): Promise<void> {
   await page.addLocatorHandler(page.locator('.van-dialog', { hasText: '通知' }), async (dialog) => {
@@ -38,8 +84,9 @@ export async function submitSignIn(page: Page, mobile: string, password: string)
 /** Signs the demo account in through the sign-in screen and reads back what the phone stored. */
 export async function signInDemo(page: Page): Promise<SignedIn> {
   await page.goto('/')
+  await passStartUp(page)
   await submitSignIn(page, demo.phone, demo.password)
-  await page.getByRole('tablist').waitFor({ timeout: 10_000 })
+  await enterShell(page)
   const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), userId: localStorage.getItem('userId') }))
   return { token: JSON.parse(stored.token!), userId: String(JSON.parse(stored.userId!)) }
 }

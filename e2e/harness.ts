@@ -16,7 +16,7 @@ export interface Stack {
   baseUrl: string
   server: FastifyInstance
   browser: Browser
-  /** A fresh phone: its own storage, 390×844, touch. */
+  /** A fresh phone: its own storage, 390×844, touch, and a clock the test can move on. */
   phone: (options?: PhoneOptions) => Promise<Phone>
   /** Calls an operation over HTTP as the app would. */
   call: <T = unknown>(name: OperationName, fields?: Record<string, string | number | null | undefined>) => Promise<Envelope<T>>
@@ -31,6 +31,7 @@ export interface PhoneOptions {
 }
 
 export interface Phone {
+  /** its clock runs as usual, and a test may jump it past the app's own waits (`page.clock.fastForward`) */
   context: BrowserContext
   page: Page
   /** Saves a screenshot under e2e/screenshots/ (git-ignored) and returns its path; transitions are run to their end first. */
@@ -104,6 +105,8 @@ export async function startStack(overrides: Partial<Config> = {}): Promise<Stack
         ...(notifications ? { permissions: ['notifications'] } : {}),
       })
       contexts.push(context)
+      // before any page: a timer the app sets is then one the test can run out
+      await context.clock.install()
       const page = await context.newPage()
       page.on('pageerror', (err) => console.error(`[page error] ${err.message}`))
       return {
