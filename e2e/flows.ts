@@ -1,5 +1,5 @@
 import { expect } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 import { demo, type Stack } from './harness'
 
 /** The sign-in a test shares with its phone, so the phone's own sign-in stays valid. */
@@ -52,6 +52,46 @@ export async function closeToast(page: Page, text: string | RegExp, time = appWa
   await toast(page, text).waitFor()
   await page.clock.fastForward(time)
   await toast(page, text).waitFor({ state: 'hidden' })
+}
+
+/**
+ * Moves the phone's clock on in steps of `step` ms until `reached` holds, for the app's paced
+ * work (a collection run waits between records). The clock moves only while none of the app's
+ * requests is under way, so the jumps never run out an answer's time limit.
+ */
+export async function runClockUntil(page: Page, reached: () => Promise<boolean>, { step, timeout }: { step: number; timeout: number }): Promise<void> {
+  const underWay = new Set<Request>()
+  let answered: () => void = () => {}
+  const started = (request: Request) => {
+    if (['fetch', 'xhr'].includes(request.resourceType())) underWay.add(request)
+  }
+  const ended = (request: Request) => {
+    underWay.delete(request)
+    answered()
+  }
+  page.on('request', started)
+  page.on('requestfinished', ended)
+  page.on('requestfailed', ended)
+  try {
+    const deadline = Date.now() + timeout
+    while (!(await reached())) {
+      if (Date.now() > deadline) throw new Error(`not reached within ${timeout} ms`)
+      if (underWay.size === 0) await page.clock.fastForward(step)
+      else
+        await new Promise<void>((resolve) => {
+          // no answer at all still ends at the deadline
+          const limit = setTimeout(resolve, Math.max(0, deadline - Date.now()))
+          answered = () => {
+            clearTimeout(limit)
+            resolve()
+          }
+        })
+    }
+  } finally {
+    page.off('request', started)
+    page.off('requestfinished', ended)
+    page.off('requestfailed', ended)
+  }
 }
 
 /** Declines the home tab's question about notifications whenever it gets in the way. */
