@@ -1,5 +1,5 @@
 import { expect } from 'vitest'
-import type { Page, Request } from 'playwright-core'
+import type { Locator, Page, Request } from 'playwright-core'
 import { demo, type Stack } from './harness'
 
 /** The sign-in a test shares with its phone, so the phone's own sign-in stays valid. */
@@ -59,7 +59,7 @@ export async function closeToast(page: Page, text: string | RegExp, time = appWa
  * work (a collection run waits between records). The clock moves only while none of the app's
  * requests is under way, so the jumps never run out an answer's time limit.
  */
-export async function runClockUntil(page: Page, reached: () => Promise<boolean>, { step, timeout }: { step: number; timeout: number }): Promise<void> {
+export async function runClockUntil(page: Page, reached: () => Promise<boolean>, { step = 500, timeout = 10_000 } = {}): Promise<void> {
   const underWay = new Set<Request>()
   let answered: () => void = () => {}
   const started = (request: Request) => {
@@ -93,6 +93,9 @@ export async function runClockUntil(page: Page, reached: () => Promise<boolean>,
     page.off('requestfailed', ended)
   }
 }
+
+/** Runs the app's waits out on the clock until `target` shows: for a screen that moves on by itself, after a request or two. */
+export const runClockUntilShown = (page: Page, target: Locator, timeout?: number) => runClockUntil(page, () => target.isVisible(), { timeout })
 
 /** Declines the home tab's question about notifications whenever it gets in the way. */
 export async function declineNotificationQuestion(page: Page): Promise<void> {
