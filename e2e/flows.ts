@@ -18,6 +18,13 @@ export const appWaits = {
   toast: 1500,
 }
 
+/** Whether `target` reaches `state` within a moment: after a jump, for what the fired timers do. */
+const reachesSoon = (target: Locator, state: 'visible' | 'hidden') => () =>
+  target.waitFor({ state, timeout: 250 }).then(
+    () => true,
+    () => false,
+  )
+
 /**
  * Runs out the start-up screen's wait. The screen sets it once the stored sign-in is read (and,
  * if there is one, checked by the server), so the clock is moved on until the screen has gone.
@@ -25,23 +32,13 @@ export const appWaits = {
 export async function passStartUp(page: Page): Promise<void> {
   const startUp = page.locator('.loading__picture')
   await startUp.waitFor({ timeout: 10_000 })
-  // (a loop of its own: this runs in set-up hooks too, where expect.poll is not at hand)
-  const deadline = Date.now() + 10_000
-  for (;;) {
-    await page.clock.fastForward(appWaits.startUp)
-    try {
-      return await startUp.waitFor({ state: 'hidden', timeout: 250 })
-    } catch (error) {
-      if (Date.now() > deadline) throw error
-    }
-  }
+  await runClockUntil(page, reachesSoon(startUp, 'hidden'), { step: appWaits.startUp })
 }
 
 /** After a sign-in is sent: waits for "登录成功", runs out the pause that follows and waits for the shell. */
 export async function enterShell(page: Page): Promise<void> {
   await toast(page, '登录成功').waitFor({ timeout: 10_000 })
-  await page.clock.fastForward(appWaits.signedIn)
-  await page.getByRole('tablist').waitFor({ timeout: 10_000 })
+  await runClockUntil(page, reachesSoon(page.getByRole('tablist'), 'visible'), { step: appWaits.signedIn })
 }
 
 /** The toast on screen that says `text`. */
@@ -55,9 +52,10 @@ export async function closeToast(page: Page, text: string | RegExp, time = appWa
 }
 
 /**
- * Moves the phone's clock on in steps of `step` ms until `reached` holds, for the app's paced
- * work (a collection run waits between records). The clock moves only while none of the app's
- * requests is under way, so the jumps never run out an answer's time limit.
+ * Moves the phone's clock on in steps of `step` ms until `reached` holds, for the app's own waits
+ * (a collection run waits between records, a screen before it moves on). The clock moves only
+ * while none of the app's requests is under way, so the jumps never run out an answer's time
+ * limit. (A loop of its own: it runs in set-up hooks too, where expect.poll is not at hand.)
  */
 export async function runClockUntil(page: Page, reached: () => Promise<boolean>, { step = 500, timeout = 10_000 } = {}): Promise<void> {
   const underWay = new Set<Request>()
