@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import pg from 'pg'
-import { groupInsert } from '../server/src/services/collect'
+import { groupInsert, groupValues } from '../server/src/services/collection/collect'
+import { recordRow } from '../server/src/services/records/newRecords'
 
 /**
  * The statements of one upload run bare, from a process of their own (forked by collect.ts):
@@ -26,10 +27,19 @@ process.once('message', async ({ url, bodies, startAt, until }: Job) => {
       await pool.query({
         name: 'hx_add_records',
         text: groupInsert,
-        values: [
-          [0], [Number(f.get('dataId'))], [Number(f.get('userId'))], [1], [f.get('storeName')], [f.get('storePhone')],
-          [f.get('storeAddress')], [f.get('searchTerms')], [f.get('lng')], [f.get('lat')], [1], [`bare-${c}-${n}`], Date.now(),
-        ],
+        values: groupValues([
+          recordRow(Number(f.get('userId')), {
+            batchId: Number(f.get('dataId')),
+            storeFrom: 1,
+            storeName: f.get('storeName')!,
+            storePhone: f.get('storePhone')!,
+            storeAddress: f.get('storeAddress')!,
+            searchTerms: f.get('searchTerms')!,
+            lng: f.get('lng')!,
+            lat: f.get('lat')!,
+            clientKey: `bare-${c}-${n}`,
+          }, Date.now()),
+        ]),
       })
       done++
     }

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-import { createUserWithPassword } from '../server/src/services/accounts'
+import { createUserWithPassword } from '../server/src/services/accounts/accounts'
 import { writeResult } from './load'
 import { op, withPostgres } from './inProcess'
 

@@ -29,8 +29,8 @@ const serverDir = process.env.BENCH_SERVER ?? path.join(import.meta.dirname, '..
 
 const { buildApp } = (await import(path.join(serverDir, 'app.ts'))) as typeof import('../server/src/app')
 const { testConfig } = (await import(path.join(serverDir, 'config.ts'))) as typeof import('../server/src/config')
-const { createUserWithPassword } = (await import(path.join(serverDir, 'services/accounts.ts'))) as typeof import('../server/src/services/accounts')
-const { findArea } = (await import(path.join(serverDir, 'services/numberSegments.ts'))) as typeof import('../server/src/services/numberSegments')
+const { createUserWithPassword } = (await import(path.join(serverDir, 'services/accounts/accounts.ts'))) as typeof import('../server/src/services/accounts/accounts')
+const { findArea } = (await import(path.join(serverDir, 'services/lib/numberSegments.ts'))) as typeof import('../server/src/services/lib/numberSegments')
 
 
 const terms = '广东省深圳市南山区|火锅'

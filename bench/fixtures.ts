@@ -1,6 +1,6 @@
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
-import { openSession } from '../server/src/services/sessions'
+import { openSession } from '../server/src/services/accounts/sessions'
 
 /**
  * Signed-in users, each with an open batch, written straight into the database before the

@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../server/src/app'
 import { loadConfig, testConfig } from '../server/src/config'
-import { createUserWithPassword } from '../server/src/services/accounts'
+import { createUserWithPassword } from '../server/src/services/accounts/accounts'
 import { addBatch } from '../server/test/batches-fixture'
 import { writeResult } from './load'
 

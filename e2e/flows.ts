@@ -163,3 +163,27 @@ export async function collectBatch(
 /** A row of a batch detail page, by the merchant's name. */
 export const recordRow = (page: Page, name: string) =>
   page.locator('.record', { has: page.locator('.record__club', { hasText: new RegExp(`^${name}$`) }) })
+
+/**
+ * A headless browser has no dialler or messaging app: links of these schemes are kept in
+ * `window.handedToPhone` instead of followed. Read them with `handedToPhone(page)`.
+ */
+export async function noteHandedLinks(page: Page, schemes: readonly string[] = ['tel', 'sms']): Promise<void> {
+  await page.addInitScript((kept: readonly string[]) => {
+    const handed: string[] = []
+    Object.assign(window, { handedToPhone: handed })
+    document.addEventListener(
+      'click',
+      (event) => {
+        const link = (event.target as Element | null)?.closest?.('a')
+        if (link && kept.some((scheme) => link.href.startsWith(`${scheme}:`))) {
+          event.preventDefault()
+          handed.push(link.href)
+        }
+      },
+      true,
+    )
+  }, schemes)
+}
+
+export const handedToPhone = (page: Page) => page.evaluate(() => (window as unknown as { handedToPhone: string[] }).handedToPhone)

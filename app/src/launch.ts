@@ -1,7 +1,7 @@
 import type { Kit, PushMessage } from './kit'
 import { appState } from './state/app'
 import { probePlatform, restoreStored } from './state/stored'
-import { entryRoute, pushRoute } from './routes'
+import { entryRoute, followDueRoute, pushRoute } from './routes'
 
 
 /** Push listeners: a message shows as a notification; a tap opens the push message screen. */
@@ -33,6 +33,8 @@ export function listenForPush(kit: Kit): void {
  */
 export async function launch(kit: Kit, startRoute: string): Promise<void> {
   listenForPush(kit)
+  // a follow-up reminder leads to the day's list, where its record stands with the others due
+  kit.reminders.onTap(() => kit.router.open(followDueRoute))
   if (startRoute === entryRoute) return
   void probePlatform(kit)
   const token = await restoreStored(kit)

@@ -29,6 +29,7 @@ export const pages = {
   'pages/changes/changes': { page: () => import('./pages/changes/changes.vue'), home: onSignIn },
   'pages/setting/setting': { page: () => import('./pages/setting/setting.vue'), home: onProfile },
   'pages/home_dnd/home_dnd': { page: () => import('./pages/home_dnd/home_dnd.vue'), home: onProfile },
+  'pages/home_follow/home_follow': { page: () => import('./pages/home_follow/home_follow.vue'), home: onHome },
   'pages/regards/regards': { page: () => import('./pages/regards/regards.vue'), home: onProfileOrSignIn },
   'pages/update/update': { page: () => import('./pages/update/update.vue'), home: onProfile },
   'pages/home_map/home_map': { page: () => import('./pages/home_map/home_map.vue'), home: onHome },

@@ -20,6 +20,8 @@ export const regardsRoute = route('pages/regards/regards')
 export const settingRoute = route('pages/setting/setting')
 /** the user's do-not-contact (勿扰) list */
 export const dndRoute = route('pages/home_dnd/home_dnd')
+/** the records due for a follow-up today, across batches */
+export const followDueRoute = route('pages/home_follow/home_follow')
 export const updateRoute = route('pages/update/update')
 export const informRoute = route('pages/home_inform/home_inform')
 export const tutorialRoute = route('pages/tutorial/tutorial')

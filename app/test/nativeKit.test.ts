@@ -19,6 +19,7 @@ import { createNativeBrowser, createNativeClipboard, createNativeDialler, create
 import { createNativeNotificationSettings, createNativePush, pushMessageOf } from '../src/kit/native/push'
 import { createNativeShare, createNativeSignIn, noAppleLogin, noWechat, noWechatLogin } from '../src/kit/native/signIn'
 import { createNativeSystem } from '../src/kit/native/system'
+import { createNativeAppState, createNativeReminders } from '../src/kit/native/reminders'
 import { installFakeKit, tick } from './helpers'
 
 /**
@@ -405,6 +406,53 @@ describe('leaving the app', () => {
     phone.state.platform = platform
     await expect(createNativeSystem().leave()).resolves.toBe(closed)
     expect(phone.state.calls).toEqual(calls)
+  })
+})
+
+describe('follow-up reminders and the app coming back', () => {
+  it('tells each return to the foreground, not a going away', () => {
+    const appState = createNativeAppState(log)
+    let resumed = 0
+    const stop = appState.onResume(() => resumed++)
+    for (const isActive of [false, true, false, true]) phone.fire('App.appStateChange', { isActive })
+    stop()
+    phone.fire('App.appStateChange', { isActive: true })
+    expect(resumed).toBe(2)
+  })
+
+  it.each([
+    ['allowed before', 'granted', undefined, true],
+    ['asked now and allowed', 'prompt', 'granted', true],
+    ['asked now and refused', 'prompt', 'denied', false],
+    ['refused before, not asked again', 'denied', undefined, false],
+  ])('schedules a reminder as a local notification at its time when %s', async (_, before, asked, scheduled) => {
+    answer('LocalNotifications.checkPermissions', () => ({ display: before }))
+    answer('LocalNotifications.requestPermissions', () => ({ display: asked }))
+    const reminders = createNativeReminders(log)
+    const at = Date.UTC(2026, 11, 24, 2, 0)
+    const done = reminders.schedule({ id: 42, at, title: '跟进提醒', content: '店铺 13800138000' })
+    if (scheduled) await done
+    else await expect(done).rejects.toThrow()
+    expect(calls('LocalNotifications.requestPermissions')).toHaveLength(asked ? 1 : 0)
+    const sent = calls('LocalNotifications.schedule').map(([, o]) => (o as { notifications: unknown[] }).notifications)
+    expect(sent).toEqual(
+      scheduled ? [[{ id: 42, title: '跟进提醒', body: '店铺 13800138000', schedule: { at: new Date(at), allowWhileIdle: true }, extra: { reminder: 42 } }]] : [],
+    )
+  })
+
+  it('hands a reminder’s tap to the reminders, not to the push messages, and cancels by id', async () => {
+    const push = createNativePush(log, false)
+    const reminders = createNativeReminders(log)
+    const pushTaps: unknown[] = []
+    const reminderTaps: number[] = []
+    push.onTap((m) => pushTaps.push(m.payload))
+    reminders.onTap((id) => reminderTaps.push(id))
+    phone.fire('LocalNotifications.localNotificationActionPerformed', { actionId: 'tap', notification: { id: 42, extra: { reminder: 42 } } })
+    phone.fire('LocalNotifications.localNotificationActionPerformed', { actionId: 'tap', notification: { id: 2_000_000_000, extra: { payload: { title: '通知' } } } })
+    expect(reminderTaps).toEqual([42])
+    expect(pushTaps).toEqual([{ title: '通知' }])
+    await reminders.cancel(42)
+    expect(calls('LocalNotifications.cancel')).toEqual([['LocalNotifications.cancel', { notifications: [{ id: 42 }] }]])
   })
 })
 

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest'
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { dispositionName } from '../src/kit/web/disposition'
 import { createWebStorage } from '../src/kit/web/storage'
 import { modelOf, platformOf } from '../src/kit/web/system'
+import { createWebAppState, createWebReminders } from '../src/kit/web/reminders'
 
 /** localStorage's surface over a Map. */
 function memoryStorage(items: Record<string, string> = {}): Storage {
@@ -61,5 +63,37 @@ describe('download file name', () => {
     ['no header', null, undefined],
   ])('%s', (_, header, name) => {
     expect(dispositionName(header)).toBe(name)
+  })
+})
+
+describe('the browser’s app state and reminders', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('counts the tab shown again as the app coming back', () => {
+    let resumed = 0
+    const stop = createWebAppState(document).onResume(() => resumed++)
+    let visibility: DocumentVisibilityState = 'hidden'
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility)
+    document.dispatchEvent(new Event('visibilitychange'))
+    visibility = 'visible'
+    document.dispatchEvent(new Event('visibilitychange'))
+    stop()
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(resumed).toBe(1)
+  })
+
+  it('shows a reminder in the app at its time, moved or cancelled by its id', async () => {
+    vi.useFakeTimers()
+    const reminders = createWebReminders()
+    const shown = () => [...document.querySelectorAll('.van-notify')].map((n) => n.textContent)
+    const now = Date.now()
+    await reminders.schedule({ id: 1, at: now + 60_000, title: '跟进提醒', content: '甲店' })
+    await reminders.schedule({ id: 1, at: now + 120_000, title: '跟进提醒', content: '甲店' })
+    await reminders.schedule({ id: 2, at: now + 30_000, title: '跟进提醒', content: '乙店' })
+    await reminders.cancel(2)
+    await vi.advanceTimersByTimeAsync(61_000)
+    expect(shown()).toEqual([])
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(shown().join('')).toContain('跟进提醒：甲店')
   })
 })

@@ -78,6 +78,10 @@ export const catalogue = {
   dndSave: { path: '/store/dndSave', method: 'POST' },
   dndDel: { path: '/store/dndDel', method: 'POST' },
   dndCheck: { path: '/store/dndCheck', method: 'POST' },
+  // follow-up of records: status, next time, notes and what happened to each
+  followSave: { path: '/store/followSave', method: 'POST' },
+  followTimeline: { path: '/store/followTimeline', method: 'POST' },
+  followDue: { path: '/store/followDue', method: 'POST' },
 } as const satisfies Record<string, Operation>
 
 export type OperationName = keyof typeof catalogue

@@ -62,3 +62,27 @@ export type DynamicTypeCode = (typeof DynamicType)[keyof typeof DynamicType]
 /** Publishing-time windows of the board search (`typeTime`), in China's local days. */
 export const TypeTime = { today: 1, threeDays: 2, sevenDays: 3, thirtyDays: 4 } as const
 export type TypeTimeCode = (typeof TypeTime)[keyof typeof TypeTime]
+
+/** Where a salesperson stands with a record; every record starts at 未跟进. */
+export const FollowStatus = {
+  none: 0,
+  interested: 1,
+  callBack: 2,
+  notInterested: 3,
+  won: 4,
+  wrongNumber: 5,
+} as const
+export type FollowStatusCode = (typeof FollowStatus)[keyof typeof FollowStatus]
+
+/** The statuses' texts, by code. */
+export const followStatusLabels: Readonly<Record<FollowStatusCode, string>> = {
+  0: '未跟进',
+  1: '有意向',
+  2: '待回访',
+  3: '无意向',
+  4: '已成交',
+  5: '空号错号',
+}
+
+/** Statuses after which nothing is to be followed up: setting one drops the follow-up time. */
+export const closedFollowStatuses: readonly FollowStatusCode[] = [FollowStatus.notInterested, FollowStatus.won, FollowStatus.wrongNumber]

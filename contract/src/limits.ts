@@ -15,3 +15,6 @@ export const selfImportMax = 400
 /** What a custom data request may ask for. */
 export const customCounts = [20, 50, 100, 200] as const
 export const customRemarkMax = 500
+
+/** Longest note on a record's follow-up. */
+export const followNoteMax = 200

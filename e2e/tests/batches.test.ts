@@ -178,7 +178,9 @@ describe('customer data', () => {
     const asked: number[] = []
     page.on('request', (r) => void (r.url().endsWith('/store/dataById') && asked.push(Date.now())))
     const pulled = Date.now()
-    await pullDown(195, 260)
+    // from just inside the area's top, wherever the rows above it end
+    const area = (await page.locator('.batch-detail__area').boundingBox())!
+    await pullDown(195, area.y + 20)
     await page.locator('.batch-detail__area .van-pull-refresh__head', { hasText: '加载中' }).waitFor()
     await expect.poll(() => asked.length, { timeout: 5000 }).toBe(1)
     expect(asked[0] - pulled).toBeGreaterThanOrEqual(1900)

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Phone, type Stack } from '../harness'
 import { appWaits, declineNotificationQuestion, passStartUp, signInDemo } from '../flows'
-import { indexPost } from '../../server/src/services/postSearch'
+import { indexPost } from '../../server/src/services/board/postSearch'
 
 let stack: Stack
 let phone: Phone

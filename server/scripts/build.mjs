@@ -11,20 +11,22 @@ import { build } from 'esbuild'
  */
 const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'dist')
-const migrations = path.join(root, 'src/db/migrations')
+const migrationFolders = [path.join(root, 'src/db/migrations'), path.join(root, 'src/admin/migrations')]
 
 /** The migrations folder, read at run time from the sources, becomes static imports. */
 const staticMigrations = {
   name: 'static-migrations',
   setup(b) {
     b.onLoad({ filter: /[\\/]db[\\/]migrationList\.ts$/ }, () => {
-      const files = fs.readdirSync(migrations).filter((f) => /^\d{4}_.*\.ts$/.test(f)).sort()
-      const names = files.map((f) => f.replace(/\.ts$/, ''))
+      const files = migrationFolders.flatMap((dir) =>
+        fs.readdirSync(dir).filter((f) => /^\d{4}_.*\.ts$/.test(f)).sort().map((f) => path.join(dir, f)),
+      )
+      const names = files.map((f) => path.basename(f).replace(/\.ts$/, ''))
       return {
         loader: 'ts',
         resolveDir: path.join(root, 'src/db'),
         contents:
-          names.map((n, i) => `import * as m${i} from './migrations/${n}.ts'`).join('\n') +
+          files.map((f, i) => `import * as m${i} from ${JSON.stringify(f)}`).join('\n') +
           `\nexport async function loadMigrations() { return { ${names.map((n, i) => `${JSON.stringify(n)}: m${i}`).join(', ')} } }\n`,
       }
     })
@@ -54,7 +56,7 @@ await build({
   format: 'esm',
   target: 'node22',
   // native addons stay outside the bundle, loaded from node_modules as they are
-  external: ['better-sqlite3', 'pg', 'pg-native', 'sharp'],
+  external: ['better-sqlite3', 'pg', 'pg-native', 'sharp', 'jsdom'],
   // bundled CommonJS packages call require() for Node's own modules
   banner: { js: "import { createRequire as __hxRequire } from 'node:module'; const require = __hxRequire(import.meta.url);" },
   plugins: [staticMigrations, englishOnlyZod],

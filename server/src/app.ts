@@ -18,10 +18,11 @@ import { registerSecurityHeaders } from './http/headers'
 import type { OperationDef } from './http/operation'
 import { originOf } from './http/origin'
 import { routeModules } from './routes'
+import { registerConsole } from './admin'
 import { removeDemoTraces, seedCore } from './seed'
-import { configureHashing } from './services/passwords'
-import { localFiles, postgresFiles } from './services/files'
-import { authenticate } from './services/sessions'
+import { configureHashing } from './services/accounts/passwords'
+import { localFiles, postgresFiles } from './files'
+import { authenticate } from './services/accounts/sessions'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -218,6 +219,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     })
   }
   for (const m of routeModules) await m.register?.(app, ctx)
+  await registerConsole(app, ctx)
   // only outside production; loaded when on, so a production start never reads its generators
   if (config.sandbox) (await import('./sandbox')).registerSandbox(app, ctx)
 

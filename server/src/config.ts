@@ -22,6 +22,7 @@ const envSchema = z.object({
   WORKERS: z.coerce.number().int().min(1).max(64).default(1),
   FILE_STORAGE: z.enum(['local', 'postgres']).default('local'),
   STATIC_DIR: optionalText,
+  ADMIN_STATIC_DIR: optionalText,
   PUBLIC_URL: optionalText.pipe(
     z
       .string()
@@ -103,6 +104,8 @@ export interface Config {
   fileStorage: 'local' | 'postgres'
   /** Built app served at "/"; nothing is served when the folder does not exist. */
   staticDir: string
+  /** Built operator console served at "/admin/"; nothing is served when the folder does not exist. */
+  adminStaticDir: string
   /**
    * Where a browser reaches this server, without a trailing slash: the base of `/config.json`,
    * the sandbox base URLs and content URLs; the request's own origin when absent.
@@ -209,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: e.WORKERS,
     fileStorage: e.FILE_STORAGE,
     staticDir: path.resolve(e.STATIC_DIR ?? path.join(serverRoot, '..', 'app', 'dist')),
+    adminStaticDir: path.resolve(e.ADMIN_STATIC_DIR ?? path.join(serverRoot, '..', 'admin', 'dist')),
     publicUrl: e.PUBLIC_URL,
     logLevel: e.LOG_LEVEL,
     sandbox,

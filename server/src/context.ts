@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config'
 import type { Db, DbKind, RawDb } from './db'
-import type { FileStorage } from './services/files'
+import type { FileStorage } from './files'
 
 /** What every service and handler works with: settings, database, log, and a way to reach providers. */
 export interface AppContext {
@@ -10,7 +10,7 @@ export interface AppContext {
   dbKind: DbKind
   /** The driver itself, for statements too hot to build per request (record uploads). */
   raw: RawDb
-  /** Exports and pictures: every file the server keeps goes through here (see services/files.ts). */
+  /** Exports and pictures: every file the server keeps goes through here (see files.ts). */
   files: FileStorage
   log: FastifyBaseLogger
   /**

@@ -1,11 +1,11 @@
 import type { AppContext } from './context'
-import { deleteAccount } from './services/accountDeletion'
-import { createUserWithPassword, findUserByMobile } from './services/accounts'
-import { removeDemoPosts } from './services/boardSeed'
-import { removeDemoBusinesses } from './services/businessImport'
-import { readHomeSeed } from './services/homeContent'
-import { verifyPassword } from './services/passwords'
-import { removeDemoProfile } from './services/profile'
+import { deleteAccount } from './services/accounts/accountDeletion'
+import { createUserWithPassword, findUserByMobile } from './services/accounts/accounts'
+import { removeDemoPosts } from './services/board/boardSeed'
+import { removeDemoBusinesses } from './services/network/businessImport'
+import { readHomeSeed } from './services/home/homeContent'
+import { verifyPassword } from './services/accounts/passwords'
+import { removeDemoProfile } from './services/accounts/profile'
 
 /** Feature switches as shipped; operators change them in the database. */
 const defaultSwitches = [

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '@hx/contract'
 import { makeApp } from './helpers'
-import { useCode } from '../src/services/codes'
+import { useCode } from '../src/services/accounts/codes'
 
 const app = await makeApp()
 

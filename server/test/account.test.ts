@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '@hx/contract'
 import { call, demo, makeApp, signInDemo, signInNewUser } from './helpers'
 import { mintAppleToken, sandboxWechatToken } from '../src/sandbox/identity'
-import { changePassword } from '../src/services/passwordChanges'
+import { changePassword } from '../src/services/accounts/passwordChanges'
 
 const app = await makeApp()
 
@@ -33,7 +33,7 @@ function registration(phoneNum: string, extra: Record<string, string> = {}): Rec
 }
 
 async function signInWith(mobile: string, password: string) {
-  return call<{ id: number; token: string }>(app, 'loginIdentify', { mobile, password, deviceNumber: 'd1' })
+  return call(app, 'loginIdentify', { mobile, password, deviceNumber: 'd1' })
 }
 
 async function wechatUnknown(openId: string) {
@@ -114,7 +114,7 @@ describe('referral codes', () => {
 
 describe('phone binding', () => {
   const bind = (fields: { openId?: string; appleId?: string; mobile: string; code: string }) =>
-    call<{ id: number; token: string; mobile: string }>(app, 'accountBind', { openId: '', appleId: '', ...fields })
+    call(app, 'accountBind', { openId: '', appleId: '', ...fields })
 
   it('links a WeChat identity to the account of a proven number and signs in', async () => {
     const owner = await signInNewUser(app)
@@ -268,8 +268,8 @@ describe('password change', () => {
 
   it('changes the password and ends the other sign-ins, leaving the caller to sign out', async () => {
     const user = await signInNewUser(app)
-    const first = await call<{ token: string }>(app, 'loginIdentify', { mobile: user.mobile, password: 'secret123', deviceNumber: 'a' })
-    const second = await call<{ token: string }>(app, 'loginIdentify', { mobile: user.mobile, password: 'secret123', deviceNumber: 'a' })
+    const first = await call(app, 'loginIdentify', { mobile: user.mobile, password: 'secret123', deviceNumber: 'a' })
+    const second = await call(app, 'loginIdentify', { mobile: user.mobile, password: 'secret123', deviceNumber: 'a' })
     const res = await call(app, 'modifyPwd', { oldPassword: 'secret123', newPassword: 'newpass1', token: second.data.token })
     expect(res.code, res.msg).toBe(0)
     expect((await call(app, 'mineGetUserById', { token: first.data.token })).code).toBe(101)
@@ -363,7 +363,7 @@ describe('account deletion', () => {
 
 describe('update check', () => {
   const offered = async (type: string, versionNumber: string) => {
-    const res = await call<{ versionUrl: string } | null>(app, 'appUpdate', { type, versionNumber })
+    const res = await call(app, 'appUpdate', { type, versionNumber })
     expect(res.code, res.msg).toBe(0)
     return res.data?.versionUrl ?? null
   }

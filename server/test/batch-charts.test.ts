@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DailyCount, MarkCounts } from '@hx/contract'
 import { MarkKind } from '@hx/contract'
 import { call, makeApp, signInNewUser, type SignedIn } from './helpers'
 import { addBatch, someMorning } from './batches-fixture'
@@ -12,8 +11,8 @@ const realNow = app.ctx.now
 beforeAll(() => (app.ctx.now = () => someMorning))
 afterAll(() => (app.ctx.now = realNow))
 
-const daily = (me: SignedIn) => call<DailyCount[]>(app, 'sourceDaily', { token: me.token, userId: me.userId })
-const marks = (me: SignedIn, dataId: number | string) => call<MarkCounts>(app, 'sourceMarkCount', { token: me.token, userId: me.userId, dataId })
+const daily = (me: SignedIn) => call(app, 'sourceDaily', { token: me.token, userId: me.userId })
+const marks = (me: SignedIn, dataId: number | string) => call(app, 'sourceMarkCount', { token: me.token, userId: me.userId, dataId })
 
 describe('records collected per day', () => {
   it('gives the last 30 China days, oldest first, each with the counts of the batches opened that day', async () => {

@@ -1,10 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import type { BatchDay, RecordPage } from '@hx/contract'
+import type { BatchDay } from '@hx/contract'
 import { buildApp } from '../src/app'
 import { testConfig } from '../src/config'
 import { call, makeApp, signInNewUser, type SignedIn } from './helpers'
 import { addBatch, batchNum, countRecords, someMorning, type RecordSeed } from './batches-fixture'
-import { sweepClearedBatches } from '../src/services/batches'
+import { sweepClearedBatches } from '../src/services/records/batches'
 
 const app = await makeApp()
 // a second server on the same database, as another process of a deployment would be
@@ -31,9 +31,9 @@ async function addRecordsAsCollected(batchId: number, userId: number, n: number)
 
 
 const list = (me: SignedIn, storeFrom: string) =>
-  call<BatchDay[]>(app, 'sourceList', { token: me.token, userId: me.userId, storeFrom })
+  call(app, 'sourceList', { token: me.token, userId: me.userId, storeFrom })
 const page = (me: SignedIn, fields: Record<string, string | number>) =>
-  call<RecordPage>(app, 'sourceListInfo', { token: me.token, pageSize: 15, pageNum: 1, ...fields })
+  call(app, 'sourceListInfo', { token: me.token, pageSize: 15, pageNum: 1, ...fields })
 const idsOf = (groups: BatchDay[]) => groups.flatMap((g) => g.list.map((b) => b.id))
 const marksOf = async (ids: number[]) =>
   app.ctx.db
@@ -121,7 +121,7 @@ describe('clearing and deleting batches', () => {
     const other = await signInNewUser(app)
     const kind1 = await addBatch(app, me.userId, { storeFrom: 1, records: 4, createdAt: Date.now() })
     const kind3 = await addBatch(app, me.userId, { storeFrom: 3, records: 2, createdAt: Date.now() })
-    const daily = async () => (await call<{ num: number }[]>(app, 'sourceDaily', { token: me.token })).data.at(-1)?.num
+    const daily = async () => (await call(app, 'sourceDaily', { token: me.token })).data.at(-1)?.num
     const restore = (who: SignedIn) => call(app, 'sourceRestore', { token: who.token })
     expect(await daily()).toBe(6)
 

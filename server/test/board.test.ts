@@ -1,9 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
-import type { KeptPost, PostDetail, PostPage } from '@hx/contract'
 import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
-import { storePicture } from '../src/services/pictures'
+import { storePicture } from '../src/services/board/pictures'
 
 const origin = 'http://localhost'
 
@@ -15,7 +14,7 @@ async function picture(app: FastifyInstance, user: SignedIn): Promise<string> {
 type PostFields = Record<string, string | number>
 
 async function publish(app: FastifyInstance, user: SignedIn, fields: PostFields = {}) {
-  return call<number>(app, 'insertDynamic', {
+  return call(app, 'insertDynamic', {
     token: user.token,
     userId: user.userId,
     title: '不锈钢合页',
@@ -32,10 +31,10 @@ async function publish(app: FastifyInstance, user: SignedIn, fields: PostFields 
 }
 
 const list = (app: FastifyInstance, user: SignedIn, fields: Record<string, string | number | undefined> = {}) =>
-  call<PostPage>(app, 'dynamicList', { token: user.token, pageNum: 1, pageSize: 10, ...fields })
+  call(app, 'dynamicList', { token: user.token, pageNum: 1, pageSize: 10, ...fields })
 
 const search = (app: FastifyInstance, user: SignedIn, fields: Record<string, string | number> = {}) =>
-  call<PostPage>(app, 'dynamicSearch', {
+  call(app, 'dynamicSearch', {
     token: user.token,
     keyword: '',
     dynamicType: '',
@@ -173,8 +172,8 @@ describe('detail, views and favourites', async () => {
   const app = await makeApp()
   const demo = await signInDemo(app)
   const reader = await signInNewUser(app)
-  const detail = (user: SignedIn, id: number) => call<PostDetail>(app, 'dynamicdetails', { token: user.token, userId: user.userId, dynamicId: id })
-  const kept = (user: SignedIn) => call<KeptPost[]>(app, 'myCollection', { token: user.token, userId: user.userId })
+  const detail = (user: SignedIn, id: number) => call(app, 'dynamicdetails', { token: user.token, userId: user.userId, dynamicId: id })
+  const kept = (user: SignedIn) => call(app, 'myCollection', { token: user.token, userId: user.userId })
 
   it('counts every opening and keeps a favourite once per user', async () => {
     const id = (await publish(app, demo)).data

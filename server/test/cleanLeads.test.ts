@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { BatchDay, DndEntry, RecordPage } from '@hx/contract'
 import { searchPage } from '../src/sandbox/places/merchants'
-import { batchCityPrefixes, placeOf } from '../src/services/cleanLeads'
+import { batchCityPrefixes, placeOf } from '../src/services/outreach/cleanLeads'
 import { addBatch } from './batches-fixture'
 import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
 
@@ -10,7 +9,7 @@ const me = await signInDemo(app)
 const other = await signInNewUser(app)
 
 const page = async (who: SignedIn, dataId: number, extra: Record<string, string | number> = {}) => {
-  const res = await call<RecordPage>(app, 'sourceListInfo', { dataId, pageNum: 1, pageSize: 100, token: who.token, ...extra })
+  const res = await call(app, 'sourceListInfo', { dataId, pageNum: 1, pageSize: 100, token: who.token, ...extra })
   expect(res.code, res.msg).toBe(0)
   return res.data
 }
@@ -93,7 +92,7 @@ describe('numbers seen before', () => {
     pages.flatMap((p) => searchPage('amap', '火锅', center, 3000, p).items).flatMap((m) => (m.phones[0] ? [[m.name, m.phones[0]]] : []))
 
   async function run(who: SignedIn, pages: number[]) {
-    const start = await call<number>(app, 'sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, channel: 2, token: who.token })
+    const start = await call(app, 'sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, channel: 2, token: who.token })
     for (const [name, phone] of numbersOf(pages)) {
       const res = await call(app, 'sourceCollect', {
         dataId: start.data, storeName: name, storePhone: phone, storeFrom: 1, storeAddress: '', lng: '120.13', lat: '30.25', token: who.token,
@@ -121,7 +120,7 @@ describe('numbers seen before', () => {
     expect(onlyNew.rows.map((r) => r.storePhone)).toEqual(fresh)
     expect(onlyNew.total).toBe(fresh.length)
     // the run's own count stays the number of records it took
-    const days = (await call<BatchDay[]>(app, 'sourceList', { storeFrom: '', token: who.token })).data
+    const days = (await call(app, 'sourceList', { storeFrom: '', token: who.token })).data
     const entry = days.flatMap((d) => d.list).find((b) => b.id === second)
     expect(entry).toMatchObject({ num: rows.length, newNum: fresh.length })
 
@@ -141,7 +140,7 @@ describe('numbers seen before', () => {
 })
 
 describe('the do-not-contact list', () => {
-  const list = async (who: SignedIn) => (await call<DndEntry[]>(app, 'dndList', { token: who.token })).data
+  const list = async (who: SignedIn) => (await call(app, 'dndList', { token: who.token })).data
 
   /** Whether the number is listed, and the 勿扰 flag of each of the user's records of it. */
   const stateOf = async (who: SignedIn, phone: string) => {
@@ -179,7 +178,7 @@ describe('the do-not-contact list', () => {
 
     it('flags a record uploaded while its number is being saved', async () => {
       const who = await signInNewUser(app)
-      const batch = (await call<number>(app, 'sourceStart', { searchTerms: '广东省深圳市南山区|火锅', storeFrom: 1, channel: 2, token: who.token })).data
+      const batch = (await call(app, 'sourceStart', { searchTerms: '广东省深圳市南山区|火锅', storeFrom: 1, channel: 2, token: who.token })).data
       const phones = Array.from({ length: rounds }, (_, i) => `1398602${String(i).padStart(4, '0')}`)
       await inGroups(phones, async (phone) => {
         const save = () => call(app, 'dndSave', { phone, note: '别打', token: who.token })
@@ -201,7 +200,7 @@ describe('the do-not-contact list', () => {
     // a record that missed its flag
     await app.ctx.db.updateTable('store_records').set({ is_dnd: 0 }).where('id', '=', recordIds[1]).execute()
 
-    const exported = await call<{ filePath: string; skipped: number }>(app, 'exports', { ids: recordIds.join(','), token: who.token })
+    const exported = await call(app, 'exports', { ids: recordIds.join(','), token: who.token })
     expect(exported.code).toBe(0)
     expect(exported.data).toMatchObject({ skipped: 1, filePath: expect.stringMatching(/_1\.xlsx$/) })
     expect(await call(app, 'exports', { ids: String(recordIds[1]), token: who.token })).toMatchObject({ code: 500, msg: '所选号码均为勿扰号码' })
@@ -215,7 +214,7 @@ describe('the do-not-contact list', () => {
     expect((await call(app, 'dndSave', { phone: '13986000000', note: '说过别再打', token: who.token })).code).toBe(0)
     expect((await call(app, 'dndSave', { phone: '13986000000', note: '周末可发', token: who.token })).code).toBe(0)
     expect((await list(who)).map((e) => [e.phone, e.note])).toEqual([['13986000000', '周末可发']])
-    const check = await call<{ phones: string[] }>(app, 'dndCheck', { phones: '13986000000,13912345678,', token: who.token })
+    const check = await call(app, 'dndCheck', { phones: '13986000000,13912345678,', token: who.token })
     expect(check.data.phones).toEqual(['13986000000'])
     expect((await call(app, 'dndDel', { phone: '13986000000', token: who.token })).code).toBe(0)
     expect(await list(who)).toEqual([])
@@ -235,7 +234,7 @@ describe('the do-not-contact list', () => {
     const owner = await signInNewUser(app)
     await call(app, 'dndSave', { phone: '13986000001', note: '私人', token: owner.token })
     expect(await list(other)).toEqual([])
-    expect((await call<{ phones: string[] }>(app, 'dndCheck', { phones: '13986000001', token: other.token })).data.phones).toEqual([])
+    expect((await call(app, 'dndCheck', { phones: '13986000001', token: other.token })).data.phones).toEqual([])
     await call(app, 'dndDel', { phone: '13986000001', token: other.token })
     await call(app, 'dndSave', { phone: '13986000001', note: '改了', token: other.token })
     expect((await list(owner)).map((e) => e.note)).toEqual(['私人'])
@@ -258,14 +257,14 @@ describe('the do-not-contact list', () => {
       ['13986000012', 0, ''],
     ])
 
-    const exported = await call<{ filePath: string; skipped: number }>(app, 'exports', { ids: recordIds.join(','), token: who.token })
+    const exported = await call(app, 'exports', { ids: recordIds.join(','), token: who.token })
     expect(exported.code).toBe(0)
     expect(exported.data.skipped).toBe(1)
     expect(exported.data.filePath).toMatch(/_2\.xlsx$/)
     const onlyBlocked = await call(app, 'exports', { ids: String(recordIds[1]), token: who.token })
     expect(onlyBlocked).toMatchObject({ code: 500, msg: '所选号码均为勿扰号码' })
 
-    const recommended = await call<RecordPage>(app, 'homeRecommend', { pageNum: 1, pageSize: 10, userId: who.userId, token: who.token })
+    const recommended = await call(app, 'homeRecommend', { pageNum: 1, pageSize: 10, userId: who.userId, token: who.token })
     expect(recommended.data.rows.map((r) => r.storePhone).sort()).toEqual(['13986000010', '13986000012'])
     expect(recommended.data.total).toBe(2)
 

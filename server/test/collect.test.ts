@@ -8,7 +8,7 @@ const me = await signInDemo(app)
 const other = await signInNewUser(app)
 
 const start = async (who: SignedIn, fields: Record<string, string | number> = {}) =>
-  call<number>(app, 'sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', userId: who.userId, storeFrom: 1, channel: 2, token: who.token, ...fields })
+  call(app, 'sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', userId: who.userId, storeFrom: 1, channel: 2, token: who.token, ...fields })
 
 const record = (dataId: number, extra: Record<string, string | number> = {}) => ({
   dataId,

@@ -21,7 +21,7 @@ describe('the public URL', () => {
     const settings = (await app.inject({ url: '/config.json' })).json<{ apiBaseUrl: string }>()
     expect(settings.apiBaseUrl).toBe('https://hx.example/api')
     const auth = await signInDemo(app)
-    const icons = await call<Array<{ imgUrl: string }>>(app, 'icon', { ...auth })
+    const icons = await call(app, 'icon', { ...auth })
     expect(icons.data.length).toBeGreaterThan(0)
     for (const icon of icons.data) expect(icon.imgUrl).toMatch(/^https:\/\/hx\.example\/content\//)
   })

@@ -12,9 +12,9 @@ it('loses no acknowledged record when the server is killed under load, and a ret
   // forty clients from one address: the per-address connection cap is not what is tested here
   const env = { DATA_DIR: store.dataDir, DATABASE_URL: store.databaseUrl, MAX_CONNECTIONS_PER_ADDRESS: '0' }
   const server = await startServer(env)
-  const login = await server.call<{ id: number; token: string }>('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'crash' })
+  const login = await server.call('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'crash' })
   const { token } = login.data
-  const batch = (await server.call<number>('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, channel: 2, token })).data
+  const batch = (await server.call('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, channel: 2, token })).data
 
   const upload = (key: string) => ({
     dataId: batch,

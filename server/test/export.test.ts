@@ -10,7 +10,7 @@ const exportsDir = path.join(app.ctx.config.dataDir, 'exports')
 const sheetType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
 const exportIds = (me: SignedIn, ids: string) =>
-  call<{ filePath: string }>(app, 'exports', { token: me.token, userId: me.userId, ids })
+  call(app, 'exports', { token: me.token, userId: me.userId, ids })
 
 const download = (query: Record<string, string>, method: 'GET' | 'HEAD' = 'GET') =>
   app.inject({ method, url: `/api/common/download?${new URLSearchParams(query)}` })
@@ -64,10 +64,10 @@ describe('spreadsheet export', () => {
     )
     const rows = await readSheet(got.rawPayload)
     expect(rows).toEqual([
-      ['店铺名称', '联系电话', '详细地址', '关键词', '所在地区', '已发短信', '已拨电话', '已加微信', '已导出通讯录', '已导出表格'],
-      ['老码头火锅', '13800001111', '南山大道1号', '火锅', '广东省深圳市南山区', '是', '否', '是', '否', '否'],
-      ['=HYPERLINK("http://x")', '0755-2661234', '', '火锅', '广东省深圳市南山区', '否', '否', '否', '否', '否'],
-      ['蜀香火锅', '13800003333', '科技园4号', '麻辣烫', '广东省深圳市福田区', '否', '是', '否', '否', '否'],
+      ['店铺名称', '联系电话', '详细地址', '关键词', '所在地区', '已发短信', '已拨电话', '已加微信', '已导出通讯录', '已导出表格', '跟进状态', '最新跟进记录', '下次跟进时间'],
+      ['老码头火锅', '13800001111', '南山大道1号', '火锅', '广东省深圳市南山区', '是', '否', '是', '否', '否', '未跟进', '', ''],
+      ['=HYPERLINK("http://x")', '0755-2661234', '', '火锅', '广东省深圳市南山区', '否', '否', '否', '否', '否', '未跟进', '', ''],
+      ['蜀香火锅', '13800003333', '科技园4号', '麻辣烫', '广东省深圳市福田区', '否', '是', '否', '否', '否', '未跟进', '', ''],
     ])
 
     // a name that starts with "=" stays text in the sheet rather than becoming a formula
@@ -82,6 +82,28 @@ describe('spreadsheet export', () => {
       display_name: filePath.split('_')[1],
       size_bytes: got.rawPayload.length,
     })
+  })
+
+  it('gives back every text as it was stored, whatever characters it holds', async () => {
+    // texts as the sheet must give them back; characters XML cannot carry at all are left out
+    const cases = [
+      ['markup', '<b>老王</b> & <script>', '<b>老王</b> & <script>'],
+      ['an entity and a section end', '&amp; ]]> &lt;', '&amp; ]]> &lt;'],
+      ['quotes', `"双" 'single'`, `"双" 'single'`],
+      // (PostgreSQL stores no NUL, so none is in a record)
+      ['control characters', 'a\u0001b\u0008c\u000bd\u000ce\u001ff', 'abcdef'],
+      ['tab and line break', '一\t二\n三', '一\t二\n三'],
+      ['carriage return', 'x\r\ny\rz', 'x\r\ny\rz'],
+      ['emoji and rare characters', '🍲火锅👍 𠀀', '🍲火锅👍 𠀀'],
+    ]
+    const me = await signInNewUser(app)
+    const { recordIds } = await addBatch(app, me.userId, {
+      records: cases.map(([, stored], i) => ({ store_name: stored, store_address: stored, store_phone: `1380000${String(i).padStart(4, '0')}` })),
+    })
+    const res = await exportIds(me, recordIds.join(','))
+    expect(res.code).toBe(0)
+    const rows = await readSheet((await download({ fileName: res.data.filePath, token: me.token })).rawPayload)
+    expect(rows.slice(1).map((r) => [r[0], r[2]])).toEqual(cases.map(([, , read]) => [read, read]))
   })
 
   it('refuses a selection that holds none of the caller\'s records, and makes no file', async () => {

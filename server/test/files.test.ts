@@ -1,7 +1,7 @@
 import { buffer } from 'node:stream/consumers'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { localFiles, newFileKey, postgresFiles, type FileStorage } from '../src/services/files'
+import { localFiles, newFileKey, postgresFiles, type FileStorage } from '../src/files'
 import { call, makeApp, signInNewUser } from './helpers'
 import { addBatch } from './batches-fixture'
 
@@ -45,7 +45,7 @@ describe.runIf(app.ctx.raw.kind === 'postgres')('exports kept in PostgreSQL', ()
     const inDb = await makeApp({ fileStorage: 'postgres' })
     const me = await signInNewUser(inDb)
     const { recordIds } = await addBatch(inDb, me.userId, { records: 5 })
-    const { filePath } = (await call<{ filePath: string }>(inDb, 'exports', { token: me.token, ids: recordIds.join(',') })).data
+    const { filePath } = (await call(inDb, 'exports', { token: me.token, ids: recordIds.join(',') })).data
     const stored = async () => (await sql<{ n: number }>`select count(*)::int as n from stored_files where area = 'exports'`.execute(inDb.ctx.db)).rows[0].n
     expect(await stored()).toBe(1)
     const got = await inDb.inject({ method: 'GET', url: `/api/common/download?fileName=${filePath}&delete=true&token=${me.token}` })

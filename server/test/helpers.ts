@@ -4,7 +4,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterAll } from 'vitest'
-import { catalogue, type Envelope, type OperationName } from '@hx/contract'
+import { catalogue, type DataOf, type Envelope, type FieldsOf, type OperationName } from '@hx/contract'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { testConfig, type Config } from '../src/config'
@@ -68,12 +68,16 @@ export async function makeApp(overrides: Partial<Config> = {}): Promise<FastifyI
   return app
 }
 
-/** Calls an operation the way the app does: form-encoded fields, null ones left out. */
-export async function call<T = unknown>(
+/**
+ * Calls an operation the way the app does: form-encoded fields, null ones left out. Typed from
+ * the contract as the app's calls are: a field the operation does not take is a type error,
+ * though any may be left out (refusals are tested too), and `data` is the success answer's.
+ */
+export async function call<N extends OperationName>(
   app: FastifyInstance,
-  name: OperationName,
-  fields: Record<string, string | number | boolean | null | undefined> = {},
-): Promise<Envelope<T>> {
+  name: N,
+  fields: Partial<FieldsOf<N>> = {},
+): Promise<Envelope<DataOf<N>>> {
   const { path: opPath, method } = catalogue[name]
   const form = new URLSearchParams()
   for (const [k, v] of Object.entries(fields)) if (v !== null && v !== undefined) form.append(k, String(v))
@@ -83,7 +87,7 @@ export async function call<T = unknown>(
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: method === 'GET' ? undefined : form.toString(),
   })
-  return res.json() as Envelope<T>
+  return res.json() as Envelope<DataOf<N>>
 }
 
 export interface SignedIn {
@@ -92,7 +96,7 @@ export interface SignedIn {
 }
 
 export async function signInDemo(app: FastifyInstance, deviceNumber = 'device-a'): Promise<SignedIn> {
-  const res = await call<{ id: number; token: string }>(app, 'loginIdentify', {
+  const res = await call(app, 'loginIdentify', {
     mobile: demo.phone,
     password: demo.password,
     deviceNumber,
@@ -104,9 +108,9 @@ export async function signInDemo(app: FastifyInstance, deviceNumber = 'device-a'
 let phoneCounter = 0
 /** Creates a further account directly and signs it in. */
 export async function signInNewUser(app: FastifyInstance): Promise<SignedIn & { mobile: string }> {
-  const { createUserWithPassword: createUser } = await import('../src/services/accounts')
+  const { createUserWithPassword: createUser } = await import('../src/services/accounts/accounts')
   const mobile = `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneCounter).padStart(4, '0')}`
   await createUser(app.ctx, { mobile, password: 'secret123' })
-  const res = await call<{ id: number; token: string }>(app, 'loginIdentify', { mobile, password: 'secret123', deviceNumber: 'x' })
+  const res = await call(app, 'loginIdentify', { mobile, password: 'secret123', deviceNumber: 'x' })
   return { token: res.data.token, userId: res.data.id, mobile }
 }

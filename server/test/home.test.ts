@@ -1,23 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
-import { seedHomeContent } from '../src/services/homeContent'
+import { seedHomeContent } from '../src/services/home/homeContent'
 
 const app = await makeApp()
 const me = await signInDemo(app)
 const origin = 'http://localhost:80'
 const timeText = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
-interface Banner { id: number; imgUrl: string; linkUrl: string }
-interface Icon { id: number; name: string; imgUrl: string; icon: string }
-interface NoticeEntry { id: number; title: string; createTime: string; imgUrl: string }
-interface Row { id: number; storePhone: string; storeName: string; searchTerms: string; isPhone: number; isMsg: number; isWx: number }
-
 const fetchPath = (url: string) => app.inject({ method: 'GET', url: new URL(url).pathname })
 
 describe('banners and feature icons', () => {
   it('answers banners (type 2) and the advertisement (type 3) with pictures the app can load', async () => {
-    const banners = await call<Banner[]>(app, 'banner', { type: 2, token: me.token })
-    const advert = await call<Banner[]>(app, 'banner', { type: 3, token: me.token })
+    const banners = await call(app, 'banner', { type: 2, token: me.token })
+    const advert = await call(app, 'banner', { type: 3, token: me.token })
     expect(banners.code).toBe(0)
     expect(banners.data.length).toBeGreaterThanOrEqual(2)
     expect(advert.data.length).toBeGreaterThanOrEqual(1)
@@ -36,7 +31,7 @@ describe('banners and feature icons', () => {
   })
 
   it('lists the acquisition icons with the ids the app maps to screens', async () => {
-    const res = await call<Icon[]>(app, 'icon', { token: me.token })
+    const res = await call(app, 'icon', { token: me.token })
     expect(res.code).toBe(0)
     const byId = new Map(res.data.map((i) => [i.id, i]))
     expect(byId.get(9)?.name).toBe('全图客源')
@@ -70,7 +65,7 @@ describe('banners and feature icons', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
     try {
-      const res = await call<Banner[]>(app, 'banner', { type: 2, token: me.token })
+      const res = await call(app, 'banner', { type: 2, token: me.token })
       expect(res.data.find((b) => b.id === id)?.linkUrl).toBe(answered)
     } finally {
       await app.ctx.db.deleteFrom('banners').where('id', '=', id).execute()
@@ -96,7 +91,7 @@ describe('banners and feature icons', () => {
 
 describe('notices', () => {
   it('answers the scrolling notice lines', async () => {
-    const res = await call<{ id: number; name: string; createDate: string }[]>(app, 'homeList', { type: 1, token: me.token })
+    const res = await call(app, 'homeList', { type: 1, token: me.token })
     expect(res.code).toBe(0)
     expect(res.data.length).toBeGreaterThan(0)
     for (const n of res.data) {
@@ -106,8 +101,8 @@ describe('notices', () => {
   })
 
   it('keeps system messages and tutorials apart, each with title, time and picture field', async () => {
-    const messages = await call<{ list: NoticeEntry[] }>(app, 'noticeList', { type: 1, currPage: 1, token: me.token })
-    const tutorials = await call<{ list: NoticeEntry[] }>(app, 'noticeList', { type: 2, currPage: 1, token: me.token })
+    const messages = await call(app, 'noticeList', { type: 1, currPage: 1, token: me.token })
+    const tutorials = await call(app, 'noticeList', { type: 2, currPage: 1, token: me.token })
     expect(messages.data.list.length).toBeGreaterThan(0)
     expect(tutorials.data.list.length).toBeGreaterThan(0)
     const messageIds = new Set(messages.data.list.map((n) => n.id))
@@ -134,7 +129,7 @@ describe('notices', () => {
       .returning('id')
       .execute()
     const page = async (currPage: number | string) =>
-      (await call<{ list: NoticeEntry[] }>(app, 'noticeList', { type: 1, currPage, token: me.token })).data.list
+      (await call(app, 'noticeList', { type: 1, currPage, token: me.token })).data.list
     const all = [...(await page(1)), ...(await page(2))]
     expect(all.length).toBe(before.length + 13)
     expect((await page(1)).length).toBe(10)
@@ -146,8 +141,8 @@ describe('notices', () => {
   })
 
   it('answers a notice with its HTML body', async () => {
-    const { data } = await call<{ list: NoticeEntry[] }>(app, 'noticeList', { type: 2, currPage: 1, token: me.token })
-    const res = await call<{ title: string; createTime: string; content: string }>(app, 'noticeInfo', { id: data.list[0].id, token: me.token })
+    const { data } = await call(app, 'noticeList', { type: 2, currPage: 1, token: me.token })
+    const res = await call(app, 'noticeInfo', { id: data.list[0].id, token: me.token })
     expect(res.code).toBe(0)
     expect(res.data.title).toBe(data.list[0].title)
     expect(res.data.createTime).toMatch(timeText)
@@ -182,7 +177,7 @@ describe('notices', () => {
 
 describe('shop setting', () => {
   it("answers the mini program with a page path of the caller's own shop", async () => {
-    const res = await call<{ appId: string; notifyUrl: string }[]>(app, 'getShopSet', { token: me.token })
+    const res = await call(app, 'getShopSet', { token: me.token })
     expect(res.code).toBe(0)
     const last = res.data.at(-1)!
     expect(last.appId).not.toBe('')
@@ -207,7 +202,7 @@ describe('seeding', () => {
     await app.ctx.db.updateTable('home_icons').set({ status: 0 }).where('id', '=', 15).execute()
     await seedHomeContent(app.ctx)
     expect(await counts()).toEqual(before)
-    const icons = await call<Icon[]>(app, 'icon', { token: me.token })
+    const icons = await call(app, 'icon', { token: me.token })
     expect(icons.data.some((i) => i.id === 15)).toBe(false)
     await app.ctx.db.updateTable('home_icons').set({ status: 1 }).where('id', '=', 15).execute()
   })
@@ -271,7 +266,7 @@ describe('recommended customers', () => {
     return ids
   }
   const page = async (user: SignedIn, pageNum: number, userId: string | number = '') => {
-    const res = await call<{ rows: Row[]; total: number }>(app, 'homeRecommend', { pageNum, pageSize: 10, userId, token: user.token })
+    const res = await call(app, 'homeRecommend', { pageNum, pageSize: 10, userId, token: user.token })
     expect(res.code).toBe(0)
     return res.data
   }

@@ -8,7 +8,7 @@ const app = await makeApp()
 // SQLite's write-ahead log is copied back by a thread of its own; PostgreSQL keeps its own
 it.runIf(app.ctx.dbKind === 'sqlite')('copies the write-ahead log back and cuts it down once the server is quiet', async () => {
   const me = await signInDemo(app)
-  const batch = (await call<number>(app, 'sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token: me.token })).data
+  const batch = (await call(app, 'sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token: me.token })).data
   const wal = path.join(app.ctx.config.dataDir, 'app.db-wal')
   for (let round = 0; round < 20; round++) {
     await Promise.all(

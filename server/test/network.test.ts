@@ -5,9 +5,9 @@ import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
 import type { NetworkRow } from '@hx/contract'
 import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
-import { upsertBusinesses, parsePhones, type NewBusiness } from '../src/services/businessIndex'
-import { feedCollectedRecords } from '../src/services/businessFeed'
-import { importBusinesses } from '../src/services/businessImport'
+import { upsertBusinesses, parsePhones, sourceCategorySeed, type NewBusiness } from '../src/services/network/businessIndex'
+import { feedCollectedRecords } from '../src/services/network/businessFeed'
+import { importBusinesses } from '../src/services/network/businessImport'
 
 const app = await makeApp({ demoBusinesses: 0, businessFeedMs: 0 })
 const me = await signInDemo(app)
@@ -31,17 +31,22 @@ const idOf = async (name: string) =>
 const ids = { wang: await idOf('老王火锅店'), wujin: await idOf('城南五金商行'), jiancai: await idOf('鑫源建材'), small: await idOf('小火锅') }
 
 const startSearch = async (who: SignedIn, searchTerms = '火锅') =>
-  (await call<number>(app, 'sourceStart', { searchTerms, storeFrom: 6, channel: 2, userId: who.userId, token: who.token })).data
+  (await call(app, 'sourceStart', { searchTerms, storeFrom: 6, channel: 2, userId: who.userId, token: who.token })).data
 
 const search = (who: SignedIn, dataId: number, fields: Record<string, string | number>) =>
-  call<{ rows: NetworkRow[] }>(app, 'sourceNetwork', { dataId, pageNum: 1, pageSize: 10, region: '', typeId: '', token: who.token, userId: who.userId, ...fields })
+  call(app, 'sourceNetwork', { dataId, pageNum: 1, pageSize: 10, region: '', typeId: '', token: who.token, userId: who.userId, ...fields })
 
 const namesOf = (rows: NetworkRow[]) => rows.map((r) => r.storeName)
 
 describe('the network search', () => {
   it('lists the source categories', async () => {
-    const res = await call<{ id: number; typeName: string }[]>(app, 'typeList', { token: me.token })
+    const res = await call(app, 'typeList', { token: me.token })
     expect(res.data[0]).toEqual({ id: 1, typeName: '工商注册' })
+  })
+
+  it('holds every category an import may name, as the database was seeded', async () => {
+    const res = await call(app, 'typeList', { token: me.token })
+    expect(res.data).toEqual(sourceCategorySeed.map((c) => ({ id: c.id, typeName: c.type_name })))
   })
 
   it.each([
@@ -111,7 +116,7 @@ describe('the network search', () => {
       return id
     }],
     ['a batch of another kind', async () =>
-      (await call<number>(app, 'sourceStart', { searchTerms: 'x|火锅', storeFrom: 1, token: me.token })).data],
+      (await call(app, 'sourceStart', { searchTerms: 'x|火锅', storeFrom: 1, token: me.token })).data],
   ])('refuses to record into %s', async (_name, batch) => {
     const dataId = await batch()
     const res = await search(me, dataId, { searchTerms: '火锅' })
@@ -122,7 +127,7 @@ describe('the network search', () => {
 
 describe('businesses from collected records', () => {
   it('appear in the search without anything of the collector, once per phone and name', async () => {
-    const batch = (await call<number>(app, 'sourceStart', { searchTerms: '广东省广州市天河区|烤鱼', storeFrom: 1, token: other.token })).data
+    const batch = (await call(app, 'sourceStart', { searchTerms: '广东省广州市天河区|烤鱼', storeFrom: 1, token: other.token })).data
     const collect = (storePhone: string, storeAddress = '体育西路9号') =>
       call(app, 'sourceCollect', { dataId: batch, storeName: '江边烤鱼馆', storePhone, storeFrom: 1, storeAddress, lng: '113.32', lat: '23.13', token: other.token })
     expect((await collect('13912340000')).code).toBe(0)
@@ -146,6 +151,77 @@ describe('businesses from collected records', () => {
     expect(namesOf(res.data.rows)).toEqual(['江边烤鱼馆', '江边烤鱼馆'])
     expect(Object.keys(res.data.rows[0]).sort()).toEqual(['contactName', 'id', 'scope', 'storeAddress', 'storeIphone', 'storeName'])
   })
+})
+
+describe('the business feed run from several places at once', () => {
+  it('takes each collected record once and makes its cursor once', async () => {
+    const feeding = await makeApp({ demoBusinesses: 0, businessFeedMs: 0 })
+    const who = await signInNewUser(feeding)
+    const batch = (await call(feeding, 'sourceStart', { searchTerms: '广东省广州市天河区|烤鱼', storeFrom: 1, token: who.token })).data
+    const backlog = 600
+    const records = Array.from({ length: backlog }, (_, i) => ({
+      batch_id: batch, user_id: who.userId, store_from: 1, store_name: `烤鱼馆${i}`, store_phone: String(13900000000 + i),
+      store_address: '体育西路9号', contact_name: '', scope: '', search_terms: '广东省广州市天河区|烤鱼', lng: '113.32', lat: '23.13',
+      is_mobile: 1, is_msg: 0, is_phone: 0, is_wx: 0, is_export_book: 0, is_export_table: 0, created_at: 0,
+    }))
+    for (let i = 0; i < backlog; i += 200) await feeding.ctx.db.insertInto('store_records').values(records.slice(i, i + 200)).execute()
+
+    // four sweeps at once, as the processes of several workers or hosts would run them
+    const sweep = async () => {
+      let taken = 0
+      for (let read; (read = await feedCollectedRecords(feeding.ctx, { limit: 50 })) > 0; ) taken += read
+      return taken
+    }
+    const taken = await Promise.all([sweep(), sweep(), sweep(), sweep()])
+    expect(taken.reduce((a, b) => a + b)).toBe(backlog)
+    const cursors = await feeding.ctx.db.selectFrom('business_feeds').selectAll().execute()
+    const { last } = await feeding.ctx.db.selectFrom('store_records').select((eb) => eb.fn.max('id').as('last')).executeTakeFirstOrThrow()
+    expect(cursors.map((c) => [c.name, Number(c.last_id)])).toEqual([['store_records', Number(last)]])
+    const fed = await feeding.ctx.db.selectFrom('businesses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(fed.n)).toBe(backlog)
+  })
+})
+
+// the feed shares SQLite's one connection with the requests: a backlog must not hold them up
+describe.skipIf(process.env.TEST_DATABASE_URL)('the business feed catching up on a backlog', () => {
+  it('leaves the server answering within moments all the while', async () => {
+    const feeding = await makeApp({ demoBusinesses: 0, businessFeedMs: 50 })
+    const who = await signInNewUser(feeding)
+    const batch = (await call(feeding, 'sourceStart', { searchTerms: '广东省广州市天河区|烤鱼', storeFrom: 1, token: who.token })).data
+    await feeding.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = feeding.server.address() as { port: number }
+    const health = () => fetch(`http://127.0.0.1:${port}/health`)
+    // the client's own first call costs more than any step should
+    expect((await health()).ok).toBe(true)
+    const { sqlite } = feeding.ctx.raw as Extract<typeof feeding.ctx.raw, { kind: 'sqlite' }>
+    const backlog = 30_000
+    const insert = sqlite.prepare(
+      `insert into store_records (batch_id, user_id, store_from, store_name, store_phone, store_address, contact_name, scope,
+         search_terms, lng, lat, is_mobile, is_msg, is_phone, is_wx, is_export_book, is_export_table, created_at)
+       values (?, ?, 1, ?, ?, '体育西路9号', '', '', '广东省广州市天河区|烤鱼', '113.32', '23.13', 1, 0, 0, 0, 0, 0, 0)`,
+    )
+    sqlite.transaction(() => {
+      for (let i = 0; i < backlog; i++) insert.run(batch, who.userId, `烤鱼馆${i}`, String(13900000000 + i))
+    })()
+    const { last } = sqlite.prepare('select max(id) as last from store_records').get() as { last: number }
+
+    const fedUpTo = async () =>
+      Number((await feeding.ctx.db.selectFrom('business_feeds').select('last_id').where('name', '=', 'store_records').executeTakeFirst())?.last_id ?? 0)
+    const seeded = performance.now()
+    let longest = 0
+    for (const until = Date.now() + 60_000; (await fedUpTo()) < last && Date.now() < until; ) {
+      const started = performance.now()
+      expect((await health()).ok).toBe(true)
+      longest = Math.max(longest, performance.now() - started)
+    }
+    expect(await fedUpTo()).toBe(last)
+    // measured against the catch-up itself, so a slow machine slows both: a feed that holds
+    // the server for the whole backlog makes one request wait about as long as all of it
+    const catchUp = performance.now() - seeded
+    expect(longest).toBeLessThan(catchUp / 4)
+    const fed = await feeding.ctx.db.selectFrom('businesses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(fed.n)).toBe(backlog)
+  }, 90_000)
 })
 
 describe('the operator import', () => {
@@ -185,6 +261,21 @@ describe('the operator import', () => {
     const name = _kind === 'csv' ? '蓝天茶叶行' : '白云茶叶行'
     const row = await app.ctx.db.selectFrom('businesses').selectAll().where('name', '=', name).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ phones: '13700000001,057187654321', email: 'tea@x.cn', county_name: '上城区', enterprise_type: 1, type_id: 5, has_mobile: 1 })
+  })
+
+  it('reads rich text, links, formula results and numbers of a spreadsheet as their texts', async () => {
+    const file = path.join(dir, 'cells.xlsx')
+    const wb = new ExcelJS.Workbook()
+    const sheet = wb.addWorksheet('businesses')
+    sheet.addRow(header)
+    const row = sheet.addRow(['', '', '', 10086, '', '', '', '', '浙江省', '杭州市', '上城区', '', ''])
+    row.getCell(1).value = { richText: [{ text: '金色' }, { text: '年华', font: { bold: true } }] }
+    row.getCell(3).value = { formula: '"1370000"&"0009"', result: '13700000009' }
+    row.getCell(6).value = { text: 'shop@x.cn', hyperlink: 'mailto:shop@x.cn' }
+    await wb.xlsx.writeFile(file)
+    expect(await importBusinesses(app.ctx, file)).toMatchObject({ read: 1, added: 1, refused: 0 })
+    const stored = await app.ctx.db.selectFrom('businesses').selectAll().where('name', '=', '金色年华').executeTakeFirstOrThrow()
+    expect(stored).toMatchObject({ phone: '13700000009', qq: '10086', email: 'shop@x.cn' })
   })
 
   it.each([

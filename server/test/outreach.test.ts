@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import type { CustomRequest, SmsTemplate } from '@hx/contract'
 import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
 
 const app = await makeApp()
@@ -7,7 +6,7 @@ const me = await signInDemo(app)
 const other = await signInNewUser(app)
 
 const as = (who: SignedIn) => ({ userId: who.userId, token: who.token })
-const templates = async (who: SignedIn) => (await call<SmsTemplate[]>(app, 'messageList', as(who))).data
+const templates = async (who: SignedIn) => (await call(app, 'messageList', as(who))).data
 
 describe('SMS templates', () => {
   it('are saved, listed newest first, edited and deleted by their owner', async () => {
@@ -62,7 +61,7 @@ describe('SMS templates', () => {
 
 describe('self-imported numbers', () => {
   const open = async (who: SignedIn, storeFrom = 5) =>
-    (await call<number>(app, 'sourceStart', { ...as(who), searchTerms: '自导客源', storeFrom, channel: 2 })).data
+    (await call(app, 'sourceStart', { ...as(who), searchTerms: '自导客源', storeFrom, channel: 2 })).data
   const batchRow = (id: number) => app.ctx.db.selectFrom('batches').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   const phones = async (id: number) =>
     (await app.ctx.db.selectFrom('store_records').select('store_phone').where('batch_id', '=', id).orderBy('id').execute()).map(
@@ -80,7 +79,7 @@ describe('self-imported numbers', () => {
     expect(record).toMatchObject({ user_id: me.userId, store_from: 5, is_mobile: 1, search_terms: '自导客源', is_msg: 0 })
 
     // the batch then pages like any other
-    const page = await call<{ total: number }>(app, 'sourceListInfo', { ...as(me), dataId: id, pageNum: 1, pageSize: 15 })
+    const page = await call(app, 'sourceListInfo', { ...as(me), dataId: id, pageNum: 1, pageSize: 15 })
     expect(page.data.total).toBe(3)
   })
 
@@ -129,7 +128,7 @@ describe('self-imported numbers', () => {
 
 describe('empty batches', () => {
   const open = async (who: SignedIn, storeFrom: number) =>
-    (await call<number>(app, 'sourceStart', { ...as(who), searchTerms: '自导客源', storeFrom, channel: 2 })).data
+    (await call(app, 'sourceStart', { ...as(who), searchTerms: '自导客源', storeFrom, channel: 2 })).data
   const end = (who: SignedIn, dataId: number) => call(app, 'sourceEnd', { ...as(who), dataId })
   const exists = async (id: number) => (await app.ctx.db.selectFrom('batches').select('id').where('id', '=', id).execute()).length === 1
 
@@ -143,7 +142,7 @@ describe('empty batches', () => {
     await work(id)
     expect((await end(me, id)).code).toBe(0)
     expect(await exists(id)).toBe(kept)
-    const listed = (await call<{ list: { id: number }[] }[]>(app, 'sourceList', { ...as(me), storeFrom: '' })).data.flatMap((d) => d.list.map((b) => b.id))
+    const listed = (await call(app, 'sourceList', { ...as(me), storeFrom: '' })).data.flatMap((d) => d.list.map((b) => b.id))
     expect(listed.includes(id)).toBe(kept)
   })
 
@@ -170,7 +169,7 @@ describe('custom data requests', () => {
     getNum: 50,
     remark: '要有手机号',
   }
-  const history = async (who: SignedIn) => (await call<CustomRequest[]>(app, 'personalList', as(who))).data
+  const history = async (who: SignedIn) => (await call(app, 'personalList', as(who))).data
 
   it('are recorded and listed newest first, only to the one who asked', async () => {
     const who = await signInNewUser(app)
@@ -181,8 +180,8 @@ describe('custom data requests', () => {
 
     const list = await history(who)
     expect(list).toEqual([
-      { ...request, id: expect.any(Number), city: '', type: 2, getNum: 200, remark: '', createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) },
-      { ...request, id: expect.any(Number), createTime: expect.any(String) },
+      { ...request, id: expect.any(Number), city: '', type: 2, getNum: 200, remark: '', createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), status: '待处理' },
+      { ...request, id: expect.any(Number), createTime: expect.any(String), status: '待处理' },
     ])
     expect(list[0].id).toBeGreaterThan(list[1].id)
   })

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RecordPage } from '@hx/contract'
 import { demo } from './helpers'
 import { sharedStore, startServer, type ServerProcess } from './processes'
 
@@ -34,10 +34,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)('server processes on one PostgreSQ
   }
 
   it('share sign-ins, collections, marks, exports and their downloads', async () => {
-    const login = await a.call<{ id: number; token: string }>('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'two' })
+    const login = await a.call('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'two' })
     expect(login.code).toBe(0)
     const { token } = login.data
-    const batch = await b.call<number>('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, channel: 2, token })
+    const batch = await b.call('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, channel: 2, token })
     expect(batch.code).toBe(0)
     const dataId = batch.data
     const upload = (server: ServerProcess, i: number) =>
@@ -49,7 +49,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('server processes on one PostgreSQ
     expect((await a.call('sourceEnd', { dataId, token })).code).toBe(0)
 
     const pageOf = (server: ServerProcess, fields: Record<string, string | number> = {}) =>
-      server.call<RecordPage>('sourceListInfo', { dataId, pageNum: 2, pageSize: 10, token, ...fields })
+      server.call('sourceListInfo', { dataId, pageNum: 2, pageSize: 10, token, ...fields })
     const everyId = (await pageOf(b, { pageNum: 1, pageSize: 40 })).data.rows.map((r) => r.id)
     expect(everyId).toHaveLength(40)
     expect((await pageOf(a, { isMsg: 0 })).data.rows.map((r) => r.id)).toEqual(everyId.slice(10, 20))
@@ -58,7 +58,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('server processes on one PostgreSQ
     expect(after.data.total).toBe(38)
     expect(after.data.rows.map((r) => r.id)).toEqual(everyId.filter((_, i) => i !== 1 && i !== 3).slice(10, 20))
 
-    const exported = await a.call<{ filePath: string }>('exports', { ids: everyId.join(','), token })
+    const exported = await a.call('exports', { ids: everyId.join(','), token })
     expect(exported.code).toBe(0)
     const got = await fetch(`${b.base}/api/common/download?fileName=${exported.data.filePath}&delete=true&token=${token}`)
     expect(got.status).toBe(200)
@@ -68,9 +68,9 @@ describe.runIf(process.env.TEST_DATABASE_URL)('server processes on one PostgreSQ
   })
 
   it('keep a number’s records flagged exactly while it is on the 勿扰 list, its saves, deletes and uploads racing across processes', async () => {
-    const login = await a.call<{ token: string }>('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'dnd' })
+    const login = await a.call('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'dnd' })
     const { token } = login.data
-    const dataId = (await b.call<number>('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token })).data
+    const dataId = (await b.call('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token })).data
     const phones = Array.from({ length: 30 }, (_, i) => `1397000${String(i).padStart(4, '0')}`)
     const upload = (server: ServerProcess, phone: string, n: number) =>
       server.call('sourceCollect', { dataId, storeName: phone, storePhone: phone, storeFrom: 1, clientKey: `${phone}-${n}`, token })
@@ -87,8 +87,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('server processes on one PostgreSQ
         ]),
       )
     }
-    const listed = new Set((await a.call<{ phones: string[] }>('dndCheck', { phones: phones.join(','), token })).data.phones)
-    const rows = (await b.call<RecordPage>('sourceListInfo', { dataId, pageNum: 1, pageSize: 100, token })).data.rows
+    const listed = new Set((await a.call('dndCheck', { phones: phones.join(','), token })).data.phones)
+    const rows = (await b.call('sourceListInfo', { dataId, pageNum: 1, pageSize: 100, token })).data.rows
     expect(rows).toHaveLength(phones.length * 3)
     expect(rows.filter((r) => r.isDnd !== (listed.has(r.storePhone) ? 1 : 0)).map((r) => r.storePhone)).toEqual([])
   })
@@ -101,16 +101,60 @@ describe.runIf(!process.env.TEST_DATABASE_URL)('the production build', () => {
     const store = await sharedStore()
     const server = await startServer({ DATA_DIR: store.dataDir }, 'build')
     try {
-      const login = await server.call<{ token: string }>('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'build' })
+      const login = await server.call('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'build' })
       expect(login.code).toBe(0)
-      const batch = await server.call<number>('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token: login.data.token })
+      const batch = await server.call('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token: login.data.token })
       expect(batch.code).toBe(0)
       // data and content files are found from the bundle as from the sources
-      expect((await server.call<unknown[]>('distProvince', {})).data.length).toBeGreaterThan(30)
-      expect((await server.call<unknown[]>('industryList', {})).data.length).toBeGreaterThan(0)
+      expect((await server.call('distProvince', {})).data.length).toBeGreaterThan(30)
+      expect((await server.call('industryList', {})).data.length).toBeGreaterThan(0)
     } finally {
       await server.stop()
       await store.drop()
     }
   }, 60_000)
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('the business feed with several server processes', () => {
+  it('is fed by one process at a time: each collected record taken once, no business or cursor made twice', async () => {
+    const store = await sharedStore()
+    const env = { DATABASE_URL: store.databaseUrl, FILE_STORAGE: 'postgres', DATA_DIR: store.dataDir, DEMO_BUSINESSES: '0' }
+    const db = new pg.Client({ connectionString: store.databaseUrl })
+    let server: ServerProcess | undefined
+    try {
+      // a first start makes the tables and the demo account, feeding nothing
+      const first = await startServer({ ...env, BUSINESS_FEED_SECONDS: '0' })
+      const login = await first.call('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'feed' })
+      const batch = await first.call('sourceStart', { searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, token: login.data.token })
+      await first.stop()
+      await db.connect()
+      const backlog = 3000
+      await db.query(
+        `insert into store_records (batch_id, user_id, store_from, store_name, store_phone, store_address, contact_name, scope,
+           search_terms, lng, lat, is_mobile, is_msg, is_phone, is_wx, is_export_book, is_export_table, created_at)
+         select $1, $2, 1, '火锅店' || i, (13900000000 + i)::text, '', '', '', '浙江省杭州市西湖区|火锅', '120.13', '30.26', 1, 0, 0, 0, 0, 0, 0
+         from generate_series(1, ${backlog}) as i`,
+        [batch.data, login.data.id],
+      )
+      const last = Number((await db.query('select max(id) as last from store_records')).rows[0].last)
+
+      server = await startServer({ ...env, WORKERS: '4', BUSINESS_FEED_SECONDS: '0.1', LOG_LEVEL: 'info' })
+      const fedUpTo = async () => Number((await db.query(`select last_id from business_feeds where name = 'store_records'`)).rows[0]?.last_id ?? 0)
+      for (const until = Date.now() + 30_000; (await fedUpTo()) < last && Date.now() < until; ) await new Promise((r) => setTimeout(r, 100))
+      expect(await fedUpTo()).toBe(last)
+      // time for a process that would take the same records again
+      await new Promise((r) => setTimeout(r, 500))
+      await server.stop()
+
+      const lines = server.logs().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string; err?: string; records?: number })
+      expect(lines.filter((l) => l.level >= 40 && /feed|duplicate key/.test(`${l.msg} ${l.err ?? ''}`))).toEqual([])
+      const taken = lines.filter((l) => l.msg === 'business feed took collected records').reduce((sum, l) => sum + (l.records ?? 0), 0)
+      expect(taken).toBe(backlog)
+      expect(Number((await db.query('select count(*) as n from businesses')).rows[0].n)).toBe(backlog)
+    } finally {
+      await server?.stop()
+      await db.end()
+      await store.drop()
+    }
+  }, 90_000)
 })

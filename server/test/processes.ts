@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import { catalogue, type Envelope, type OperationName } from '@hx/contract'
+import { catalogue, type DataOf, type Envelope, type FieldsOf, type OperationName } from '@hx/contract'
 
 /** Real server processes for the tests that kill one or run several on one database. */
 
@@ -51,7 +51,9 @@ export async function freePort(): Promise<number> {
 export interface ServerProcess {
   child: ChildProcess
   base: string
-  call<T = unknown>(name: OperationName, fields: Record<string, string | number>): Promise<Envelope<T>>
+  /** What it has logged so far (its standard output, one JSON line each). */
+  logs(): string
+  call<N extends OperationName>(name: N, fields: Partial<FieldsOf<N>>): Promise<Envelope<DataOf<N>>>
   /** Ends it as a crash would: no shutdown of any kind. */
   kill(): Promise<void>
   stop(): Promise<void>
@@ -66,8 +68,10 @@ export async function startServer(env: Record<string, string | undefined>, from:
   const child = spawn(process.execPath, from === 'build' ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
     env: { ...process.env, TEST_DATABASE_URL: undefined, LOG_LEVEL: 'warn', HOST: '127.0.0.1', ...env, PORT: port },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   })
+  let logged = ''
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (logged += chunk))
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   const base = `http://127.0.0.1:${port}`
   for (let tries = 0; ; tries++) {
@@ -82,9 +86,10 @@ export async function startServer(env: Record<string, string | undefined>, from:
   return {
     child,
     base,
+    logs: () => logged,
     async call(name, fields) {
       const { path: opPath, method } = catalogue[name]
-      const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+      const form = new URLSearchParams(Object.entries(fields as Record<string, unknown>).map(([k, v]) => [k, String(v)])).toString()
       const res = await fetch(method === 'GET' ? `${base}/api${opPath}?${form}` : `${base}/api${opPath}`, {
         method,
         headers: method === 'GET' ? {} : { 'content-type': 'application/x-www-form-urlencoded' },

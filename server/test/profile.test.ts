@@ -1,11 +1,11 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { catalogue, profileLimits, type Envelope, type OperationName } from '@hx/contract'
+import { catalogue, profileLimits, type Envelope, type OperationName, type UserRecord } from '@hx/contract'
 import { call, makeApp, signInNewUser, type SignedIn } from './helpers'
 import { addBatch } from './batches-fixture'
-import { createUserWithPassword as createUser } from '../src/services/accounts'
-import { readableSize } from '../src/services/exportQuota'
-import { formatTime } from '../src/services/time'
+import { createUserWithPassword as createUser } from '../src/services/accounts/accounts'
+import { readableSize } from '../src/services/exports/exportQuota'
+import { formatTime } from '../src/services/lib/time'
 
 const app = await makeApp()
 const db = app.ctx.db
@@ -33,7 +33,7 @@ async function uploadPicture(me: SignedIn): Promise<string> {
 const userRow = (id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const edit = (me: SignedIn, fields: Record<string, string | undefined>) =>
   call(app, 'editUser', { token: me.token, userId: me.userId, id: String(me.userId), ...fields })
-const record = (me: SignedIn) => call<Record<string, string>>(app, 'mineGetUserById', { token: me.token, userId: me.userId })
+const record = (me: SignedIn) => call(app, 'mineGetUserById', { token: me.token, userId: me.userId })
 
 describe('profile operations', () => {
   const ops: OperationName[] = ['editUser', 'statistics', 'webOff', 'authSelect', 'contactUs', 'mineRecommend', 'exportlist']
@@ -55,15 +55,15 @@ describe('profile operations', () => {
     await createUser(app.ctx, { mobile: '13711110001', password: 'secret123', referrerId: other.userId })
 
     // a kept post counts, whoever posted it; another user's favourites do not
-    const posts = await call<{ rows: Array<{ id: number }> }>(app, 'dynamicList', { token: me.token, pageNum: 1 })
+    const posts = await call(app, 'dynamicList', { token: me.token, pageNum: 1 })
     const [first, second] = posts.data.rows
     await call(app, 'collection', { token: me.token, dynamicId: first.id })
     await call(app, 'collection', { token: other.token, dynamicId: first.id })
     await call(app, 'collection', { token: other.token, dynamicId: second.id })
 
     expect((await call(app, 'statistics', { token: me.token, userId: me.userId })).data).toEqual({ sc: 1, cj: 5 })
-    expect((await call<unknown[]>(app, 'mineRecommend', { token: me.token })).data).toEqual([])
-    expect((await call<unknown[]>(app, 'exportlist', { token: me.token })).data).toHaveLength(1)
+    expect((await call(app, 'mineRecommend', { token: me.token })).data).toEqual([])
+    expect((await call(app, 'exportlist', { token: me.token })).data).toHaveLength(1)
     expect(referral_code).toMatch(/^[A-Z2-9]{8}$/)
     // a userId naming someone else is refused, whatever the operation
     expect((await call(app, 'statistics', { token: me.token, userId: other.userId })).code).toBe(500)
@@ -104,7 +104,7 @@ describe('editUser', () => {
     expect((await edit(me, { [field]: '汇'.repeat(max) })).code).toBe(0)
     const over = await edit(me, { [field]: '汇'.repeat(max + 1) })
     expect(over.code).toBe(500)
-    expect((await record(me)).data[field]).toBe('汇'.repeat(max))
+    expect((await record(me)).data[field as keyof UserRecord]).toBe('汇'.repeat(max))
   })
 
   it('refuses a phone that is no number and a profile of another user', async () => {
@@ -167,12 +167,12 @@ describe('profile links and contact', () => {
         { kind: 'official', notify_url: 'https://site.example/about', sort: 7, status: 1, seed_key: null, created_at: now },
       ])
       .execute()
-    const official = await call<{ notifyUrl: string }[]>(app, 'webOff', { token: me.token })
+    const official = await call(app, 'webOff', { token: me.token })
     expect(official.data.map((l) => l.notifyUrl)).toEqual([
       expect.stringMatching(/^http:\/\/localhost(:\d+)?\/content\/pages\/official-site\.html$/),
       'https://site.example/about',
     ])
-    const auth = await call<{ notifyUrl: string }[]>(app, 'authSelect', { token: me.token })
+    const auth = await call(app, 'authSelect', { token: me.token })
     expect(auth.data).toEqual([{ id: expect.any(Number), notifyUrl: expect.stringMatching(/\/content\/pages\/auth-query\.html$/) }])
     const page = await app.inject({ method: 'GET', url: '/content/pages/official-site.html' })
     expect(page.statusCode).toBe(200)
@@ -193,7 +193,7 @@ describe('mineRecommend', () => {
     await createUser(app.ctx, { mobile: '13722220002', password: 'secret123', referrerId: me.userId })
     await call(app, 'loginIdentify', { mobile: '13722220002', password: 'secret123', deviceNumber: 'd' })
 
-    const res = await call<Array<Record<string, string>>>(app, 'mineRecommend', { token: me.token })
+    const res = await call(app, 'mineRecommend', { token: me.token })
     expect(res.data.map((u) => [u.phoneNum, u.userName])).toEqual([
       ['13722220002', ''],
       ['13722220001', '老李'],
@@ -207,13 +207,13 @@ describe('exportlist', () => {
   it('lists the exports newest first with their issued name, time and readable size', async () => {
     const me = await signInNewUser(app)
     const batch = await addBatch(app, me.userId, { records: 4 })
-    const older = await call<{ filePath: string }>(app, 'exports', { token: me.token, ids: String(batch.recordIds[0]) })
-    const newer = await call<{ filePath: string }>(app, 'exports', { token: me.token, ids: batch.recordIds.join(',') })
+    const older = await call(app, 'exports', { token: me.token, ids: String(batch.recordIds[0]) })
+    const newer = await call(app, 'exports', { token: me.token, ids: batch.recordIds.join(',') })
     // an hour older: still within the days exports are kept
     const olderAt = Date.now() - 3600_000
     await db.updateTable('exports').set({ created_at: olderAt }).where('excel_name', '=', older.data.filePath).execute()
 
-    const res = await call<Array<{ excelName: string; createTime: string; size: string }>>(app, 'exportlist', { token: me.token })
+    const res = await call(app, 'exportlist', { token: me.token })
     expect(res.data.map((e) => e.excelName)).toEqual([newer.data.filePath, older.data.filePath])
     expect(res.data[1].createTime).toBe(formatTime(olderAt))
     expect(res.data[0].size).toMatch(/^\d+(\.\d)? KB$/)

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { call, makeApp, signInDemo } from './helpers'
-import { amapGeocoder } from '../src/services/geocode'
-import { locateRegion, nearestDivision } from '../src/services/region'
-import { parseIndustries } from '../src/services/regionIndustry'
+import { amapGeocoder } from '../src/services/lib/geocode'
+import { locateRegion, nearestDivision } from '../src/services/lib/region'
+import { parseIndustries } from '../src/services/lib/regionIndustry'
 import type { AppContext } from '../src/context'
 
 const app = await makeApp()
@@ -12,9 +12,9 @@ interface Area {
   areaName: string
   areaCode: string
 }
-const provinces = async () => (await call<Area[]>(app, 'distProvince', { token: s.token })).data
-const cities = async (code: string) => (await call<Area[]>(app, 'distCity', { code, token: s.token })).data
-const counties = async (code: string) => (await call<Area[]>(app, 'distCounty', { code, token: s.token })).data
+const provinces = async () => (await call(app, 'distProvince', { token: s.token })).data
+const cities = async (code: string) => (await call(app, 'distCity', { code, token: s.token })).data
+const counties = async (code: string) => (await call(app, 'distCounty', { code, token: s.token })).data
 const byName = (list: Area[], name: string) => {
   const hit = list.find((a) => a.areaName === name)
   if (!hit) throw new Error(`${name} not in ${list.map((a) => a.areaName).join(',')}`)
@@ -63,7 +63,7 @@ describe('region lists', () => {
   })
 
   it('answers cities without a token, as the publishing screen asks', async () => {
-    const res = await call<Area[]>(app, 'distCity', { code: '330000' })
+    const res = await call(app, 'distCity', { code: '330000' })
     expect(res.code).toBe(0)
     expect(res.data.length).toBe(11)
   })
@@ -84,7 +84,7 @@ describe('region lists', () => {
 describe('industry tree', () => {
   it('walks sections, divisions and groups by id; a group has no children', async () => {
     const list = async (pId: number) =>
-      (await call<{ id: number; name: string }[]>(app, 'industryList', { pId, token: s.token })).data
+      (await call(app, 'industryList', { pId, token: s.token })).data
     const sections = await list(0)
     expect(sections).toHaveLength(20)
     const trade = sections.find((x) => x.name === '批发和零售业')!
@@ -104,7 +104,7 @@ describe('industry tree', () => {
 })
 
 describe('distMap', () => {
-  const distMap = (address: string) => call<{ lat: string; lng: string }>(app, 'distMap', { address, token: s.token })
+  const distMap = (address: string) => call(app, 'distMap', { address, token: s.token })
 
   it.each([
     ['a county', '浙江省杭州市西湖区', [120.13, 30.26]],
@@ -190,10 +190,10 @@ describe('distMap with an Amap key and no sandbox', async () => {
   const who = await signInDemo(live)
 
   it('answers Amap’s point, and the offline centre when Amap cannot', async () => {
-    const hit = await call<{ lat: string; lng: string }>(live, 'distMap', { address: '浙江省杭州市西湖区', token: who.token })
+    const hit = await call(live, 'distMap', { address: '浙江省杭州市西湖区', token: who.token })
     expect(hit.data).toEqual({ lat: '30.240018', lng: '120.130663' })
     expect(asked[0]).toMatchObject({ key: 'live-key', address: '浙江省杭州市西湖区' })
-    const fallback = await call<{ lat: string; lng: string }>(live, 'distMap', { address: '北京市全市', token: who.token })
+    const fallback = await call(live, 'distMap', { address: '北京市全市', token: who.token })
     expect(fallback.code).toBe(0)
     expect(Number(fallback.data.lng)).toBeCloseTo(116.4, 0)
   })

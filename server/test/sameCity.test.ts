@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { findArea, numberPlace } from '../src/services/numberSegments'
-import { pickNumbers } from '../src/services/sameCity'
+import { findArea, numberPlace } from '../src/services/lib/numberSegments'
+import { pickNumbers } from '../src/services/sources/sameCity'
 import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
 
 const app = await makeApp()
 const me = await signInDemo(app)
 const other = await signInNewUser(app)
 
-type Generated = { dataId: number; num: number; notice: string }
 const generate = (who: SignedIn, fields: Record<string, string | number> = {}) =>
-  call<Generated>(app, 'localCustomers', {
+  call(app, 'localCustomers', {
     yys: 0,
     city: '杭州市',
     hmt: '138',
@@ -30,7 +29,7 @@ const run = (from: number, count: number, prefix = '1380057') =>
 
 describe('number segments of an area', () => {
   const telCode = (fields: Record<string, string | number>) =>
-    call<{ total: number; rows: { headnum7: string }[] }>(app, 'getTelCode', { pageNum: 1, pageSize: 5000, token: me.token, ...fields })
+    call(app, 'getTelCode', { pageNum: 1, pageSize: 5000, token: me.token, ...fields })
 
   it('lists the prefixes of a city under a head, ascending, and none of another city', async () => {
     const res = await telCode({ val: '杭州市', type: 2, hmt: '138' })
@@ -87,13 +86,13 @@ describe('generating same-city numbers', () => {
     const res = await generate(me)
     expect(res.code).toBe(0)
     expect(res.data).toMatchObject({ num: 20, notice: '' })
-    const list = await call<{ list: { id: number; storeFrom: number; searchTerms: string; num: number }[] }[]>(app, 'sourceList', {
+    const list = await call(app, 'sourceList', {
       storeFrom: 4,
       userId: me.userId,
       token: me.token,
     })
     expect(list.data[0].list[0]).toMatchObject({ id: res.data.dataId, storeFrom: 4, searchTerms: '中国移动|杭州市|1380057', num: 20 })
-    const page = await call<{ rows: { storePhone: string; storeAddress: string; isMobile: number }[] }>(app, 'sourceListInfo', {
+    const page = await call(app, 'sourceListInfo', {
       dataId: res.data.dataId,
       pageNum: 1,
       pageSize: 20,
@@ -184,7 +183,7 @@ describe('generating same-city numbers', () => {
     const mine = await generate(me, { hmd: '0570' })
     const peek = await call(app, 'sourceListInfo', { dataId: mine.data.dataId, pageNum: 1, pageSize: 20, token: other.token })
     expect(peek.code).toBe(500)
-    const theirList = await call<{ list: { id: number }[] }[]>(app, 'sourceList', { storeFrom: 4, userId: other.userId, token: other.token })
+    const theirList = await call(app, 'sourceList', { storeFrom: 4, userId: other.userId, token: other.token })
     expect(theirList.data.flatMap((d) => d.list.map((b) => b.id))).not.toContain(mine.data.dataId)
     // a request naming another user is not made for them
     expect((await generate(other, { userId: me.userId })).code).not.toBe(0)

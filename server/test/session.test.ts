@@ -4,6 +4,8 @@ import { call, demo, makeApp, signInDemo } from './helpers'
 import { redactUrl } from '../src/app'
 import { generateKeyPair, SignJWT } from 'jose'
 import { mintAppleToken, sandboxWechatToken } from '../src/sandbox/identity'
+import { verifyWechat } from '../src/services/accounts/identity'
+import type { AppContext } from '../src/context'
 
 const app = await makeApp()
 
@@ -22,7 +24,7 @@ describe('catalogue', () => {
 
 describe('feature switches', () => {
   it('lists the seeded switches without any token', async () => {
-    const res = await call<{ type: number; status: number }[]>(app, 'getLoginSet')
+    const res = await call(app, 'getLoginSet')
     expect(res.code).toBe(0)
     expect(res.data.map((s) => s.type)).toEqual(expect.arrayContaining([1, 5, 6, 8]))
   })
@@ -31,7 +33,7 @@ describe('feature switches', () => {
 describe('password sign-in and sessions', () => {
   it('signs in and reads the own user record', async () => {
     const s = await signInDemo(app)
-    const me = await call<{ mobile: string; referralCode: string }>(app, 'mineGetUserById', { userId: s.userId, token: s.token })
+    const me = await call(app, 'mineGetUserById', { userId: s.userId, token: s.token })
     expect(me.code).toBe(0)
     expect(me.data.mobile).toBe(demo.phone)
     expect(me.data.referralCode).toMatch(/^[A-Z0-9]{8}$/)
@@ -78,7 +80,7 @@ describe('password sign-in and sessions', () => {
 
   it('refuses a wrong password, then locks the number after too many', async () => {
     const mobile = '13700000001'
-    const { createUserWithPassword: createUser } = await import('../src/services/accounts')
+    const { createUserWithPassword: createUser } = await import('../src/services/accounts/accounts')
     await createUser(app.ctx, { mobile, password: 'right-one' })
     const attempt = (password: string) => call(app, 'loginIdentify', { mobile, password, deviceNumber: 'd' })
     for (let i = 0; i < app.ctx.config.loginMaxFailures; i++) expect((await attempt('wrong')).code).toBe(500)
@@ -100,11 +102,12 @@ describe('password sign-in and sessions', () => {
 describe('WeChat and Apple sign-in', () => {
   it('answers 用户不存在 with the WeChat profile for an unknown open id, then signs in once linked', async () => {
     const openId = 'wx-open-1'
-    const unknown = await call<{ openId: string }>(app, 'loginByCode', { accessToken: sandboxWechatToken(openId), openId })
+    const unknown = await call(app, 'loginByCode', { accessToken: sandboxWechatToken(openId), openId })
     expect(unknown.msg).toBe('用户不存在')
-    expect(unknown.data.openId).toBe(openId)
+    // the refusal carries the WeChat profile, not a session
+    expect((unknown.data as unknown as { openId: string }).openId).toBe(openId)
     await app.ctx.db.updateTable('users').set({ wx_open_id: openId }).where('mobile', '=', demo.phone).execute()
-    const known = await call<{ token: string }>(app, 'loginByCode', { accessToken: sandboxWechatToken(openId), openId })
+    const known = await call(app, 'loginByCode', { accessToken: sandboxWechatToken(openId), openId })
     expect(known.code).toBe(0)
     expect(known.data.token).toBeTruthy()
   })
@@ -158,6 +161,34 @@ describe('WeChat and Apple sign-in', () => {
       ctx.fetch = realFetch
       ctx.now = realNow
     }
+  })
+})
+
+describe('WeChat answers of an unexpected shape', () => {
+  // the check answers first, then the profile
+  const wechat = (check: unknown, profile: unknown) => {
+    const answers = [check, profile]
+    return {
+      config: { wechat: { apiBaseUrl: 'https://wechat.test' } },
+      log: { warn: () => undefined },
+      fetch: async () => Response.json(answers.shift()),
+    } as unknown as AppContext
+  }
+
+  it.each([
+    ['no object', null],
+    ['an array', [0]],
+    ['the code as a text', { errcode: '0' }],
+  ])('a check of %s confirms nothing', async (_, check) => {
+    expect(await verifyWechat(wechat(check, { nickname: 'x' }), 'token', 'open-id')).toBeNull()
+  })
+
+  it.each([
+    ['fields of other types', { nickname: 12, headimgurl: { url: 'x' } }, { nickname: '', avatar: '' }],
+    ['no object', 'busy', { nickname: '', avatar: '' }],
+    ['texts', { nickname: '老王', headimgurl: 'https://img.test/a.png' }, { nickname: '老王', avatar: 'https://img.test/a.png' }],
+  ])('a profile of %s gives texts only', async (_, profile, expected) => {
+    expect(await verifyWechat(wechat({ errcode: 0 }, profile), 'token', 'open-id')).toEqual({ openId: 'open-id', ...expected })
   })
 })
 

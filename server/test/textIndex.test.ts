@@ -1,7 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { makeApp } from './helpers'
-import { createTextIndex, defineTextIndex, findIds, indexRow, indexRows, removeRow, textGrams } from '../src/services/textIndex'
+import { isPostgres } from '../src/db/columns'
+import { createTextIndex, defineTextIndex, dropTextIndex, findIds, indexRow, indexRows, removeRow, textGrams, type TextIndexDef } from '../src/services/lib/textIndex'
+import { postTextIndex } from '../src/services/board/postSearch'
+import { businessText } from '../src/services/network/businessIndex'
 
 const ix = defineTextIndex('test_text_index', ['title', 'body'])
 
@@ -65,5 +68,28 @@ describe('substring index', () => {
     expect(await findIds(db, ix, { keyword: '南火', limit: 10 })).toEqual([2])
     await removeRow(db, ix, 2)
     expect(await findIds(db, ix, { keyword: '城南', limit: 10 })).toEqual([])
+  })
+})
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function layout(db: Kysely<any>, def: TextIndexDef) {
+  if (!isPostgres(db)) return (await sql`select sql from sqlite_master where name = ${def.name}`.execute(db)).rows
+  const tables = [def.name, def.name + '_grams']
+  const columns = await sql`select table_name, column_name, data_type, column_default, is_nullable from information_schema.columns
+    where table_name in (${sql.join(tables)}) order by table_name, ordinal_position`.execute(db)
+  const indexes = await sql`select indexdef from pg_indexes where tablename in (${sql.join(tables)}) order by indexname`.execute(db)
+  const options = await sql`select relname, reloptions from pg_class where relname in (${sql.join(tables)}) order by relname`.execute(db)
+  return [columns.rows, indexes.rows, options.rows]
+}
+
+describe('the substring indexes of a migrated database', () => {
+  // the migrations carry their own copy of the layout: a change to the index code needs a migration of its own
+  it.each([postTextIndex, businessText])('$name is laid out as the index code lays it out', async (def) => {
+    const fresh = (await makeApp()).ctx.db
+    const migrated = await layout(fresh, def)
+    expect(migrated).not.toEqual([])
+    await dropTextIndex(fresh, def)
+    await createTextIndex(fresh, def)
+    expect(migrated).toEqual(await layout(fresh, def))
   })
 })

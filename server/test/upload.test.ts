@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '@hx/contract'
 import { makeApp, signInDemo, signInNewUser } from './helpers'
-import { coverUrlOf, isOwnPicture } from '../src/services/pictures'
+import { coverUrlOf, isOwnPicture } from '../src/services/board/pictures'
 
 interface Part {
   name: string

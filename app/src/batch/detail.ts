@@ -11,6 +11,7 @@ import { downloadFile } from './download'
 import { detailVariants, type DetailPage, type DetailVariant, type Layout } from './variants'
 import { messagesRoute } from '../routes'
 import { createDndActions, leadMarks, skippedText, type LeadMarks } from './leads'
+import { createFollowup, followMarks, type FollowMarks } from '../followup/followup'
 
 export const pageSize = 15
 export const noNumber = '暂无联系方式'
@@ -26,7 +27,7 @@ export const statusTabs = [
 
 type MarkField = 'isWx' | 'isPhone' | 'isMsg' | 'isExportBook' | 'isExportTable'
 
-export interface RecordRow extends ContactRow, LeadMarks {
+export interface RecordRow extends ContactRow, LeadMarks, FollowMarks {
   club: string
   contact: string
   address: string
@@ -65,6 +66,7 @@ export function recordRow(record: StoreRecord, variant: DetailVariant, selected:
     selected,
     ...marks,
     ...leadMarks(record),
+    ...followMarks(record),
   }
 }
 
@@ -102,6 +104,9 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     /** numbers not collected in an earlier batch only; numbers of the batch's city only */
     onlyNew: false,
     onlyLocal: false,
+    /** a follow-up status to keep (-1 every one), and only the records with a follow-up time */
+    followFilter: -1,
+    followPending: false,
     allNum: 0,
     pitchqx: false,
     checkedNum: 0,
@@ -123,7 +128,8 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
   // the list's own path: a reload drops the pages still due, not the marks and deletions
   const pages = createRequests(kit, state)
   const contact = createContactActions(kit, requests)
-  const dnd = createDndActions(kit, requests, () => state.list)
+  const follow = createFollowup(kit, requests)
+  const dnd = createDndActions(kit, requests, () => state.list, follow.dndChanged)
   const timers = createTimers()
   const nextPageTimer = createTimers()
   let areaPulled = false
@@ -162,6 +168,8 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
         // left out when off, so the request stays as it was without them
         isNew: state.onlyNew ? 1 : null,
         isLocal: state.onlyLocal ? 1 : null,
+        followStatus: state.followFilter >= 0 ? state.followFilter : null,
+        followPending: state.followPending ? 1 : null,
         afterId: pageNum > 1 ? (lastGivenId ?? null) : null,
         token: appState.token,
       },
@@ -289,9 +297,22 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     statusTabs,
     ...contact,
     ...dnd,
-    /** Calling a 勿扰 number asks first. */
+    follow,
+    /** Calling a 勿扰 number asks first; back from the call, the outcome is asked for. */
     bindPhone(row: RecordRow) {
-      dnd.confirmCall(row, () => contact.bindPhone(row))
+      dnd.confirmCall(row, () => {
+        contact.bindPhone(row)
+        follow.called(row)
+      })
+    },
+    /** A follow-up status filter (-1 none; the active one again clears it), or "有待跟进". */
+    bindFollowFilter(status: number) {
+      state.followFilter = state.followFilter === status ? -1 : status
+      reload()
+    },
+    bindFollowPending() {
+      state.followPending = !state.followPending
+      reload()
     },
     /** Texting one asks the same way. */
     bindMessage(row: RecordRow) {
@@ -308,6 +329,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
       getList(1)
     },
     onUnload() {
+      follow.dispose()
       pages.dispose()
       requests.dispose()
       timers.clearAll()

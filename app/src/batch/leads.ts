@@ -47,17 +47,18 @@ interface DndRow {
  * Marking a number 勿扰 (with an optional note) and taking the mark back. Every shown row
  * of that number changes with it: a number may stand in several rows of one list.
  */
-export function createDndActions(kit: Kit, requests: Requests, rows: () => DndRow[]) {
+export function createDndActions<R extends DndRow>(kit: Kit, requests: Requests, rows: () => R[], changed: (rows: R[]) => void = () => {}) {
   const editor = reactive({ open: false, phone: '', note: '' })
   const setAll = (phone: string, isDnd: number, note: string) => {
-    for (const r of rows()) {
-      if (r.phone !== phone) continue
+    const hit = rows().filter((r) => r.phone === phone)
+    for (const r of hit) {
       r.isDnd = isDnd
       r.dndNote = note
     }
+    changed(hit)
   }
 
-  function confirmOutreach(row: DndRow, verb: '拨打' | '发送', go: () => void) {
+  function confirmOutreach(row: R, verb: '拨打' | '发送', go: () => void) {
     if (!row.isDnd) return go()
     const note = row.dndNote ? `（${row.dndNote}）` : ''
     const content = verb === '拨打' ? `该号码已标记勿扰${note}，确定仍要拨打吗？` : `该号码已标记勿扰${note}，确定仍要发短信吗？`
@@ -69,7 +70,7 @@ export function createDndActions(kit: Kit, requests: Requests, rows: () => DndRo
   return {
     dndEditor: editor,
     /** The row's 勿扰 control: opens the note editor, or asks to take the mark back. */
-    bindDnd(row: DndRow) {
+    bindDnd(row: R) {
       if (!row.phone) return
       if (!row.isDnd) {
         Object.assign(editor, { open: true, phone: row.phone, note: '' })
@@ -111,11 +112,11 @@ export function createDndActions(kit: Kit, requests: Requests, rows: () => DndRo
       })
     },
     /** Calling a 勿扰 number asks once; `call` runs when the user still wants to. */
-    confirmCall(row: DndRow, call: () => void) {
+    confirmCall(row: R, call: () => void) {
       confirmOutreach(row, '拨打', call)
     },
     /** Texting one asks the same way. */
-    confirmMessage(row: DndRow, compose: () => void) {
+    confirmMessage(row: R, compose: () => void) {
       confirmOutreach(row, '发送', compose)
     },
   }

@@ -17,6 +17,7 @@ import type { NativeMap } from './nativeMap'
 import type { EmbeddedPages } from './embeddedPage'
 import type { RouteName } from '../routes'
 import type { Images } from './images'
+import type { AppState, Reminders } from './reminders'
 
 export type * from './notificationSettings'
 export type * from './browser'
@@ -29,6 +30,7 @@ export type * from './nativeMap'
 export type * from './embeddedPage'
 export type * from './images'
 export type * from './album'
+export type * from './reminders'
 
 /** Query parameters between screens are texts. */
 export type Query = Record<string, string>
@@ -239,4 +241,6 @@ export interface Kit {
   images: Images
   album: PhotoAlbum
   textShare: TextShare
+  appState: AppState
+  reminders: Reminders
 }

@@ -74,6 +74,8 @@ export interface AppVersion {
   versionNumber: string
   versionUrl: string
   content: string
+  /** true when the app must take this update before it goes on */
+  forced?: boolean
   createdAt: string
 }
 

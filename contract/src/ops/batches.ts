@@ -49,6 +49,9 @@ export const batchFields = {
     // the id of the last record of the page before: a later page goes on after it, so the
     // records marked on the pages shown (and so out of a "not yet" filter) move nothing on
     afterId: f.optionalInt(1),
+    // a follow-up status (0 to 5) keeps the records at it; "1" in followPending those with a follow-up time
+    followStatus: f.optionalInt(0, 5),
+    followPending: z.string().optional().transform((v) => v?.trim() === '1'),
   }),
   sourceDelInfo: z.object({ ids: f.ids(), dataId: f.optionalInt(1) }),
   updateStore: z.object({ ids: f.ids(), flag: f.int(1, 5).transform((v) => v as MarkKindCode) }),
@@ -88,6 +91,9 @@ export interface StoreRecord {
   province?: string
   city?: string
   operator?: string
+  /** the follow-up status (FollowStatus) and the next follow-up time, '' when none */
+  followStatus?: number
+  nextTime?: string
 }
 
 export interface RecordPage {

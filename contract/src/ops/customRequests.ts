@@ -28,6 +28,8 @@ export interface CustomRequest {
   remark: string
   /** "YYYY-MM-DD HH:mm:ss", China time */
   createTime: string
+  /** where the operators have got with it: 待处理, 处理中, 已完成 or 已拒绝 */
+  status?: string
 }
 
 export interface CustomRequestData {

@@ -19,6 +19,7 @@ import { sameCityFields, type SameCityData } from './sameCity'
 import { profileFields, type ProfileData } from './profile'
 import { networkFields, type NetworkData } from './network'
 import { cleanLeadFields, type CleanLeadData } from './cleanLeads'
+import { followupFields, type FollowupData } from './followup'
 
 export const requestFields = {
   ...accountFields,
@@ -34,6 +35,7 @@ export const requestFields = {
   ...networkFields,
   ...boardFields,
   ...cleanLeadFields,
+  ...followupFields,
 } satisfies { [N in OperationName]?: z.ZodType }
 
 export interface OperationData
@@ -49,7 +51,8 @@ export interface OperationData
     ProfileData,
     NetworkData,
     BoardData,
-    CleanLeadData {}
+    CleanLeadData,
+    FollowupData {}
 
 type Schemas = typeof requestFields
 

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
+import { LRUCache } from 'lru-cache'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery } from 'kysely'
 import { Migrator, type MigrationProvider } from 'kysely/migration'
@@ -117,17 +118,14 @@ function startCheckpointer(file: string, onQuiet: () => void) {
  * them prepared. A statement still iterating (a streamed read) is busy and gets a fresh one.
  */
 function withStatementCache(sqlite: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>()
+  const cache = new LRUCache<string, SQLite.Statement>({ max: 1000 })
   return {
     close: () => sqlite.close(),
     prepare: (query: string) => {
       const cached = cache.get(query)
       if (cached && !cached.busy) return cached
       const statement = sqlite.prepare(query)
-      if (!cached) {
-        if (cache.size >= 1000) cache.delete(cache.keys().next().value!)
-        cache.set(query, statement)
-      }
+      if (!cached) cache.set(query, statement)
       return statement
     },
   }

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 
+/** The operators' console answers JSON here, as the app's API does under its own prefix. */
+const consoleApiPrefix = '/admin/api/'
+
 /** The embedded map page: the app lays it over its own screen in a frame. */
 export const mapPagePath = '/hybrid/html/map.html'
 
@@ -102,7 +105,7 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config, ap
     const path = request.url.split('?')[0]
     const isMap = path === mapPagePath
     const isContentPage = contentPagePath.test(path)
-    const isApi = path.startsWith(apiPrefix) || path === '/config.json' || path === '/health'
+    const isApi = path.startsWith(apiPrefix) || path.startsWith(consoleApiPrefix) || path === '/config.json' || path === '/health'
     reply.header('x-content-type-options', 'nosniff')
     reply.header('x-frame-options', isMap || isContentPage ? 'SAMEORIGIN' : 'DENY')
     reply.header('referrer-policy', isApi ? 'no-referrer' : 'strict-origin-when-cross-origin')

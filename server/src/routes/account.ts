@@ -1,13 +1,13 @@
 import { refuse } from '../http/envelope'
 import { defineRoutes, operation, publicOperation } from '../http/operation'
-import { deleteAccount } from '../services/accountDeletion'
-import { addFeedback } from '../services/feedback'
-import { bindPhone } from '../services/identityChecks'
-import { changePassword, resetPassword } from '../services/passwordChanges'
-import { register } from '../services/registration'
-import { newerVersion, parseVersion, seedVersions } from '../services/appVersions'
-import { issueCode } from '../services/codes'
-import { listOutbox } from '../services/sms'
+import { deleteAccount } from '../services/accounts/accountDeletion'
+import { addFeedback } from '../services/accounts/feedback'
+import { bindPhone } from '../services/accounts/identityChecks'
+import { changePassword, resetPassword } from '../services/accounts/passwordChanges'
+import { register } from '../services/accounts/registration'
+import { newerVersion, parseVersion, seedVersions } from '../services/home/appVersions'
+import { issueCode } from '../services/accounts/codes'
+import { listOutbox } from '../services/accounts/sms'
 
 export default defineRoutes({
   operations: [

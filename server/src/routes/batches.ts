@@ -4,21 +4,20 @@ import { Code, downloadPath } from '@hx/contract'
 import type { AppContext } from '../context'
 import { SessionEnded, refuse } from '../http/envelope'
 import { defineRoutes, operation } from '../http/operation'
-import { clearBatches, deleteBatches, listBatchDays, restoreCleared, sweepClearedBatches } from '../services/batches'
-import { deleteRecords, markRecords, pageRecords } from '../services/batchRecords'
-import { dailyCounts, markCounts } from '../services/batchCharts'
+import { clearBatches, deleteBatches, listBatchDays, restoreCleared, sweepClearedBatches } from '../services/records/batches'
+import { deleteRecords, markRecords, pageRecords } from '../services/records/batchRecords'
+import { dailyCounts, markCounts } from '../services/records/batchCharts'
 import {
   attachmentHeader,
   deleteExport,
   downloadName,
   exportRecords,
   findExport,
-  openExportFile,
   sheetType,
-} from '../services/exportSheet'
-import { listExports, sweepExpiredExports } from '../services/exportQuota'
-import { authenticate } from '../services/sessions'
-import { withNewCounts, withoutDnd } from '../services/cleanLeads'
+} from '../services/exports/exportSheet'
+import { listExports, openExportFile, sweepExpiredExports } from '../services/exports/exportQuota'
+import { authenticate } from '../services/accounts/sessions'
+import { withNewCounts, withoutDnd } from '../services/outreach/cleanLeads'
 
 export default defineRoutes({
   operations: [
@@ -48,8 +47,16 @@ export default defineRoutes({
     }),
 
     operation('sourceListInfo', {
-      handle: async ({ dataId, isMobile, isNew, isLocal, pageNum, pageSize, afterId, ...marks }, { app, user }) =>
-        pageRecords(app, user.userId, dataId, { marks, mobileOnly: isMobile, newOnly: isNew, localOnly: isLocal }, pageNum, pageSize, afterId),
+      handle: async ({ dataId, isMobile, isNew, isLocal, pageNum, pageSize, afterId, followStatus, followPending, ...marks }, { app, user }) =>
+        pageRecords(
+          app,
+          user.userId,
+          dataId,
+          { marks, mobileOnly: isMobile, newOnly: isNew, localOnly: isLocal, followStatus, followPending },
+          pageNum,
+          pageSize,
+          afterId,
+        ),
     }),
 
     operation('sourceDelInfo', {

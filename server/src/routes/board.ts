@@ -9,8 +9,8 @@ import {
   postDetail,
   publishPost,
   searchPosts,
-} from '../services/board'
-import { seedBoard } from '../services/boardSeed'
+} from '../services/board/board'
+import { seedBoard } from '../services/board/boardSeed'
 import { originOf } from '../http/origin'
 
 export default defineRoutes({

@@ -1,5 +1,5 @@
 import { defineRoutes, operation } from '../http/operation'
-import { deleteDnd, dndAmong, listDnd, saveDnd } from '../services/cleanLeads'
+import { deleteDnd, dndAmong, listDnd, saveDnd } from '../services/outreach/cleanLeads'
 
 // the list is the caller's own: every read and write is narrowed to the token's user
 export default defineRoutes({

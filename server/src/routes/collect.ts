@@ -1,6 +1,6 @@
 import { refuse } from '../http/envelope'
 import { defineRoutes, operation } from '../http/operation'
-import { addRecord, clientStoreFroms, endBatch, startBatch } from '../services/collect'
+import { addRecord, clientStoreFroms, endBatch, startBatch } from '../services/collection/collect'
 
 export default defineRoutes({
   operations: [

@@ -11,9 +11,9 @@ import {
   listShopSettings,
   publicContentDir,
   seedHomeContent,
-} from '../services/homeContent'
+} from '../services/home/homeContent'
 import { originOf } from '../http/origin'
-import { recommendedCustomers } from '../services/recommend'
+import { recommendedCustomers } from '../services/records/recommend'
 
 export default defineRoutes({
   operations: [

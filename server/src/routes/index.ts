@@ -12,6 +12,7 @@ import profile from './profile'
 import network from './network'
 import board from './board'
 import cleanLeads from './cleanLeads'
+import followup from './followup'
 
 /** Every area's operations; catalogue operations that none of them handles answer "not open yet". */
-export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, outreach, sameCity, upload, profile, network, board, cleanLeads]
+export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, outreach, sameCity, upload, profile, network, board, cleanLeads, followup]

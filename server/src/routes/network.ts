@@ -1,7 +1,7 @@
 import { defineRoutes, operation } from '../http/operation'
-import { startBusinessFeed } from '../services/businessFeed'
-import { seedDemoBusinesses } from '../services/businessImport'
-import { addShownToBatch, listSourceCategories, searchBusinesses, toNetworkRow } from '../services/network'
+import { startBusinessFeed } from '../services/network/businessFeed'
+import { seedDemoBusinesses } from '../services/network/businessImport'
+import { addShownToBatch, listSourceCategories, searchBusinesses, toNetworkRow } from '../services/network/network'
 
 export default defineRoutes({
   operations: [
@@ -27,8 +27,14 @@ export default defineRoutes({
   ],
   register: (app, ctx) => {
     if (ctx.config.businessFeedMs <= 0) return
-    const stop = startBusinessFeed(ctx, ctx.config.businessFeedMs)
-    app.addHook('onClose', async () => stop())
+    // requests of this process under way: the feed steps in between them
+    let open = 0
+    app.server.on('request', (_request, response) => {
+      open++
+      response.once('close', () => open--)
+    })
+    const stop = startBusinessFeed(ctx, ctx.config.businessFeedMs, { busy: () => open > 0 })
+    app.addHook('onClose', stop)
   },
   seed: (ctx) => seedDemoBusinesses(ctx),
 })

@@ -1,7 +1,7 @@
 import { defineRoutes, operation } from '../http/operation'
-import { addCustomRequest, listCustomRequests } from '../services/customRequests'
-import { importNumbers } from '../services/selfImport'
-import { deleteTemplate, editTemplate, listTemplates, saveTemplate } from '../services/templates'
+import { addCustomRequest, listCustomRequests } from '../services/sources/customRequests'
+import { importNumbers } from '../services/sources/selfImport'
+import { deleteTemplate, editTemplate, listTemplates, saveTemplate } from '../services/outreach/templates'
 
 /** SMS templates, self-imported numbers and custom data requests. */
 export default defineRoutes({

@@ -7,7 +7,7 @@ import {
   referredUsers,
   seedProfile,
   serviceContacts,
-} from '../services/profile'
+} from '../services/accounts/profile'
 
 export default defineRoutes({
   operations: [

@@ -1,8 +1,8 @@
 import { refuse } from '../http/envelope'
 import { defineRoutes, operation, publicOperation } from '../http/operation'
-import { geocoderFor } from '../services/geocode'
-import { cityList, countyList, provinceList } from '../services/region'
-import { industryChildren } from '../services/regionIndustry'
+import { geocoderFor } from '../services/lib/geocode'
+import { cityList, countyList, provinceList } from '../services/lib/region'
+import { industryChildren } from '../services/lib/regionIndustry'
 
 /** The app reads a failed lookup from `lng` holding "<meta"; code 500 tells other clients. */
 const notLocated = { lat: '', lng: '<meta name="geocode" content="not-found">' }

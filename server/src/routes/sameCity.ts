@@ -1,7 +1,7 @@
 import { refuse } from '../http/envelope'
 import { defineRoutes, operation } from '../http/operation'
-import { findArea, prefixesOf } from '../services/numberSegments'
-import { generateLocalCustomers } from '../services/sameCity'
+import { findArea, prefixesOf } from '../services/lib/numberSegments'
+import { generateLocalCustomers } from '../services/sources/sameCity'
 
 export default defineRoutes({
   operations: [

@@ -1,12 +1,12 @@
 import { refuse } from '../http/envelope'
 import { defineRoutes, operation, publicOperation } from '../http/operation'
-import { checkPasswordSignIn, findUserById, userRecord } from '../services/accounts'
-import { authenticate, endSession, openSession } from '../services/sessions'
-import { findUserByIdentity, verifyApple, verifyWechat } from '../services/identity'
-import { listFeatureSwitches } from '../services/featureSwitches'
-import { rememberCheckedIdentity } from '../services/identityChecks'
+import { checkPasswordSignIn, findUserById, userRecord } from '../services/accounts/accounts'
+import { authenticate, endSession, openSession } from '../services/accounts/sessions'
+import { findUserByIdentity, verifyApple, verifyWechat } from '../services/accounts/identity'
+import { listFeatureSwitches } from '../services/home/featureSwitches'
+import { rememberCheckedIdentity } from '../services/accounts/identityChecks'
 import type { AppContext } from '../context'
-import type { UserRow } from '../services/accounts'
+import type { UserRow } from '../services/accounts/accounts'
 
 /** The answer of every successful sign-in: the user record with the new token. */
 async function signIn(app: AppContext, user: UserRow, deviceNumber: string | null) {

@@ -4,10 +4,10 @@ import type { AppContext } from '../context'
 import { ok, refuse } from '../http/envelope'
 import { defineRoutes } from '../http/operation'
 import { originOf } from '../http/origin'
-import { absoluteUrl } from '../services/homeContent'
-import { picturePrefix, storePicture, storedPictureFile } from '../services/pictures'
-import { busyMsg } from '../services/passwords'
-import { authenticate } from '../services/sessions'
+import { absoluteUrl } from '../services/home/homeContent'
+import { picturePrefix, storePicture, storedPictureFile } from '../services/board/pictures'
+import { busyMsg } from '../services/accounts/passwords'
+import { authenticate } from '../services/accounts/sessions'
 
 export default defineRoutes({
   register(fastify, ctx) {

@@ -7,8 +7,8 @@ import path from 'node:path'
 import { loadConfig } from '../config'
 import type { AppContext } from '../context'
 import { migrate, openDb } from '../db'
-import { importBusinesses } from '../services/businessImport'
-import { localFiles } from '../services/files'
+import { importBusinesses } from '../services/network/businessImport'
+import { localFiles } from '../files'
 
 const file = process.argv[2]
 if (!file) {

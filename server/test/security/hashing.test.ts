@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { call, makeApp } from '../helpers'
-import { createUserWithPassword as createUser } from '../../src/services/accounts'
-import { inHashSlot } from '../../src/services/passwords'
+import { createUserWithPassword as createUser } from '../../src/services/accounts/accounts'
+import { inHashSlot } from '../../src/services/accounts/passwords'
 
 // the hashing queue is one per process: this file has a server of its own with a small one
 const app = await makeApp({ hashing: { concurrency: 1, queueLimit: 3 }, loginIpMaxFailures: 10_000 })

@@ -9,10 +9,10 @@ import sharp from 'sharp'
 import { call, demo, makeApp, signInDemo, signInNewUser } from '../helpers'
 import { loadConfig } from '../../src/config'
 import { removeDemoTraces } from '../../src/seed'
-import { newFileKey } from '../../src/services/files'
-import { coverUrlOf, storePicture } from '../../src/services/pictures'
-import { upsertBusinesses, businessText } from '../../src/services/businessIndex'
-import { findIds } from '../../src/services/textIndex'
+import { newFileKey } from '../../src/files'
+import { coverUrlOf, storePicture } from '../../src/services/board/pictures'
+import { upsertBusinesses, businessText } from '../../src/services/network/businessIndex'
+import { findIds } from '../../src/services/lib/textIndex'
 import { sharedStore, startServer } from '../processes'
 
 const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-static-'))
@@ -227,7 +227,7 @@ describe('production', () => {
     const someone = await signInNewUser(dev)
     const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).png().toBuffer()
     const stored = await storePicture(dev.ctx, someone.userId, picture)
-    const post = await call<number>(dev, 'insertDynamic', {
+    const post = await call(dev, 'insertDynamic', {
       token: someone.token, userId: someone.userId, title: '五金批发', content: '现货', img: 'http://localhost' + stored.path,
       dynamicType: 2, dynamicTag: '五金', industry: '制造业|', address: '广东省|广州市|天河区', phone: '13700000001', wx: 'wj',
     })
@@ -258,7 +258,7 @@ describe('production', () => {
     // the demo posts' pictures are gone with them, rows and files; the user's one stays
     expect(await left.selectFrom('pictures').select('user_id').execute()).toEqual([{ user_id: someone.userId }])
     expect(fs.readdirSync(path.join(dataDir, 'pictures')).sort()).toEqual([path.basename(stored.path), path.basename(coverUrlOf(stored.path))].sort())
-    const board = await call<{ rows: { id: number }[] }>(prod, 'dynamicSearch', { token: someone.token, keyword: '合页', pageNum: 1, pageSize: 10 })
+    const board = await call(prod, 'dynamicSearch', { token: someone.token, keyword: '合页', pageNum: 1, pageSize: 10 })
     expect(board.data.rows).toEqual([])
   })
 

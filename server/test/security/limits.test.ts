@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '@hx/contract'
 import { call, makeApp } from '../helpers'
 import { loadConfig } from '../../src/config'
-import { addressLimitMsg, createUserWithPassword as createUser } from '../../src/services/accounts'
-import { maxWrongTries } from '../../src/services/codes'
+import { addressLimitMsg, createUserWithPassword as createUser } from '../../src/services/accounts/accounts'
+import { maxWrongTries } from '../../src/services/accounts/codes'
 
 // Every burst below is sent at once (Promise.all over inject): each limit must hold however
 // the requests interleave in the server and the database.
@@ -177,7 +177,7 @@ describe('password tries under a burst', () => {
   it('counts wrong current passwords of a password change like wrong sign-ins', async () => {
     const user = { mobile: newPhone(), password: 'secret123' }
     await createUser(app.ctx, user)
-    const { data } = await call<{ token: string }>(app, 'loginIdentify', { mobile: user.mobile, password: user.password })
+    const { data } = await call(app, 'loginIdentify', { mobile: user.mobile, password: user.password })
     const change = (oldPassword: string) => call(app, 'modifyPwd', { token: data.token, oldPassword, newPassword: 'newpass1' })
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => change(`guess${i}`)))
     expect(answers.filter((a) => a.msg === '当前密码不正确')).toHaveLength(app.ctx.config.loginMaxFailures)

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, makeApp, signInNewUser, type SignedIn } from '../helpers'
 import { addBatch, countRecords } from '../batches-fixture'
-import { storeRow } from '../../src/services/recommend'
+import { storeRow } from '../../src/services/records/rows'
 
 const day = 86_400_000
 const apps = {
@@ -41,13 +41,13 @@ describe('export quota and expiry', () => {
 
   async function exportOnce(me: SignedIn): Promise<string> {
     const { recordIds } = await addBatch(app, me.userId, { records: 2 })
-    const res = await call<{ filePath: string }>(app, 'exports', { token: me.token, ids: recordIds.join(',') })
+    const res = await call(app, 'exports', { token: me.token, ids: recordIds.join(',') })
     expect(res.code, res.msg).toBe(0)
     clock += 1000
     return res.data.filePath
   }
   const listed = async (me: SignedIn) =>
-    (await call<{ excelName: string; createTime: string; size: string }[]>(app, 'exportlist', { token: me.token })).data
+    (await call(app, 'exportlist', { token: me.token })).data
   const download = (me: SignedIn, fileName: string) =>
     app.inject({ method: 'GET', url: `/api/common/download?${new URLSearchParams({ token: me.token, fileName })}` })
 
@@ -72,7 +72,7 @@ describe('export quota and expiry', () => {
     clock += day
     expect(await listed(me)).toEqual([])
     expect((await download(me, name)).statusCode).toBe(404)
-    const { sweepExpiredExports } = await import('../../src/services/exportQuota')
+    const { sweepExpiredExports } = await import('../../src/services/exports/exportQuota')
     await sweepExpiredExports(app.ctx)
     expect(filesOnDisk()).toBe(0)
     expect(await app.ctx.db.selectFrom('exports').select('id').execute()).toEqual([])
@@ -81,7 +81,7 @@ describe('export quota and expiry', () => {
 
 describe('open batches', () => {
   const app = apps.batches
-  const start = (me: SignedIn) => call<number>(app, 'sourceStart', { token: me.token, searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, channel: 2 })
+  const start = (me: SignedIn) => call(app, 'sourceStart', { token: me.token, searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1, channel: 2 })
 
   it('opens no more than the cap, also for starts sent at once, until the open ones are left idle', async () => {
     const me = await signInNewUser(app)
@@ -117,7 +117,7 @@ describe('a long history', () => {
     const pages = async () => {
       const all = []
       for (let pageNum = 1; ; pageNum++) {
-        const res = await call<{ rows: unknown[]; total: number }>(app, 'homeRecommend', { token: me.token, pageNum, pageSize: 100 })
+        const res = await call(app, 'homeRecommend', { token: me.token, pageNum, pageSize: 100 })
         all.push(...res.data.rows)
         if (res.data.rows.length === 0) return { total: res.data.total, rows: all }
       }

@@ -12,6 +12,7 @@ import { createFakeNativeMap, type FakeNativeMap } from './nativeMap'
 import { createFakeEmbeddedPages, type FakeEmbeddedPages } from './embeddedPage'
 import { createFakeImages, type FakeImages } from './images'
 import { createFakeAlbum, createFakeTextShare, type FakeAlbum, type FakeTextShare } from './album'
+import { createFakeAppState, createFakeReminders, type FakeAppState, type FakeReminders } from './reminders'
 import type {
   HttpRequest,
   HttpResponse,
@@ -115,6 +116,8 @@ export interface FakeKit extends Kit {
   images: FakeImages
   album: FakeAlbum
   textShare: FakeTextShare
+  appState: FakeAppState
+  reminders: FakeReminders
 }
 
 const pathOf = (url: string) => new URL(url, 'http://fake.invalid').pathname
@@ -197,6 +200,8 @@ export function createFakeKit(): FakeKit {
     images: createFakeImages(),
     album: createFakeAlbum(),
     textShare: createFakeTextShare(),
+    appState: createFakeAppState(),
+    reminders: createFakeReminders(),
 
     answer(operationOrPath, ...replies) {
       const operation = catalogue[operationOrPath as OperationName]

@@ -11,6 +11,7 @@ import { createNativeBrowser, createNativeClipboard, createNativeDialler, create
 import { createNativeNotificationSettings, createNativePush } from './push'
 import { createNativeShare, createNativeSignIn } from './signIn'
 import { createNativeSystem } from './system'
+import { createNativeAppState, createNativeReminders } from './reminders'
 
 /** The app's id in the stores, as capacitor.config.ts names it. */
 export const nativeAppId = 'com.huituoxing.app'
@@ -51,5 +52,7 @@ export function createNativeKit(routes: RouteTable, entryRoute: string): NativeK
     location: createNativeLocation(),
     nativeMap: createNativeNativeMap(log),
     images: createNativeImages(web.images),
+    appState: createNativeAppState(log),
+    reminders: createNativeReminders(log),
   }
 }

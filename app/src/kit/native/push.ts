@@ -70,7 +70,8 @@ export function createNativePush(log: Log, remote: boolean): NativePush {
   const receiveHandlers: Array<(message: PushMessage) => void> = []
   const tapHandlers: Array<(message: PushMessage) => void> = []
   const waitingTaps: PushMessage[] = []
-  let nextId = 1
+  // reminders take the ids of their records (reminders.ts): these stay far above them
+  let nextId = 2_000_000_000
   let registered = false
 
   const tapped = (message: PushMessage) => {
@@ -85,6 +86,8 @@ export function createNativePush(log: Log, remote: boolean): NativePush {
     'local tap',
     LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
       const extra: unknown = notification.extra
+      // a reminder's tap is the reminders' own
+      if (isRecord(extra) && typeof extra.reminder === 'number') return
       tapped({ payload: isRecord(extra) && isRecord(extra.payload) ? (extra.payload as Payload) : {} })
     }),
   )

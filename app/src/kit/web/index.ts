@@ -19,6 +19,7 @@ import { createWebNativeMap } from './nativeMap'
 import { createWebEmbeddedPages } from './embeddedPage'
 import { createWebImages } from './images'
 import { createWebAlbum, createWebTextShare } from './album'
+import { createWebAppState, createWebReminders } from './reminders'
 
 export interface WebKit extends Kit {
   router: WebRouter
@@ -72,5 +73,7 @@ export function createWebKit(routes: RouteTable, entryRoute: string): WebKit {
     images: createWebImages(),
     album: createWebAlbum(),
     textShare: createWebTextShare(),
+    appState: createWebAppState(),
+    reminders: createWebReminders(),
   }
 }

@@ -1,8 +1,5 @@
 import DOMPurify from 'dompurify'
-
-// server content is text, pictures and links; anything that runs, submits or restyles the app goes
-const forbiddenTags = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'link', 'meta', 'base']
-const forbiddenAttributes = ['style', 'srcset', 'action', 'formaction']
+import { richTextRules } from '@hx/contract'
 
 /**
  * HTML from the server, made safe to draw inside the app: no scripts, no event attributes,
@@ -11,10 +8,5 @@ const forbiddenAttributes = ['style', 'srcset', 'action', 'formaction']
 export function sanitizeHtml(html: string): string {
   // DOMPurify hands back its input untouched where it cannot work: draw nothing instead
   if (!DOMPurify.isSupported) return ''
-  return DOMPurify.sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: forbiddenTags,
-    FORBID_ATTR: forbiddenAttributes,
-    ALLOWED_URI_REGEXP: /^(?:https?:|data:image\/(?:png|jpe?g|gif|webp);|\/|\.|#)/i,
-  })
+  return DOMPurify.sanitize(html, { ...richTextRules, FORBID_TAGS: [...richTextRules.FORBID_TAGS], FORBID_ATTR: [...richTextRules.FORBID_ATTR] })
 }

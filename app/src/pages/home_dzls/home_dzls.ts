@@ -20,6 +20,8 @@ export interface RequestCard {
   count: string
   remark: string
   time: string
+  /** where the operators have got with it; '' from a server that does not say */
+  status: string
 }
 
 export function requestCard(r: CustomRequest): RequestCard {
@@ -32,6 +34,7 @@ export function requestCard(r: CustomRequest): RequestCard {
     count: String(r.getNum),
     remark: r.remark || '暂无备注',
     time: r.createTime,
+    status: r.status ?? '',
   }
 }
 

@@ -1,7 +1,5 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
-import { required, withId } from '../columns'
-import { createTextIndex, dropTextIndex } from '../../services/textIndex'
-import { businessText, sourceCategorySeed } from '../../services/businessIndex'
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
+import { isPostgres, required, withId } from '../columns'
 
 const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
 
@@ -13,7 +11,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('type_name', 'varchar(64)', required)
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
-  await db.insertInto('source_categories' as never).values(sourceCategorySeed as never).execute()
+  await db
+    .insertInto('source_categories' as never)
+    .values([
+      { id: 1, type_name: '工商注册', sort: 1 },
+      { id: 2, type_name: '地图标注', sort: 2 },
+      { id: 3, type_name: '招聘网站', sort: 3 },
+      { id: 4, type_name: '电商平台', sort: 4 },
+      { id: 5, type_name: '展会名录', sort: 5 },
+      { id: 6, type_name: '行业协会', sort: 6 },
+    ] as never)
+    .execute()
 
   await withId(db.schema.createTable('businesses'), db)
     .addColumn('name', 'varchar(255)', required)
@@ -41,7 +49,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updated_at', 'bigint', required)
     .execute()
   await db.schema.createIndex('businesses_phone_name').on('businesses').columns(['phone', 'name']).unique().execute()
-  await createTextIndex(db, businessText)
+  // the substring index of name, scope and address, as it was laid out then
+  if (isPostgres(db)) {
+    await sql`create table "business_text" (id bigint primary key, tags text[] not null default '{}', "t_name" text not null default '', "t_scope" text not null default '', "t_address" text not null default '') with (parallel_workers = 0)`.execute(db)
+    await sql`create table "business_text_grams" (id bigint primary key, grams text[] not null) with (parallel_workers = 0)`.execute(db)
+    await sql`create index "business_text_gin" on "business_text_grams" using gin (grams) with (fastupdate = off)`.execute(db)
+  } else {
+    await sql`create virtual table "business_text" using fts5("name", "scope", "address", "tags", content='', contentless_delete=1, tokenize='ascii', detail=full)`.execute(db)
+  }
 
   // what a network search batch already holds, so a business is added to it once
   await db.schema
@@ -62,7 +77,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('business_feeds').execute()
   await db.schema.dropTable('network_batch_rows').execute()
-  await dropTextIndex(db, businessText)
+  if (isPostgres(db)) await sql`drop table if exists "business_text_grams"`.execute(db)
+  await sql`drop table if exists "business_text"`.execute(db)
   await db.schema.dropTable('businesses').execute()
   await db.schema.dropTable('source_categories').execute()
 }

@@ -55,6 +55,8 @@ export interface AppVersionTable {
   version_number: string
   version_url: string
   content: string
+  /** 1: the app must update before it goes on */
+  forced: Generated<number>
   created_at: number
 }
 

@@ -35,6 +35,8 @@ export interface BatchVersionTable {
   rev_is_wx: Generated<number>
   rev_is_export_book: Generated<number>
   rev_is_export_table: Generated<number>
+  /** records whose follow-up status or time changed */
+  rev_follow: Generated<number>
 }
 
 /** The records one raise of a mark revision marked (ids joined with ","); only recent ones are kept. */

@@ -104,6 +104,10 @@ export interface StoreRecordTable {
   is_dnd: Generated<number>
   /** the uploading client's name for the record, unique within its batch; null when none was sent */
   client_key: ColumnType<string | null, string | null | undefined, string | null>
+  /** the follow-up status (FollowStatus), 0 = 未跟进 */
+  follow_status: Generated<number>
+  /** when to follow the record up next; null when nothing is planned */
+  follow_at: Generated<number | null>
 }
 
 export interface CoreTables {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context'
-import { distance, nearestDivision, type Point } from '../../services/region'
+import { distance, nearestDivision, type Point } from '../../services/lib/region'
 import { pageSize, phoneText, quotaKeyword, searchPage } from './merchants'
 import { answer, intOf, isQuotaKeyword, pointOf, queryOf } from './query'
 

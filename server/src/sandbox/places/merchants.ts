@@ -1,4 +1,4 @@
-import { nearestDivision, type Point } from '../../services/region'
+import { nearestDivision, type Point } from '../../services/lib/region'
 
 /**
  * Made-up merchants for the place-search stand-ins. Everything follows from the keyword and

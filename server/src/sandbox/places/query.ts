@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Point } from '../../services/region'
+import type { Point } from '../../services/lib/region'
 
 /** Helpers shared by the providers' stand-ins. */
 export type Query = Record<string, string | undefined>

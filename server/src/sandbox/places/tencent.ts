@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context'
-import { distance } from '../../services/region'
+import { distance } from '../../services/lib/region'
 import { phoneText, quotaKeyword, searchPage } from './merchants'
 import { answer, intOf, isQuotaKeyword, pointOf, queryOf } from './query'
 

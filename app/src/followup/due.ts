@@ -1,0 +1,192 @@
+/**
+ * "今日待跟进": the records whose follow-up time has come, across batches, the most overdue
+ * first, with the actions the batch detail offers on each row; and the entry on the home tab
+ * with its count. A row whose follow-up moves past today, or closes, leaves the list.
+ */
+import { reactive } from 'vue'
+import type { StoreRecord } from '@hx/contract'
+import type { Kit, Query } from '../kit'
+import { createRequests } from '../common/requests'
+import { sessionDialog } from '../common/session'
+import { createTimers } from '../common/timers'
+import { answered, asking, failed, listPhase, listView } from '../common/listState'
+import { createContactActions, type ContactRow } from '../contact'
+import { appState } from '../state/app'
+import { followDueRoute } from '../routes'
+import { createDndActions, leadMarks, type LeadMarks } from '../batch/leads'
+import { createFollowup, followChanged, followMarks, type FollowChangedEvent, type FollowMarks } from './followup'
+import { chinaMinute, chinaTimeMs } from './times'
+
+export const duePageSize = 20
+
+export interface DueRow extends ContactRow, LeadMarks, FollowMarks {
+  id: number
+  club: string
+  address: string
+}
+
+export function dueRow(record: StoreRecord): DueRow {
+  return {
+    id: record.id,
+    club: record.storeName || '暂无企业名称',
+    phone: record.storePhone ?? '',
+    address: record.storeAddress || '暂无详细地址',
+    isPhone: Number(record.isPhone ?? 0),
+    isMsg: Number(record.isMsg ?? 0),
+    isWx: Number(record.isWx ?? 0),
+    ...leadMarks(record),
+    ...followMarks(record),
+  }
+}
+
+/** Whether the row is still due today: its time is before the end of today in China. */
+export function stillDue(row: FollowMarks, now: number = Date.now()): boolean {
+  if (!row.nextTime) return false
+  const endOfToday = chinaTimeMs(`${chinaMinute(now).slice(0, 10)} 00:00`) + 86_400_000
+  return chinaTimeMs(row.nextTime) < endOfToday
+}
+
+/** Overdue: its time was before today began. */
+export const overdue = (row: FollowMarks, now: number = Date.now()) =>
+  !!row.nextTime && chinaTimeMs(row.nextTime) < chinaTimeMs(`${chinaMinute(now).slice(0, 10)} 00:00`)
+
+export function createDueList(kit: Kit) {
+  const state = reactive({
+    ...sessionDialog(),
+    list: [] as DueRow[],
+    total: 0,
+    pageNum: 1,
+    pending: false,
+    allLoaded: false,
+    pageFailed: false,
+    ...listPhase(),
+  })
+  const requests = createRequests(kit, state)
+  const pages = createRequests(kit, state)
+  const contact = createContactActions(kit, requests)
+  const follow = createFollowup(kit, requests)
+  const dnd = createDndActions(kit, requests, () => state.list, follow.dndChanged)
+  const timers = createTimers()
+  let shown = false
+
+  function getList(pageNum: number) {
+    if (pageNum === 1) asking(state, state.list.length)
+    pages.send('followDue', {
+      data: { pageNum, pageSize: duePageSize, token: appState.token },
+      ended: () => (state.pending = false),
+      success(res) {
+        state.pending = false
+        if (pageNum === 1) answered(state)
+        const rows = Array.isArray(res.data?.rows) ? res.data.rows.map(dueRow) : []
+        state.total = Number(res.data?.total ?? 0)
+        state.list = pageNum > 1 ? [...state.list, ...rows.filter((r) => !state.list.some((s) => s.id === r.id))] : rows
+        state.allLoaded = state.list.length >= state.total || rows.length === 0
+      },
+      fail(error) {
+        state.pending = false
+        if (pageNum === 1) failed(state)
+        else state.pageFailed = true
+        kit.log.info('due follow-ups not loaded', { pageNum, error: error.message })
+      },
+    })
+  }
+
+  function reload() {
+    pages.reset()
+    state.pending = false
+    state.allLoaded = false
+    state.pageFailed = false
+    state.pageNum = 1
+    getList(1)
+  }
+
+  // a saved follow-up that is no longer due today leaves the list at once; the row saved may be
+  // another object than the one shown, when the list was read again while its sheet was open
+  const stopChanged = kit.events.on<FollowChangedEvent>(followChanged, (changed) => {
+    for (const r of state.list) {
+      if (String(r.id) !== String(changed.id)) continue
+      r.followStatus = changed.followStatus
+      r.nextTime = changed.nextTime
+    }
+    const kept = state.list.filter((r) => stillDue(r) && !r.isDnd)
+    state.total -= state.list.length - kept.length
+    state.list = kept
+  })
+
+  return {
+    state,
+    ...contact,
+    ...dnd,
+    follow,
+    bindPhone(row: DueRow) {
+      dnd.confirmCall(row, () => {
+        contact.bindPhone(row)
+        follow.called(row)
+      })
+    },
+    overdue: (row: DueRow) => overdue(row),
+    onLoad(_query: Query) {
+      getList(1)
+    },
+    /** Back on the list from another screen: what is due may have changed there. */
+    onShow() {
+      if (shown) reload()
+      shown = true
+    },
+    onUnload() {
+      stopChanged()
+      follow.dispose()
+      pages.dispose()
+      requests.dispose()
+      timers.clearAll()
+    },
+    onPullDownRefresh: reload,
+    reload,
+    onReachBottom() {
+      if (state.pending || state.allLoaded || state.pageFailed || state.phase !== 'ready') return
+      state.pending = true
+      timers.later(300, () => {
+        state.pageNum++
+        getList(state.pageNum)
+      })
+    },
+    retryPage() {
+      state.pageFailed = false
+      state.pending = true
+      getList(state.pageNum)
+    },
+    listView: () => listView(state, state.list.length),
+    bindBack: () => kit.router.back(1),
+  }
+}
+
+/** The home tab's entry: the number due today, read when the tab is made and after every save. */
+export function createDueEntry(kit: Kit) {
+  const state = reactive({ count: 0 })
+  // the tab's own requests raise the session dialog; this count only stays as it was
+  const requests = createRequests(kit, null)
+  const load = () =>
+    requests.send('followDue', {
+      data: { pageNum: 1, pageSize: 1, token: appState.token },
+      guard: true,
+      success(res) {
+        if (res.code === 0 && res.data) state.count = Number(res.data.total ?? 0)
+      },
+      fail: (error) => kit.log.info('due count not loaded', { error: error.message }),
+    })
+  let stop = () => {}
+  return {
+    state,
+    onCreated() {
+      load()
+      stop = kit.events.on(followChanged, load)
+    },
+    onDestroyed() {
+      stop()
+      requests.dispose()
+    },
+    /** More than 99 reads as "99+". */
+    badge: () => (state.count > 99 ? '99+' : state.count > 0 ? String(state.count) : ''),
+    bindOpen: () => kit.router.open(followDueRoute),
+  }
+}

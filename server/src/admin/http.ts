@@ -1,0 +1,113 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import type { AppContext } from '../context'
+import { Refusal } from '../http/envelope'
+import { authenticateOperator, type Operator } from './operators'
+import type { Role } from './tables'
+
+/** A refusal of the console's API, with the HTTP status it answers. */
+export class ConsoleError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const everyone: readonly Role[] = ['管理员', '运营', '客服']
+export const operations: readonly Role[] = ['管理员', '运营']
+export const support: readonly Role[] = ['管理员', '客服']
+export const adminsOnly: readonly Role[] = ['管理员']
+
+export interface ConsoleCall<I> {
+  app: AppContext
+  op: Operator
+  input: I
+  params: Record<string, string>
+  request: FastifyRequest
+}
+
+export interface ConsoleRoute<S extends z.ZodType> {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  url: string
+  /** who may call it; everybody else is refused with 403 */
+  roles: readonly Role[]
+  /** the query of a GET, the JSON body otherwise */
+  input: S
+  handle: (call: ConsoleCall<z.infer<S>>) => Promise<unknown>
+}
+
+export const route = <S extends z.ZodType>(r: ConsoleRoute<S>) => r as unknown as ConsoleRoute<z.ZodType>
+
+export const idParam = (params: Record<string, string>, name = 'id'): number => {
+  const id = Number(params[name])
+  if (!Number.isSafeInteger(id) || id <= 0) throw new ConsoleError(404, '记录不存在')
+  return id
+}
+
+/** The token of `Authorization: Bearer …`; the console keeps no cookie a foreign page could send. */
+export function bearer(request: FastifyRequest): string | undefined {
+  const h = request.headers.authorization
+  const m = typeof h === 'string' ? /^Bearer ([\w-]{20,200})$/.exec(h) : null
+  return m?.[1]
+}
+
+/** The first problem of a refused input, in words an operator reads. */
+export const firstIssue = (err: z.ZodError) => {
+  const issue = err.issues[0]
+  const where = issue.path.join('.')
+  return /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : `参数${where ? ` ${where} ` : ''}不正确`
+}
+
+/** The operator of the request, when their role may call the route. */
+export async function guard(ctx: AppContext, request: FastifyRequest, roles: readonly Role[]): Promise<Operator> {
+  const op = await authenticateOperator(ctx, bearer(request))
+  if (!roles.includes(op.role)) throw new ConsoleError(403, '无权进行此操作')
+  return op
+}
+
+export function registerRoutes(app: FastifyInstance, ctx: AppContext, routes: readonly ConsoleRoute<z.ZodType>[]): void {
+  for (const r of routes) {
+    app.route({
+      method: r.method,
+      url: r.url,
+      handler: async (request) => {
+        const op = await guard(ctx, request, r.roles)
+        const parsed = r.input.safeParse(r.method === 'GET' ? request.query : (request.body ?? {}))
+        if (!parsed.success) throw new ConsoleError(400, firstIssue(parsed.error))
+        const data = await r.handle({ app: ctx, op, input: parsed.data, params: request.params as Record<string, string>, request })
+        return { code: 0, msg: '操作成功', data: data ?? null }
+      },
+    })
+  }
+}
+
+/** Errors of the console's routes as JSON: its own refusals, the services' refusals, and nothing of the internals. */
+export function consoleErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof ConsoleError) return reply.code(err.status).send({ code: err.status, msg: err.message, data: null })
+    if (err instanceof Refusal) return reply.code(400).send({ code: 400, msg: err.message, data: null })
+    const status = (err as { statusCode?: number }).statusCode ?? 500
+    if (status >= 500) request.log.error({ err: err as Error, url: request.url.split('?')[0] }, 'console request failed')
+    return reply
+      .code(status)
+      .send({ code: status, msg: status === 413 ? '上传内容过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试', data: null })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, msg: '接口不存在', data: null }))
+}
+
+/** Field helpers of the console's schemas. */
+export const field = {
+  text: (max: number, label: string) => z.string().trim().min(1, `请输入${label}`).max(max, `${label}最多${max}个字`),
+  optionalText: (max: number, label: string) => z.string().trim().max(max, `${label}最多${max}个字`).default(''),
+  int: (min = 0, max = Number.MAX_SAFE_INTEGER) => z.coerce.number().int().min(min).max(max),
+  page: z.coerce.number().int().min(1).default(1),
+  pageSize: z.coerce.number().int().min(1).max(100).default(20),
+  /** http(s) URL, or a path on this server; '' for none */
+  link: z
+    .string()
+    .trim()
+    .max(512)
+    .refine((u) => u === '' || /^https?:\/\/[^\s]+$/i.test(u) || /^\/(?!\/)[^\s]*$/.test(u), '链接须以 http(s):// 或 / 开头'),
+}

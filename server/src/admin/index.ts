@@ -1,0 +1,123 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { z } from 'zod'
+import type { AppContext } from '../context'
+import { auditFilter, listAudit, writeAudit } from './audit'
+import { bearer, ConsoleError, firstIssue, consoleErrorHandler, everyone, registerRoutes, route } from './http'
+import { authenticateOperator, confirmTotp, endOperatorSession, signIn, startTotp } from './operators'
+import { contentRoutes } from './routes/content'
+import { versionRoutes } from './routes/versions'
+import { pushRoutes, registerPushOutbox } from './routes/push'
+import { requestRoutes } from './routes/requests'
+import { boardRoutes } from './routes/board'
+import { userRoutes } from './routes/users'
+import { businessRoutes, registerBusinessImport } from './routes/businesses'
+import { operatorRoutes } from './routes/operators'
+import { dashboardRoutes } from './routes/dashboard'
+
+export const consolePrefix = '/admin'
+export const consoleApiPrefix = '/admin/api'
+
+const signInInput = z.object({
+  name: z.string().trim().min(1, '请输入账号').max(64),
+  password: z.string().min(1, '请输入密码').max(200),
+  otp: z.string().trim().max(8).optional(),
+})
+
+const ownRoutes = [
+  route({ method: 'GET', url: '/me', roles: everyone, input: z.object({}), handle: async ({ op }) => op }),
+  route({
+    method: 'POST',
+    url: '/me/totp',
+    roles: everyone,
+    input: z.object({}),
+    handle: async ({ app, op }) => startTotp(app, op),
+  }),
+  route({
+    method: 'POST',
+    url: '/me/totp/confirm',
+    roles: everyone,
+    input: z.object({ code: z.string().trim() }),
+    handle: async ({ app, op, input }) => {
+      await confirmTotp(app, op, input.code)
+      await writeAudit(app, op, { action: 'operator.totp', target: `operators:${op.id}`, after: { totp: true } })
+    },
+  }),
+  route({ method: 'GET', url: '/audit', roles: everyone, input: auditFilter, handle: async ({ app, input }) => listAudit(app, input) }),
+]
+
+/**
+ * The operators' console: its API under /admin/api (JSON, bearer tokens of operator sessions
+ * only) and its built pages under /admin/.
+ */
+export async function registerConsole(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(
+    async (api) => {
+      // the app's API takes forms only; the console speaks JSON, in this scope alone
+      api.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_req, body, done) => {
+        try {
+          done(null, body === '' ? {} : JSON.parse(body as string))
+        } catch {
+          done(new ConsoleError(400, '请求格式错误'), undefined)
+        }
+      })
+      consoleErrorHandler(api)
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store')
+      })
+      api.post('/sign-in', async (request) => {
+        const parsed = signInInput.safeParse(request.body ?? {})
+        if (!parsed.success) throw new ConsoleError(400, firstIssue(parsed.error))
+        const data = await signIn(ctx, parsed.data, request.ip)
+        await writeAudit(ctx, data.operator, { action: 'operator.signIn', target: `operators:${data.operator.id}` })
+        return { code: 0, msg: '登录成功', data }
+      })
+      api.post('/sign-out', async (request) => {
+        const op = await authenticateOperator(ctx, bearer(request))
+        await endOperatorSession(ctx, op.sessionId)
+        return { code: 0, msg: '已退出', data: null }
+      })
+      registerBusinessImport(api, ctx)
+      registerRoutes(api, ctx, [
+        ...ownRoutes,
+        ...dashboardRoutes,
+        ...contentRoutes,
+        ...versionRoutes,
+        ...pushRoutes,
+        ...requestRoutes,
+        ...boardRoutes,
+        ...userRoutes,
+        ...businessRoutes,
+        ...operatorRoutes,
+      ])
+    },
+    { prefix: consoleApiPrefix },
+  )
+  registerPushOutbox(app, ctx)
+
+  const dir = ctx.config.adminStaticDir
+  if (fs.existsSync(path.join(dir, 'index.html'))) {
+    await app.register(
+      async (pages) => {
+        await pages.register(fastifyStatic, {
+          root: dir,
+          prefix: '/',
+          index: false,
+          decorateReply: false,
+          preCompressed: true,
+          cacheControl: false,
+          setHeaders(reply, file) {
+            const hashed = file.includes(`${path.sep}assets${path.sep}`)
+            reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+          },
+        })
+        const index = fs.readFileSync(path.join(dir, 'index.html'))
+        pages.get('/', { prefixTrailingSlash: 'slash' }, (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index))
+      },
+      { prefix: consolePrefix },
+    )
+    app.get(consolePrefix, (_request, reply) => reply.redirect(`${consolePrefix}/`))
+  }
+}

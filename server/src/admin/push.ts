@@ -1,0 +1,40 @@
+import type { AppContext } from '../context'
+import { formatTime } from '../services/lib/time'
+
+/** What the push message screen shows of a tapped notification. */
+export interface PushPayload {
+  title: string
+  content: string
+  time: string
+}
+
+/**
+ * Delivery of push messages. A phone-maker's service (or an aggregator over several) is
+ * plugged in by implementing this and picking it in `pickPushProvider`.
+ */
+export interface PushProvider {
+  readonly name: string
+  /** `userIds` null: every user */
+  deliver(ctx: AppContext, messageId: number, payload: PushPayload, userIds: readonly number[] | null): Promise<{ delivered: number; failed: number }>
+}
+
+/** Development stand-in: messages land in a table that /dev/push lists. */
+export const outboxProvider: PushProvider = {
+  name: 'outbox',
+  async deliver(ctx, messageId, payload, userIds) {
+    const now = ctx.now()
+    const targets = userIds ?? [null]
+    await ctx.db
+      .insertInto('push_outbox')
+      .values(targets.map((userId) => ({ message_id: messageId, user_id: userId, payload: JSON.stringify({ payload }), created_at: now })))
+      .execute()
+    return { delivered: targets.length, failed: 0 }
+  },
+}
+
+/** No push service is configured yet in production: nothing is delivered, and the operator is told. */
+export function pickPushProvider(ctx: AppContext): PushProvider | undefined {
+  return ctx.config.production ? undefined : outboxProvider
+}
+
+export const payloadOf = (title: string, content: string, at: number): PushPayload => ({ title, content, time: formatTime(at) })

@@ -1,0 +1,23 @@
+import type { Generated } from 'kysely'
+
+/**
+ * What happened to a record, one row each: a mark (`mark` = the kind of `updateStore`), a
+ * status change (`status`, with the follow-up time it was given), a note, or a new follow-up
+ * time alone (`follow_at`, null when cleared).
+ */
+export interface RecordEventTable {
+  id: Generated<number>
+  record_id: number
+  user_id: number
+  kind: 'mark' | 'status' | 'note' | 'schedule'
+  mark: number | null
+  status: number | null
+  note: string | null
+  follow_at: number | null
+  created_at: number
+}
+
+/** Tables of this area; join them into Database in ../schema.ts. */
+export interface FollowupTables {
+  record_events: RecordEventTable
+}

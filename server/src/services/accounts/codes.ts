@@ -1,0 +1,137 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { AppContext } from '../../context'
+import { Refusal, refuse } from '../../http/envelope'
+import { isPhoneNumber } from './accounts'
+import { underLocks } from '../lib/locks'
+import { maskMobile, pickSender } from './sms'
+import { startOfDay } from '../lib/time'
+
+export const codeLifetimeMs = 5 * 60_000
+export const resendAfterMs = 60_000
+export const maxWrongTries = 5
+/** Rows older than this serve no limit any more and are dropped. */
+const keepMs = 2 * 86_400_000
+
+export const wrongCodeMsg = '验证码不正确!'
+export const expiredCodeMsg = '验证码已失效，请重新获取'
+
+function hashCode(code: string, salt: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex')
+}
+
+function matches(stored: string, code: string): boolean {
+  const [salt, hash] = stored.split('$')
+  if (!salt || !hash) return false
+  const a = Buffer.from(hashCode(code, salt), 'hex')
+  const b = Buffer.from(hash, 'hex')
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/**
+ * Texts a new 4-digit code to the number. Earlier codes of the number stop working once
+ * the new one went out. Limits: one per number per minute, a daily number per number and
+ * an hourly number per client address of codes that were not used.
+ */
+export async function issueCode(ctx: AppContext, mobile: string, ip: string): Promise<void> {
+  if (!isPhoneNumber(mobile)) refuse('手机格式不正确')
+  const now = ctx.now()
+  const { dailyLimit, ipHourlyLimit } = ctx.config.sms
+
+  // the sender is picked first: a server that cannot text refuses before anything counts
+  const sender = pickSender(ctx)
+  const code = String(randomInt(0, 10_000)).padStart(4, '0')
+  const salt = randomBytes(12).toString('hex')
+  // the limits and the row that counts against them are one step: parallel requests queue here
+  const id = await underLocks(ctx, [`sms:mobile:${mobile}`, `sms:ip:${ip}`], async (trx) => {
+    const latest = await trx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (latest && now - latest.created_at < resendAfterMs) {
+      refuse(`验证码发送过于频繁，请${Math.ceil((resendAfterMs - (now - latest.created_at)) / 1000)}秒后再试`)
+    }
+    const count = async (column: 'mobile' | 'ip', value: string, since: number) => {
+      let q = trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(column, '=', value)
+        .where('created_at', '>=', since)
+      // a code its number used was wanted: the people behind one address (an office) are no pump
+      if (column === 'ip') q = q.where((eb) => eb.or([eb('end_reason', 'is', null), eb('end_reason', '!=', 'used')]))
+      const row = await q.executeTakeFirstOrThrow()
+      return Number(row.n)
+    }
+    if ((await count('mobile', mobile, startOfDay(now))) >= dailyLimit) refuse('今日获取验证码次数已达上限，请明天再试')
+    if ((await count('ip', ip, now - 3600_000)) >= ipHourlyLimit) refuse('获取验证码过于频繁，请稍后再试')
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({ mobile, code_hash: `${salt}$${hashCode(code, salt)}`, ip, created_at: now, expires_at: now + codeLifetimeMs })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  try {
+    await sender.sendCode(ctx, { mobile, code, minutes: codeLifetimeMs / 60_000 })
+  } catch (err) {
+    // a text that never went out must not count against the limits
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    if (err instanceof Refusal) throw err
+    ctx.log.warn({ err: String(err), mobile: maskMobile(mobile) }, 'verification text not sent')
+    refuse('验证码发送失败，请稍后再试')
+  }
+  await ctx.db
+    .updateTable('sms_codes')
+    .set({ ended_at: now, end_reason: 'replaced' })
+    .where('mobile', '=', mobile)
+    .where('id', '!=', id)
+    .where('ended_at', 'is', null)
+    .execute()
+  await ctx.db.deleteFrom('sms_codes').where('created_at', '<', now - keepMs).execute()
+  await ctx.db.deleteFrom('sms_outbox').where('created_at', '<', now - keepMs).execute()
+  ctx.log.info({ mobile: maskMobile(mobile) }, 'verification code sent')
+}
+
+export type CodeCheck = 'ok' | 'wrong' | 'expired'
+
+/**
+ * Checks and, when right, uses up the number's current code. Each check first claims one of
+ * the code's tries in a single conditional update, so however many checks run at once, no
+ * more than `maxWrongTries` of them ever compare; a right code is then used exactly once.
+ */
+export async function useCode(ctx: AppContext, mobile: string, code: string): Promise<CodeCheck> {
+  const now = ctx.now()
+  const open = await ctx.db
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('mobile', '=', mobile)
+    .where('ended_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!open) return 'expired'
+  const current = ctx.db.updateTable('sms_codes').where('id', '=', open.id).where('ended_at', 'is', null)
+  const claimed = await current
+    .where('attempts', '<', maxWrongTries)
+    .where('expires_at', '>', now)
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .returning(['code_hash', 'attempts'])
+    .executeTakeFirst()
+  if (!claimed) return 'expired'
+  if (!matches(claimed.code_hash, code.trim())) {
+    if (claimed.attempts >= maxWrongTries) await current.set({ ended_at: now, end_reason: 'tries' }).execute()
+    return 'wrong'
+  }
+  // two right checks at once: the conditional update lets only one of them use the code
+  const used = await current.set({ ended_at: now, end_reason: 'used' }).executeTakeFirst()
+  return Number(used.numUpdatedRows) === 1 ? 'ok' : 'expired'
+}
+
+/** useCode for screens that show the msg: refuses unless the code was right. */
+export async function requireCode(ctx: AppContext, mobile: string, code: string): Promise<void> {
+  const check = await useCode(ctx, mobile, code)
+  if (check === 'wrong') refuse(wrongCodeMsg)
+  if (check === 'expired') refuse(expiredCodeMsg)
+}

@@ -1,0 +1,225 @@
+import { once } from 'node:events'
+import zlib from 'node:zlib'
+
+/**
+ * A spreadsheet written as it is read: the parts of an .xlsx (a zip of XML files) come out as
+ * chunks, the sheet's rows compressed as they are added, so memory does not grow with the
+ * number of rows and nothing runs long on the event loop. Every cell is an inline text, so
+ * nothing a user typed is ever read as a formula or a number.
+ */
+export interface SheetLayout {
+  sheetName: string
+  creator: string
+  columns: { header: string; width: number }[]
+}
+
+// eslint-disable-next-line no-control-regex
+const notXml = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g
+// a carriage return written as itself would be read back as a line feed (XML's line ends)
+const escapeXml = (text: string) =>
+  text.replace(notXml, '').replace(/[&<>"\r]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\r': '&#13;' })[c]!)
+
+const columnName = (i: number): string => (i < 26 ? String.fromCharCode(65 + i) : columnName(Math.floor(i / 26) - 1) + columnName(i % 26))
+
+function rowXml(rowNumber: number, cells: readonly string[], style = 0): string {
+  let xml = `<row r="${rowNumber}">`
+  cells.forEach((value, i) => {
+    const s = style ? ` s="${style}"` : ''
+    xml += `<c r="${columnName(i)}${rowNumber}" t="inlineStr"${s}><is><t xml:space="preserve">${escapeXml(value)}</t></is></c>`
+  })
+  return `${xml}</row>`
+}
+
+const xmlHead = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n'
+const ns = 'http://schemas.openxmlformats.org'
+
+function fixedParts(layout: SheetLayout, createdAt: Date): [string, string][] {
+  const sheetType = 'application/vnd.openxmlformats-officedocument.spreadsheetml'
+  return [
+    [
+      '[Content_Types].xml',
+      `${xmlHead}<Types xmlns="${ns}/package/2006/content-types">` +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+        '<Default Extension="xml" ContentType="application/xml"/>' +
+        `<Override PartName="/xl/workbook.xml" ContentType="${sheetType}.sheet.main+xml"/>` +
+        `<Override PartName="/xl/worksheets/sheet1.xml" ContentType="${sheetType}.worksheet+xml"/>` +
+        `<Override PartName="/xl/styles.xml" ContentType="${sheetType}.styles+xml"/>` +
+        '<Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/>' +
+        '</Types>',
+    ],
+    [
+      '_rels/.rels',
+      `${xmlHead}<Relationships xmlns="${ns}/package/2006/relationships">` +
+        `<Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/>` +
+        `<Relationship Id="rId2" Type="${ns}/package/2006/relationships/metadata/core-properties" Target="docProps/core.xml"/>` +
+        '</Relationships>',
+    ],
+    [
+      'docProps/core.xml',
+      `${xmlHead}<cp:coreProperties xmlns:cp="${ns}/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/" ` +
+        'xmlns:dcterms="http://purl.org/dc/terms/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">' +
+        `<dc:creator>${escapeXml(layout.creator)}</dc:creator>` +
+        `<dcterms:created xsi:type="dcterms:W3CDTF">${createdAt.toISOString().replace(/\.\d+Z$/, 'Z')}</dcterms:created>` +
+        '</cp:coreProperties>',
+    ],
+    [
+      'xl/workbook.xml',
+      `${xmlHead}<workbook xmlns="${ns}/spreadsheetml/2006/main" xmlns:r="${ns}/officeDocument/2006/relationships">` +
+        `<sheets><sheet name="${escapeXml(layout.sheetName)}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    ],
+    [
+      'xl/_rels/workbook.xml.rels',
+      `${xmlHead}<Relationships xmlns="${ns}/package/2006/relationships">` +
+        `<Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/>` +
+        `<Relationship Id="rId2" Type="${ns}/officeDocument/2006/relationships/styles" Target="styles.xml"/>` +
+        '</Relationships>',
+    ],
+    [
+      'xl/styles.xml',
+      // style 1: the bold header row
+      `${xmlHead}<styleSheet xmlns="${ns}/spreadsheetml/2006/main">` +
+        '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>' +
+        '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+        '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+        '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+        '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
+        '<xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/></cellXfs>' +
+        '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles></styleSheet>',
+    ],
+  ]
+}
+
+function sheetHead(layout: SheetLayout): string {
+  const cols = layout.columns.map((c, i) => `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"/>`).join('')
+  return (
+    `${xmlHead}<worksheet xmlns="${ns}/spreadsheetml/2006/main" xmlns:r="${ns}/officeDocument/2006/relationships">` +
+    '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>' +
+    `<cols>${cols}</cols><sheetData>${rowXml(1, layout.columns.map((c) => c.header), 1)}`
+  )
+}
+
+/** The DOS date and time of the zip headers. */
+function dosTime(d: Date): { time: number; date: number } {
+  return {
+    time: (d.getHours() << 11) | (d.getMinutes() << 5) | Math.floor(d.getSeconds() / 2),
+    date: (Math.max(0, d.getFullYear() - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate(),
+  }
+}
+
+interface Entry {
+  name: Buffer
+  offset: number
+  crc: number
+  compressed: number
+  size: number
+}
+
+/**
+ * The whole file as chunks: `rows` is read one batch at a time, and the next batch is only
+ * asked for once the consumer has taken the previous one's compressed bytes.
+ */
+export async function* xlsxChunks(layout: SheetLayout, rows: AsyncIterable<readonly (readonly string[])[]>, createdAt = new Date()) {
+  const { time, date } = dosTime(createdAt)
+  const entries: Entry[] = []
+  let offset = 0
+
+  function* header(name: Buffer) {
+    // general purpose flags: sizes follow the data (bit 3), names are UTF-8 (bit 11)
+    const h = Buffer.alloc(30)
+    h.writeUInt32LE(0x04034b50, 0)
+    h.writeUInt16LE(20, 4)
+    h.writeUInt16LE(0x0808, 6)
+    h.writeUInt16LE(8, 8)
+    h.writeUInt16LE(time, 10)
+    h.writeUInt16LE(date, 12)
+    h.writeUInt16LE(name.length, 26)
+    yield h
+    yield name
+  }
+
+  async function* entry(nameText: string, content: AsyncIterable<string>) {
+    const name = Buffer.from(nameText)
+    const e: Entry = { name, offset, crc: 0, compressed: 0, size: 0 }
+    for (const chunk of header(name)) {
+      offset += chunk.length
+      yield chunk
+    }
+    const deflate = zlib.createDeflateRaw({ level: 6 })
+    const out: Buffer[] = []
+    deflate.on('data', (b: Buffer) => out.push(b))
+    const ended = once(deflate, 'end')
+    for await (const text of content) {
+      const bytes = Buffer.from(text)
+      e.crc = zlib.crc32(bytes, e.crc)
+      e.size += bytes.length
+      // compression runs on the thread pool: wait until it has taken this part, then hand on what it made
+      await new Promise<void>((resolve, reject) => deflate.write(bytes, (err) => (err ? reject(err) : resolve())))
+      for (const b of out.splice(0)) {
+        e.compressed += b.length
+        offset += b.length
+        yield b
+      }
+    }
+    deflate.end()
+    await ended
+    for (const b of out.splice(0)) {
+      e.compressed += b.length
+      offset += b.length
+      yield b
+    }
+    const d = Buffer.alloc(16)
+    d.writeUInt32LE(0x08074b50, 0)
+    d.writeUInt32LE(e.crc >>> 0, 4)
+    d.writeUInt32LE(e.compressed, 8)
+    d.writeUInt32LE(e.size, 12)
+    offset += d.length
+    yield d
+    entries.push(e)
+  }
+
+  async function* just(text: string) {
+    yield text
+  }
+
+  async function* sheet() {
+    yield sheetHead(layout)
+    let rowNumber = 1
+    for await (const batch of rows) {
+      let xml = ''
+      for (const cells of batch) xml += rowXml(++rowNumber, cells)
+      yield xml
+    }
+    yield '</sheetData></worksheet>'
+  }
+
+  for (const [name, xml] of fixedParts(layout, createdAt)) yield* entry(name, just(xml))
+  yield* entry('xl/worksheets/sheet1.xml', sheet())
+
+  const start = offset
+  let size = 0
+  for (const e of entries) {
+    const c = Buffer.alloc(46)
+    c.writeUInt32LE(0x02014b50, 0)
+    c.writeUInt16LE(20, 4)
+    c.writeUInt16LE(20, 6)
+    c.writeUInt16LE(0x0808, 8)
+    c.writeUInt16LE(8, 10)
+    c.writeUInt16LE(time, 12)
+    c.writeUInt16LE(date, 14)
+    c.writeUInt32LE(e.crc >>> 0, 16)
+    c.writeUInt32LE(e.compressed, 20)
+    c.writeUInt32LE(e.size, 24)
+    c.writeUInt16LE(e.name.length, 28)
+    c.writeUInt32LE(e.offset, 42)
+    size += c.length + e.name.length
+    yield c
+    yield e.name
+  }
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(entries.length, 8)
+  end.writeUInt16LE(entries.length, 10)
+  end.writeUInt32LE(size, 12)
+  end.writeUInt32LE(start, 16)
+  yield end
+}

@@ -1,0 +1,201 @@
+import { StoreFrom, type BatchDay } from '@hx/contract'
+import type { AppContext } from '../../context'
+import type { Db } from '../../db'
+import { refuse } from '../../http/envelope'
+import { idIn } from '../../db/ids'
+import { checkIdCount } from '../lib/selection'
+import { deleteOwnRecords } from './batchRecords'
+import type { Trx } from '../lib/locks'
+import { formatTime } from '../lib/time'
+
+/** Rows deleted per statement when a user's whole history goes: each step is short, others' requests run between. */
+const clearChunk = 2000
+
+/** An open batch without a new record for this long is taken as left behind by an app that stopped. */
+export const abandonedAfterMs = 3600_000
+
+/**
+ * Makes room for one more open batch of the user, within the transaction that opens it:
+ * open batches left idle are closed, and past the cap the start is refused.
+ */
+export async function makeRoomForBatch(ctx: AppContext, trx: Trx, userId: number): Promise<void> {
+  const max = ctx.config.maxOpenBatches
+  const open = await trx.selectFrom('batches').select(['id', 'created_at']).where('user_id', '=', userId).where('status', '=', 'open').execute()
+  if (open.length < max) return
+  const now = ctx.now()
+  const idle: number[] = []
+  for (const b of open) {
+    const last = await trx
+      .selectFrom('store_records')
+      .select('created_at')
+      .where('batch_id', '=', b.id)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (now - (last?.created_at ?? b.created_at) > abandonedAfterMs) idle.push(b.id)
+  }
+  if (idle.length > 0) {
+    await trx.updateTable('batches').set({ status: 'closed', closed_at: now }).where(idIn(ctx, 'id', idle)).where('status', '=', 'open').execute()
+    await dropEmptyClosed(ctx, trx, idle)
+  }
+  if (open.length - idle.length >= max) refuse('进行中的采集过多，请先结束其他采集')
+}
+
+/**
+ * The caller's batches (of one kind, or all when `storeFrom` is undefined) by local day,
+ * latest day first and latest first within a day. The count is the batch's kept `num`, so
+ * a long history is one indexed read of the batches alone.
+ */
+export async function listBatchDays(ctx: AppContext, userId: number, storeFrom: number | undefined): Promise<BatchDay[]> {
+  let query = ctx.db
+    .selectFrom('batches')
+    .select(['id', 'store_from', 'search_terms', 'num', 'created_at'])
+    .where('user_id', '=', userId)
+    // a cleared batch is only kept for taking the clear back
+    .where('cleared_at', 'is', null)
+  if (storeFrom !== undefined) query = query.where('store_from', '=', storeFrom)
+  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+
+  const groups: BatchDay[] = []
+  let current: BatchDay | undefined
+  for (const r of rows) {
+    const createTime = formatTime(r.created_at)
+    const day = createTime.slice(0, 10)
+    if (current?.time.slice(0, 10) !== day) {
+      current = { time: `${day} 00:00:00`, list: [] }
+      groups.push(current)
+    }
+    current.list.push({ id: r.id, storeFrom: r.store_from, searchTerms: r.search_terms, num: r.num, createTime })
+  }
+  return groups
+}
+
+const ownBatchIds = (db: Db, userId: number) => db.selectFrom('batches').select('id').where('user_id', '=', userId)
+type BatchIdQuery = ReturnType<typeof ownBatchIds>
+
+/**
+ * Deletes the caller's batches that `narrow` picks, with their records. A long history's
+ * records go a chunk per short transaction first, each taken off its batch's count as the
+ * deletion of records does, so a clear of 100,000 records never holds the database (or, on
+ * SQLite, the event loop) at once; the batches and what is left go in the last transaction.
+ */
+async function deleteOwnBatches(
+  ctx: AppContext,
+  userId: number,
+  narrow: (query: BatchIdQuery) => BatchIdQuery,
+): Promise<number> {
+  const ids = (await narrow(ownBatchIds(ctx.db, userId)).execute()).map((r) => r.id)
+  if (ids.length === 0) return 0
+  for (;;) {
+    const chunk = await ctx.db
+      .selectFrom('store_records')
+      .select('id')
+      .where(idIn(ctx, 'batch_id', ids))
+      .where('user_id', '=', userId)
+      .limit(clearChunk)
+      .execute()
+    if (chunk.length < clearChunk) break
+    await deleteOwnRecords(ctx, userId, chunk.map((r) => r.id))
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  return ctx.db.transaction().execute(async (trx) => {
+    // records go first and explicitly, so nothing depends on a cascade being in place
+    await trx.deleteFrom('store_records').where(idIn(ctx, 'batch_id', ids)).where('user_id', '=', userId).execute()
+    await trx.deleteFrom('batch_versions').where(idIn(ctx, 'batch_id', ids)).execute()
+    // exports outlive their batch: the file stays listed and downloadable
+    await trx.updateTable('exports').set({ batch_id: null }).where(idIn(ctx, 'batch_id', ids)).execute()
+    const gone = await trx.deleteFrom('batches').where(idIn(ctx, 'id', ids)).where('user_id', '=', userId).returning('id').execute()
+    return gone.length
+  })
+}
+
+/** A cleared batch past taking back: cleared at the epoch, so no restore can reach it. */
+const pastRestoring = 0
+
+/**
+ * Deletes the caller's cleared batches, or only those cleared before `before`. They are first
+ * put past restoring in one statement, so a restore that comes meanwhile finds each batch
+ * either still whole or already gone, never half deleted.
+ */
+async function purgeCleared(ctx: AppContext, userId: number, before?: number): Promise<number> {
+  let mark = ctx.db.updateTable('batches').set({ cleared_at: pastRestoring }).where('user_id', '=', userId).where('cleared_at', 'is not', null)
+  if (before !== undefined) mark = mark.where('cleared_at', '<', before)
+  await mark.execute()
+  return deleteOwnBatches(ctx, userId, (q) => q.where('cleared_at', '=', pastRestoring))
+}
+
+/**
+ * "清空采集": every batch of the caller of one kind, or of every kind, is hidden and kept for
+ * `clearedKeepMs`, so that the clear can be taken back; what an earlier clear kept goes now.
+ */
+export async function clearBatches(ctx: AppContext, userId: number, storeFrom: number | undefined): Promise<number> {
+  await purgeCleared(ctx, userId)
+  let clear = ctx.db.updateTable('batches').set({ cleared_at: ctx.now() }).where('user_id', '=', userId).where('cleared_at', 'is', null)
+  if (storeFrom !== undefined) clear = clear.where('store_from', '=', storeFrom)
+  const result = await clear.executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+/** "撤销": brings back the batches of the caller's last clear while they are still kept. */
+export async function restoreCleared(ctx: AppContext, userId: number): Promise<number> {
+  const result = await ctx.db
+    .updateTable('batches')
+    .set({ cleared_at: null })
+    .where('user_id', '=', userId)
+    .where('cleared_at', '>=', ctx.now() - ctx.config.clearedKeepMs)
+    .executeTakeFirst()
+  const restored = Number(result.numUpdatedRows)
+  if (restored === 0) refuse('已超过撤销时限，数据已清空')
+  return restored
+}
+
+/** Deletes every user's cleared batches once their time to be taken back is over; answers how many users had some. */
+export async function sweepClearedBatches(ctx: AppContext): Promise<number> {
+  const before = ctx.now() - ctx.config.clearedKeepMs
+  const users = await ctx.db
+    .selectFrom('batches')
+    .select('user_id')
+    .distinct()
+    .where('cleared_at', 'is not', null)
+    .where('cleared_at', '<', before)
+    .limit(500)
+    .execute()
+  for (const { user_id } of users) await purgeCleared(ctx, Number(user_id), before)
+  return users.length
+}
+
+/** Kinds whose closed batch is dropped when it holds no record: a refused self-import, a network search that found nothing. */
+const droppedWhenEmpty = [StoreFrom.selfImported, StoreFrom.network]
+
+/**
+ * Deletes the named closed batches of those kinds that hold no record. The count is the
+ * batch row's own, raised in the transaction that adds records, so a database that makes the
+ * delete wait for such a transaction checks the count again as it was committed.
+ */
+export async function dropEmptyClosed(ctx: AppContext, db: Db | Trx, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return
+  await db
+    .deleteFrom('batches')
+    .where(idIn(ctx, 'id', ids))
+    .where('status', '=', 'closed')
+    .where('num', '=', 0)
+    .where('store_from', 'in', droppedWhenEmpty)
+    .execute()
+}
+
+/** Deletes the named batches of the caller; ids of other users' batches are passed over. */
+export function deleteBatches(ctx: AppContext, userId: number, ids: readonly number[]): Promise<number> {
+  checkIdCount(ctx, ids)
+  return deleteOwnBatches(ctx, userId, (q) => q.where(idIn(ctx, 'id', ids)))
+}
+
+/**
+ * A search-terms label split the way the app shows it: "carrier|region|keyword",
+ * "region|keyword", or a keyword alone.
+ */
+export function splitSearchTerms(text: string): { carrier: string; region: string; keyword: string } {
+  const parts = text.split('|')
+  if (parts.length === 3) return { carrier: parts[0], region: parts[1], keyword: parts[2] }
+  if (parts.length === 2) return { carrier: '', region: parts[0], keyword: parts[1] }
+  return { carrier: '', region: '', keyword: text }
+}
