@@ -1,17 +1,22 @@
 import type { CDPSession, Page } from 'playwright-core'
 import { demo, startStack } from '../e2e/harness'
+import { signInDemo } from '../e2e/flows'
 import { writeResult } from './load'
+import type { Db } from '../server/src/db'
 
 /**
- * The customer data tab in headless Chromium with a long batch history: main-thread time
- * from the tap on "管理" until the tab is drawn and idle, the DOM nodes it leaves, and the
- * time of one scroll to the end of the list. The day list is answered in the browser's
- * network layer, so the figures are the client's alone. Needs the built app
- * (`npm run build -w app`) and a Chromium, as the browser tests do.
+ * The customer data tab in headless Chromium with a long batch history kept by the real
+ * server: main-thread time from the tap on "管理" until the tab is drawn and idle, the bytes
+ * of the day list's answers, the DOM nodes it leaves, and the time of one scroll to the end of
+ * what was loaded. `BATCH_TAB_WHOLE=1` strips the paging fields from the tab's request, so the
+ * server answers the whole history at once, as it did before the list loaded on scroll.
+ * Needs the built app (`npm run build -w app`) and a Chromium, as the browser tests do.
  */
 const batches = Number(process.env.BATCH_TAB_BATCHES ?? 5_000)
+const whole = process.env.BATCH_TAB_WHOLE === '1'
 const perDay = 20
 const runs = 7
+const goalMs = 100
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const ms = (s: number) => Number((s * 1000).toFixed(1))
@@ -25,19 +30,24 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 const settled = (page: Page) =>
   page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50)))))
 
-function history() {
-  const days = Math.ceil(batches / perDay)
-  return Array.from({ length: days }, (_, d) => {
-    const date = new Date(Date.UTC(2026, 11, 1) - d * 86_400_000).toISOString().slice(0, 10)
-    const list = Array.from({ length: Math.min(perDay, batches - d * perDay) }, (_, i) => ({
-      id: d * perDay + i + 1,
-      storeFrom: (i % 3) + 1,
-      searchTerms: `广东省深圳市南山区|火锅${i}`,
+/** `batches` of the user, `perDay` on each day going back from December 2026, as collection leaves them. */
+async function seedHistory(db: Db, userId: number) {
+  const rows = Array.from({ length: batches }, (_, n) => {
+    const day = Math.floor(n / perDay)
+    const i = n % perDay
+    const createdAt = Date.UTC(2026, 11, 1) - day * 86_400_000 + (8 + (i % 12)) * 3600_000 + i * 60_000 - 8 * 3600_000
+    return {
+      user_id: userId,
+      store_from: (i % 3) + 1,
+      channel: 2,
+      search_terms: `广东省深圳市南山区|火锅${i}`,
+      status: 'closed',
       num: 100 + i,
-      createTime: `${date} ${String(8 + (i % 12)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
-    }))
-    return { time: `${date} 00:00:00`, list }
+      created_at: createdAt,
+      closed_at: createdAt,
+    }
   })
+  for (let at = 0; at < rows.length; at += 500) await db.insertInto('batches').values(rows.slice(at, at + 500)).execute()
 }
 
 async function main() {
@@ -48,12 +58,23 @@ async function main() {
     await page.addLocatorHandler(page.locator('.van-dialog', { hasText: '通知' }), async (dialog) => {
       await dialog.locator('.van-dialog__cancel').tap()
     })
-    const body = JSON.stringify({ code: 0, msg: '', data: history() })
-    await page.route('**/api/store/dataList', (route) => route.fulfill({ contentType: 'application/json', body }))
-    await page.goto('/')
-    await page.getByPlaceholder('请输入手机号').fill(demo.phone, { timeout: 15_000 })
-    await page.getByPlaceholder('请输入密码').fill(demo.password)
-    await page.getByRole('button', { name: '登录', exact: true }).tap()
+    const db = stack.server.ctx.db
+    const { id: userId } = await db.selectFrom('users').select('id').where('mobile', '=', demo.phone).executeTakeFirstOrThrow()
+    await seedHistory(db, userId)
+    if (whole) {
+      await page.route('**/api/store/dataList', async (route) => {
+        const fields = new URLSearchParams(route.request().postData() ?? '')
+        if (fields.get('pageNum') !== '1') return route.abort()
+        fields.delete('pageNum')
+        fields.delete('pageSize')
+        await route.continue({ postData: fields.toString() })
+      })
+    }
+    let answerBytes = 0
+    page.on('response', (response) => {
+      if (response.url().endsWith('/store/dataList')) void response.body().then((b) => (answerBytes += b.length), () => undefined)
+    })
+    await signInDemo(page)
     await page.getByRole('tablist').waitFor({ timeout: 15_000 })
     await page.getByText('商机', { exact: true }).tap()
     await settled(page)
@@ -61,14 +82,17 @@ async function main() {
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Performance.enable')
     const open: number[] = []
+    const openBytes: number[] = []
     const scroll: number[] = []
     let nodes = 0
     for (let i = 0; i < runs; i++) {
+      answerBytes = 0
       const before = await taskSeconds(cdp)
       await page.getByText('管理', { exact: true }).tap()
       await page.locator('[data-batch]').first().waitFor()
       await settled(page)
       open.push((await taskSeconds(cdp)) - before)
+      openBytes.push(answerBytes)
       nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
 
       const beforeScroll = await taskSeconds(cdp)
@@ -77,24 +101,26 @@ async function main() {
         view.scrollTop = view.scrollHeight
       })
       await settled(page)
-      await page.locator(`[data-batch="${batches - perDay + 1}"], [data-batch="1"]`).first().waitFor()
       scroll.push((await taskSeconds(cdp)) - beforeScroll)
       if (i === 0) await phone.shot('bench-batch-tab')
       await page.getByText('商机', { exact: true }).tap()
       await settled(page)
     }
     const result = {
-      what: 'customer data tab: main-thread time from the tap on 管理 until drawn and idle (request answered in the browser), DOM nodes of the page then, and one scroll to the end',
+      what: `customer data tab against the server: main-thread time from the tap on 管理 until drawn and idle, the day list's answer bytes, DOM nodes of the page then, and one scroll to the end (${whole ? 'whole history in one answer' : 'loaded on scroll'})`,
       batches,
       days: Math.ceil(batches / perDay),
       runs,
+      goalMs,
       openMedianMs: ms(median(open)),
+      ofGoal: Number((median(open) * 1000 / goalMs).toFixed(2)),
+      answerKB: Math.round(median(openBytes) / 1024),
       openMaxMs: ms(Math.max(...open)),
       scrollMedianMs: ms(median(scroll)),
       domNodes: nodes,
     }
     console.log(JSON.stringify(result, null, 2))
-    writeResult(process.env.BATCH_TAB_RESULT ?? 'batch-tab', result)
+    writeResult(process.env.BATCH_TAB_RESULT ?? (whole ? 'batch-tab-whole' : 'batch-tab'), result)
   } finally {
     await stack.stop()
   }

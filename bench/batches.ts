@@ -15,7 +15,7 @@ import { op, withPostgres } from './inProcess'
  * then on PostgreSQL when TEST_DATABASE_URL is set.
  */
 const bigBatch = 100_000
-const manyBatches = 5_000
+const manyBatches = Number(process.env.BENCH_HISTORY ?? 5_000)
 const exportCount = 10_000
 const runs = 60
 
@@ -189,6 +189,18 @@ async function benchOne(databaseUrl: string | undefined) {
     const sourceListOneKind = await timed(runs, async () => {
       await op(app, '/store/dataList', { token: historian, storeFrom: 2 })
     })
+    // paged as the tab asks: ten days a page, the first one, one deep by its number, and the one after a batch shown deep down
+    const days = (pageNum: number, afterId?: number) =>
+      op(app, '/store/dataList', { token: historian, storeFrom: '', pageNum, pageSize: 10, ...(afterId ? { afterId } : {}) }) as Promise<
+        { list: { id: number }[] }[]
+      >
+    const deepPage = Math.max(2, Math.floor((manyBatches * 3) / 24 / 10 / 2))
+    const deepShown = (await days(deepPage)).at(-1)!.list[0].id
+    const sourceListPaged = {
+      first: await timed(runs, async () => void (await days(1))),
+      deepByNumber: await timed(runs, async () => void (await days(deepPage))),
+      deepAfterShown: await timed(runs, async () => void (await days(deepPage + 1, deepShown))),
+    }
 
     // the customer data tab's chart over two years of history, and the batch's chart
     const sourceDaily = await timed(runs, async () => {
@@ -238,7 +250,7 @@ async function benchOne(databaseUrl: string | undefined) {
       database: app.ctx.dbKind,
       seededMs: seeded,
       sourceListInfo: pages,
-      sourceList: { batches: manyBatches, all: sourceList, oneKind: sourceListOneKind },
+      sourceList: { batches: manyBatches, all: sourceList, oneKind: sourceListOneKind, paged: sourceListPaged, deepPage },
       sourceDaily,
       sourceMarkCount: markCount,
       export: { records: exportCount, min: exportTimes[0], median: exportTimes[1], max: exportTimes[2] },
@@ -262,6 +274,9 @@ for (const r of results) {
   }
   table[`sourceList ${manyBatches} batches`] = r.sourceList.all
   table[`sourceList ${manyBatches} batches, one kind`] = r.sourceList.oneKind
+  table['sourceList, first page of 10 days'] = r.sourceList.paged.first
+  table[`sourceList, page ${r.sourceList.deepPage} by its number`] = r.sourceList.paged.deepByNumber
+  table[`sourceList, page ${r.sourceList.deepPage + 1} after the last day shown`] = r.sourceList.paged.deepAfterShown
   table[`sourceDaily, ${manyBatches} batches in two years`] = r.sourceDaily
   table['sourceMarkCount again'] = r.sourceMarkCount.again
   table['sourceMarkCount after a call'] = r.sourceMarkCount.afterACall

@@ -79,7 +79,8 @@ const results = await eachDatabase(async (db) => {
       const bareStatements = await threeRuns(() => barePg(db.databaseUrl!, few))
       result.barePg = bareStatements
       result.ratioToBarePg = Number((saturation.rps.median / bareStatements.rps.median).toFixed(2))
-      result.processes = await scaling(db.databaseUrl)
+      // COLLECT_SCALING=0: one process alone, for a quick before/after
+      if (process.env.COLLECT_SCALING !== '0') result.processes = await scaling(db.databaseUrl)
     }
     return result
   } finally {
@@ -119,11 +120,11 @@ for (const r of results) {
   console.log(`\n== ${r.database}`)
   printRuns('bare endpoint, 200 clients', r.bare as Record<string, unknown>)
   printRuns('sourceCollect, 200 clients', r.sourceCollect as Record<string, unknown>)
-  console.log(`sourceCollect at ${r.ratioToBare}x the bare endpoint (medians); counts agree: ${r.countsAgree}`)
+  console.log(`sourceCollect at ${r.ratioToBare}x the bare endpoint (medians; goal on SQLite ≥ 0.40x); counts agree: ${r.countsAgree}`)
   for (const [name, runs] of Object.entries(r.paced as Record<string, Record<string, unknown>>)) printRuns(`sourceCollect, ${name}`, runs)
   if (r.barePg) {
     printRuns('the same statements bare through pg, 200 clients', r.barePg as Record<string, unknown>)
-    console.log(`sourceCollect at ${r.ratioToBarePg}x of them`)
+    console.log(`sourceCollect at ${r.ratioToBarePg}x of them (goal ≥ 0.5x)`)
   }
   for (const [n, runs] of Object.entries((r.processes ?? {}) as Record<string, Record<string, unknown>>)) {
     printRuns(`production build, ${n} process(es), 400 clients: ${runs.speedUp}x one, counts agree: ${runs.countsAgree}`, runs)

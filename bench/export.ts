@@ -11,7 +11,9 @@ import { eachDatabase, startBenchServer } from './servers'
  * resident memory rose above what it was before. SQLite always; PostgreSQL when
  * TEST_DATABASE_URL is set. Three runs each.
  */
-const sizes = [25_000, 100_000]
+const sizes = (process.env.EXPORT_SIZES ?? '25000,100000').split(',').map(Number)
+/** The longest wait of another request during an export; the memory should stay flat. */
+const goalWaitMs = 50
 
 async function seedRecords(db: { dataDir: string; databaseUrl?: string }, batchId: number, userId: number, count: number) {
   const app = await buildApp(testConfig({ dataDir: db.dataDir, databaseUrl: db.databaseUrl, demo: undefined }))
@@ -42,7 +44,11 @@ const results = await eachDatabase(async (db) => {
   const [body] = await uploaders(db, 1)
   const fields = Object.fromEntries(new URLSearchParams(body))
   const ids = await seedRecords(db, Number(fields.dataId), Number(fields.userId), Math.max(...sizes))
-  const server = await startBenchServer({ DATA_DIR: db.dataDir, DATABASE_URL: db.databaseUrl })
+  // a whole batch of 100,000 records is more than a screen sends by default
+  const server = await startBenchServer({ DATA_DIR: db.dataDir, DATABASE_URL: db.databaseUrl, MAX_IDS_PER_REQUEST: String(Math.max(...sizes)),
+    // the business feed's catch-up over the seeded records is a stall of its own, measured apart
+    BUSINESS_FEED_SECONDS: process.env.BUSINESS_FEED_SECONDS ?? '0',
+  })
   const auth = { token: fields.token, userId: fields.userId }
   try {
     const out: Record<string, unknown> = { database: db.kind }
@@ -62,12 +68,12 @@ const results = await eachDatabase(async (db) => {
           }
         })()
         const t = performance.now()
-        const res = (await (await post(`${server.base}/api/store/export`, { ...auth, ids: ids.slice(0, size).join(',') })).json()) as { code: number }
+        const res = (await (await post(`${server.base}/api/store/export`, { ...auth, ids: ids.slice(0, size).join(',') })).json()) as { code: number; msg: string }
         const exportMs = performance.now() - t
         exporting = false
         await probe
         clearInterval(sampler)
-        if (res.code !== 0) throw new Error('export failed')
+        if (res.code !== 0) throw new Error(`export failed: ${JSON.stringify(res)}`)
         waits.sort((a, b) => a - b)
         return {
           exportMs: Math.round(exportMs),
@@ -85,6 +91,11 @@ const results = await eachDatabase(async (db) => {
 })
 
 for (const r of results) {
-  for (const size of sizes) printRuns(`\n${r.database}: export of ${size} records`, r[`${size} records`] as Record<string, unknown>)
+  for (const size of sizes) {
+    const runs = r[`${size} records`] as Record<string, unknown>
+    printRuns(`\n${r.database}: export of ${size} records`, runs)
+    const longest = (runs.otherRequestMaxMs as { median: number } | undefined)?.median
+    if (longest !== undefined) console.log(`longest wait of another request ${longest} ms, ${(longest / goalWaitMs).toFixed(2)}× of the ${goalWaitMs} ms goal`)
+  }
 }
 writeResult('export', results)

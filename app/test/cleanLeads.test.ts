@@ -256,6 +256,26 @@ describe('the 勿扰 list screen', () => {
     expect(s.state.list.map((e) => e.phone)).toEqual([phoneOf(9)])
   })
 
+  it('asks for the numbers after the last one shown at the end of the list, until a short page', async () => {
+    const entries = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ ...entry(phoneOf(from + i)), id: 900 - from - i }))
+    kit.answer('/store/dndList', { body: { code: 0, msg: '', data: entries(0, 50) } }, { fail: 'offline' }, { body: { code: 0, msg: '', data: entries(50, 7) } })
+    const s = kit.openScreen('pages/home_dnd/home_dnd', createHomeDnd(kit), {})
+    await tick()
+    s.loadMore()
+    await tick()
+    expect(s.state).toMatchObject({ loadingMore: false, more: true })
+    s.loadMore()
+    s.loadMore()
+    await tick()
+    expect(sent('/store/dndList')).toEqual([
+      { pageNum: '1', pageSize: '50', token: 'tok-7' },
+      { pageNum: '2', pageSize: '50', afterId: '851', token: 'tok-7' },
+      { pageNum: '2', pageSize: '50', afterId: '851', token: 'tok-7' },
+    ])
+    expect(s.state.list.map((e) => e.id)).toEqual(Array.from({ length: 57 }, (_, i) => 900 - i))
+    expect(s.state.more).toBe(false)
+  })
+
   it('shows a failed list with a retry', async () => {
     kit.answer('/store/dndList', { fail: 'offline' }, { body: { code: 0, msg: '', data: [] } })
     const s = kit.openScreen('pages/home_dnd/home_dnd', createHomeDnd(kit), {})

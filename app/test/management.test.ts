@@ -87,9 +87,55 @@ describe('customer data tab', () => {
   ])('under filter %i asks for storeFrom %j and shows the groups', async (storeFrom, sent) => {
     kit.answer('/store/dataList', ok(history))
     const tab = await openTab({ storeFrom })
-    expect(requestsTo('/store/dataList')[0].fields).toEqual({ userId: '7', storeFrom: sent, token: 'tok-7' })
+    expect(requestsTo('/store/dataList')[0].fields).toEqual({ userId: '7', storeFrom: sent, pageNum: '1', pageSize: '10', token: 'tok-7' })
     expect(tab.state.jyList).toHaveLength(2)
     expect(kit.loading).toBe(false)
+  })
+
+  describe('loading on scroll', () => {
+    // a full page of days, each with one batch whose id names its day
+    const daysFrom = (first: number, n: number) =>
+      Array.from({ length: n }, (_, i) => {
+        const date = new Date(Date.UTC(2026, 11, 23) - (first + i) * 86_400_000).toISOString().slice(0, 10)
+        return { time: `${date} 00:00:00`, list: [{ id: 1000 - first - i, storeFrom: 1, searchTerms: '火锅', num: 1, createTime: `${date} 10:00:00` }] }
+      })
+    const shownIds = (tab: ReturnType<typeof createManagement>) => tab.state.jyList.map((d) => d.list[0].id)
+
+    it('asks for the days after the last one shown at the end of the list, once at a time, until a short page', async () => {
+      kit.answer('/store/dataList', ok(daysFrom(0, 10)), { ...ok(daysFrom(10, 10)), delay: 300 }, ok(daysFrom(20, 3)))
+      const tab = await openTab({ storeFrom: 2 })
+      tab.loadMore()
+      tab.loadMore()
+      expect(tab.state.loadingMore).toBe(true)
+      await tick(300)
+      tab.loadMore()
+      await tick()
+      const asked = requestsTo('/store/dataList').map((r) => r.fields)
+      expect(asked.slice(1)).toEqual([
+        { userId: '7', storeFrom: '2', pageNum: '2', pageSize: '10', afterId: '991', token: 'tok-7' },
+        { userId: '7', storeFrom: '2', pageNum: '3', pageSize: '10', afterId: '981', token: 'tok-7' },
+      ])
+      expect(shownIds(tab)).toEqual(Array.from({ length: 23 }, (_, i) => 1000 - i))
+      expect(tab.state.more).toBe(false)
+      tab.loadMore()
+      expect(requestsTo('/store/dataList')).toHaveLength(3)
+    })
+
+    it('drops a later page that arrives after a reload, and asks again after a page failed', async () => {
+      kit.answer('/store/dataList', ok(daysFrom(0, 10)), { ...ok(daysFrom(10, 10)), delay: 500 }, ok(daysFrom(0, 10)), { fail: 'offline' }, ok(daysFrom(10, 2)))
+      const tab = await openTab()
+      tab.loadMore()
+      tab.getList()
+      await tick(500)
+      expect(shownIds(tab)).toEqual(Array.from({ length: 10 }, (_, i) => 1000 - i))
+      tab.loadMore()
+      await tick()
+      expect(tab.state.loadingMore).toBe(false)
+      expect(tab.listView()).toBe('filled')
+      tab.loadMore()
+      await tick()
+      expect(shownIds(tab)).toHaveLength(12)
+    })
   })
 
   it('raises the session dialog on code 101 and shows nothing of that answer', async () => {

@@ -19,17 +19,21 @@ afterEach(() => vi.useRealTimers())
 /** Shows the start-up screen and lets its whole sequence run out. */
 async function startUp() {
   const screen = kit.openScreen(entryRoute, createLoading(kit))
+  await tick()
+  // the next screen's code is on its way as soon as the screen is known, long before the wait ends
+  const fetchedAhead = [...kit.prefetched]
   await tick(startupWait - 1)
   const early = kit.navigations.length
   await tick(1)
-  return { screen, early }
+  return { screen, early, fetchedAhead }
 }
 
 describe('start-up sequence', () => {
   it('without a stored token asks nothing and opens the sign-in screen after 3000 ms', async () => {
-    const { early } = await startUp()
+    const { early, fetchedAhead } = await startUp()
     expect(kit.requests).toEqual([])
     expect(early).toBe(0)
+    expect(fetchedAhead).toEqual([signIn])
     expect(kit.navigations).toEqual([{ kind: 'redirect', route: signIn, query: {} }])
     expect(appState.firstOpen).toBe(true)
   })
@@ -55,9 +59,10 @@ describe('start-up sequence', () => {
     kit.stored.set('userId', 7)
     kit.stored.set('token', 'tok-7')
     kit.answer(validation, reply)
-    const { early } = await startUp()
+    const { early, fetchedAhead } = await startUp()
     expect(kit.requests[0].fields).toEqual({ userId: '7', token: 'tok-7' })
     expect(early).toBe(0)
+    expect(fetchedAhead).toEqual([route])
     expect(kit.navigations).toEqual([{ kind: 'redirect', route, query: {} }])
   })
 

@@ -32,23 +32,16 @@ export const f = {
    */
   ids: (max = 100_000) =>
     z.string().transform((s, ctx) => {
-      const ids = new Set<number>()
-      let count = 0
-      for (const part of s.split(',')) {
-        const id = part.trim()
-        if (id === '') continue
-        if (!/^\d{1,15}$/.test(id)) {
-          ctx.addIssue({ code: 'custom', message: '无效' })
-          return z.NEVER
-        }
-        ids.add(Number(id))
-        count++
-      }
-      if (count === 0 || count > max) {
-        ctx.addIssue({ code: 'custom', message: count === 0 ? '您还未选择数据' : `不能超过${max}个` })
+      const ids = scanIds(s)
+      if (ids === undefined) {
+        ctx.addIssue({ code: 'custom', message: '无效' })
         return z.NEVER
       }
-      return [...ids]
+      if (ids.count === 0 || ids.count > max) {
+        ctx.addIssue({ code: 'custom', message: ids.count === 0 ? '您还未选择数据' : `不能超过${max}个` })
+        return z.NEVER
+      }
+      return ids.values
     }),
   /** A decimal number given as text (coordinates). */
   decimal: () => trimmed.pipe(z.string().regex(/^-?\d+(\.\d+)?$/, '必须是数字')),
@@ -58,6 +51,45 @@ export const f = {
       .enum(['true', 'false', '1', '0', ''])
       .optional()
       .transform((v) => v === 'true' || v === '1'),
+}
+
+const zero = 48
+const nine = 57
+// what String.prototype.trim takes off: ASCII blanks at once, the others by the pattern
+const isBlank = (c: number) => c === 32 || (c >= 9 && c <= 13) || (c >= 128 && /\s/.test(String.fromCharCode(c)))
+
+/**
+ * The ids of a comma-joined list, each part trimmed of blanks and of 1 to 15 digits, empty parts
+ * passed over, each id once in the order first named; undefined for any other part. Read
+ * character by character, and a list in ascending order (as the screens send it) needs no set
+ * to drop repeats: splitting 100,000 ids into texts, matching each and hashing them took 30 ms
+ * of the event loop.
+ */
+function scanIds(s: string): { values: number[]; count: number } | undefined {
+  const values: number[] = []
+  let ascending = true
+  let at = 0
+  while (at <= s.length) {
+    let end = s.indexOf(',', at)
+    if (end < 0) end = s.length
+    let from = at
+    let to = end
+    while (from < to && isBlank(s.charCodeAt(from))) from++
+    while (to > from && isBlank(s.charCodeAt(to - 1))) to--
+    if (to > from) {
+      if (to - from > 15) return undefined
+      let value = 0
+      for (let i = from; i < to; i++) {
+        const c = s.charCodeAt(i)
+        if (c < zero || c > nine) return undefined
+        value = value * 10 + (c - zero)
+      }
+      if (values.length > 0 && value <= values[values.length - 1]) ascending = false
+      values.push(value)
+    }
+    at = end + 1
+  }
+  return { values: ascending ? values : [...new Set(values)], count: values.length }
 }
 
 export { z }

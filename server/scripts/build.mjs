@@ -47,9 +47,43 @@ const englishOnlyZod = {
   },
 }
 
+/**
+ * @fastify/compress asks every answer whether it is a fetch `Response` or a web stream with
+ * `instanceof`; touching those globals makes Node load its fetch implementation, 60 ms of the
+ * first answer of every process. Their own names tell the same without loading anything.
+ */
+const lazyWebGlobals = {
+  name: 'lazy-web-globals',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/ }, (args) => {
+      const source = fs.readFileSync(args.path, 'utf8')
+      const patched = source
+        .replace('return obj instanceof ReadableStream', "return obj != null && obj[Symbol.toStringTag] === 'ReadableStream'")
+        .replace('return obj instanceof Response', "return obj != null && obj[Symbol.toStringTag] === 'Response'")
+      if (patched.includes('instanceof Response') || patched.includes('instanceof ReadableStream')) {
+        throw new Error('@fastify/compress changed: lazy-web-globals no longer applies')
+      }
+      return { contents: patched, loader: 'js' }
+    })
+  },
+}
+
+/**
+ * The entry that starts the bundle: it turns on Node's compile cache first, so a start after
+ * the first one takes the bundle's compiled code from the cache instead of compiling 2 MB again
+ * (a tenth of a second). The cache lives where NODE_COMPILE_CACHE says, else in dist/ beside the
+ * bundle (not in a shared temporary folder, where another user could put a cache of their own);
+ * a new build empties it, and a folder that cannot be written only costs the compiling.
+ */
+const entry = `import module from 'node:module'
+import { fileURLToPath } from 'node:url'
+module.enableCompileCache?.(process.env.NODE_COMPILE_CACHE || fileURLToPath(new URL('.compile-cache', import.meta.url)))
+await import('./server.js')
+`
+
 fs.rmSync(dist, { recursive: true, force: true })
 await build({
-  entryPoints: { main: path.join(root, 'src/main.ts') },
+  entryPoints: { server: path.join(root, 'src/main.ts') },
   outdir: dist,
   bundle: true,
   platform: 'node',
@@ -59,7 +93,7 @@ await build({
   external: ['better-sqlite3', 'pg', 'pg-native', 'sharp', 'jsdom'],
   // bundled CommonJS packages call require() for Node's own modules
   banner: { js: "import { createRequire as __hxRequire } from 'node:module'; const require = __hxRequire(import.meta.url);" },
-  plugins: [staticMigrations, englishOnlyZod],
+  plugins: [staticMigrations, englishOnlyZod, lazyWebGlobals],
   // the sandbox is loaded on first use: a chunk of its own, beside main.js (src/paths.ts may
   // land in a chunk, and its folder must be one below the server's as in the sources)
   splitting: true,
@@ -70,3 +104,15 @@ await build({
   legalComments: 'none',
   logLevel: 'warning',
 })
+fs.writeFileSync(path.join(dist, 'main.js'), entry)
+
+// esbuild leaves the Chinese of a few regular expressions as it is; one such character makes V8
+// keep the whole 2 MB source as a two-byte string. Escaped, every file is ASCII (an escape means
+// the same in a string, a pattern or a name), and its source takes half the memory. (The source
+// map's columns after such a character move by five on its line.)
+for (const file of fs.readdirSync(dist).filter((f) => f.endsWith('.js'))) {
+  const source = fs.readFileSync(path.join(dist, file), 'utf8')
+  if (/[\ud800-\udfff]/.test(source)) throw new Error(`${file}: a character outside the BMP would not escape as one unit`)
+  const ascii = source.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+  if (ascii !== source) fs.writeFileSync(path.join(dist, file), ascii)
+}

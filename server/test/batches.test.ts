@@ -88,6 +88,70 @@ describe('batch list by day', () => {
     expect(got.sort()).toEqual(kinds)
   })
 
+  describe('paged', () => {
+    const day = 24 * hour
+    // seven local days, the latest first; day 2 has three batches, one at each end of the day
+    async function history(me: SignedIn) {
+      const days: number[][] = []
+      for (let d = 0; d < 7; d++) {
+        const start = Date.UTC(2026, 11, 22, 16) - d * day
+        const times = d === 2 ? [start, start + 12 * hour, start + day - 1000] : [start + 9 * hour]
+        const ids: number[] = []
+        for (const t of times) ids.unshift((await addBatch(app, me.userId, { createdAt: t, storeFrom: d === 4 ? 2 : 1 })).id)
+        days.push(ids)
+      }
+      return days
+    }
+    const pageOf = (me: SignedIn, fields: Record<string, string | number>) =>
+      call(app, 'sourceList', { token: me.token, userId: me.userId, storeFrom: '', ...fields })
+
+    it('pages whole days, by number or after the last batch shown, and the whole history without a page size', async () => {
+      const me = await signInNewUser(app)
+      const days = await history(me)
+      const whole = (await list(me, '')).data
+      expect(whole.map((g) => g.list.map((b) => b.id))).toEqual(days)
+
+      const byNumber: number[][] = []
+      for (let n = 1; n <= 4; n++) byNumber.push(...(await pageOf(me, { pageNum: n, pageSize: 2 })).data.map((g) => g.list.map((b) => b.id)))
+      expect(byNumber).toEqual(days)
+
+      const first = (await pageOf(me, { pageNum: 1, pageSize: 3 })).data
+      expect(first).toEqual(whole.slice(0, 3))
+      const lastShown = first[2].list[2].id
+      // days collected before and after the first page move nothing of what follows
+      await addBatch(app, me.userId, { createdAt: Date.UTC(2026, 11, 23, 16) + hour })
+      await call(app, 'sourceDelHistory', { token: me.token, ids: String(days[0][0]) })
+      const second = (await pageOf(me, { pageNum: 2, pageSize: 3, afterId: lastShown })).data
+      expect(second).toEqual(whole.slice(3, 6))
+      expect((await pageOf(me, { pageNum: 3, pageSize: 3, afterId: second[2].list[0].id })).data).toEqual(whole.slice(6))
+      expect((await pageOf(me, { pageNum: 9, pageSize: 3 })).data).toEqual([])
+    })
+
+    it('pages one kind, and another user\'s batch is no landmark', async () => {
+      const me = await signInNewUser(app)
+      const other = await signInNewUser(app)
+      const days = await history(me)
+      const theirs = await addBatch(app, other.userId, { createdAt: Date.UTC(2026, 11, 20, 16) })
+      const kind1 = days.filter((_, d) => d !== 4)
+      const first = (await pageOf(me, { storeFrom: 1, pageNum: 1, pageSize: 4 })).data
+      expect(first.map((g) => g.list.map((b) => b.id))).toEqual(kind1.slice(0, 4))
+      const rest = (await pageOf(me, { storeFrom: 1, pageNum: 2, pageSize: 4, afterId: first[3].list[0].id })).data
+      expect(rest.map((g) => g.list.map((b) => b.id))).toEqual(kind1.slice(4))
+      // a landmark that is not the caller's reads as the page number alone
+      const stranger = (await pageOf(me, { storeFrom: 1, pageNum: 2, pageSize: 4, afterId: theirs.id })).data
+      expect(stranger).toEqual(rest)
+    })
+
+    it.each([
+      ['a page size of 0', { pageSize: 0 }],
+      ['a page size past the cap', { pageSize: 101 }],
+      ['a page that is not a number', { pageNum: 'x', pageSize: 5 }],
+    ])('refuses %s', async (_, fields) => {
+      const me = await signInNewUser(app)
+      expect((await pageOf(me, fields)).code).toBe(500)
+    })
+  })
+
   it('answers an empty history as an empty list, and refuses a kind that is not a number', async () => {
     const me = await signInNewUser(app)
     expect((await list(me, '')).data).toEqual([])

@@ -209,6 +209,17 @@ describe('the do-not-contact list', () => {
     expect((await stateOf(who, '13986000021')).flags).toEqual([1])
   })
 
+  it('leaves out the 勿扰 numbers of a selection longer than one lookup, wherever they stand', async () => {
+    const who = await signInNewUser(app)
+    const phones = Array.from({ length: 4500 }, (_, i) => `1398704${String(i).padStart(4, '0')}`)
+    const { recordIds } = await addBatch(app, who.userId, { records: phones.map((store_phone) => ({ store_phone })) })
+    for (const at of [0, 2500, 4499]) await call(app, 'dndSave', { phone: phones[at], note: '', token: who.token })
+    const exported = await call(app, 'exports', { ids: recordIds.join(','), token: who.token })
+    expect(exported.code).toBe(0)
+    expect(exported.data.skipped).toBe(3)
+    expect(exported.data.filePath).toMatch(/_4497\.xlsx$/)
+  })
+
   it('takes a number with a note, changes the note, and gives it back', async () => {
     const who = await signInNewUser(app)
     expect((await call(app, 'dndSave', { phone: '13986000000', note: '说过别再打', token: who.token })).code).toBe(0)
@@ -228,6 +239,27 @@ describe('the do-not-contact list', () => {
   ])('refuses %s', async (_, fields) => {
     const res = await call(app, 'dndSave', { ...fields, token: me.token })
     expect(res.code).toBe(500)
+  })
+
+  it('pages newest first, by number or after the last number shown, and the whole list without a page size', async () => {
+    const who = await signInNewUser(app)
+    const phones = Array.from({ length: 7 }, (_, i) => `1398603000${i}`)
+    for (const phone of phones) await call(app, 'dndSave', { phone, note: '', token: who.token })
+    const newestFirst = [...phones].reverse()
+    const pageOf = async (fields: Record<string, number>) =>
+      (await call(app, 'dndList', { token: who.token, ...fields })).data.map((e) => e.phone)
+    expect((await list(who)).map((e) => e.phone)).toEqual(newestFirst)
+    expect([...(await pageOf({ pageNum: 1, pageSize: 3 })), ...(await pageOf({ pageNum: 2, pageSize: 3 })), ...(await pageOf({ pageNum: 3, pageSize: 3 }))]).toEqual(newestFirst)
+
+    const first = await call(app, 'dndList', { token: who.token, pageNum: 1, pageSize: 3 })
+    // a number added and one taken off while the user scrolls shift nothing that follows
+    await call(app, 'dndSave', { phone: '13986039999', note: '', token: who.token })
+    await call(app, 'dndDel', { phone: newestFirst[0], token: who.token })
+    const after = await pageOf({ pageNum: 2, pageSize: 3, afterId: first.data[2].id })
+    expect(after).toEqual(newestFirst.slice(3, 6))
+    // the last number shown, taken off on another phone, still marks where the page ended
+    await call(app, 'dndDel', { phone: newestFirst[2], token: who.token })
+    expect(await pageOf({ pageNum: 2, pageSize: 3, afterId: first.data[2].id })).toEqual(newestFirst.slice(3, 6))
   })
 
   it('is invisible to and unchangeable by another user', async () => {

@@ -60,6 +60,8 @@ export const pickerVariant: BatchListVariant = {
 const refreshShown = 2000
 /** How long "撤销" stays offered after a clear; the server keeps the batches somewhat longer. */
 export const undoOffered = 5000
+/** Days of history asked for at once: a screenful and more, whatever the history's length. */
+export const daysPerPage = 10
 
 export interface BatchListState {
   logOut: boolean
@@ -76,6 +78,11 @@ export interface BatchListState {
   phase: ListPhase
   /** "撤销" is offered for the clear just done */
   undoOpen: boolean
+  /** the last page shown, and whether the history goes on past it */
+  page: number
+  more: boolean
+  /** a later page is being asked for */
+  loadingMore: boolean
 }
 
 /**
@@ -95,28 +102,78 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
     jyList: [],
     ...listPhase(),
     undoOpen: false,
+    page: 0,
+    more: false,
+    loadingMore: false,
   })
   const requests = createRequests(kit, state)
   const timers = createTimers()
   const undoTimer = createTimers()
   const filterId = () => khlyList[state.filterIndex].id
 
+  // a reload counts up, so a later page asked for before it lands on nothing
+  let generation = 0
+  const pageFields = (pageNum: number) => ({
+    userId: appState.userId,
+    storeFrom: filterId() === 0 ? '' : filterId(),
+    pageNum,
+    pageSize: daysPerPage,
+    token: appState.token,
+  })
+
   // the days shown stay until the answer replaces them; a failure is told, not shown as no data
   /** `shown` runs once the answer is shown (after the loading indicator is gone). */
   function getList(shown?: () => void) {
+    const mine = ++generation
+    state.loadingMore = false
     asking(state, state.jyList.length)
     requests.send('sourceList', {
-      data: { userId: appState.userId, storeFrom: filterId() === 0 ? '' : filterId(), token: appState.token },
+      data: pageFields(1),
       loading: loadingOver(state.jyList.length),
       success(res) {
+        if (mine !== generation) return
         answered(state)
+        const days = batchDays(res.data, variant.condition)
         // replaced whole, never changed in place: thousands of rows need no reactive copies
-        state.jyList = markRaw(batchDays(res.data, variant.condition))
+        state.jyList = markRaw(days)
+        state.page = 1
+        state.more = days.length >= daysPerPage
         if (typeof shown === 'function') shown()
       },
       fail(error) {
+        if (mine !== generation) return
         failed(state)
         kit.log.info('batch history not loaded', { error: error.message })
+      },
+    })
+  }
+
+  /** The end of the list came in sight: the days before the last one shown, once at a time. */
+  function loadMore() {
+    if (!state.more || state.loadingMore || state.phase !== 'ready') return
+    const lastDay = state.jyList[state.jyList.length - 1]
+    const landmark = lastDay?.list[0]?.id
+    const mine = generation
+    state.loadingMore = true
+    requests.send('sourceList', {
+      // the days go on from the last one shown, whatever was collected or deleted since
+      data: { ...pageFields(state.page + 1), ...(landmark === undefined ? {} : { afterId: landmark }) },
+      refused() {
+        if (mine === generation) state.loadingMore = false
+      },
+      success(res) {
+        if (mine !== generation) return
+        state.loadingMore = false
+        const days = batchDays(res.data, variant.condition)
+        state.jyList = markRaw([...state.jyList, ...days])
+        state.page++
+        state.more = days.length >= daysPerPage
+      },
+      fail(error) {
+        if (mine !== generation) return
+        // the end of the list asks again when it next comes in sight
+        state.loadingMore = false
+        kit.log.info('batch history page not loaded', { error: error.message })
       },
     })
   }
@@ -160,6 +217,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
   return {
     state,
     getList: () => getList(),
+    loadMore,
     onPullRefresh,
     /** What the list area shows: loading, failed, empty or the days. */
     listView: () => listView(state, state.jyList.length),

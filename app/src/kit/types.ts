@@ -49,6 +49,8 @@ export interface Router<R extends string = RouteName> {
   back(delta?: number): void
   /** Whether the route table holds a screen of that route that can be opened. */
   has(route: string): boolean
+  /** Fetches a screen's code ahead of its opening, so that it then opens without waiting for the network. */
+  prefetch(route: R): void
 }
 
 /** Lifecycle of one open screen, called by the page stack. */

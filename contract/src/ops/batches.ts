@@ -24,8 +24,19 @@ const pageNum = () => f.optionalInt().transform((v) => Math.max(1, v ?? 1))
 export const maxRecordPageSize = 100
 const pageSize = () => f.optionalInt().transform((v) => Math.min(maxRecordPageSize, Math.max(1, v ?? 15)))
 
+/** Days of batch history in one page of `sourceList`. */
+export const maxBatchDaysPageSize = 100
+
 export const batchFields = {
-  sourceList: z.object({ storeFrom: kindFilter() }),
+  sourceList: z.object({
+    storeFrom: kindFilter(),
+    // optional paging, counted in days: without `pageSize` the answer is the whole history
+    pageNum: pageNum(),
+    pageSize: f.optionalInt(1, maxBatchDaysPageSize),
+    // a batch of the last day shown: a later page goes on with the days before that one,
+    // whatever was collected or deleted since the first page
+    afterId: f.optionalInt(1),
+  }),
   sourceClear: z.object({ storeFrom: kindFilter() }),
   /** takes back the caller's last "清空采集" while its batches are still kept */
   sourceRestore: z.object({}),

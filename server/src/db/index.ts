@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import { LRUCache } from 'lru-cache'
-import pg from 'pg'
+import type pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery } from 'kysely'
 import { Migrator, type MigrationProvider } from 'kysely/migration'
 import { loadMigrations } from './migrationList'
@@ -13,9 +13,16 @@ import type { Database } from './schema'
 export type Db = Kysely<Database>
 export type DbKind = 'sqlite' | 'postgres'
 
-// pg hands bigint and numeric columns over as strings; ours always fit a JS number.
-pg.types.setTypeParser(20, (v) => Number(v))
-pg.types.setTypeParser(1700, (v) => Number(v))
+/** The PostgreSQL driver, loaded only by a server that uses it: on SQLite it is start-up time for nothing. */
+let pgDriver: typeof pg | undefined
+export function loadPg(): typeof pg {
+  if (pgDriver) return pgDriver
+  pgDriver = createRequire(import.meta.url)('pg') as typeof pg
+  // pg hands bigint and numeric columns over as strings; ours always fit a JS number.
+  pgDriver.types.setTypeParser(20, (v) => Number(v))
+  pgDriver.types.setTypeParser(1700, (v) => Number(v))
+  return pgDriver
+}
 
 /** The driver under Kysely, for the few hot statements that are prepared once and run as they are. */
 export type RawDb = { kind: 'sqlite'; sqlite: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool }
@@ -34,7 +41,7 @@ export function openDb(options: { databaseUrl?: string; dataDir: string }): Open
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
   fs.chmodSync(options.dataDir, 0o700)
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 })
+    const pool = new (loadPg().Pool)({ connectionString: options.databaseUrl, max: 20 })
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       kind: 'postgres',

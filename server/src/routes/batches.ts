@@ -22,7 +22,8 @@ import { withNewCounts, withoutDnd } from '../services/outreach/cleanLeads'
 export default defineRoutes({
   operations: [
     operation('sourceList', {
-      handle: async ({ storeFrom }, { app, user }) => withNewCounts(app, await listBatchDays(app, user.userId, storeFrom)),
+      handle: async ({ storeFrom, pageNum, pageSize, afterId }, { app, user }) =>
+        withNewCounts(app, await listBatchDays(app, user.userId, storeFrom, pageSize === undefined ? undefined : { pageNum, pageSize, afterId })),
     }),
 
     operation('sourceClear', {

@@ -5,7 +5,8 @@ import { deleteDnd, dndAmong, listDnd, saveDnd } from '../services/outreach/clea
 export default defineRoutes({
   operations: [
     operation('dndList', {
-      handle: async (_, { app, user }) => listDnd(app, user.userId),
+      handle: async ({ pageNum, pageSize, afterId }, { app, user }) =>
+        listDnd(app, user.userId, pageSize === undefined ? undefined : { pageNum, pageSize, afterId }),
     }),
 
     operation('dndSave', {

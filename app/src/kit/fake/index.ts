@@ -62,6 +62,8 @@ export interface FakeKit extends Kit {
   /** what the next modals answer */
   modalAnswer: boolean
   navigations: Navigation[]
+  /** routes whose screens were fetched ahead, in order */
+  prefetched: string[]
   /** the routes of the open screens, bottom first */
   readonly routes: string[]
   /** the router's page stack, the one the browser's router runs on */
@@ -161,6 +163,7 @@ export function createFakeKit(): FakeKit {
     modals: [],
     modalAnswer: true,
     navigations: [],
+    prefetched: [],
     get routes() {
       return stack.entries.map((e) => e.route).filter((r) => r !== bottom)
     },
@@ -226,6 +229,7 @@ export function createFakeKit(): FakeKit {
         stack.back(delta)
       },
       has: (route) => route === bottom || (!route.startsWith('components/') && !kit.unregistered.has(route)),
+      prefetch: (route) => void kit.prefetched.push(route),
     },
     ui: {
       toast: (options) => void kit.toasts.push(options),

@@ -112,5 +112,9 @@ export function createWebRouter(
       if (closed > 0) history.go(-closed)
     },
     has: (route) => canOpen(routes, route),
+    prefetch(route) {
+      // the module loader keeps what it fetched: the opening later takes it from there
+      routes[route]?.page?.().catch((error: unknown) => log.info('screen not fetched ahead', { route, error: String(error) }))
+    },
   }
 }

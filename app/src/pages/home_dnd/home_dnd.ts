@@ -8,12 +8,19 @@ import { dndNoteMax } from '../../batch/leads'
 
 export type ListStatus = 'loading' | 'failed' | 'ready'
 
+/** Numbers asked for at once; the list grows to ten thousand. */
+export const dndPageSize = 50
+
 /** The user's 勿扰 list, from the settings: add a number, change a note, take a number off. */
 export function createHomeDnd(kit: Kit) {
   const state = reactive({
     ...sessionDialog(),
     list: [] as DndEntry[],
     status: 'loading' as ListStatus,
+    /** the last page shown, whether the list goes on past it, and whether that page is on its way */
+    page: 0,
+    more: false,
+    loadingMore: false,
     /** the number typed to add */
     newPhone: '',
     /** the note editor of one entry, or of the number being added */
@@ -21,13 +28,21 @@ export function createHomeDnd(kit: Kit) {
   })
   const requests = createRequests(kit, state)
 
+  // a reload counts up, so a later page asked for before it lands on nothing
+  let generation = 0
+
   function getList() {
+    const mine = ++generation
+    state.loadingMore = false
     requests.send('dndList', {
-      data: { token: appState.token },
+      data: { pageNum: 1, pageSize: dndPageSize, token: appState.token },
       guard: true,
       success(res) {
+        if (mine !== generation) return
         state.list = Array.isArray(res.data) ? res.data : []
         state.status = 'ready'
+        state.page = 1
+        state.more = state.list.length >= dndPageSize
       },
       refused: () => {
         if (state.status !== 'ready') state.status = 'failed'
@@ -39,9 +54,39 @@ export function createHomeDnd(kit: Kit) {
     })
   }
 
+  /** The end of the list came in sight: the numbers after the last one shown. */
+  function loadMore() {
+    if (!state.more || state.loadingMore || state.status !== 'ready') return
+    const mine = generation
+    const last = state.list[state.list.length - 1]
+    state.loadingMore = true
+    const settle = () => {
+      if (mine === generation) state.loadingMore = false
+    }
+    requests.send('dndList', {
+      // after the last number shown, so the numbers taken off meanwhile move nothing on
+      data: { pageNum: state.page + 1, pageSize: dndPageSize, ...(last ? { afterId: last.id } : {}), token: appState.token },
+      success(res) {
+        if (mine !== generation) return
+        const page = Array.isArray(res.data) ? res.data : []
+        const shown = new Set(state.list.map((e) => e.id))
+        state.list = [...state.list, ...page.filter((e) => !shown.has(e.id))]
+        state.page++
+        state.more = page.length >= dndPageSize
+        state.loadingMore = false
+      },
+      refused: settle,
+      fail(error) {
+        kit.log.info('do-not-contact page not loaded', { error: error.message })
+        settle()
+      },
+    })
+  }
+
   return {
     state,
     getList,
+    loadMore,
     onLoad: getList,
     onUnload: () => requests.dispose(),
     bindBack: () => kit.router.back(1),

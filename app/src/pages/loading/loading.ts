@@ -31,6 +31,8 @@ export function createLoading(kit: Kit) {
 
   function after(current: number, route: RouteName) {
     if (current !== run) return
+    // the wait is the picture's; the next screen's code arrives meanwhile, not after it
+    kit.router.prefetch(route)
     timers.later(startupWait, () => kit.router.redirect(route))
   }
 

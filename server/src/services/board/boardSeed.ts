@@ -1,6 +1,5 @@
-import sharp from 'sharp'
 import type { AppContext } from '../../context'
-import { pictureKeyOf, storePicture } from './pictures'
+import { loadSharp, pictureKeyOf, storePicture } from './pictures'
 import { unindexPost } from './postSearch'
 import { insertPost } from './board'
 
@@ -134,7 +133,7 @@ export async function seedBoard(ctx: AppContext): Promise<void> {
     if (userId === undefined) continue
     const paths: string[] = []
     for (const [i, colour] of post.pictures.entries()) {
-      const jpeg = await sharp(picture(colour, i)).jpeg().toBuffer()
+      const jpeg = await (await loadSharp())(picture(colour, i)).jpeg().toBuffer()
       paths.push((await storePicture(ctx, userId, jpeg)).path)
     }
     const { title, content, dynamicType, tag: dynamicTag, industry, address, phone, wx } = post

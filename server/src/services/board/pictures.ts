@@ -1,5 +1,5 @@
 import { fileTypeFromBuffer } from 'file-type'
-import sharp, { type OutputInfo, type Sharp } from 'sharp'
+import type { OutputInfo, Sharp } from 'sharp'
 import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
 import { newFileKey, type StoredFile } from '../../files'
@@ -15,6 +15,11 @@ const formats = {
 } as const
 
 type Mime = keyof typeof formats
+
+// the image library comes with the first picture: its native part costs start-up time and
+// memory that a server taking no uploads never needs
+let sharpLoaded: Promise<typeof import('sharp')> | undefined
+export const loadSharp = async () => (await (sharpLoaded ??= import('sharp'))).default
 
 export const contentTypes: Record<string, Mime> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' }
 
@@ -44,6 +49,7 @@ export async function storePicture(ctx: AppContext, userId: number, bytes: Buffe
 
   // a small file can claim a huge canvas: its header alone tells, before any decoding
   const maxPixels = ctx.config.uploadMaxPixels
+  const sharp = await loadSharp()
   let header: { width?: number; height?: number }
   try {
     header = await sharp(bytes).metadata()

@@ -206,9 +206,13 @@ const pgTypes: Record<(typeof recordColumns)[number], string> = {
  * for is stored and counted once. `batch_id` binds first, so the batches to lock are $2.
  */
 export const groupInsert = `
-with input as (
-  select t.*, nextval(pg_get_serial_sequence('store_records', 'id')) as new_id
-  from unnest($1::int[], ${recordColumns.map((c, i) => `$${i + 2}::${pgTypes[c]}[]`).join(', ')})
+with seq as (
+  -- the sequence looked up once, not for every row
+  select pg_get_serial_sequence('store_records', 'id')::regclass as id
+),
+input as (
+  select t.*, nextval(seq.id) as new_id
+  from seq, unnest($1::int[], ${recordColumns.map((c, i) => `$${i + 2}::${pgTypes[c]}[]`).join(', ')})
     as t(ord, ${insertColumns})
 ),
 open_batches as (

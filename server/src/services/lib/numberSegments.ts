@@ -59,8 +59,39 @@ function load() {
     if (!province || cities.some((c) => !c)) throw new Error(`number segments name an unknown division: ${text}`)
     return { province, cities: cities as City[] }
   })
+  return {
+    source: raw.source,
+    operators: raw.operators,
+    places,
+    entries: raw.heads,
+    heads: new Map<string, { place: Int16Array; operator: Int8Array }>(),
+  }
+}
 
-  const heads = new Map<string, { place: Int16Array; operator: Int8Array }>()
+// read on first use: start-up does not wait for it; a head's segments are spread out when a
+// number of that head is first looked up, and the prefixes by area when an area is first
+// asked for, so the first page of records does not pay for the whole country
+let loaded: ReturnType<typeof load> | undefined
+const segments = () => (loaded ??= load())
+
+function headOf(head: string) {
+  const data = segments()
+  let found = data.heads.get(head)
+  if (found) return found
+  if (!Object.hasOwn(data.entries, head)) return undefined
+  const entry = data.entries[head]
+  const place = new Int16Array(segmentsPerHead)
+  const operator = new Int8Array(segmentsPerHead).fill(entry.operator)
+  expand(entry.runs, place)
+  if (entry.operatorRuns) expand(entry.operatorRuns, operator)
+  found = { place, operator }
+  data.heads.set(head, found)
+  return found
+}
+
+let areas: ReturnType<typeof indexAreas> | undefined
+function indexAreas() {
+  const data = segments()
   // prefixes in ascending order, by city and by province code
   const byCity = new Map<string, string[]>()
   const byProvince = new Map<string, string[]>()
@@ -69,35 +100,22 @@ function load() {
     if (list) list.push(prefix)
     else map.set(key, [prefix])
   }
-  for (const head of Object.keys(raw.heads).sort()) {
-    const entry = raw.heads[head]
-    const place = new Int16Array(segmentsPerHead)
-    const operator = new Int8Array(segmentsPerHead).fill(entry.operator)
-    expand(entry.runs, place)
-    if (entry.operatorRuns) expand(entry.operatorRuns, operator)
-    heads.set(head, { place, operator })
+  for (const head of Object.keys(data.entries).sort()) {
+    const { place } = headOf(head)!
     for (let s = 0; s < segmentsPerHead; s++) {
-      const p = places[place[s]]
+      const p = data.places[place[s]]
       if (!p) continue
       const prefix = head + String(s).padStart(4, '0')
       add(byProvince, p.province.code, prefix)
       for (const c of p.cities) add(byCity, c.code, prefix)
     }
   }
-  return { source: raw.source, operators: raw.operators, places, heads, byCity, byProvince }
-}
-
-// read on first use: start-up does not wait for it
-let loaded: (ReturnType<typeof load> & { cityByName: Map<string, City>; provinceByName: Map<string, Province> }) | undefined
-function segments() {
-  if (!loaded) {
-    loaded = {
-      ...load(),
-      cityByName: new Map(provinces().flatMap((p) => p.cities.map((c) => [c.name, c] as const))),
-      provinceByName: new Map(provinces().map((p) => [p.name, p])),
-    }
+  return {
+    byCity,
+    byProvince,
+    cityByName: new Map(provinces().flatMap((p) => p.cities.map((c) => [c.name, c] as const))),
+    provinceByName: new Map(provinces().map((p) => [p.name, p])),
   }
-  return loaded
 }
 
 /** Where the data comes from, as the data file says. */
@@ -107,7 +125,7 @@ export const segmentSource = () => segments().source
 export function numberPlace(mobile: string): NumberPlace | undefined {
   if (!/^1\d{10}$/.test(mobile)) return undefined
   const data = segments()
-  const head = data.heads.get(mobile.slice(0, 3))
+  const head = headOf(mobile.slice(0, 3))
   if (!head) return undefined
   const segment = Number(mobile.slice(3, 7))
   const place = data.places[head.place[segment]]
@@ -123,7 +141,7 @@ export function numberPlace(mobile: string): NumberPlace | undefined {
 export function numberOperator(mobile: string): string | undefined {
   if (!/^1\d{10}$/.test(mobile)) return undefined
   const data = segments()
-  const head = data.heads.get(mobile.slice(0, 3))
+  const head = headOf(mobile.slice(0, 3))
   return head && data.operators[head.operator[Number(mobile.slice(3, 7))]]
 }
 
@@ -140,7 +158,7 @@ export interface SegmentArea {
  * type 2 a city; without a type a city name first, then a province name.
  */
 export function findArea(name: string, type?: 1 | 2): SegmentArea | undefined {
-  const { cityByName, provinceByName, byCity, byProvince } = segments()
+  const { cityByName, provinceByName, byCity, byProvince } = (areas ??= indexAreas())
   const city = type === 1 ? undefined : cityByName.get(name)
   if (city) {
     const fullName = city.province.cities.length === 1 ? city.province.name : city.province.name + city.name

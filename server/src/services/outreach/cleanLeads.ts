@@ -12,14 +12,35 @@ import { formatTime } from '../lib/time'
 
 // ---- do-not-contact (勿扰) list
 
-export async function listDnd(ctx: AppContext, userId: number): Promise<DndEntry[]> {
-  const rows = await ctx.db
-    .selectFrom('do_not_contact')
-    .select(['id', 'phone', 'note', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute()
+/** A page of the list: page `pageNum` of `pageSize` numbers, or the numbers after `afterId`. */
+export interface DndPaging {
+  pageNum: number
+  pageSize: number
+  afterId?: number
+}
+
+/** The caller's list, newest first: whole, or one page of it. */
+export async function listDnd(ctx: AppContext, userId: number, paging?: DndPaging): Promise<DndEntry[]> {
+  let query = ctx.db.selectFrom('do_not_contact').select(['id', 'phone', 'note', 'created_at']).where('user_id', '=', userId)
+  if (paging) {
+    const { pageNum, pageSize, afterId } = paging
+    let offset = (pageNum - 1) * pageSize
+    if (pageNum > 1 && afterId !== undefined) {
+      const after = await ctx.db
+        .selectFrom('do_not_contact')
+        .select('created_at')
+        .where('user_id', '=', userId)
+        .where('id', '=', afterId)
+        .executeTakeFirst()
+      offset = 0
+      // a number taken off since (on another phone) leaves its id, which follows the order of adding
+      query = after
+        ? query.where((eb) => eb.or([eb('created_at', '<', after.created_at), eb.and([eb('created_at', '=', after.created_at), eb('id', '<', afterId)])]))
+        : query.where('id', '<', afterId)
+    }
+    query = query.limit(pageSize).offset(offset)
+  }
+  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
   return rows.map((r) => ({ id: r.id, phone: r.phone, note: r.note, createTime: formatTime(r.created_at) }))
 }
 
@@ -91,30 +112,37 @@ export async function dndPhones(ctx: AppContext, userId: number): Promise<Set<st
   return new Set(rows.map((r) => r.phone))
 }
 
+/** Ids looked up per statement: each step is short, and other requests run between them. */
+const dndChunk = 2000
+
 /** Splits the caller's record ids into those to work and the number whose phone is on the 勿扰 list. */
 export async function withoutDnd(ctx: AppContext, userId: number, ids: readonly number[]): Promise<{ ids: number[]; skipped: number }> {
   checkIdCount(ctx, ids)
-  const blocked = await ctx.db
-    .selectFrom('store_records')
-    .select('id')
-    .where(idIn(ctx, 'id', ids))
-    .where('user_id', '=', userId)
-    // the list itself decides: a number listed is left out whatever its record's flag says
-    .where((eb) =>
-      eb.or([
-        eb('is_dnd', '=', 1),
-        eb.exists(
-          eb
-            .selectFrom('do_not_contact as d')
-            .select('d.id')
-            .whereRef('d.user_id', '=', 'store_records.user_id')
-            .whereRef('d.phone', '=', 'store_records.store_phone'),
-        ),
-      ]),
-    )
-    .execute()
-  if (blocked.length === 0) return { ids: [...ids], skipped: 0 }
-  const out = new Set(blocked.map((r) => r.id))
+  const out = new Set<number>()
+  for (let at = 0; at < ids.length; at += dndChunk) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve))
+    const blocked = await ctx.db
+      .selectFrom('store_records')
+      .select('id')
+      .where(idIn(ctx, 'id', ids.slice(at, at + dndChunk)))
+      .where('user_id', '=', userId)
+      // the list itself decides: a number listed is left out whatever its record's flag says
+      .where((eb) =>
+        eb.or([
+          eb('is_dnd', '=', 1),
+          eb.exists(
+            eb
+              .selectFrom('do_not_contact as d')
+              .select('d.id')
+              .whereRef('d.user_id', '=', 'store_records.user_id')
+              .whereRef('d.phone', '=', 'store_records.store_phone'),
+          ),
+        ]),
+      )
+      .execute()
+    for (const r of blocked) out.add(r.id)
+  }
+  if (out.size === 0) return { ids: [...ids], skipped: 0 }
   return { ids: ids.filter((id) => !out.has(id)), skipped: out.size }
 }
 

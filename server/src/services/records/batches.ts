@@ -6,7 +6,7 @@ import { idIn } from '../../db/ids'
 import { checkIdCount } from '../lib/selection'
 import { deleteOwnRecords } from './batchRecords'
 import type { Trx } from '../lib/locks'
-import { formatTime } from '../lib/time'
+import { formatTime, startOfDay } from '../lib/time'
 
 /** Rows deleted per statement when a user's whole history goes: each step is short, others' requests run between. */
 const clearChunk = 2000
@@ -41,19 +41,66 @@ export async function makeRoomForBatch(ctx: AppContext, trx: Trx, userId: number
   if (open.length - idle.length >= max) refuse('进行中的采集过多，请先结束其他采集')
 }
 
+/** Where a paged read of the history starts: page `pageNum` of `pageSize` days, or the days before `afterId`'s. */
+export interface DayPaging {
+  pageNum: number
+  pageSize: number
+  afterId?: number
+}
+
 /**
  * The caller's batches (of one kind, or all when `storeFrom` is undefined) by local day,
  * latest day first and latest first within a day. The count is the batch's kept `num`, so
  * a long history is one indexed read of the batches alone.
+ *
+ * Paged, a page holds whole days, so a day's delete takes all of it. Its days are found by
+ * one index step each (the latest batch before the day found last), so a page costs the
+ * same at the start of a history of 50,000 batches as at its end.
  */
-export async function listBatchDays(ctx: AppContext, userId: number, storeFrom: number | undefined): Promise<BatchDay[]> {
-  let query = ctx.db
-    .selectFrom('batches')
-    .select(['id', 'store_from', 'search_terms', 'num', 'created_at'])
-    .where('user_id', '=', userId)
-    // a cleared batch is only kept for taking the clear back
-    .where('cleared_at', 'is', null)
-  if (storeFrom !== undefined) query = query.where('store_from', '=', storeFrom)
+export async function listBatchDays(ctx: AppContext, userId: number, storeFrom: number | undefined, paging?: DayPaging): Promise<BatchDay[]> {
+  const own = () => {
+    let query = ctx.db
+      .selectFrom('batches')
+      .where('user_id', '=', userId)
+      // a cleared batch is only kept for taking the clear back
+      .where('cleared_at', 'is', null)
+    if (storeFrom !== undefined) query = query.where('store_from', '=', storeFrom)
+    return query
+  }
+  let query = own().select(['id', 'store_from', 'search_terms', 'num', 'created_at'])
+  if (paging) {
+    // created_at below `before` (exclusive), or everything while undefined
+    let before: number | undefined
+    let skip = (paging.pageNum - 1) * paging.pageSize
+    if (paging.pageNum > 1 && paging.afterId !== undefined) {
+      const after = await own().select('created_at').where('id', '=', paging.afterId).executeTakeFirst()
+      // a batch deleted since is no landmark: the page number is
+      if (after) {
+        before = startOfDay(after.created_at)
+        skip = 0
+      }
+    }
+    const latestBefore = async (bound: number | undefined) => {
+      let q = own().select('created_at')
+      if (bound !== undefined) q = q.where('created_at', '<', bound)
+      return (await q.orderBy('created_at', 'desc').limit(1).executeTakeFirst())?.created_at
+    }
+    for (; skip > 0; skip--) {
+      const latest = await latestBefore(before)
+      if (latest === undefined) return []
+      before = startOfDay(latest)
+    }
+    const top = before
+    let from: number | undefined
+    for (let day = 0; day < paging.pageSize; day++) {
+      const latest = await latestBefore(from ?? top)
+      if (latest === undefined) break
+      from = startOfDay(latest)
+    }
+    if (from === undefined) return []
+    query = query.where('created_at', '>=', from)
+    if (top !== undefined) query = query.where('created_at', '<', top)
+  }
   const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
 
   const groups: BatchDay[] = []
