@@ -1,6 +1,6 @@
 import { expect } from 'vitest'
 import type { Locator, Page, Request } from 'playwright-core'
-import { demo, type Stack } from './harness'
+import { callsUnderWay, demo, type Stack } from './harness'
 
 /** The sign-in a test shares with its phone, so the phone's own sign-in stays valid. */
 export interface SignedIn {
@@ -74,7 +74,8 @@ export async function runClockUntil(page: Page, reached: () => Promise<boolean>,
     const deadline = Date.now() + timeout
     while (!(await reached())) {
       if (Date.now() > deadline) throw new Error(`not reached within ${timeout} ms`)
-      if (underWay.size === 0) await page.clock.fastForward(step)
+      // a phone's page counts from its start, so a request sent before this call counts too
+      if ((callsUnderWay(page) ?? underWay).size === 0) await page.clock.fastForward(step)
       else
         await new Promise<void>((resolve) => {
           // no answer at all still ends at the deadline

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { catalogue, type Envelope, type OperationName } from '@hx/contract'
 import { buildApp } from '../server/src/app'
@@ -37,6 +37,10 @@ export interface Phone {
   /** Saves a screenshot under e2e/screenshots/ (git-ignored) and returns its path; transitions are run to their end first. */
   shot: (name: string) => Promise<string>
 }
+
+const calls = new WeakMap<Page, Set<Request>>()
+/** The requests (fetch and XHR) a phone's page has sent and not yet had answered, counted from its start. */
+export const callsUnderWay = (page: Page): Set<Request> | undefined => calls.get(page)
 
 const userAgents = {
   android:
@@ -109,6 +113,11 @@ export async function startStack(overrides: Partial<Config> = {}): Promise<Stack
       await context.clock.install()
       const page = await context.newPage()
       page.on('pageerror', (err) => console.error(`[page error] ${err.message}`))
+      const underWay = new Set<Request>()
+      calls.set(page, underWay)
+      page.on('request', (request) => void (['fetch', 'xhr'].includes(request.resourceType()) && underWay.add(request)))
+      page.on('requestfinished', (request) => void underWay.delete(request))
+      page.on('requestfailed', (request) => void underWay.delete(request))
       return {
         context,
         page,
