@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 
 const pgUrl = process.env.TEST_DATABASE_URL
 const server = {
@@ -18,7 +20,7 @@ export default defineConfig({
       ...(pgUrl ? [{ test: { ...server, name: 'server-pg', env: { TEST_DATABASE_URL: pgUrl } } }] : []),
       {
         // as app/vite.config.ts
-        plugins: [vue({ template: { transformAssetUrls: false } })],
+        plugins: [vue({ template: { transformAssetUrls: false } }), components({ resolvers: [VantResolver()], dirs: [], dts: false })],
         test: {
           name: 'app',
           include: ['app/test/**/*.test.ts'],

@@ -3,6 +3,8 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 
 const root = import.meta.dirname
 const mapPage = path.join(root, 'hybrid/html/map.html')
@@ -16,7 +18,14 @@ export default defineConfig({
   // are imported through common/pictures.ts and so bundled
   publicDir: false,
   // templates name no file paths: a picture's URL comes from its import
-  plugins: [vue({ template: { transformAssetUrls: false } }), startPicture(), copyStatic(), precompress()],
+  plugins: [
+    vue({ template: { transformAssetUrls: false } }),
+    // a view names Vant's components in its template; the resolver imports each with its style sheet
+    components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
+    startPicture(),
+    copyStatic(),
+    precompress(),
+  ],
   build: {
     rollupOptions: {
       input: {

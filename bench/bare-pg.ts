@@ -6,7 +6,8 @@ import { recordRow } from '../server/src/services/records/newRecords'
 /**
  * The statements of one upload run bare, from a process of their own (forked by collect.ts):
  * the session lookup and the record insert of `sourceCollect`, one upload at a time per client,
- * through a pool as large as the server's. What PostgreSQL allows before any server code.
+ * through a pool as large as the server's, each upload a merchant of its own. What PostgreSQL
+ * allows before any server code.
  */
 interface Job {
   url: string
@@ -31,8 +32,8 @@ process.once('message', async ({ url, bodies, startAt, until }: Job) => {
           recordRow(Number(f.get('userId')), {
             batchId: Number(f.get('dataId')),
             storeFrom: 1,
-            storeName: f.get('storeName')!,
-            storePhone: f.get('storePhone')!,
+            storeName: `${f.get('storeName')}${c}-${n}`,
+            storePhone: `13${String(c * 100_000 + n).padStart(9, '0')}`,
             storeAddress: f.get('storeAddress')!,
             searchTerms: f.get('searchTerms')!,
             lng: f.get('lng')!,

@@ -118,6 +118,7 @@ async function main() {
       openMaxMs: ms(Math.max(...open)),
       scrollMedianMs: ms(median(scroll)),
       domNodes: nodes,
+      dayListAnswerKB: Math.round(answerBytes / 1024),
     }
     console.log(JSON.stringify(result, null, 2))
     writeResult(process.env.BATCH_TAB_RESULT ?? (whole ? 'batch-tab-whole' : 'batch-tab'), result)

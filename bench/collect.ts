@@ -50,9 +50,9 @@ const results = await eachDatabase(async (db) => {
   const env = { DATA_DIR: db.dataDir, DATABASE_URL: db.databaseUrl }
   const server = await startBenchServer(env)
   const few = bodies.slice(0, saturating)
-  const echo = (b: string[], paceMs = 0) => load({ url: `${server.base}/bench/echo`, bodies: b, durationMs, paceMs })
+  const echo = (b: string[], paceMs = 0) => load({ url: `${server.base}/bench/bare`, bodies: b, durationMs, paceMs })
   const collect = (b: string[], paceMs = 0, onWindow?: (startAt: number, until: number) => void) =>
-    load({ url: `${server.base}/api/store/collect`, bodies: b, durationMs, paceMs, uniqueField: 'clientKey', onWindow })
+    load({ url: `${server.base}/api/store/collect`, bodies: b, durationMs, paceMs, uniqueField: 'clientKey', distinctMerchants: true, onWindow })
   try {
     await echo(few)
     await collect(few)
@@ -99,7 +99,7 @@ async function scaling(admin: string) {
       const bodies = await uploaders({ dataDir, databaseUrl: pgDb.url }, 400)
       const server = await startBenchServer({ DATA_DIR: dataDir, DATABASE_URL: pgDb.url, WORKERS: String(workers), NODE_ENV: 'production' }, 'build')
       try {
-        const run = async () => figures(await load({ url: `${server.base}/api/store/collect`, bodies, durationMs, uniqueField: 'clientKey', processes: 6 }))
+        const run = async () => figures(await load({ url: `${server.base}/api/store/collect`, bodies, durationMs, uniqueField: 'clientKey', distinctMerchants: true, processes: 6 }))
         await run()
         const r = await threeRuns(run)
         if (workers === 1) one = r.rps.median

@@ -3,8 +3,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 export interface LoadResult {
+  /** answered requests that passed; the rates and latencies are theirs alone */
   requests: number
   errors: number
+  /** the failed requests by kind: HTTP status, the answer's start, or the connection's error */
+  failures: Record<string, number>
   rps: number
   p50: number
   p99: number
@@ -20,7 +23,9 @@ const percentile = (sorted: number[], p: number) =>
  * generator never shares a process (or a core's event loop) with the server it measures.
  * Without `paceMs` each client sends its next request when the last has answered (saturation);
  * with it, every `paceMs` (a paced upload). An answer is an error unless it is HTTP 200 and
- * starts with `okPrefix`.
+ * starts with `okPrefix`; errors are counted (and printed) apart and left out of the rates and
+ * latencies. Each client sends from a loopback address of its own, as phones each come from
+ * their own, so the server's cap of connections per address sees them as it would see phones.
  */
 export async function load(options: {
   url: string
@@ -33,6 +38,8 @@ export async function load(options: {
   maxRequestsPerClient?: number
   /** a field added to each request with a value never sent before (a record's client key) */
   uniqueField?: string
+  /** each request names a merchant (storeName, storePhone) never sent before, as the app's uploads do */
+  distinctMerchants?: boolean
   /** told when the measured part will begin and end (epoch ms), e.g. to sample the server's CPU time then */
   onWindow?: (startAt: number, until: number) => void
 }): Promise<LoadResult> {
@@ -49,6 +56,8 @@ export async function load(options: {
       child.send({
         url,
         bodies: bodies.filter((_, j) => j % processes === i),
+        addresses: bodies.map((_, j) => clientAddress(j)).filter((_, j) => j % processes === i),
+        distinctMerchants: options.distinctMerchants,
         startAt,
         until,
         paceMs,
@@ -57,23 +66,31 @@ export async function load(options: {
         uniqueField: options.uniqueField,
         tag: `${startAt}-${i}`,
       })
-      return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
-        child.once('message', (m) => resolve(m as { latencies: number[]; errors: number }))
+      return new Promise<{ latencies: number[]; errors: number; failures: Record<string, number> }>((resolve, reject) => {
+        child.once('message', (m) => resolve(m as { latencies: number[]; errors: number; failures: Record<string, number> }))
         child.once('exit', (code) => (code ? reject(new Error(`load process ended with ${code}`)) : undefined))
       })
     }),
   )
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b)
   const fixed = (v: number) => Number(v.toFixed(2))
+  const failures: Record<string, number> = {}
+  for (const p of parts) for (const [k, n] of Object.entries(p.failures)) failures[k] = (failures[k] ?? 0) + n
+  const errors = parts.reduce((n, p) => n + p.errors, 0)
+  if (errors) console.log(`  ${errors} of ${errors + latencies.length} requests to ${url} failed: ${JSON.stringify(failures)}`)
   return {
     requests: latencies.length,
-    errors: parts.reduce((n, p) => n + p.errors, 0),
+    errors,
+    failures,
     rps: Math.round(latencies.length / (durationMs / 1000)),
     p50: fixed(percentile(latencies, 50)),
     p99: fixed(percentile(latencies, 99)),
     max: fixed(latencies.at(-1) ?? 0),
   }
 }
+
+/** The loopback address client `j` sends from: 127.77.0.2, 127.77.0.3, … */
+export const clientAddress = (j: number) => `127.77.${Math.floor(j / 250)}.${(j % 250) + 2}`
 
 /** `times` runs of `run`, with min / median / max of each figure it answers. */
 export async function threeRuns<T extends Record<string, number>>(run: () => Promise<T>, times = 3) {

@@ -5,7 +5,7 @@ import path from 'node:path'
 /** Runs every benchmark of this folder in turn (or those named on the command line). */
 const here = import.meta.dirname
 // helpers of the benches, not benches
-const skip = new Set(['run.ts', 'load.ts', 'load-worker.mjs', 'servers.ts', 'fixtures.ts', 'serve.ts', 'bare-pg.ts'])
+const skip = new Set(['run.ts', 'load.ts', 'load-worker.mjs', 'servers.ts', 'fixtures.ts', 'serve.ts', 'bare-pg.ts', 'phones.ts', 'phones-worker.ts'])
 const wanted = process.argv.slice(2)
 const scripts = fs
   .readdirSync(here)

@@ -32,7 +32,8 @@ export async function startBenchServer(
   const args = [...nodeArgs, ...(from === 'build' ? [path.join(root, 'server/dist/main.js')] : ['--import', 'tsx', path.join(root, 'bench/serve.ts')])]
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, TEST_DATABASE_URL: undefined, LOG_LEVEL: 'error', HOST: '127.0.0.1', PORT: String(port), ...env },
+    // production asks where browsers reach it: here, the loopback address itself
+    env: { ...process.env, TEST_DATABASE_URL: undefined, LOG_LEVEL: 'error', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))

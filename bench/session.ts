@@ -19,10 +19,10 @@ const results = await eachDatabase(async (db) => {
   const server = await startBenchServer({ DATA_DIR: db.dataDir, DATABASE_URL: db.databaseUrl })
   try {
     const run = (path: string) => load({ url: `${server.base}${path}`, bodies, durationMs })
-    await run('/bench/echo')
+    await run('/bench/bare')
     await run('/api/user/getUserById')
     const pick = (r: Awaited<ReturnType<typeof run>>) => ({ rps: r.rps, p50: r.p50, p99: r.p99, errors: r.errors })
-    const bare = await threeRuns(async () => pick(await run('/bench/echo')))
+    const bare = await threeRuns(async () => pick(await run('/bench/bare')))
     const user = await threeRuns(async () => pick(await run('/api/user/getUserById')))
     return { database: db.kind, bare, mineGetUserById: user, ratio: Number((user.rps.median / bare.rps.median).toFixed(2)) }
   } finally {

@@ -1,6 +1,9 @@
 import type { LatLng, StorePoint } from './adapters/types'
 import { TENCENT, type MapType } from './query'
 
+// the map page sits below the app's code (the app imports it), so it keeps its own guard
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
 /** What the page posts to the hosting screen; one message may carry several fields. */
 export interface MapMessage {
   mapType?: MapType
@@ -22,7 +25,6 @@ export interface HostMessage {
 
 const maxStoresPerMessage = 5000
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** A host message after checking; anything of another form reads as null and is dropped. */
 export function readHostMessage(data: unknown): HostMessage | null {

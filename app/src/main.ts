@@ -9,14 +9,15 @@ import { isNativeShell } from './kit/native/detect'
 import { launch } from './launch'
 import { entryRoute } from './routes'
 import { pages } from './pages'
-import { loadSettings } from './common/settings'
+import { loadSettings, settings } from './state/settings'
 import { applyUrls } from './state/app'
 
 /** Inside the Android or iOS shell the native kit, loaded only there; a browser never downloads it. */
 async function chooseKit() {
-  if (!isNativeShell()) return createWebKit(pages, entryRoute)
+  const placeSearch = () => settings.amap
+  if (!isNativeShell()) return createWebKit(pages, entryRoute, placeSearch)
   const { createNativeKit } = await import('./kit/native')
-  return createNativeKit(pages, entryRoute)
+  return createNativeKit(pages, entryRoute, placeSearch)
 }
 
 async function main() {

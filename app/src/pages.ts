@@ -1,4 +1,5 @@
-import type { RouteTable } from './kit/router/routes'
+import type { RouteDef } from './kit/router/routes'
+import type { RouteName } from './routes'
 import { appState } from './state/app'
 
 // where back leads from a screen opened alone (a reload, a link): the shell on its tab, or the sign-in
@@ -66,4 +67,4 @@ export const pages = {
   'components/mine/mine': {},
   'components/tabBottom/tabBottom': {},
   'components/backIndex/backIndex': {},
-} satisfies RouteTable
+} satisfies Record<RouteName, RouteDef>

@@ -1,7 +1,54 @@
-import type { pages } from './pages'
-
-/** A route of the page table. */
-export type RouteName = keyof typeof pages
+/**
+ * Every route of the page table (`pages.ts`, which is checked against this list). Declared
+ * apart from the table so that the kit and the screens can name routes without importing
+ * the screens.
+ */
+export type RouteName =
+  | 'pages/loading/loading'
+  | 'pages/toLogin/toLogin'
+  | 'pages/login/login'
+  | 'pages/home_inform/home_inform'
+  | 'pages/tutorial/tutorial'
+  | 'pages/home_informDetails/home_informDetails'
+  | 'pages/web/web'
+  | 'pages/pushInfo/pushInfo'
+  | 'pages/register/register'
+  | 'pages/resetPassword/resetPassword'
+  | 'pages/changes/changes'
+  | 'pages/setting/setting'
+  | 'pages/home_dnd/home_dnd'
+  | 'pages/home_follow/home_follow'
+  | 'pages/regards/regards'
+  | 'pages/update/update'
+  | 'pages/home_map/home_map'
+  | 'pages/home_linkman/home_linkman'
+  | 'pages/home_Details/home_Details'
+  | 'pages/home_dxqfselect/home_dxqfselect'
+  | 'pages/home_select/home_select'
+  | 'pages/home_messages/home_messages'
+  | 'pages/home_dxmb/home_dxmb'
+  | 'pages/home_dxxg/home_dxxg'
+  | 'pages/home_zdky/home_zdky'
+  | 'pages/home_srdz/home_srdz'
+  | 'pages/home_dzls/home_dzls'
+  | 'pages/home_tcky/home_tcky'
+  | 'pages/home_shengcheng/home_shengcheng'
+  | 'pages/collect/collect'
+  | 'pages/mine_photo/mine_photo'
+  | 'pages/mine_recommend/mine_recommend'
+  | 'pages/mine_relation/mine_relation'
+  | 'pages/mine_derived/mine_derived'
+  | 'pages/home_search/home_search'
+  | 'pages/bus_select/bus_select'
+  | 'pages/bus_info/bus_info'
+  | 'pages/bus_issue/bus_issue'
+  | 'pages/mineCollection/mineCollection'
+  | 'components/homePage/homePage'
+  | 'components/management/management'
+  | 'components/business/business'
+  | 'components/mine/mine'
+  | 'components/tabBottom/tabBottom'
+  | 'components/backIndex/backIndex'
 
 const route = <R extends RouteName>(name: R) => name
 

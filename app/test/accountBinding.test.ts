@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { createChanges } from '../src/pages/changes/changes'
+import { createFieldEditor } from '../src/account/fieldEditor'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 import { bindingRoute } from '../src/routes'
@@ -18,7 +18,7 @@ const apple = { type: '10', appId: '10', openId: 'apple-7' }
 const bindRequests = () => kit.requests.filter((r) => r.path.endsWith('/user/accountBind'))
 
 async function openBinding(query: Record<string, string>, fields = { phone: '13900139000', code: '1234' }) {
-  const screen = kit.openScreen(bindingRoute, createChanges(kit), query)
+  const screen = kit.openScreen(bindingRoute, createFieldEditor(kit), query)
   await tick()
   Object.assign(screen.binding.state, fields)
   return screen
@@ -116,7 +116,7 @@ describe('phone binding', () => {
   })
 
   it('an unknown type shows an empty editor and confirms nothing', async () => {
-    const screen = kit.openScreen(bindingRoute, createChanges(kit), { type: '42' })
+    const screen = kit.openScreen(bindingRoute, createFieldEditor(kit), { type: '42' })
     screen.bindConfirm()
     await tick()
     expect(screen.state.editor).toBeNull()

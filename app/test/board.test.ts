@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
 import { boardCard, defaultAvatar, favouriteEntry, searchCard } from '../src/board/cards'
-import { createBusiness } from '../src/components/business/business'
-import { createBusInfo } from '../src/pages/bus_info/bus_info'
-import { createMineCollection } from '../src/pages/mineCollection/mineCollection'
+import { createBoardTab } from '../src/board/boardTab'
+import { createPost } from '../src/board/post'
+import { createFavourites } from '../src/board/favourites'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 
@@ -68,7 +68,7 @@ describe('card filling rules', () => {
 
 describe('board tab', () => {
   async function createTab(searchIndex = 0) {
-    const tab = createBusiness(kit, { searchIndex })
+    const tab = createBoardTab(kit, { searchIndex })
     tab.onCreated()
     await tick()
     return tab
@@ -94,7 +94,7 @@ describe('board tab', () => {
 
   it('asks for the first page under its skeleton alone, and for a later one under the loading indicator', async () => {
     kit.answer('/htx/dynamicList', { ...page(1, 10), delay: 500 }, { ...page(11, 10), delay: 500 })
-    const tab = createBusiness(kit, { searchIndex: 0 })
+    const tab = createBoardTab(kit, { searchIndex: 0 })
     tab.onCreated()
     await tick(100)
     expect({ status: tab.state.status, indicator: kit.loading }).toEqual({ status: 'loading', indicator: false })
@@ -186,7 +186,7 @@ describe('post detail', () => {
     ok({ ...post(5, { img: 'http://s/1.jpg;http://s/2.jpg;http://s/3.jpg' }), wx: 'wx5', views: 3, shoucang: 1, isShou: 'n', ...extra })
 
   async function openPost() {
-    const screen = createBusInfo(kit)
+    const screen = createPost(kit)
     screen.onLoad({ id: '5' })
     await tick()
     return screen
@@ -245,7 +245,7 @@ describe('favourites', () => {
   it('lists live and deleted posts, and removes one only once the server agreed', async () => {
     kit.answer('/htx/myCollection', ok(kept), ok([kept[0]]))
     kit.answer('/htx/deleteCollection', refused('请稍后再试'), ok(null))
-    const screen = createMineCollection(kit)
+    const screen = createFavourites(kit)
     screen.onShow()
     await tick()
     expect(screen.state.list).toMatchObject([{ id: 3, name: 'uid3', company: '暂无地址', tag: '供应信息' }, { id: 4, deleted: true }])
@@ -266,7 +266,7 @@ describe('favourites', () => {
 
   it('reloads every time it is shown', async () => {
     kit.answer('/htx/myCollection', ok(kept), ok([]))
-    const screen = createMineCollection(kit)
+    const screen = createFavourites(kit)
     screen.onShow()
     await tick()
     screen.onShow()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
 import type { KitFile } from '../src/kit'
-import { createBusIssue } from '../src/pages/bus_issue/bus_issue'
+import { createPublish } from '../src/board/publish'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 
@@ -23,7 +23,7 @@ const uploads = () => kit.requests.filter((r) => r.path.endsWith('/upload/file')
 const publishes = () => kit.requests.filter((r) => r.path.endsWith('/htx/insertDynamic'))
 
 async function openForm(index?: string) {
-  const form = createBusIssue(kit)
+  const form = createPublish(kit)
   form.onLoad(index === undefined ? {} : { index })
   await tick()
   return form

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { createBusSelect } from '../src/pages/bus_select/bus_select'
+import { createBoardSearch } from '../src/board/search'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 
@@ -23,7 +23,7 @@ const searches = () => kit.requests.filter((r) => r.path.endsWith('/htx/dynamicS
 
 async function openScreen(history?: string[]) {
   if (history) kit.stored.set('history', JSON.stringify({ arr: history }))
-  const screen = createBusSelect(kit)
+  const screen = createBoardSearch(kit)
   screen.onLoad()
   await tick()
   return screen

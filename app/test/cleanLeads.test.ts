@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StoreRecord } from '@hx/contract'
 import { createBatchDetail } from '../src/batch/detail'
-import { createHomeMessages } from '../src/pages/home_messages/home_messages'
-import { createHomeDnd } from '../src/pages/home_dnd/home_dnd'
+import { createSms } from '../src/outreach/sms'
+import { createDndList } from '../src/outreach/dndList'
 import type { FakeKit, Reply } from '../src/kit/fake'
 import { appState } from '../src/state/app'
 import { installFakeKit, storeRecord, tick, toastTitles } from './helpers'
@@ -187,7 +187,7 @@ describe('the SMS screen', () => {
     const picked = Array.from({ length: 12 }, (_, i) => phoneOf(i + 1))
     kit.answer('/store/dndCheck', { body: { code: 0, msg: '', data: { phones: [phoneOf(2), phoneOf(5)] } } })
     kit.answer('/store/updateStore', ok)
-    const s = createHomeMessages(kit)
+    const s = createSms(kit)
     s.onLoad({})
     kit.events.emit('phoneNum', picked)
     kit.events.emit('ids', picked.map((_, i) => `${i + 101},`).join(''))
@@ -207,7 +207,7 @@ describe('the SMS screen', () => {
   it('leaves 勿扰 numbers out of the recipients, says how many, and sends only after the check', async () => {
     kit.answer('/store/dndCheck', { body: { code: 0, msg: '', data: { phones: [phoneOf(2)] } }, delay: 100 }, { body: { code: 0, msg: '', data: { phones: [phoneOf(5)] } } })
     kit.answer('/store/updateStore', ok)
-    const s = createHomeMessages(kit)
+    const s = createSms(kit)
     s.onLoad({ arr: JSON.stringify([phoneOf(1), phoneOf(2)]) })
     expect(s.state.phone).toBe(`${phoneOf(1)},${phoneOf(2)}`)
     s.state.dxnr = '你好'
@@ -233,7 +233,7 @@ describe('the 勿扰 list screen', () => {
     kit.answer('/store/dndList', { body: { code: 0, msg: '', data: [entry(phoneOf(1), '旧')] } }, { body: { code: 0, msg: '', data: [entry(phoneOf(9)), entry(phoneOf(1), '旧')] } })
     kit.answer('/store/dndSave', ok)
     kit.answer('/store/dndDel', ok)
-    const s = kit.openScreen('pages/home_dnd/home_dnd', createHomeDnd(kit), {})
+    const s = kit.openScreen('pages/home_dnd/home_dnd', createDndList(kit), {})
     await tick()
     expect(s.state).toMatchObject({ status: 'ready', list: [entry(phoneOf(1), '旧')] })
 
@@ -259,7 +259,7 @@ describe('the 勿扰 list screen', () => {
   it('asks for the numbers after the last one shown at the end of the list, until a short page', async () => {
     const entries = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ ...entry(phoneOf(from + i)), id: 900 - from - i }))
     kit.answer('/store/dndList', { body: { code: 0, msg: '', data: entries(0, 50) } }, { fail: 'offline' }, { body: { code: 0, msg: '', data: entries(50, 7) } })
-    const s = kit.openScreen('pages/home_dnd/home_dnd', createHomeDnd(kit), {})
+    const s = kit.openScreen('pages/home_dnd/home_dnd', createDndList(kit), {})
     await tick()
     s.loadMore()
     await tick()
@@ -278,7 +278,7 @@ describe('the 勿扰 list screen', () => {
 
   it('shows a failed list with a retry', async () => {
     kit.answer('/store/dndList', { fail: 'offline' }, { body: { code: 0, msg: '', data: [] } })
-    const s = kit.openScreen('pages/home_dnd/home_dnd', createHomeDnd(kit), {})
+    const s = kit.openScreen('pages/home_dnd/home_dnd', createDndList(kit), {})
     await tick()
     expect(s.state.status).toBe('failed')
     s.bindRetry()

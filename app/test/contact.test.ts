@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { createContactActions, type ContactRow } from '../src/contact'
+import { createContactActions, type ContactRow } from '../src/outreach/contact'
 import { createRequests } from '../src/common/requests'
 import { sessionDialog } from '../src/common/session'
 import type { FakeKit, Reply } from '../src/kit/fake'

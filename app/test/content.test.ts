@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { createHomeInform } from '../src/pages/home_inform/home_inform'
-import { createTutorial, dateOf } from '../src/pages/tutorial/tutorial'
-import { createHomeInformDetails } from '../src/pages/home_informDetails/home_informDetails'
-import { cannotOpen, createWeb, webUrl } from '../src/pages/web/web'
+import { createNotices } from '../src/home/notices'
+import { createTutorial, dateOf } from '../src/home/tutorial'
+import { createNoticeDetails } from '../src/home/noticeDetails'
+import { cannotOpen, createWebPage, webUrl } from '../src/home/webPage'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 import { informRoute, noticeDetailsRoute, tutorialRoute, webRoute } from '../src/routes'
@@ -29,7 +29,7 @@ afterEach(() => vi.useRealTimers())
 const pagesAsked = () => kit.requests.filter((r) => r.path.endsWith('/notice/list')).map((r) => Number(r.fields.currPage))
 
 const lists = [
-  { name: 'system messages', create: createHomeInform, type: '1', detailsType: '0', noMore: { title: '没有更多数据', icon: 'success' } },
+  { name: 'system messages', create: createNotices, type: '1', detailsType: '0', noMore: { title: '没有更多数据', icon: 'success' } },
   { name: 'tutorials', create: createTutorial, type: '2', detailsType: '1', noMore: { title: '暂无更多数据', icon: 'none' } },
 ] as const
 
@@ -118,7 +118,7 @@ describe('read marker', () => {
     kit.openScreen(tutorialRoute, createTutorial(kit))
     await tick()
     expect(appState.messageRead).toBe(false)
-    kit.openScreen(informRoute, createHomeInform(kit))
+    kit.openScreen(informRoute, createNotices(kit))
     expect(appState.messageRead).toBe(true)
   })
 
@@ -134,7 +134,7 @@ describe('notice detail', () => {
     ['', '新手教程'],
   ])('with type %j shows "%s", the title, time and body', async (type, barTitle) => {
     kit.answer('/notice/getDetail', ok({ title: '维护通知', createTime: '2026-12-01 09:30:00', content: '<p>周二维护</p>' }))
-    const screen = kit.openScreen(noticeDetailsRoute, createHomeInformDetails(kit), { type, id: '4' })
+    const screen = kit.openScreen(noticeDetailsRoute, createNoticeDetails(kit), { type, id: '4' })
     await tick()
     expect(kit.requests[0].fields).toEqual({ id: '4', token: 'tok-7' })
     expect(screen.state).toMatchObject({ barTitle, title: '维护通知', createTime: '2026-12-01 09:30:00', content: '<p>周二维护</p>' })
@@ -142,7 +142,7 @@ describe('notice detail', () => {
 
   it('shows the server\'s refusal of a removed notice instead of an empty page', async () => {
     kit.answer('/notice/getDetail', { body: { code: 500, msg: '该消息不存在或已删除', data: null } })
-    const screen = kit.openScreen(noticeDetailsRoute, createHomeInformDetails(kit), { type: '0', id: '404' })
+    const screen = kit.openScreen(noticeDetailsRoute, createNoticeDetails(kit), { type: '0', id: '404' })
     await tick()
     expect(toastTitles(kit)).toEqual(['该消息不存在或已删除'])
     expect(screen.state.content).toBe('')
@@ -164,7 +164,7 @@ describe('web page', () => {
     ['nothing of a bare path', '/content/pages/a.html', '', []],
     ['nothing of no URL', '', '', []],
   ])('opens %s', (_name, url, framed, opened) => {
-    const screen = kit.openScreen(webRoute, createWeb(kit), { url })
+    const screen = kit.openScreen(webRoute, createWebPage(kit), { url })
     expect(screen.state.url).toBe(framed)
     expect(kit.browser.opened).toEqual(opened)
     expect(screen.state.outsideUrl).toBe(opened[0] ?? '')
@@ -177,7 +177,7 @@ describe('web page', () => {
 
   it('says so when the browser cannot open a page elsewhere, and opens it again on a tap', async () => {
     kit.browser.failWith = 'no browser'
-    const screen = kit.openScreen(webRoute, createWeb(kit), { url: 'https://example.com/a' })
+    const screen = kit.openScreen(webRoute, createWebPage(kit), { url: 'https://example.com/a' })
     await tick()
     expect(toastTitles(kit)).toEqual([cannotOpen])
     kit.browser.failWith = null

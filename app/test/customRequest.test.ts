@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHomeSrdz, historyRoute } from '../src/pages/home_srdz/home_srdz'
-import { createHomeDzls } from '../src/pages/home_dzls/home_dzls'
+import { createCustomRequest, historyRoute } from '../src/sources/customRequest'
+import { createCustomRequests } from '../src/sources/customRequests'
 import type { FakeKit, Reply } from '../src/kit/fake'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
@@ -24,7 +24,7 @@ async function openForm() {
   kit.answer('/organizational/county', reply([area('南山区', '440305')]))
   kit.answer('/industry/list', reply(industries('餐饮')), reply(industries('火锅', '烧烤')), reply(industries('川味火锅')))
   kit.answer('/message/addPersonalTailor', reply(null))
-  const form = createHomeSrdz(kit)
+  const form = createCustomRequest(kit)
   form.onLoad({ name: '私人订制' })
   await tick()
   return form
@@ -129,7 +129,7 @@ describe('the request history', () => {
 
   it('shows a card for each request, "暂无备注" for none, and the status where the server tells it', async () => {
     kit.answer('/message/tailorList', reply([{ ...request, status: '处理中' }, { ...request, id: 1, type: 2, getNum: 200, remark: '尽快', city: '' }]))
-    const history = createHomeDzls(kit)
+    const history = createCustomRequests(kit)
     history.onLoad()
     await tick()
     expect(history.state.status).toBe('ready')
@@ -144,7 +144,7 @@ describe('the request history', () => {
     ['no answer', { fail: 'offline' } as Reply, 'failed'],
   ] as const)('with %s lists nothing and is %s', async (_, answer, status) => {
     kit.answer('/message/tailorList', answer)
-    const history = createHomeDzls(kit)
+    const history = createCustomRequests(kit)
     history.onLoad()
     await tick()
     expect(history.state).toMatchObject({ list: [], status })

@@ -2,7 +2,7 @@ import { vi } from 'vitest'
 import type { StoreRecord } from '@hx/contract'
 import { setKit } from '../src/kit'
 import { createFakeKit, type FakeKit } from '../src/kit/fake'
-import { settings } from '../src/common/settings'
+import { settings } from '../src/state/settings'
 import { resetAppState } from '../src/state/app'
 
 export const apiBase = 'http://server.test/api'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { createHomePage } from '../src/components/homePage/homePage'
+import { createHomeTab } from '../src/home/homeTab'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 
@@ -44,7 +44,7 @@ afterEach(() => vi.useRealTimers())
 const requestsTo = (path: string) => kit.requests.filter((r) => r.path.endsWith(path))
 
 async function createTab(setPageIndex = vi.fn()) {
-  const tab = createHomePage(kit, setPageIndex)
+  const tab = createHomeTab(kit, setPageIndex)
   tab.onCreated()
   await tick()
   return tab
@@ -86,7 +86,7 @@ describe('creation', () => {
   it('shows the cached banners and icons at once on a later creation, without asking again', async () => {
     appState.urlName = [{ url: 'http://img/cached.svg', linkUrl: '' }]
     appState.item = [{ name: '同城客源', icon: 'http://img/city.svg', id: 12 }]
-    const tab = createHomePage(kit)
+    const tab = createHomeTab(kit)
     tab.onCreated()
     expect(tab.state.banners).toEqual(appState.urlName)
     expect(tab.state.icons).toEqual(appState.item)

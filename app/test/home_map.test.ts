@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
 import type { FakeEmbeddedView } from '../src/kit/fake/embeddedPage'
-import { settings } from '../src/common/settings'
+import { settings } from '../src/state/settings'
 import { resetGlobalMapListener } from '../src/collect/mapMessages'
-import { createHomeMap } from '../src/pages/home_map/home_map'
+import { createMapScreen } from '../src/collect/mapScreen'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 import { mapRoute, webRoute } from '../src/routes'
@@ -49,7 +49,7 @@ const pageView = () => kit.embeddedPages.views[0] as FakeEmbeddedView
 const lastLoad = () => new URLSearchParams(pageView().loads.at(-1)!.split('?')[1])
 
 async function openScreen(storeFrom = 1) {
-  const screen = kit.openScreen(mapRoute, createHomeMap(kit), { storeFrom, name: '全图搜索' })
+  const screen = kit.openScreen(mapRoute, createMapScreen(kit), { storeFrom, name: '全图搜索' })
   await tick()
   return screen
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { createHomeSearch } from '../src/pages/home_search/home_search'
+import { createNetworkSearch } from '../src/sources/networkSearch'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 
@@ -35,7 +35,7 @@ const requestsTo = (path: string) => kit.requests.filter((r) => r.path.endsWith(
 
 async function openScreen(history?: string[]) {
   if (history) kit.stored.set('history', JSON.stringify({ arr: history }))
-  const screen = createHomeSearch(kit)
+  const screen = createNetworkSearch(kit)
   screen.onLoad()
   await tick()
   return screen

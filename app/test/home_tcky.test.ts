@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { createHomeTcky } from '../src/pages/home_tcky/home_tcky'
-import { createHomeShengcheng, maskNumber } from '../src/pages/home_shengcheng/home_shengcheng'
+import { createSameCity } from '../src/sources/sameCity'
+import { createSameCityNumbers, maskNumber } from '../src/sources/sameCityNumbers'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 
@@ -29,7 +29,7 @@ afterEach(() => vi.useRealTimers())
 const requestsTo = (path: string) => kit.requests.filter((r) => r.path.endsWith(path))
 
 async function openScreen() {
-  const screen = createHomeTcky(kit)
+  const screen = createSameCity(kit)
   screen.onLoad({ name: '同城客源' })
   await tick()
   return screen
@@ -196,7 +196,7 @@ describe('the generated list', () => {
 
   it('pages twenty at a time after a 1500 ms wait and stops at an empty page', async () => {
     kit.answer('/store/dataById', page(0, 20), page(20, 5), ok({ total: 25, rows: [] }))
-    const list = createHomeShengcheng(kit)
+    const list = createSameCityNumbers(kit)
     list.onLoad({ id: '42' })
     await tick()
     expect(requestsTo('/store/dataById')[0].fields).toMatchObject({ dataId: '42', pageNum: '1', pageSize: '20' })
@@ -226,7 +226,7 @@ describe('the generated list', () => {
 
   it('offers a retry when the first page fails and keeps the list when a later one does', async () => {
     kit.answer('/store/dataById', { fail: 'offline' }, page(0, 20), { fail: 'offline' })
-    const list = createHomeShengcheng(kit)
+    const list = createSameCityNumbers(kit)
     list.onLoad({ id: '42' })
     await tick()
     expect(list.state.phase).toBe('failed')
@@ -241,7 +241,7 @@ describe('the generated list', () => {
 
   it('asks nothing more once unloaded', async () => {
     kit.answer('/store/dataById', page(0, 20))
-    const list = createHomeShengcheng(kit)
+    const list = createSameCityNumbers(kit)
     list.onLoad({ id: '42' })
     await tick()
     list.bindLower()

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { batchDays, pickerCondition, tabCondition } from '../src/batch/days'
-import { createManagement } from '../src/components/management/management'
+import { createBatchesTab } from '../src/batch/batchesTab'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { createHomeLinkman } from '../src/pages/home_linkman/home_linkman'
+import { createHistoryPicker } from '../src/batch/historyPicker'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 
@@ -74,7 +74,7 @@ describe('day groups', () => {
 })
 
 async function openTab(props: { storeFrom?: number; bottomStatus?: number } = {}) {
-  const tab = createManagement(kit, props)
+  const tab = createBatchesTab(kit, props)
   tab.onCreated()
   await tick()
   return tab
@@ -99,7 +99,7 @@ describe('customer data tab', () => {
         const date = new Date(Date.UTC(2026, 11, 23) - (first + i) * 86_400_000).toISOString().slice(0, 10)
         return { time: `${date} 00:00:00`, list: [{ id: 1000 - first - i, storeFrom: 1, searchTerms: '火锅', num: 1, createTime: `${date} 10:00:00` }] }
       })
-    const shownIds = (tab: ReturnType<typeof createManagement>) => tab.state.jyList.map((d) => d.list[0].id)
+    const shownIds = (tab: ReturnType<typeof createBatchesTab>) => tab.state.jyList.map((d) => d.list[0].id)
 
     it('asks for the days after the last one shown at the end of the list, once at a time, until a short page', async () => {
       kit.answer('/store/dataList', ok(daysFrom(0, 10)), { ...ok(daysFrom(10, 10)), delay: 300 }, ok(daysFrom(20, 3)))
@@ -153,7 +153,7 @@ describe('customer data tab', () => {
       ['no answer', { fail: 'offline' }, 'failed'],
     ] as const)('a first load answered with %s reads %s, and is loading until then', async (_, reply, view) => {
       kit.answer('/store/dataList', { ...(reply as Reply), delay: 500 })
-      const tab = createManagement(kit, {})
+      const tab = createBatchesTab(kit, {})
       tab.onCreated()
       await tick(499)
       expect(tab.listView()).toBe('loading')
@@ -164,7 +164,7 @@ describe('customer data tab', () => {
 
     it('a first load shows the skeleton alone; a reload over the days shown raises the loading indicator', async () => {
       kit.answer('/store/dataList', { ...ok(history), delay: 500 }, { ...ok(history), delay: 500 })
-      const tab = createManagement(kit, {})
+      const tab = createBatchesTab(kit, {})
       tab.onCreated()
       await tick(100)
       expect({ view: tab.listView(), indicator: kit.loading }).toEqual({ view: 'loading', indicator: false })
@@ -407,7 +407,7 @@ describe('customer data tab', () => {
 
 describe('picker twin', () => {
   async function openTwin() {
-    const twin = kit.openScreen('pages/home_linkman/home_linkman', createHomeLinkman(kit))
+    const twin = kit.openScreen('pages/home_linkman/home_linkman', createHistoryPicker(kit))
     await tick()
     return twin
   }

@@ -523,7 +523,7 @@ describe('the kit inside the shell', () => {
     answer('Filesystem.writeFile', () => ({ uri: 'file:///d/a.xlsx' }))
     answer('LocalNotifications.checkPermissions', () => ({ display: 'granted' }))
     answer('Camera.pickImages', () => ({ photos: [] }))
-    const kit = createNativeKit(pages, entryRoute)
+    const kit = createNativeKit(pages, entryRoute, () => ({ baseUrl: '', key: '' }))
     const file = { uri: 'blob:x', blob: new Blob(['x']), name: 'a.xlsx' }
     const uses: Array<[string, () => Promise<unknown>]> = [
       ['AppLauncher.openUrl', () => kit.dialler.call('10086')],

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Http, HttpRequest } from '../src/kit'
 import type { NativeMapCircle, NativeMapMarker, NativePoint } from '../src/kit/nativeMap'
-import { settings } from '../src/common/settings'
+import { settings } from '../src/state/settings'
 import { createWebNativeMap, nativeMapSwitchKey } from '../src/kit/web/nativeMap'
 import { readPlaceAround, searchAround } from '../src/kit/web/nativeMapSearch'
 import { drawNativeMap } from '../src/kit/web/nativeMapDrawing'
@@ -48,7 +48,7 @@ describe('the nearby search through the Amap place search', () => {
     settings.amap.key = 'k'.repeat(32)
     const sent: HttpRequest[] = []
     const http = { request: async (r: HttpRequest) => (sent.push(r), { status: 200, text: '{"status":"1","pois":[]}' }) } as unknown as Http
-    await expect(searchAround(http, request)).resolves.toEqual({ state: 0, result: { poiList: [] } })
+    await expect(searchAround(http, request, settings.amap)).resolves.toEqual({ state: 0, result: { poiList: [] } })
     expect(sent).toEqual([
       {
         url: 'http://sandbox.test/amap/v3/place/around',
@@ -63,7 +63,7 @@ describe('the nearby search through the Amap place search', () => {
     ['a page that is not JSON', () => Promise.resolve({ status: 502, text: '<html>bad gateway</html>' })],
   ])('%s is a failed search, not a page', async (_, answer) => {
     const http = { request: answer } as unknown as Http
-    await expect(searchAround(http, request)).resolves.toEqual({ state: -1, result: {} })
+    await expect(searchAround(http, request, settings.amap)).resolves.toEqual({ state: -1, result: {} })
   })
 })
 
@@ -82,7 +82,7 @@ describe('the browser kit\'s native map', () => {
   ])('on %s with the switch %s is available: %s', (userAgent, switched, available) => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
     if (switched !== null) localStorage.setItem(nativeMapSwitchKey, switched)
-    expect(createWebNativeMap().available).toBe(available)
+    expect(createWebNativeMap(() => settings.amap).available).toBe(available)
   })
 
   it('completes each nearby search once, also when it fails', async () => {
@@ -92,7 +92,7 @@ describe('the browser kit\'s native map', () => {
       .mockResolvedValueOnce(new Response(JSON.stringify({ status: '1', pois: [{ name: 'a', tel: '1', location: '1,2' }] })))
       .mockRejectedValueOnce(new TypeError('network down'))
     vi.stubGlobal('fetch', fetch)
-    const view = createWebNativeMap().view('navmap')
+    const view = createWebNativeMap(() => settings.amap).view('navmap')
     const completions: Array<[number, unknown]> = []
     view.searchNearby(request, (state, result) => completions.push([state, result]))
     view.searchNearby(request, (state, result) => completions.push([state, result]))
@@ -108,7 +108,7 @@ describe('the browser kit\'s native map', () => {
   })
 
   it('hands a settle of the drawn view to the watches of that id only, until they stop', () => {
-    const map = createWebNativeMap()
+    const map = createWebNativeMap(() => settings.amap)
     const seen: string[] = []
     const stop = map.view('navmap').watchSettle((c) => seen.push(`navmap ${c.latitude}`))
     map.view('other').watchSettle((c) => seen.push(`other ${c.latitude}`))

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
 import type { FakeEmbeddedView } from '../src/kit/fake/embeddedPage'
 import { resetGlobalMapListener } from '../src/collect/mapMessages'
-import { createHomeMap } from '../src/pages/home_map/home_map'
+import { createMapScreen } from '../src/collect/mapScreen'
 import { appState } from '../src/state/app'
 import { mapRoute } from '../src/routes'
 import { installFakeKit, tick } from './helpers'
@@ -22,7 +22,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 async function openScreen() {
-  const screen = kit.openScreen(mapRoute, createHomeMap(kit), { storeFrom: 1, name: '全图客源' })
+  const screen = kit.openScreen(mapRoute, createMapScreen(kit), { storeFrom: 1, name: '全图客源' })
   await tick()
   return screen
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMine, defaultAvatar, profileMenu } from '../src/components/mine/mine'
+import { createProfileTab, defaultAvatar, profileMenu } from '../src/profile/profileTab'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { changeValue, createCollect, emptyProfile, rows, type Profile } from '../src/pages/collect/collect'
-import { createChanges, editors } from '../src/pages/changes/changes'
+import { changeValue, createProfileEditor, emptyProfile, rows, type Profile } from '../src/profile/profileEditor'
+import { createFieldEditor, editors } from '../src/account/fieldEditor'
 import { loadRegionDataset, profileArea, type RegionProvince } from '../src/region/dataset'
 import { appState, createAppState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
@@ -33,7 +33,7 @@ const user = {
 
 function openMine() {
   const setPageIndex = vi.fn()
-  const mine = createMine(kit, setPageIndex)
+  const mine = createProfileTab(kit, setPageIndex)
   mine.onCreated()
   return { mine, setPageIndex }
 }
@@ -112,7 +112,7 @@ describe('profile tab', () => {
 })
 
 function openCollect() {
-  const page = createCollect(kit)
+  const page = createProfileEditor(kit)
   page.onLoad()
   page.onShow()
   return page
@@ -264,7 +264,7 @@ describe('field editor', () => {
   it('sends the typed text, an empty one too, as changeValue and goes back', () => {
     const profile: Profile = { ...emptyProfile(), userName: 'old' }
     kit.events.on<{ index: string; value: string }>('changeValue', (e) => changeValue(profile, e))
-    const editor = createChanges(kit)
+    const editor = createFieldEditor(kit)
     editor.onLoad({ type: '1' })
     expect(editor.state.value).toBe('')
     editor.bindConfirm()

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { createMineDerived, exportRecord } from '../src/pages/mine_derived/mine_derived'
-import { createMinePhoto, cropGeometry } from '../src/pages/mine_photo/mine_photo'
-import { createMineRecommend } from '../src/pages/mine_recommend/mine_recommend'
-import { contactOf, createMineRelation } from '../src/pages/mine_relation/mine_relation'
+import { createExports, exportRecord } from '../src/profile/exports'
+import { createAvatar, cropGeometry } from '../src/profile/avatar'
+import { createReferrals } from '../src/profile/referrals'
+import { contactOf, createContactUs } from '../src/profile/contactUs'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 
@@ -31,7 +31,7 @@ describe('avatar cropper', () => {
   })
 
   function openCropper() {
-    const page = createMinePhoto(kit)
+    const page = createAvatar(kit)
     page.onLoad({ src: 'fake://album/photo.jpg' })
     return page
   }
@@ -82,7 +82,7 @@ describe('referral screen', () => {
 
   function openReferral(code: string | null = 'ABCD2345') {
     appState.referralCode = code
-    const page = createMineRecommend(kit)
+    const page = createReferrals(kit)
     page.onLoad()
     return page
   }
@@ -173,14 +173,14 @@ describe('contact screen', () => {
 
   it('calls the number, copies the WeChat id and says when there is no number', async () => {
     kit.answer('/contact/list', ok([{ custPhone: '400-800-1234', custWxNum: 'kf1' }]), ok({ custPhone: '', custWxNum: '' }))
-    const page = createMineRelation(kit)
+    const page = createContactUs(kit)
     page.onLoad()
     await tick()
     page.bindPhone()
     await page.bindWechat()
     expect(kit.dialler.dialled).toEqual(['400-800-1234'])
     expect(kit.clipboard.text).toBe('kf1')
-    const empty = createMineRelation(kit)
+    const empty = createContactUs(kit)
     empty.onLoad()
     await tick()
     empty.bindPhone()
@@ -200,7 +200,7 @@ describe('export records', () => {
   it('downloads a record by its full name twice on Android, and says when the download fails', async () => {
     kit.answer('/store/exportSelectList', ok([{ excelName: 'plain.xlsx', createTime: 't' }]))
     kit.answer('/common/download', { body: '' }, { body: '' }, { body: '', status: 404 })
-    const page = createMineDerived(kit)
+    const page = createExports(kit)
     page.onLoad()
     await tick()
     expect(page.state.status).toBe('loaded')
@@ -221,7 +221,7 @@ describe('export records', () => {
     appState.platform = 2
     kit.answer('/store/exportSelectList', { fail: 'offline' }, ok([]))
     kit.answer('/common/download', { body: '' })
-    const page = createMineDerived(kit)
+    const page = createExports(kit)
     page.onLoad()
     await tick()
     expect(page.state.status).toBe('failed')

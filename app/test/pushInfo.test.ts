@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createPushInfo, parsePush } from '../src/pages/pushInfo/pushInfo'
+import { createPushMessage, parsePush } from '../src/home/pushMessage'
 import { appState } from '../src/state/app'
 import { installFakeKit } from './helpers'
 import { pushRoute } from '../src/routes'
@@ -28,7 +28,7 @@ describe('push message screen', () => {
   it('lets the start-up screen go on once it has loaded', () => {
     appState.isPushInfo = true
     const kit = installFakeKit()
-    const screen = kit.openScreen(pushRoute, createPushInfo(kit), { data: message({ title: 't' }) })
+    const screen = kit.openScreen(pushRoute, createPushMessage(kit), { data: message({ title: 't' }) })
     expect(appState.isPushInfo).toBe(false)
     expect(screen.state.title).toBe('t')
   })

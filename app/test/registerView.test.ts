@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import type { FakeKit } from '../src/kit/fake'
 import { pageContextKey } from '../src/kit/router/page'
 import { PageStack } from '../src/kit/router/stack'
-import Register from '../src/pages/register/register.vue'
+import Register from '../src/account/RegisterView.vue'
 import { installFakeKit, tick, toastTitles } from './helpers'
 
 let kit: FakeKit

@@ -3,6 +3,7 @@ import type { FakeKit } from '../src/kit/fake'
 import { createRequests } from '../src/common/requests'
 import { sessionDialog } from '../src/common/session'
 import { createTimers } from '../src/common/timers'
+import { appState } from '../src/state/app'
 import { installFakeKit, tick } from './helpers'
 
 let kit: FakeKit
@@ -149,5 +150,20 @@ describe('timers', () => {
     timers.clearAll()
     vi.advanceTimersByTime(500)
     expect(steps).toEqual(['a'])
+  })
+})
+
+describe('the sign-in fields', () => {
+  it.each([
+    ['an operation of the signed-in user gets both fields', 'sourceList', {}, { token: 'tok-7', userId: '7' }],
+    ['one that carries only the token gets only the token', 'dndDel', { phone: '13800000001' }, { phone: '13800000001', token: 'tok-7' }],
+    ['a field the screen names keeps its value, null leaves it out', 'dynamicList', { userId: null, pageNum: 1 }, { pageNum: '1', token: 'tok-7' }],
+    ['a sign-in asks without them', 'loginSignin', {}, {}],
+  ] as const)('%s', async (_, name, data, sent) => {
+    Object.assign(appState, { userId: 7, token: 'tok-7' })
+    const { requests } = setup()
+    requests.send(name, { data })
+    await tick()
+    expect(kit.requests.at(-1)?.fields).toEqual(sent)
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHomeZdky, importLines } from '../src/pages/home_zdky/home_zdky'
+import { createSelfImport, importLines } from '../src/sources/selfImport'
 import type { FakeKit, Reply } from '../src/kit/fake'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
@@ -18,7 +18,7 @@ const sent = () => kit.requests.map((r) => [r.path.replace(/^\/api/, ''), r.fiel
 const paths = () => kit.requests.map((r) => r.path.split('/').slice(-2).join('/'))
 
 function open(text: string) {
-  const screen = createHomeZdky(kit)
+  const screen = createSelfImport(kit)
   screen.onLoad({ name: '自导客源' })
   screen.state.name = text
   return screen

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { FakeKit } from '../src/kit/fake'
 import { api } from '../src/common/api'
 import { clearSignIn, sessionDialog, sessionEnded } from '../src/common/session'
-import { backIndexText, createBackIndex } from '../src/components/backIndex/backIndex'
+import { sessionEndText, createSessionEnd } from '../src/account/sessionEnd'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick } from './helpers'
 
@@ -39,7 +39,7 @@ describe('codes 100 and 101', () => {
     screen.load()
     await tick()
     expect(screen.state).toMatchObject({ logOut: true, logType: 0, list: ['kept'] })
-    expect(backIndexText(screen.state.logType)).toBe('您的帐号已在其他地方登录，请重新登录')
+    expect(sessionEndText(screen.state.logType)).toBe('您的帐号已在其他地方登录，请重新登录')
     expect(kit.toasts).toEqual([])
   })
 
@@ -55,7 +55,7 @@ describe('codes 100 and 101', () => {
     [0, '您的帐号已在其他地方登录，请重新登录'],
     [1, '登录已过期，请重新登录'],
   ])('the dialog with logType %i says %s', (logType, text) => {
-    expect(backIndexText(logType)).toBe(text)
+    expect(sessionEndText(logType)).toBe(text)
   })
 })
 
@@ -68,7 +68,7 @@ describe('forgetting the sign-in', () => {
 
   it('"知道了" forgets the sign-in only and starts over on the sign-in screen', () => {
     signedIn()
-    createBackIndex(kit).bindKnow()
+    createSessionEnd(kit).bindKnow()
     expect(appState).toMatchObject({ userId: null, token: null, referralCode: null, messageRead: true, platform: 2 })
     expect(appState.appOptions.wxLog).toBe(true)
     expect(kit.storageWrites).toEqual([
@@ -94,7 +94,7 @@ describe('forgetting the sign-in', () => {
   it('goes on when storage cannot be written, and logs it', async () => {
     kit.storage.set = () => Promise.reject(new Error('disk full'))
     signedIn()
-    createBackIndex(kit).bindKnow()
+    createSessionEnd(kit).bindKnow()
     await tick()
     expect(kit.navigations).toHaveLength(1)
     expect(kit.logs.filter((l) => l.message === 'storage write failed')).toHaveLength(2)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { createSetting } from '../src/pages/setting/setting'
-import { createRegards } from '../src/pages/regards/regards'
+import { createAccountSettings } from '../src/profile/accountSettings'
+import { createInformation } from '../src/profile/information'
 import { userAgreementText } from '../src/account/texts/agreement'
 import { privacyPolicy } from '../src/account/texts/privacy'
 import { appState } from '../src/state/app'
@@ -34,7 +34,7 @@ describe('settings entries', () => {
     [4, { kind: 'open', route: 'pages/regards/regards', query: { type: '4' } }],
     [5, { kind: 'open', route: 'pages/regards/regards', query: { type: '5' } }],
   ])('entry %i opens %j', (index, navigation) => {
-    createSetting(kit).bindEntry(index)
+    createAccountSettings(kit).bindEntry(index)
     expect(kit.navigations).toEqual([navigation])
   })
 })
@@ -45,7 +45,7 @@ describe('sign-out and account deletion', () => {
     ['deletion', 6, '/user/logoff', { title: '注销', content: '此操作将清空您的帐号信息，确认操作？' }, ['注销成功']],
   ])('%s asks first, clears the sign-in and relaunches on the sign-in screen 1500 ms later', async (_, index, path, modal, toasts) => {
     kit.answer(path, { body: { code: 0, msg: '', data: null } })
-    const screen = createSetting(kit)
+    const screen = createAccountSettings(kit)
     screen.bindEntry(index)
     await tick()
     expect(kit.modals).toEqual([modal])
@@ -66,7 +66,7 @@ describe('sign-out and account deletion', () => {
     ['deletion', 6],
   ])('%s cancelled sends nothing', async (_, index) => {
     kit.modalAnswer = false
-    createSetting(kit).bindEntry(index)
+    createAccountSettings(kit).bindEntry(index)
     await tick()
     expect(kit.requests).toEqual([])
     expect(kit.loadingShown).toBe(0)
@@ -77,7 +77,7 @@ describe('sign-out and account deletion', () => {
     ['deletion', 6, '/user/logoff'],
   ])('%s answered 100 opens the session-expiry dialog, not the sign-out', async (_, index, path) => {
     kit.answer(path, { body: { code: 100, msg: '', data: null } })
-    const screen = createSetting(kit)
+    const screen = createAccountSettings(kit)
     screen.bindEntry(index)
     await tick(3000)
     expect(screen.state).toEqual({ logOut: true, logType: 0 })
@@ -93,7 +93,7 @@ describe('sign-out and account deletion', () => {
     ['deletion', 6, '/user/logoff', ['注销失败']],
   ])('%s without answer stays signed in', async (_, index, path, toasts) => {
     kit.answer(path, { fail: 'offline' })
-    createSetting(kit).bindEntry(index)
+    createAccountSettings(kit).bindEntry(index)
     await tick(3000)
     expect(kit.loading).toBe(false)
     expect(toastTitles(kit)).toEqual(toasts)
@@ -103,7 +103,7 @@ describe('sign-out and account deletion', () => {
 })
 
 async function openRegards(type: string) {
-  const screen = kit.openScreen(regardsRoute, createRegards(kit), { type })
+  const screen = kit.openScreen(regardsRoute, createInformation(kit), { type })
   await tick()
   return screen
 }

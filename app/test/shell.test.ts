@@ -4,8 +4,8 @@ import { mount } from '@vue/test-utils'
 import type { FakeKit } from '../src/kit/fake'
 import { pageContextKey } from '../src/kit/router/page'
 import { PageStack } from '../src/kit/router/stack'
-import Shell from '../src/pages/login/login.vue'
-import { createLogin } from '../src/pages/login/login'
+import Shell from '../src/shell/ShellView.vue'
+import { createShell } from '../src/shell/shell'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick } from './helpers'
 import { settingRoute, shellRoute } from '../src/routes'
@@ -24,7 +24,7 @@ function comeBack() {
 }
 
 function openShell(query: Record<string, string> = {}) {
-  return kit.openScreen(shellRoute, createLogin(kit), query)
+  return kit.openScreen(shellRoute, createShell(kit), query)
 }
 
 describe('shell state', () => {

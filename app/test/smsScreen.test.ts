@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHomeMessages, linkmanRoute, templatesRoute } from '../src/pages/home_messages/home_messages'
-import { addRecipients, markedIds } from '../src/pages/home_messages/recipients'
-import { createHomeDxmb, editorRoute } from '../src/pages/home_dxmb/home_dxmb'
-import { createHomeDxxg } from '../src/pages/home_dxxg/home_dxxg'
+import { createSms, linkmanRoute, templatesRoute } from '../src/outreach/sms'
+import { addRecipients, markedIds } from '../src/outreach/recipients'
+import { createTemplates, editorRoute } from '../src/outreach/templates'
+import { createTemplateEditor } from '../src/outreach/templateEditor'
 import { fromHash, toHash } from '../src/kit/router/hash'
 import type { FakeKit, Reply } from '../src/kit/fake'
 import { appState } from '../src/state/app'
@@ -43,7 +43,7 @@ describe('adding picked recipients', () => {
 
 describe('the SMS screen', () => {
   function open(query: Record<string, string> = {}) {
-    const screen = createHomeMessages(kit)
+    const screen = createSms(kit)
     screen.onLoad(query)
     return screen
   }
@@ -127,7 +127,7 @@ describe('the template list', () => {
 
   it('shows the templates in reply order and loads them again each time it shows', async () => {
     kit.answer('/message/messageList', list(), list([]))
-    const screen = createHomeDxmb(kit)
+    const screen = createTemplates(kit)
     screen.onShow()
     await tick()
     expect(screen.state).toMatchObject({ status: 'ready', list: templates })
@@ -138,7 +138,7 @@ describe('the template list', () => {
 
   it('keeps a list it shows when a reload fails, and offers a retry when it has none', async () => {
     kit.answer('/message/messageList', list(), { fail: 'offline' })
-    const screen = createHomeDxmb(kit)
+    const screen = createTemplates(kit)
     screen.onShow()
     await tick()
     screen.onShow()
@@ -146,7 +146,7 @@ describe('the template list', () => {
     expect(screen.state).toMatchObject({ status: 'ready', list: templates })
 
     kit.answer('/message/messageList', { fail: 'offline' }, list())
-    const fresh = createHomeDxmb(kit)
+    const fresh = createTemplates(kit)
     fresh.onShow()
     await tick()
     expect(fresh.state.status).toBe('failed')
@@ -156,7 +156,7 @@ describe('the template list', () => {
   })
 
   it('hands a tapped template’s content to the SMS screen and goes back', () => {
-    const screen = createHomeDxmb(kit)
+    const screen = createTemplates(kit)
     screen.backContent(templates[0])
     expect(kit.emitted).toEqual([{ event: 'content', payload: '满100减20' }])
     expect(kit.navigations).toEqual([{ kind: 'back', delta: 1 }])
@@ -168,7 +168,7 @@ describe('the template list', () => {
   ] as const)('after a deletion answered with %s shows %j', async (_, reply, toasts, lists) => {
     kit.answer('/message/messageList', list())
     kit.answer('/message/delMessage', reply)
-    const screen = createHomeDxmb(kit)
+    const screen = createTemplates(kit)
     screen.onShow()
     await tick()
     await screen.bindDelete(templates[1])
@@ -181,13 +181,13 @@ describe('the template list', () => {
 
   it('asks before deleting and sends nothing when cancelled', async () => {
     kit.modalAnswer = false
-    await createHomeDxmb(kit).bindDelete(templates[0])
+    await createTemplates(kit).bindDelete(templates[0])
     expect(requestsTo('/message/delMessage')).toEqual([])
   })
 
   it('opens the editor with the template, whose text survives the trip through the address', () => {
     const odd = { id: 9, title: 'a&b=c', content: '50%#优惠 +1 &x=y' }
-    createHomeDxmb(kit).bindEdit(odd)
+    createTemplates(kit).bindEdit(odd)
     const { route, query } = kit.navigations[0]
     expect(route).toBe(editorRoute)
     expect(query).toEqual({ type: '1', id: '9', title: 'a&b=c', content: '50%#优惠 +1 &x=y' })
@@ -197,7 +197,7 @@ describe('the template list', () => {
 
 describe('the template editor', () => {
   function open(query: Record<string, string>) {
-    const editor = createHomeDxxg(kit)
+    const editor = createTemplateEditor(kit)
     editor.onLoad(query)
     return editor
   }

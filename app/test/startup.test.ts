@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { createLoading, startupWait } from '../src/pages/loading/loading'
+import { createStartup, startupWait } from '../src/account/startup'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick } from './helpers'
 import { entryRoute, pushRoute } from '../src/routes'
@@ -18,7 +18,7 @@ afterEach(() => vi.useRealTimers())
 
 /** Shows the start-up screen and lets its whole sequence run out. */
 async function startUp() {
-  const screen = kit.openScreen(entryRoute, createLoading(kit))
+  const screen = kit.openScreen(entryRoute, createStartup(kit))
   await tick()
   // the next screen's code is on its way as soon as the screen is known, long before the wait ends
   const fetchedAhead = [...kit.prefetched]
@@ -127,7 +127,7 @@ describe('start-up sequence', () => {
   })
 
   it('does not redirect from under a screen opened above it, and runs again when shown', async () => {
-    kit.openScreen(entryRoute, createLoading(kit))
+    kit.openScreen(entryRoute, createStartup(kit))
     await tick(1000)
     kit.openScreen(pushRoute, {})
     await tick(startupWait)

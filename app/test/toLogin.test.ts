@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { consentNeeded, createToLogin } from '../src/pages/toLogin/toLogin'
+import { consentNeeded, createSignIn } from '../src/account/signIn'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 import { signInRoute } from '../src/routes'
@@ -17,7 +17,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 async function openScreen() {
-  const screen = kit.openScreen(signInRoute, createToLogin(kit))
+  const screen = kit.openScreen(signInRoute, createSignIn(kit))
   await tick()
   return screen
 }
@@ -151,7 +151,7 @@ describe('creation', () => {
     expect(appState.appOptions.wxLog).toBe(true)
 
     kit.answer('/wx/getLoginSet', { body: { code: 0, msg: '', data: [{ type: 1, status: 0 }] } })
-    const second = kit.openScreen(signInRoute, createToLogin(kit))
+    const second = kit.openScreen(signInRoute, createSignIn(kit))
     expect(second.state.wxShown).toBe(true)
     await tick()
     expect(second.state.wxShown).toBe(true)

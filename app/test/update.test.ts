@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
-import { createUpdate } from '../src/pages/update/update'
+import { createUpdate } from '../src/profile/update'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 import { updateRoute } from '../src/routes'

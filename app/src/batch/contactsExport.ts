@@ -2,10 +2,19 @@ import type { Kit } from '../kit'
 import type { BookContact, NewContact } from '../kit/contacts'
 import { MarkKind } from '@hx/contract'
 import type { Requests } from '../common/requests'
-import { sendMarks } from '../contact'
-import type { SelectionEntry } from './detail'
+import { sendMarks } from '../outreach/contact'
 import { exportOrganization } from './exportedContacts'
-import { skippedText } from './leads'
+import { skippedText } from '../outreach/leads'
+
+/** What the exports read of a selected row. */
+export interface SelectionEntry {
+  id: number | string
+  name: string
+  searchTerms: string
+  phone: string
+  /** on the do-not-contact list: left out of the exports */
+  dnd?: boolean
+}
 
 /** What a run reads and sets of its batch detail page. */
 export interface ContactsExportState {

@@ -5,12 +5,16 @@ import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
 import { answered as answeredFirst, asking, failed, listPhase, listView } from '../common/listState'
-import { createContactActions, isMobileNumber, sendMarks, type ContactRow } from '../contact'
+import { createContactActions, isMobileNumber, sendMarks, type ContactRow } from '../outreach/contact'
 import { appState } from '../state/app'
 import { downloadFile } from './download'
 import { detailVariants, type DetailPage, type DetailVariant, type Layout } from './variants'
 import { messagesRoute } from '../routes'
-import { createDndActions, leadMarks, skippedText, type LeadMarks } from './leads'
+import { createDndActions, leadMarks, skippedText, type LeadMarks } from '../outreach/leads'
+import type { SelectionEntry } from './contactsExport'
+import { anyText } from '../guards'
+
+export type { SelectionEntry }
 import { createFollowup, followMarks, type FollowMarks } from '../followup/followup'
 
 export const pageSize = 15
@@ -39,17 +43,6 @@ export interface RecordRow extends ContactRow, LeadMarks, FollowMarks {
   isExportTable: number
 }
 
-/** What the exports read of a selected row. */
-export interface SelectionEntry {
-  id: number | string
-  name: string
-  searchTerms: string
-  phone: string
-  /** on the do-not-contact list: left out of the exports */
-  dnd?: boolean
-}
-
-const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
 const mark = (v: unknown) => Number(v ?? 0) || 0
 
 export function recordRow(record: StoreRecord, variant: DetailVariant, selected: boolean): RecordRow {
@@ -57,12 +50,12 @@ export function recordRow(record: StoreRecord, variant: DetailVariant, selected:
   for (const f of ['isWx', 'isPhone', 'isMsg', 'isExportBook', 'isExportTable'] as const) marks[f] = mark(record[f])
   return {
     id: record.id,
-    club: text(record.storeName) || '暂无企业名称',
-    contact: text(record.contactName) || '暂无联系人',
-    phone: text(record.storePhone),
-    address: text(record.storeAddress) || '暂无详细地址',
+    club: anyText(record.storeName) || '暂无企业名称',
+    contact: anyText(record.contactName) || '暂无联系人',
+    phone: anyText(record.storePhone),
+    address: anyText(record.storeAddress) || '暂无详细地址',
     label: variant.label(record),
-    scope: text(record.scope) || '暂无经营范围',
+    scope: anyText(record.scope) || '暂无经营范围',
     selected,
     ...marks,
     ...leadMarks(record),
@@ -171,7 +164,6 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
         followStatus: state.followFilter >= 0 ? state.followFilter : null,
         followPending: state.followPending ? 1 : null,
         afterId: pageNum > 1 ? (lastGivenId ?? null) : null,
-        token: appState.token,
       },
       ended: answered,
       success(res) {
@@ -261,7 +253,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     const entries = [...state.dctxl]
     kit.ui.showLoading({ title: '导出表格中' })
     requests.send('exports', {
-      data: { userId: appState.userId, ids: state.selectdc.join(','), token: appState.token },
+      data: { ids: state.selectdc.join(',') },
       success(res) {
         const filePath = res.data?.filePath
         if (!filePath) {

@@ -5,7 +5,6 @@ import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
 import { answered, asking, failed, listPhase, listView, loadingOver, type ListPhase } from '../common/listState'
-import { appState } from '../state/app'
 import { batchDays, khlyList, pickerCondition, tabCondition, type BatchRow, type DayGroup } from './days'
 import { removeExportedContacts } from './exportedContacts'
 import { batchDetailsRoute, batchPickerRoute, batchRecordsRoute, type RouteName } from '../routes'
@@ -114,11 +113,9 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
   // a reload counts up, so a later page asked for before it lands on nothing
   let generation = 0
   const pageFields = (pageNum: number) => ({
-    userId: appState.userId,
     storeFrom: filterId() === 0 ? '' : filterId(),
     pageNum,
     pageSize: daysPerPage,
-    token: appState.token,
   })
 
   // the days shown stay until the answer replaces them; a failure is told, not shown as no data
@@ -195,7 +192,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
     if (state.jyList.length === 0) return kit.ui.toast({ title: '没有数据' })
     const clear = () =>
       requests.send('sourceClear', {
-        data: { userId: appState.userId, storeFrom: filterId() === 0 ? variant.clearAll : filterId(), token: appState.token },
+        data: { storeFrom: filterId() === 0 ? variant.clearAll : filterId() },
         // a refusal is no success: its message is shown and nothing is reloaded
         refused: { fallback: '清空失败' },
         success() {
@@ -211,7 +208,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
         fail: () => kit.ui.toast({ title: '清空失败' }),
       })
     if (variant.clearSheet) return clear()
-    kit.ui.modal({ title: '清空', content: '确认清空采集的记录' }).then(({ confirm }) => confirm && clear())
+    void kit.ui.modal({ title: '清空', content: '确认清空采集的记录' }).then(({ confirm }) => confirm && clear())
   }
 
   return {
@@ -236,7 +233,6 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
       state.undoOpen = false
       undoTimer.clearAll()
       requests.send('sourceRestore', {
-        data: { token: appState.token },
         loading: '撤销中',
         refused: { fallback: '撤销失败' },
         // told once the batches are listed again: the list's loading indicator would hide a toast before
@@ -276,7 +272,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
       const { confirm } = await kit.ui.modal({ title: '删除', content: '确认删除采集的记录' })
       if (!confirm) return
       requests.send('sourceDelHistory', {
-        data: { ids: day.list.map((b) => b.id).join(','), token: appState.token },
+        data: { ids: day.list.map((b) => b.id).join(',') },
         refused: { fallback: '删除失败' },
         success() {
           kit.ui.toast({ title: '删除完成', icon: 'success' })

@@ -1,8 +1,7 @@
 import type { Kit } from '../kit'
 import type { StoreRecord } from '@hx/contract'
 import type { Requests } from '../common/requests'
-import type { BatchDetailState } from './detail'
-import { byStoreName, byTermsAndPhone, exportContacts } from './contactsExport'
+import { byStoreName, byTermsAndPhone, exportContacts, type ContactsExportState } from './contactsExport'
 
 /** 0 store rows, 1 number-only rows */
 export type Layout = 0 | 1
@@ -23,7 +22,7 @@ export interface DetailVariant {
   deletion: 'sheet' | 'direct' | 'none'
   pickerSendsIds: boolean
   /** "导出通讯录", where the page offers it */
-  exportContacts?: (kit: Kit, requests: Requests, state: BatchDetailState) => void
+  exportContacts?: (kit: Kit, requests: Requests, state: ContactsExportState & { typelei: Layout }) => void
 }
 
 /** The acquisition keyword: the second part of "region|keyword", or the whole text. */

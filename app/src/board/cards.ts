@@ -1,6 +1,8 @@
+import type { ListPhase } from '../common/listState'
 import type { KeptPost, PostRecord, PosterProfile } from '@hx/contract'
 import { pictures } from '../common/pictures'
 import { changeTime } from '../common/time'
+import { anyText } from '../guards'
 
 export const defaultAvatar = pictures.avatar
 export const infoRoute = 'pages/bus_info/bus_info'
@@ -33,7 +35,6 @@ export const typeTag = (dynamicType: unknown) => (Number(dynamicType) === 2 ? '�
 /** The cover: the server's list-size variant, else the first of the pictures. */
 const coverOf = (row: Partial<PostRecord>) => row.cover || String(row.img ?? '').split(';')[0] || ''
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
 
 function card(row: Partial<PostRecord>, profile: Partial<PosterProfile>, fill: (p: Partial<PosterProfile>) => Pick<PostCard, 'name' | 'avatar' | 'company'>, now: number): PostCard {
   return {
@@ -42,9 +43,9 @@ function card(row: Partial<PostRecord>, profile: Partial<PosterProfile>, fill: (
     time: changeTime(row.createTime, now),
     tag: typeTag(row.dynamicType),
     cover: coverOf(row),
-    title: text(row.title),
-    content: text(row.content),
-    phone: text(row.phone),
+    title: anyText(row.title),
+    content: anyText(row.content),
+    phone: anyText(row.phone),
   }
 }
 
@@ -54,16 +55,16 @@ export const boardCard = (row: Partial<PostRecord>, now = Date.now()): PostCard 
     row,
     row.tbUser ?? {},
     (p) => ({
-      name: text(p.userName) || `uid${text(row.id)}`,
-      avatar: text(p.avatar) || defaultAvatar,
-      company: text(p.companyName) || '该用户还没有声明更多信息哦~',
+      name: anyText(p.userName) || `uid${anyText(row.id)}`,
+      avatar: anyText(p.avatar) || defaultAvatar,
+      company: anyText(p.companyName) || '该用户还没有声明更多信息哦~',
     }),
     now,
   )
 
 /** Search results: the profile as it stands, nothing put in its place. */
 export const searchCard = (row: Partial<PostRecord>, now = Date.now()): PostCard =>
-  card(row, row.tbUser ?? {}, (p) => ({ name: text(p.userName), avatar: text(p.avatar), company: text(p.companyName) }), now)
+  card(row, row.tbUser ?? {}, (p) => ({ name: anyText(p.userName), avatar: anyText(p.avatar), company: anyText(p.companyName) }), now)
 
 /** Favourites: stand-ins as on the board tab, but "暂无地址" for a missing company. */
 export function favouriteEntry(row: Partial<KeptPost>, now = Date.now()): PostCard | DeletedEntry {
@@ -72,9 +73,9 @@ export function favouriteEntry(row: Partial<KeptPost>, now = Date.now()): PostCa
     row as Partial<PostRecord>,
     row.pubUser,
     (p) => ({
-      name: text(p.userName) || `uid${text(row.id)}`,
-      avatar: text(p.avatar) || defaultAvatar,
-      company: text(p.companyName) || '暂无地址',
+      name: anyText(p.userName) || `uid${anyText(row.id)}`,
+      avatar: anyText(p.avatar) || defaultAvatar,
+      company: anyText(p.companyName) || '暂无地址',
     }),
     now,
   )
@@ -82,5 +83,10 @@ export function favouriteEntry(row: Partial<KeptPost>, now = Date.now()): PostCa
 
 export const rowsOf = (data: unknown): Partial<PostRecord>[] => {
   const rows = (data as { rows?: unknown } | null)?.rows
-  return Array.isArray(rows) ? rows.filter((r) => r && typeof r === 'object') : []
+  return Array.isArray(rows) ? (rows as unknown[]).filter((r): r is Partial<PostRecord> => !!r && typeof r === 'object') : []
 }
+
+/** A post list's phase as the board's screens name it: 'done' once answered. */
+export type BoardListStatus = 'loading' | 'failed' | 'done'
+
+export const boardStatus = (phase: ListPhase): BoardListStatus => (phase === 'ready' ? 'done' : phase)

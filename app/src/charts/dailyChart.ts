@@ -3,7 +3,6 @@ import type { DailyCount } from '@hx/contract'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
-import { appState } from '../state/app'
 import type { Bars } from './bars'
 
 export type ChartStatus = 'loading' | 'failed' | 'filled'
@@ -17,7 +16,6 @@ export function createDailyChart(kit: Kit) {
     // what is shown stays until an answer replaces it
     if (state.status === 'failed') state.status = 'loading'
     requests.send('sourceDaily', {
-      data: { userId: appState.userId, token: appState.token },
       success(res) {
         state.days = Array.isArray(res.data) ? res.data : []
         state.status = 'filled'

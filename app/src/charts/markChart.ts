@@ -4,7 +4,6 @@ import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
-import { appState } from '../state/app'
 import type { Bars } from './bars'
 import type { ChartStatus } from './dailyChart'
 
@@ -37,7 +36,7 @@ export function createMarkChart(kit: Kit, dataId: () => string | number, rows: (
   function getCounts() {
     if (state.status === 'failed') state.status = 'loading'
     requests.send('sourceMarkCount', {
-      data: { dataId: dataId(), userId: appState.userId, token: appState.token },
+      data: { dataId: dataId() },
       success(res) {
         if (!res.data) return void (state.status = 'failed')
         state.counts = res.data

@@ -1,5 +1,6 @@
 import type { EmbeddedPageMessage, EmbeddedPageView, Kit } from '../kit'
 import { AMAP, BAIDU, TENCENT, type Coordinate, type MapType } from './providers'
+import { isRecord } from '../guards'
 
 /** The app-wide event that carries the embedded map page's messages to the screen. */
 export const mapInfoEvent = 'mapInfo'
@@ -14,7 +15,6 @@ export interface MapMessage {
   ready?: true
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const decimal = /^\s*-?\d{1,3}(\.\d+)?\s*$/
 
 /** A coordinate as the page sent it (Tencent's texts unchanged), when it is one within `limit`. */

@@ -1,7 +1,8 @@
 import { MapType as MapTypes, type MapTypeCode } from '@hx/contract'
 import type { Kit, NativeMapView, NativePoi } from '../kit'
-import { settings } from '../common/settings'
+import { settings } from '../state/settings'
 import { fieldText } from './phone'
+import { isRecord, textOf } from '../guards'
 
 /** Map providers as the screen numbers them. */
 export type MapType = MapTypeCode
@@ -43,8 +44,6 @@ export interface PageRequest {
  */
 export type PageAnswer = { kind: 'page'; items: ProviderItem[] } | { kind: 'empty' } | { kind: 'refused'; message: string }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 const pageOf = (list: unknown, read: (item: Record<string, unknown>) => ProviderItem): PageAnswer => {
   if (!Array.isArray(list) || list.length === 0) return { kind: 'empty' }
@@ -54,44 +53,44 @@ const pageOf = (list: unknown, read: (item: Record<string, unknown>) => Provider
 /** Amap's web service: status "1" is success, anything else carries its `info`. */
 export function readAmap(body: unknown): PageAnswer {
   if (!isRecord(body)) return { kind: 'refused', message: 'answer is not an object' }
-  if (body.status !== undefined && String(body.status) !== '1') return { kind: 'refused', message: `${text(body.info)} (${text(body.infocode)})` }
+  if (body.status !== undefined && String(body.status) !== '1') return { kind: 'refused', message: `${textOf(body.info)} (${textOf(body.infocode)})` }
   return pageOf(body.pois, (item) => {
-    const [lng = '', lat = ''] = text(item.location).split(',')
-    return { name: text(item.name), phone: fieldText(item.tel), address: fieldText(item.address), lng, lat }
+    const [lng = '', lat = ''] = textOf(item.location).split(',')
+    return { name: textOf(item.name), phone: fieldText(item.tel), address: fieldText(item.address), lng, lat }
   })
 }
 
 /** Baidu's place search: status 0 is success. */
 export function readBaidu(body: unknown): PageAnswer {
   if (!isRecord(body)) return { kind: 'refused', message: 'answer is not an object' }
-  if (body.status !== undefined && Number(body.status) !== 0) return { kind: 'refused', message: `${text(body.message)} (${text(body.status)})` }
+  if (body.status !== undefined && Number(body.status) !== 0) return { kind: 'refused', message: `${textOf(body.message)} (${textOf(body.status)})` }
   return pageOf(body.results, (item) => {
     const location = isRecord(item.location) ? item.location : {}
-    return { name: text(item.name), phone: fieldText(item.telephone), address: fieldText(item.address), lng: text(location.lng), lat: text(location.lat) }
+    return { name: textOf(item.name), phone: fieldText(item.telephone), address: fieldText(item.address), lng: textOf(location.lng), lat: textOf(location.lat) }
   })
 }
 
 /** Tencent's search service: status 0 is success; the list is under `detail`. */
 export function readTencent(body: unknown): PageAnswer {
   if (!isRecord(body)) return { kind: 'refused', message: 'answer is not an object' }
-  if (body.status !== undefined && Number(body.status) !== 0) return { kind: 'refused', message: `${text(body.message)} (${text(body.status)})` }
+  if (body.status !== undefined && Number(body.status) !== 0) return { kind: 'refused', message: `${textOf(body.message)} (${textOf(body.status)})` }
   const detail = isRecord(body.detail) ? body.detail : {}
   return pageOf(detail.pois, (item) => ({
-    name: text(item.name),
+    name: textOf(item.name),
     phone: fieldText(item.phone),
     address: fieldText(item.addr),
-    lng: text(item.pointx),
-    lat: text(item.pointy),
+    lng: textOf(item.pointx),
+    lat: textOf(item.pointy),
   }))
 }
 
 export function readNative(pois: NativePoi[]): ProviderItem[] {
   return pois.map((p) => ({
-    name: text(p.name),
+    name: textOf(p.name),
     phone: fieldText(p.phone),
     address: fieldText(p.address),
-    lng: text(p.point?.longitude),
-    lat: text(p.point?.latitude),
+    lng: textOf(p.point?.longitude),
+    lat: textOf(p.point?.latitude),
   }))
 }
 

@@ -1,7 +1,8 @@
 import type { Kit } from '../kit'
-import { settings } from '../common/settings'
+import { settings } from '../state/settings'
 import type { Coordinate } from './providers'
 import type { HomeMapState } from './state'
+import { isRecord } from '../guards'
 
 /** The region names this screen's region string is made of. */
 export interface RegionNames {
@@ -14,7 +15,6 @@ export interface RegionNames {
 
 export const regionNames = (): RegionNames => ({ P: '', C: '', K: '', located: false })
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 /** Amap writes an absent text as an empty list. */
 const part = (v: unknown): string => (typeof v === 'string' ? v : '')
 

@@ -119,7 +119,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
     if (!active(id)) return
     if (state.dataId !== null) return askPage(id)
     requests.send('sourceStart', {
-      data: { searchTerms, userId: appState.userId, storeFrom: state.storeFrom, channel: state.mapType, token: appState.token },
+      data: { searchTerms, storeFrom: state.storeFrom, channel: state.mapType },
       success(res) {
         const dataId: unknown = res.data
         const usable = (typeof dataId === 'number' || (typeof dataId === 'string' && dataId !== '')) && res.code !== 500
@@ -248,8 +248,6 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
           // a run uploads each number once: the number names the record, so an upload repeated
           // after a lost answer is recognised by the batch instead of stored twice
           clientKey: number,
-          userId: appState.userId,
-          token: appState.token,
         },
         ended(res) {
           done()
@@ -352,7 +350,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
           kit.ui.toast({ title: '停止采集失败，请重试' })
         },
       })
-    if (upload) upload.then(send)
+    if (upload) void upload.then(send)
     else send()
   }
 

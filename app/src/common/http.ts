@@ -1,6 +1,6 @@
 import type { Envelope, Fields } from '@hx/contract'
 import { useKit } from '../kit'
-import { apiUrl } from './settings'
+import { apiUrl } from '../state/settings'
 
 export interface HttpOptions<T = unknown, F = Fields> {
   data?: F

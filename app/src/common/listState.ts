@@ -76,3 +76,17 @@ export const listTop = (): ListTop => ({ startedOver: 0 })
 export function startOver(state: ListTop): void {
   state.startedOver++
 }
+
+/**
+ * Gives a list state's phase a second, read-only name, `status`, in the words `words` gives it
+ * (the board says 'done' for 'ready'): what the state's readers have always read.
+ */
+export function withStatus<S extends ListPhaseState, W = ListPhase>(state: S, words?: (phase: ListPhase) => W): S & { readonly status: W } {
+  Object.defineProperty(state, 'status', {
+    enumerable: true,
+    get(this: S) {
+      return words ? words(this.phase) : this.phase
+    },
+  })
+  return state as S & { readonly status: W }
+}

@@ -2,6 +2,7 @@ import type { DataOf, Envelope, FieldsOf, OperationName } from '@hx/contract'
 import type { Kit } from '../kit'
 import { api } from './api'
 import { sessionEnded, type SessionDialog } from './session'
+import { withSession } from './sessionFields'
 
 export interface SendOptions<N extends OperationName> {
   data?: FieldsOf<N>
@@ -28,8 +29,8 @@ export interface SendOptions<N extends OperationName> {
 }
 
 /**
- * The one way a screen calls the server: the 100/101 rule (the dialog opens, the loading
- * indicator comes down), the loading indicator, the refusal message, the busy guard, and
+ * The one way a screen calls the server: the sign-in fields of its operation, the 100/101 rule
+ * (the dialog opens, the loading indicator comes down), the loading indicator, the refusal message, the busy guard, and
  * answers dropped once the screen was unloaded or reloaded.
  */
 export interface Requests {
@@ -71,7 +72,7 @@ export function createRequests(kit: Kit, dialog: SessionDialog | null): Requests
     }
     const call = api[name] as (o: object) => void
     call({
-      data: options.data,
+      data: withSession(name, options.data),
       success(res: Envelope<DataOf<N>>) {
         if (!settle()) return
         if (dialog && options.sessionRule !== false && sessionEnded(res, dialog)) {

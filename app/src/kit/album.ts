@@ -1,5 +1,5 @@
 /** The phone's photo album. */
-import type { KitFile } from './types'
+import type { KitFile } from './files'
 
 export interface PhotoAlbum {
   /** Keeps a picture in the album; rejects when the phone refuses it. */

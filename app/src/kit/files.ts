@@ -1,4 +1,12 @@
-import type { KitFile } from './types'
+/** A file the kit handed out or can read: a picked picture, a downloaded spreadsheet. */
+export interface KitFile {
+  /** where the kit finds it again (an object URL in a browser, a path on a phone) */
+  uri: string
+  name?: string
+  /** the content, where the kit holds it in memory */
+  blob?: Blob
+}
+
 
 /** A file the app keeps; `path` is where the user finds it (the file name, in a browser's downloads). */
 export interface SavedFile extends KitFile {

@@ -1,4 +1,4 @@
-import type { KitFile } from './types'
+import type { KitFile } from './files'
 
 /** The phone's picture services: the image picker and the full-screen viewer. */
 export interface Images {

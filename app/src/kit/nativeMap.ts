@@ -25,6 +25,12 @@ export interface NativeSearchRequest {
   pageIndex: number
 }
 
+/** The place search web service a browser's stand-in for the map asks (the app's Amap settings). */
+export interface PlaceSearchService {
+  baseUrl: string
+  key: string
+}
+
 export interface NativeSearchResult {
   poiList?: NativePoi[]
 }

@@ -11,7 +11,9 @@ import type { Share, TextShare } from './share'
 import type { PhotoAlbum } from './album'
 import type { Clipboard, Dialler, SmsComposer } from './phone'
 import type { ContactsBook } from './contacts'
-import type { DocumentViewer, SavedFiles } from './files'
+import type { DocumentViewer, KitFile, SavedFiles } from './files'
+
+export type { KitFile }
 import type { Location } from './location'
 import type { NativeMap } from './nativeMap'
 import type { EmbeddedPages } from './embeddedPage'
@@ -121,14 +123,6 @@ export interface HttpResponse {
   text: string
 }
 
-/** A file the kit handed out or can read: a picked picture, a downloaded spreadsheet. */
-export interface KitFile {
-  /** where the kit finds it again (an object URL in a browser, a path on a phone) */
-  uri: string
-  name?: string
-  /** the content, where the kit holds it in memory */
-  blob?: Blob
-}
 
 export interface UploadRequest {
   url: string

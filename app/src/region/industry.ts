@@ -1,7 +1,6 @@
 import type { Kit } from '../kit'
 import { createRequests, type Requests } from '../common/requests'
 import type { SessionDialog } from '../common/session'
-import { appState } from '../state/app'
 
 /** An industry entry: only `id` and `name` of the server's items are kept. */
 export interface IndustryEntry {
@@ -85,7 +84,7 @@ export function createIndustryTree(kit: Kit, state: IndustryState, options: Indu
 
   function load(pId: number | string, apply: (list: IndustryEntry[]) => void) {
     requests.send('industryList', {
-      data: { pId, token: appState.token },
+      data: { pId },
       success: (res) => apply(industryEntries(res.data)),
       fail: (error) => kit.log.warn('industry list not loaded', { pId, error: error.message }),
     })

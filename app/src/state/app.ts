@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { FeatureSwitch, appVersion } from '@hx/contract'
-import { downloadUrl, uploadUrl } from '../common/settings'
+import { downloadUrl, uploadUrl } from './settings'
 
 /** The feature switches the server hands out; null means the list did not mention it (off). */
 export interface AppOptions {

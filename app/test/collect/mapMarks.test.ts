@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../../src/kit/fake'
 import type { FakeEmbeddedView } from '../../src/kit/fake/embeddedPage'
-import { settings } from '../../src/common/settings'
+import { settings } from '../../src/state/settings'
 import { resetGlobalMapListener } from '../../src/collect/mapMessages'
-import { createHomeMap } from '../../src/pages/home_map/home_map'
+import { createMapScreen } from '../../src/collect/mapScreen'
 import { appState } from '../../src/state/app'
 import { mapRoute } from '../../src/routes'
 import { installFakeKit, tick } from '../helpers'
@@ -35,7 +35,7 @@ const view = () => kit.embeddedPages.views[0] as FakeEmbeddedView
 const query = () => new URLSearchParams(view().loads.at(-1)!.split('?')[1])
 
 async function readyScreen(city = 1) {
-  const screen = kit.openScreen(mapRoute, createHomeMap(kit), { storeFrom: 1, name: '全图搜索' })
+  const screen = kit.openScreen(mapRoute, createMapScreen(kit), { storeFrom: 1, name: '全图搜索' })
   await tick()
   screen.bindDist()
   screen.selectProvince(0)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit } from '../../src/kit/fake'
-import { settings } from '../../src/common/settings'
+import { settings } from '../../src/state/settings'
 import { firstNumber, fieldText } from '../../src/collect/phone'
 import { amapPage, baiduPage, nativePage, readAmap, readBaidu, readTencent, tencentPage, type PageRequest } from '../../src/collect/providers'
 import { installFakeKit, tick } from '../helpers'

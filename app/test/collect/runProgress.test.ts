@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../../src/kit/fake'
-import { settings } from '../../src/common/settings'
+import { settings } from '../../src/state/settings'
 import { resetGlobalMapListener } from '../../src/collect/mapMessages'
 import { progressLine, totals } from '../../src/collect/progress'
 import { consoleLog } from '../../src/kit/web'
-import { createHomeMap } from '../../src/pages/home_map/home_map'
+import { createMapScreen } from '../../src/collect/mapScreen'
 import { appState } from '../../src/state/app'
 import { mapRoute } from '../../src/routes'
 import { installFakeKit, tick } from '../helpers'
@@ -39,7 +39,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 async function readyScreen() {
-  const screen = kit.openScreen(mapRoute, createHomeMap(kit), { storeFrom: 1, name: '全图搜索' })
+  const screen = kit.openScreen(mapRoute, createMapScreen(kit), { storeFrom: 1, name: '全图搜索' })
   await tick()
   screen.bindDist()
   screen.selectProvince(0)

@@ -1,4 +1,5 @@
 import type { RouteTable } from '../router/routes'
+import type { PlaceSearchService } from '../nativeMap'
 import { createWebKit, type WebKit } from '../web'
 import { followAppState } from './appState'
 import { createNativeContacts } from './contacts'
@@ -27,8 +28,8 @@ export interface NativeKit extends WebKit {
  * plugin. Remote push is on when the build says so (`VITE_NATIVE_PUSH=1`), once the
  * projects carry the push service's configuration.
  */
-export function createNativeKit(routes: RouteTable, entryRoute: string): NativeKit {
-  const web = createWebKit(routes, entryRoute)
+export function createNativeKit(routes: RouteTable, entryRoute: string, placeSearch: () => PlaceSearchService): NativeKit {
+  const web = createWebKit(routes, entryRoute, placeSearch)
   const { log } = web
   const push = createNativePush(log, import.meta.env.VITE_NATIVE_PUSH === '1')
   const register = () => void push.register().catch((error: unknown) => log.warn('push not registered', { error: String(error) }))

@@ -2,10 +2,10 @@ import { LocalNotifications } from '@capacitor/local-notifications'
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications'
 import type { NotificationSettings, NotificationStatus } from '../notificationSettings'
 import type { Log, Push, PushMessage } from '../types'
+import { isRecord } from '../../guards'
 
 type Payload = NonNullable<PushMessage['payload']>
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined)
 
 function parsed(value: unknown): unknown {
@@ -80,7 +80,7 @@ export function createNativePush(log: Log, remote: boolean): NativePush {
   }
 
   const listen = (what: string, adding: Promise<unknown>) =>
-    adding.catch((error: unknown) => log.warn('push listener not added', { what, error: String(error) }))
+    void adding.catch((error: unknown) => log.warn('push listener not added', { what, error: String(error) }))
 
   listen(
     'local tap',

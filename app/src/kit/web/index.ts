@@ -1,6 +1,7 @@
 import { createEventBus } from '../events'
 import type { RouteTable } from '../router/routes'
 import type { Kit, Log } from '../types'
+import type { PlaceSearchService } from '../nativeMap'
 import { createWebHttp } from './http'
 import { createWebNotificationSettings } from './notificationSettings'
 import { createWebBrowser } from './browser'
@@ -39,8 +40,11 @@ export function consoleLog(development: boolean): Log {
 
 export const notOpenYet = '功能暂未开放，敬请期待!'
 
-/** The kit of the app running in a browser. */
-export function createWebKit(routes: RouteTable, entryRoute: string): WebKit {
+/**
+ * The kit of the app running in a browser. `placeSearch` gives the Amap web service that the
+ * stand-in for the phone map searches with, as the app's settings hold it at the time.
+ */
+export function createWebKit(routes: RouteTable, entryRoute: string, placeSearch: () => PlaceSearchService): WebKit {
   const log = consoleLog(import.meta.env.DEV)
   const ui = createWebUi()
   return {
@@ -68,7 +72,7 @@ export function createWebKit(routes: RouteTable, entryRoute: string): WebKit {
     files: createWebFiles(),
     documents: createWebDocuments(),
     location: createWebLocation(),
-    nativeMap: createWebNativeMap(),
+    nativeMap: createWebNativeMap(placeSearch),
     embeddedPages: createWebEmbeddedPages(),
     images: createWebImages(),
     album: createWebAlbum(),

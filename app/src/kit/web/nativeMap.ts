@@ -1,5 +1,5 @@
 import { defineAsyncComponent } from 'vue'
-import type { NativeMap, NativeMapView } from '../nativeMap'
+import type { NativeMap, NativeMapView, PlaceSearchService } from '../nativeMap'
 import { createWebHttp } from './http'
 import { searchAround } from './nativeMapSearch'
 import { watchSettle } from './nativeMapViews'
@@ -24,8 +24,9 @@ function switchedOn(): boolean {
  * The phone map of iOS, played in the browser: drawn on the same tile-less map as the
  * embedded page's offline map, searching through Amap's place search web service. It is
  * offered only on an iOS browser with the switch on; elsewhere screens show the embedded page.
+ * The search service is read at each search, since the run-time settings arrive after start-up.
  */
-export function createWebNativeMap(): NativeMap {
+export function createWebNativeMap(searchService: () => PlaceSearchService): NativeMap {
   const http = createWebHttp()
   const available = typeof navigator !== 'undefined' && isIosUserAgent(navigator.userAgent) && switchedOn()
   return {
@@ -33,7 +34,7 @@ export function createWebNativeMap(): NativeMap {
     view(id: string): NativeMapView {
       return {
         searchNearby(request, complete) {
-          void searchAround(http, request).then(({ state, result }) => complete(state, result))
+          void searchAround(http, request, searchService()).then(({ state, result }) => complete(state, result))
         },
         watchSettle: (handler) => watchSettle(id, handler),
       }

@@ -1,6 +1,6 @@
-import { settings } from '../../common/settings'
 import type { Http } from '../types'
-import type { NativePoi, NativeSearchRequest, NativeSearchResult } from '../nativeMap'
+import type { NativePoi, NativeSearchRequest, NativeSearchResult, PlaceSearchService } from '../nativeMap'
+import { isRecord } from '../../guards'
 
 /** What a search came to: state 0 is success, as the phone's own map reports it. */
 export interface NativeSearchOutcome {
@@ -13,7 +13,6 @@ export const noAnswerState = -1
 /** Amap refused without a usable `infocode`. */
 export const refusedState = 1
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 // Amap writes an absent text as an empty list
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined)
 
@@ -48,15 +47,15 @@ export function readPlaceAround(body: unknown): NativeSearchOutcome {
 
 /**
  * The nearby search of the browser's stand-in for the phone map: Amap's place search web
- * service with the app's Amap settings. It always comes to exactly one outcome.
+ * service at the base URL and with the key the app's settings give. It always comes to exactly one outcome.
  */
-export async function searchAround(http: Http, request: NativeSearchRequest): Promise<NativeSearchOutcome> {
+export async function searchAround(http: Http, request: NativeSearchRequest, service: PlaceSearchService): Promise<NativeSearchOutcome> {
   try {
     const res = await http.request({
-      url: `${settings.amap.baseUrl}/v3/place/around`,
+      url: `${service.baseUrl}/v3/place/around`,
       method: 'GET',
       fields: {
-        key: settings.amap.key,
+        key: service.key,
         location: `${request.point.longitude},${request.point.latitude}`,
         keywords: request.keyword,
         radius: String(request.radius),

@@ -37,14 +37,14 @@ export function createWebReminders(): Reminders {
   return {
     async schedule({ id, at, title, content }) {
       clearTimeout(timers.get(id))
-      wait(id, at, () =>
+      wait(id, at, () => {
         showNotify({
           type: 'primary',
           message: `${title}：${content}`,
           duration: 8000,
           onClick: () => taps.emit('tap', id),
-        }),
-      )
+        })
+      })
     },
     async cancel(id) {
       clearTimeout(timers.get(id))
