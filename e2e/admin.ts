@@ -24,6 +24,8 @@ export async function openConsole(stack: Stack): Promise<Desk> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   })
+  // time runs as usual, and a test may jump it past the console's own waits
+  await context.clock.install()
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error(`[console page error] ${err.message}`))
   await page.goto('/admin/')
@@ -32,7 +34,8 @@ export async function openConsole(stack: Stack): Promise<Desk> {
     page,
     shot: async (name) => {
       const file = path.join(screenshotDir, `${name}.png`)
-      // messages fade out on their own: wait for them so a shot shows the page
+      // messages fade out on their own after their 3 s, run out on the clock: wait for them so a shot shows the page
+      if (await page.locator('.el-message').count()) await page.clock.fastForward(3000)
       await page.locator('.el-message').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {})
       await page.screenshot({ path: file, animations: 'disabled' })
       return file

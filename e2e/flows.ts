@@ -1,12 +1,100 @@
 import { expect } from 'vitest'
-import type { Page } from 'playwright-core'
-import { demo, type Stack } from './harness'
+import type { Locator, Page, Request } from 'playwright-core'
+import { callsUnderWay, demo, type Stack } from './harness'
 
 /** The sign-in a test shares with its phone, so the phone's own sign-in stays valid. */
 export interface SignedIn {
   token: string
   userId: string
 }
+
+/** The app's own waits, which a test runs out on the phone's clock rather than sitting through them. */
+export const appWaits = {
+  /** the start-up picture's shortest stay */
+  startUp: 3000,
+  /** from "登录成功" to the shell */
+  signedIn: 2000,
+  /** a toast's time on screen, unless the screen gives it another */
+  toast: 1500,
+}
+
+/** Whether `target` reaches `state` within a moment: after a jump, for what the fired timers do. */
+const reachesSoon = (target: Locator, state: 'visible' | 'hidden') => () =>
+  target.waitFor({ state, timeout: 250 }).then(
+    () => true,
+    () => false,
+  )
+
+/**
+ * Runs out the start-up screen's wait. The screen sets it once the stored sign-in is read (and,
+ * if there is one, checked by the server), so the clock is moved on until the screen has gone.
+ */
+export async function passStartUp(page: Page): Promise<void> {
+  const startUp = page.locator('.loading__picture')
+  await startUp.waitFor({ timeout: 10_000 })
+  await runClockUntil(page, reachesSoon(startUp, 'hidden'), { step: appWaits.startUp })
+}
+
+/** After a sign-in is sent: waits for "登录成功", runs out the pause that follows and waits for the shell. */
+export async function enterShell(page: Page): Promise<void> {
+  await toast(page, '登录成功').waitFor({ timeout: 10_000 })
+  await runClockUntil(page, reachesSoon(page.getByRole('tablist'), 'visible'), { step: appWaits.signedIn })
+}
+
+/** The toast on screen that says `text`. */
+export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text }).filter({ visible: true })
+
+/** Waits for the toast that says `text`, runs out its time on screen and waits for it to be gone. */
+export async function closeToast(page: Page, text: string | RegExp, time = appWaits.toast): Promise<void> {
+  await toast(page, text).waitFor()
+  await page.clock.fastForward(time)
+  await toast(page, text).waitFor({ state: 'hidden' })
+}
+
+/**
+ * Moves the phone's clock on in steps of `step` ms until `reached` holds, for the app's own waits
+ * (a collection run waits between records, a screen before it moves on). The clock moves only
+ * while none of the app's requests is under way, so the jumps never run out an answer's time
+ * limit. (A loop of its own: it runs in set-up hooks too, where expect.poll is not at hand.)
+ */
+export async function runClockUntil(page: Page, reached: () => Promise<boolean>, { step = 500, timeout = 10_000 } = {}): Promise<void> {
+  const underWay = new Set<Request>()
+  let answered: () => void = () => {}
+  const started = (request: Request) => {
+    if (['fetch', 'xhr'].includes(request.resourceType())) underWay.add(request)
+  }
+  const ended = (request: Request) => {
+    underWay.delete(request)
+    answered()
+  }
+  page.on('request', started)
+  page.on('requestfinished', ended)
+  page.on('requestfailed', ended)
+  try {
+    const deadline = Date.now() + timeout
+    while (!(await reached())) {
+      if (Date.now() > deadline) throw new Error(`not reached within ${timeout} ms`)
+      // a phone's page counts from its start, so a request sent before this call counts too
+      if ((callsUnderWay(page) ?? underWay).size === 0) await page.clock.fastForward(step)
+      else
+        await new Promise<void>((resolve) => {
+          // no answer at all still ends at the deadline
+          const limit = setTimeout(resolve, Math.max(0, deadline - Date.now()))
+          answered = () => {
+            clearTimeout(limit)
+            resolve()
+          }
+        })
+    }
+  } finally {
+    page.off('request', started)
+    page.off('requestfinished', ended)
+    page.off('requestfailed', ended)
+  }
+}
+
+/** Runs the app's waits out on the clock until `target` shows: for a screen that moves on by itself, after a request or two. */
+export const runClockUntilShown = (page: Page, target: Locator, timeout?: number) => runClockUntil(page, () => target.isVisible(), { timeout })
 
 /** Declines the home tab's question about notifications whenever it gets in the way. */
 export async function declineNotificationQuestion(page: Page): Promise<void> {
@@ -38,8 +126,9 @@ export async function submitSignIn(page: Page, mobile: string, password: string)
 /** Signs the demo account in through the sign-in screen and reads back what the phone stored. */
 export async function signInDemo(page: Page): Promise<SignedIn> {
   await page.goto('/')
+  await passStartUp(page)
   await submitSignIn(page, demo.phone, demo.password)
-  await page.getByRole('tablist').waitFor({ timeout: 10_000 })
+  await enterShell(page)
   const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), userId: localStorage.getItem('userId') }))
   return { token: JSON.parse(stored.token!), userId: String(JSON.parse(stored.userId!)) }
 }

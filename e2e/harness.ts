@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { catalogue, type Envelope, type OperationName } from '@hx/contract'
 import { buildApp } from '../server/src/app'
@@ -16,7 +16,7 @@ export interface Stack {
   baseUrl: string
   server: FastifyInstance
   browser: Browser
-  /** A fresh phone: its own storage, 390×844, touch. */
+  /** A fresh phone: its own storage, 390×844, touch, and a clock the test can move on. */
   phone: (options?: PhoneOptions) => Promise<Phone>
   /** Calls an operation over HTTP as the app would. */
   call: <T = unknown>(name: OperationName, fields?: Record<string, string | number | null | undefined>) => Promise<Envelope<T>>
@@ -31,11 +31,16 @@ export interface PhoneOptions {
 }
 
 export interface Phone {
+  /** its clock runs as usual, and a test may jump it past the app's own waits (`page.clock.fastForward`) */
   context: BrowserContext
   page: Page
   /** Saves a screenshot under e2e/screenshots/ (git-ignored) and returns its path; transitions are run to their end first. */
   shot: (name: string) => Promise<string>
 }
+
+const calls = new WeakMap<Page, Set<Request>>()
+/** The requests (fetch and XHR) a phone's page has sent and not yet had answered, counted from its start. */
+export const callsUnderWay = (page: Page): Set<Request> | undefined => calls.get(page)
 
 const userAgents = {
   android:
@@ -104,8 +109,15 @@ export async function startStack(overrides: Partial<Config> = {}): Promise<Stack
         ...(notifications ? { permissions: ['notifications'] } : {}),
       })
       contexts.push(context)
+      // before any page: a timer the app sets is then one the test can run out
+      await context.clock.install()
       const page = await context.newPage()
       page.on('pageerror', (err) => console.error(`[page error] ${err.message}`))
+      const underWay = new Set<Request>()
+      calls.set(page, underWay)
+      page.on('request', (request) => void (['fetch', 'xhr'].includes(request.resourceType()) && underWay.add(request)))
+      page.on('requestfinished', (request) => void underWay.delete(request))
+      page.on('requestfailed', (request) => void underWay.delete(request))
       return {
         context,
         page,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demo, startStack, type Phone, type Stack } from '../harness'
-import { privacyPrompt, submitSignIn } from '../flows'
+import { enterShell, passStartUp, privacyPrompt, runClockUntilShown, submitSignIn } from '../flows'
 import { sandboxWechatToken } from '../../server/src/sandbox/identity'
 
 let stack: Stack
@@ -15,7 +15,6 @@ afterAll(async () => {
 })
 
 const signInScreen = (page: Page) => page.getByText('欢迎使用汇拓星', { exact: true })
-const tabBar = (page: Page) => page.getByRole('tablist')
 
 async function outbox(mobile: string): Promise<Array<{ code: string }>> {
   const res = await fetch(`${stack.baseUrl}/dev/sms?mobile=${mobile}`)
@@ -24,12 +23,11 @@ async function outbox(mobile: string): Promise<Array<{ code: string }>> {
 
 /** The code of the text that follows the `sentBefore` ones already in the development outbox. */
 async function codeSentTo(mobile: string, sentBefore = 0): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const list = await outbox(mobile)
-    if (list.length > sentBefore) return list[0].code
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error(`no new code texted to ${mobile}`)
+  let list: Array<{ code: string }> = []
+  await expect
+    .poll(async () => (list = await outbox(mobile)).length, { timeout: 5000, message: `no new code texted to ${mobile}` })
+    .toBeGreaterThan(sentBefore)
+  return list[0].code
 }
 
 /** A fresh phone that declines the notification question when it comes in the way (other dialogs are the test's own). */
@@ -53,12 +51,14 @@ async function ageCodes(mobile: string) {
 /** The sign-in screen of a first start, past its privacy prompt. */
 async function openSignIn(phone: Phone) {
   await phone.page.goto('/')
+  await passStartUp(phone.page)
   await signInScreen(phone.page).waitFor({ timeout: 10_000 })
   await privacyPrompt(phone.page).getByRole('button', { name: '同意', exact: true }).tap()
 }
 
 async function signIn(page: Page, mobile: string, password: string) {
   await submitSignIn(page, mobile, password)
+  await enterShell(page)
 }
 
 /** Each field of a labelled form by its placeholder. */
@@ -83,11 +83,10 @@ describe('account screens', () => {
     await phone.shot('account-register')
     await page.getByRole('button', { name: '注册', exact: true }).tap()
     await page.getByText('注册成功').waitFor()
-    await signInScreen(page).waitFor({ timeout: 5000 })
+    await runClockUntilShown(page, signInScreen(page), 5000)
     expect(page.url()).toContain('#/pages/toLogin/toLogin')
 
     await signIn(page, mobile, 'first123')
-    await tabBar(page).waitFor({ timeout: 10_000 })
 
     await page.goto('/#/pages/setting/setting')
     await page.getByText('注销账户').waitFor()
@@ -99,12 +98,11 @@ describe('account screens', () => {
     await page.getByRole('button', { name: '完成' }).tap()
     await page.getByText('修改成功').waitFor()
     // a changed password always ends in a fresh sign-in
-    await signInScreen(page).waitFor({ timeout: 8000 })
+    await runClockUntilShown(page, signInScreen(page), 8000)
 
     const old = await stack.call('loginIdentify', { mobile, password: 'first123', deviceNumber: 'e2e' })
     expect(old.code).toBe(500)
     await signIn(page, mobile, 'second456')
-    await tabBar(page).waitFor({ timeout: 10_000 })
     await phone.context.close()
   })
 
@@ -125,9 +123,8 @@ describe('account screens', () => {
     await fill(page, { '请输入密码(必填)': demo.password, '请再次输入密码(必填)': demo.password })
     await page.getByRole('button', { name: '确定' }).tap()
     await page.getByText('修改密码成功').waitFor()
-    await signInScreen(page).waitFor({ timeout: 5000 })
+    await runClockUntilShown(page, signInScreen(page), 5000)
     await signIn(page, demo.phone, demo.password)
-    await tabBar(page).waitFor({ timeout: 10_000 })
     await phone.context.close()
   })
 
@@ -142,7 +139,6 @@ describe('account screens', () => {
     await signInScreen(page).waitFor()
 
     await signIn(page, demo.phone, demo.password)
-    await tabBar(page).waitFor({ timeout: 10_000 })
     await page.goto('/#/pages/setting/setting')
     for (const [label, marker, shot] of [
       ['关于我们', '我们的宗旨', 'account-about'],
@@ -160,7 +156,7 @@ describe('account screens', () => {
     await phone.shot('account-feedback')
     await page.getByRole('button', { name: '完成' }).tap()
     await page.getByText('提交反馈成功').waitFor()
-    await page.getByText('注销账户').waitFor({ timeout: 5000 })
+    await runClockUntilShown(page, page.getByText('注销账户'), 5000)
 
     await page.getByText('版本更新', { exact: true }).tap()
     await page.getByText('版本号：V1.4.5').waitFor()
@@ -172,7 +168,7 @@ describe('account screens', () => {
     await page.getByText('确认退回到登录页面？').waitFor()
     await phone.shot('account-sign-out')
     await page.locator('.van-dialog__confirm').tap()
-    await signInScreen(page).waitFor({ timeout: 5000 })
+    await runClockUntilShown(page, signInScreen(page), 5000)
     await expect(page.evaluate(() => localStorage.getItem('token'))).resolves.toBe('null')
     await phone.context.close()
   })
@@ -182,7 +178,6 @@ describe('account screens', () => {
     const { page } = phone
     await openSignIn(phone)
     await signIn(page, demo.phone, demo.password)
-    await tabBar(page).waitFor({ timeout: 10_000 })
     await page.goto('/#/pages/setting/setting')
     await page.getByText('退出登录', { exact: true }).waitFor()
     const other = await stack.call('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'another-phone' })
@@ -219,8 +214,7 @@ describe('account screens', () => {
     await page.getByRole('button', { name: '获取验证码' }).tap()
     await page.getByPlaceholder('请输入收到的验证码').fill(await codeSentTo(demo.phone, sentBefore))
     await page.getByText('确定', { exact: true }).tap()
-    await page.getByText('登录成功').waitFor()
-    await tabBar(page).waitFor({ timeout: 10_000 })
+    await enterShell(page)
     await phone.context.close()
   })
 

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { createUserWithPassword } from '../../server/src/services/accounts/accounts'
 import { storePicture } from '../../server/src/services/board/pictures'
 import { addOperator, answerPrompt, openConsole, openMenu, signInOperator, type Desk } from '../admin'
-import { signInDemo, submitSignIn, type SignedIn } from '../flows'
+import { enterShell, passStartUp, signInDemo, submitSignIn, type SignedIn } from '../flows'
 import { startStack, type Phone, type Stack } from '../harness'
 
 const operator = { name: 'yunying', password: 'console-pass-2026' }
@@ -51,8 +51,8 @@ describe('the operator console', () => {
     await page.locator('.header .title', { hasText: '数据概览' }).waitFor()
     await page.locator('.chart canvas').first().waitFor()
     await expect(page.locator('.chart').count()).resolves.toBe(4)
-    // the lines draw themselves in over a second
-    await page.waitForTimeout(1500)
+    // the lines draw themselves in over a second, run out on the clock
+    await page.clock.fastForward(1500)
     await desk.shot('console-dashboard')
   })
 
@@ -81,6 +81,7 @@ describe('the operator console', () => {
     // the app reads it on its next visit, without a restart
     const p = phone.page
     await p.goto('/')
+    await passStartUp(p)
     await p.locator('.home__notice-line', { hasText: '元旦期间客服照常在线' }).first().waitFor({ timeout: 10_000 })
     await p.getByRole('button', { name: '系统消息' }).tap()
     await p.getByText('元旦放假通知').tap()
@@ -129,6 +130,7 @@ describe('the operator console', () => {
     await p.locator('.request-card', { hasText: '要新店' }).getByText('已完成').waitFor({ timeout: 10_000 })
     await phone.shot('console-app-request-status')
     await p.goto('/')
+    await passStartUp(p)
     await p.getByRole('tab', { name: '管理' }).tap()
     const batch = p.locator('.batch-row', { hasText: '私人订制' })
     await batch.first().waitFor({ timeout: 10_000 })
@@ -185,8 +187,9 @@ describe('the operator console', () => {
 
     const fresh = await stack.phone()
     await fresh.page.goto('/')
+    await passStartUp(fresh.page)
     await submitSignIn(fresh.page, locked.mobile, 'secret123')
-    await fresh.page.getByRole('tablist').waitFor({ timeout: 10_000 })
+    await enterShell(fresh.page)
   })
 
   it('keeps every change in the audit log and shows the remaining pages', async () => {

@@ -36,14 +36,16 @@ describe('a long batch history', () => {
     expect(await page.getByText('搜索条件：广东省深圳市|第11天', { exact: true }).count()).toBe(0)
 
     const oldest = page.getByText(`搜索条件：广东省深圳市|第${days}天`, { exact: true })
-    for (let tries = 0; tries < 20 && (await oldest.count()) === 0; tries++) {
-      await page.evaluate(() => {
-        const view = document.querySelector('.hx-page:not([style*="display: none"])')!
-        view.scrollTop = view.scrollHeight
+    // to the end of the list on each look, until the oldest day shows (the list asks one page at a time)
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => {
+          const view = document.querySelector('.hx-page:not([style*="display: none"])')!
+          view.scrollTop = view.scrollHeight
+        })
+        return oldest.count()
       })
-      await page.waitForTimeout(100)
-    }
-    await oldest.waitFor()
+      .toBe(1)
     // ten days a page: three pages, each going on after the last day shown
     expect(asked).toHaveLength(3)
     expect(new URLSearchParams(asked[2]).get('pageNum')).toBe('3')

@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Phone, type Stack } from '../harness'
-import { collectBatch, declineNotificationQuestion, recordRow, signInDemo, type SignedIn } from '../flows'
+import { closeToast, collectBatch, declineNotificationQuestion, recordRow, signInDemo, type SignedIn } from '../flows'
 
 let stack: Stack
 let phone: Phone
@@ -79,6 +79,9 @@ describe('customer data', () => {
     const listed: string[] = []
     page.on('request', (r) => void (r.url().endsWith('/store/dataList') && listed.push(r.url())))
     await pullDown(195, 300)
+    // the spinner stays its 2000 ms (run out on the clock) before the list is asked again
+    await page.locator('.van-pull-refresh__head', { hasText: '加载中' }).filter({ visible: true }).waitFor()
+    await page.clock.fastForward(2000)
     await expect.poll(() => listed.length, { timeout: 5000 }).toBe(1)
     await rows.first().waitFor()
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
@@ -123,7 +126,8 @@ describe('customer data', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'hx-export-')), download.suggestedFilename())
     await download.saveAs(file)
     expect(download.suggestedFilename()).toMatch(/\.xlsx$/)
-    await page.getByText(/^文件已保存：/).waitFor()
+    // the toast holds the screen for its 3 s, run out on the clock
+    await closeToast(page, /^文件已保存：/, 3000)
 
     const book = new ExcelJS.Workbook()
     await book.xlsx.readFile(file)
@@ -271,6 +275,8 @@ describe('clearing the collected data', () => {
     await page.getByText('清空完成').waitFor()
     const undo = page.locator('.clear-undo')
     await undo.waitFor()
+    // the list is asked again a while after the clear, well before the offer to undo it ends
+    await page.clock.fastForward(1500)
     await page.getByText('暂无数据~').waitFor()
     await phone.shot('batches-clear-undo')
     // hidden from the list, yet kept whole on the server

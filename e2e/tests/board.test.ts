@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Phone, type Stack } from '../harness'
-import { declineNotificationQuestion, signInDemo } from '../flows'
+import { appWaits, declineNotificationQuestion, passStartUp, signInDemo } from '../flows'
 import { indexPost } from '../../server/src/services/board/postSearch'
 
 let stack: Stack
@@ -38,9 +38,17 @@ const title = '不锈钢合页批发价'
 const card = () => page.locator('.post-card', { hasText: title }).filter({ visible: true })
 const toast = (text: string) => page.locator('.van-toast', { hasText: text })
 
-/** No toast, loading indicator or closing dialog left over the screen: before a screenshot. */
+/** No toast, loading indicator or closing dialog left over the screen: before a screenshot. A toast's time is run out on the clock. */
 async function settled() {
-  await expect.poll(() => page.locator('.van-toast, .van-dialog, .van-popup, .van-overlay').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
+  await expect
+    .poll(
+      async () => {
+        if (await page.locator('.van-toast:not(.van-toast--loading)').filter({ visible: true }).count()) await page.clock.fastForward(appWaits.toast)
+        return page.locator('.van-toast, .van-dialog, .van-popup, .van-overlay').filter({ visible: true }).count()
+      },
+      { timeout: 5000 },
+    )
+    .toBe(0)
 }
 
 /** Taps the entry of a picker column; `level` 0 provinces or first-level industries. */
@@ -89,7 +97,8 @@ describe('business board', () => {
     await phone.shot('board-publish')
     await page.getByRole('button', { name: '确认发布' }).tap()
     await toast('发布成功').waitFor()
-    // back on the board, the new post stands first
+    // the form goes back a second after its toast; on the board, the new post stands first
+    await page.clock.fastForward(1000)
     await expect.poll(() => page.locator('.post-card').filter({ visible: true }).first().innerText(), { timeout: 10_000 }).toContain(title)
 
     const stored = await stack.server.ctx.db.selectFrom('posts').selectAll().where('title', '=', title).executeTakeFirstOrThrow()
@@ -160,10 +169,13 @@ describe('a list loaded again from page 1', () => {
       .poll(
         async () => {
           if (asked.at(-1) === pageNum) return pageNum
-          // through a point short of the end, as a finger goes, so the end counts as reached anew
+          // through a point short of the end, as a finger goes, so the end counts as reached anew:
+          // the list hears of that point (its listener comes before this one) before the end
           await list.evaluate(async (el) => {
+            const before = el.scrollTop
+            const heard = new Promise((done) => el.addEventListener('scroll', done, { once: true }))
             el.scrollTo({ top: el.scrollHeight - el.clientHeight - 300 })
-            await new Promise((done) => setTimeout(done, 50))
+            if (el.scrollTop !== before) await heard
             el.scrollTo({ top: el.scrollHeight })
           })
           return asked.at(-1)
@@ -173,7 +185,10 @@ describe('a list loaded again from page 1', () => {
       .toBe(pageNum)
     await expect.poll(() => list.locator('.post-card').count(), { timeout: 10_000 }).toBe(10 * pageNum)
   }
-  /** A few frames: a list left scrolled deep asks for its next page within them. */
+  /**
+   * A few frames: a list left scrolled deep asks for its next page within them. A fixed wait, as
+   * there is nothing to wait for when all is well; it only shows that no other page is asked.
+   */
   const frames = () => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300)))))
 
   beforeAll(async () => {
@@ -204,6 +219,7 @@ describe('a list loaded again from page 1', () => {
 
   it('is at the top of "最新推荐" after a post detail, asking page 1 only', async () => {
     await page.goto('/')
+    await passStartUp(page)
     await page.getByRole('tab', { name: '商机' }).tap()
     const asked = pagesAsked('/htx/dynamicList')
     await page.locator('.business .post-card').first().waitFor()

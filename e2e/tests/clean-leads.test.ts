@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Phone, type Stack } from '../harness'
-import { collectBatch, declineNotificationQuestion, recordRow, signInDemo, type SignedIn } from '../flows'
+import { collectBatch, declineNotificationQuestion, passStartUp, recordRow, signInDemo, type SignedIn } from '../flows'
 
 let stack: Stack
 let phone: Phone
@@ -138,6 +138,7 @@ describe('勿扰 numbers never go out', () => {
   it('leaves a row marked 勿扰 after it was ticked out of both exports and their marks', async () => {
     const batch = await collectBatch(stack, auth, { storeFrom: 1, searchTerms: '湖北省武汉市江汉区|烧烤', count: 3, phoneOf: (i) => `1397711000${i}` })
     await page.goto('/')
+    await passStartUp(page)
     await page.getByRole('tab', { name: '管理' }).tap()
     await page.locator('.batch-row', { hasText: '烧烤' }).first().tap()
     await record('烧烤店3').waitFor()
@@ -163,6 +164,7 @@ describe('勿扰 numbers never go out', () => {
     for (const i of [3, 8]) expect((await stack.call('dndSave', { phone: number(i), note: '', ...auth })).code).toBe(0)
 
     await page.goto('/')
+    await passStartUp(page)
     await page.getByRole('tab', { name: '首页' }).tap()
     await page.locator('.home__icon', { hasText: '短信群发' }).tap()
     const screen = page.locator('.home-messages').filter({ visible: true })
@@ -179,7 +181,8 @@ describe('勿扰 numbers never go out', () => {
     const kept = Array.from({ length: 12 }, (_, i) => number(i + 1)).filter((n) => n !== number(3) && n !== number(8))
     await expect(chips.allInnerTexts()).resolves.toEqual(kept)
     await screen.getByText('已跳过2个勿扰号码').waitFor()
-    await page.waitForTimeout(600)
+    // a cut would be told 300 ms after the skip
+    await page.clock.fastForward(600)
     await expect(page.getByText('收件人总数已超过10人，保留10人').count()).resolves.toBe(0)
     await phone.shot('sms-recipient-chips')
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demo, startStack, type Phone, type Stack } from '../harness'
-import { submitSignIn } from '../flows'
+import { enterShell, passStartUp, runClockUntil, submitSignIn } from '../flows'
 
 let stack: Stack
 
@@ -17,8 +17,9 @@ async function signedInPhone(): Promise<Phone> {
   const phone = await stack.phone()
   const { page } = phone
   await page.goto('/')
+  await passStartUp(page)
   await submitSignIn(page, demo.phone, demo.password)
-  await page.getByRole('tablist').waitFor({ timeout: 10_000 })
+  await enterShell(page)
   return phone
 }
 
@@ -34,6 +35,8 @@ async function readyScreen(page: Page, keyword: string) {
   await page.getByPlaceholder('请输入您要搜索的关键词').fill(keyword)
 }
 
+/** The tip line's count of the run's kept merchants. */
+const keptCount = async (page: Page) => Number((await page.locator('.home-map__count b').allTextContents())[1])
 const progress = (page: Page) => page.locator('[data-run-progress]')
 const summary = (page: Page) => page.locator('[data-run-summary]')
 
@@ -48,7 +51,7 @@ describe('collection progress and summary', () => {
     await page.frameLocator('iframe.hx-embedded-page').getByText('开始采集').tap()
 
     await progress(page).getByText(/正在读取高德 第1页/).waitFor({ timeout: 10_000 })
-    await page.waitForFunction(() => Number(document.querySelectorAll('.home-map__count b')[1]?.textContent) >= 3, null, { timeout: 10_000 })
+    await runClockUntil(page, async () => (await keptCount(page)) >= 3)
     // the line sits within the tip line: the map keeps its place and size
     const tip = await page.locator('.home-map__tip').boundingBox()
     const line = await progress(page).boundingBox()
@@ -62,7 +65,7 @@ describe('collection progress and summary', () => {
     await summary(page).waitFor()
     await page.locator('.van-dialog').waitFor({ state: 'hidden' })
     await expect(progress(page).count()).resolves.toBe(0)
-    const kept = Number((await page.locator('.home-map__count b').allTextContents())[1])
+    const kept = await keptCount(page)
     await expect(summary(page).textContent()).resolves.toContain('采集已停止')
     await expect(summary(page).textContent()).resolves.toContain(`上传${kept}条`)
     await expect(summary(page).locator('[data-provider="高德"]').textContent()).resolves.toContain(`上传 ${kept}`)

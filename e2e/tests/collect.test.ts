@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demo, startStack, type Phone, type Stack } from '../harness'
-import { submitSignIn } from '../flows'
+import { enterShell, passStartUp, runClockUntil, submitSignIn } from '../flows'
 
 let stack: Stack
 
@@ -13,14 +13,17 @@ afterAll(async () => {
   await stack?.stop()
 })
 
+/** The run's wait between two records. */
+const pacingMs = 500
 const mapRoute = (storeFrom: number, name: string) => `/#/pages/home_map/home_map?storeFrom=${storeFrom}&name=${encodeURIComponent(name)}`
 
 async function signedInPhone(): Promise<Phone> {
   const phone = await stack.phone()
   const { page } = phone
   await page.goto('/')
+  await passStartUp(page)
   await submitSignIn(page, demo.phone, demo.password)
-  await page.getByRole('tablist').waitFor({ timeout: 10_000 })
+  await enterShell(page)
   return phone
 }
 
@@ -113,7 +116,7 @@ describe('map collection screen', () => {
     await page.getByPlaceholder('请输入您要搜索的关键词').fill('火锅')
     await page.getByText('不看地图').tap()
     await page.getByRole('button', { name: '开始采集' }).tap()
-    await page.getByText('全部采集完成').waitFor({ timeout: 120_000 })
+    await runClockUntil(page, () => page.getByText('全部采集完成').isVisible(), { step: pacingMs, timeout: 120_000 })
     await page.getByRole('button', { name: '开始采集' }).waitFor()
     const [total, kept] = await counts(page)
     // the providers list overlapping shops, so some numbers came twice
@@ -176,7 +179,7 @@ describe('map collection screen', () => {
     await page.locator('.van-picker').waitFor()
     await phone.shot('collect-nearby-radius')
     await page.locator('.van-picker-column__item').getByText('10km', { exact: true }).tap()
-    await page.waitForTimeout(400)
+    await page.locator('.van-picker-column__item--selected').getByText('10km', { exact: true }).waitFor()
     await page.getByRole('button', { name: '确认' }).tap()
     await expect(radius.textContent()).resolves.toContain('10km')
     await phone.shot('collect-nearby')

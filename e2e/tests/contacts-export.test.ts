@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Phone, type Stack } from '../harness'
-import { collectBatch, declineNotificationQuestion, recordRow, signInDemo, type SignedIn } from '../flows'
+import { appWaits, collectBatch, declineNotificationQuestion, recordRow, signInDemo, type SignedIn } from '../flows'
 
 let stack: Stack
 let phone: Phone
@@ -84,6 +84,8 @@ describe('contacts export', () => {
       )
       .toEqual(picked)
 
+    // its toast's time run out, so the next one is the screen's new word
+    await page.clock.fastForward(appWaits.toast)
     await page.getByText('导出联系人成功').waitFor({ state: 'hidden' })
     await page.locator('.batch-detail__action', { hasText: '导出通讯录' }).tap()
     await page.getByText('请勿重复导出').waitFor()

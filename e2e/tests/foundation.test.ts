@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demo, startStack, type Phone, type Stack } from '../harness'
-import { privacyPrompt, submitSignIn } from '../flows'
+import { enterShell, passStartUp, privacyPrompt, submitSignIn } from '../flows'
 
 let stack: Stack
 
@@ -32,6 +32,7 @@ async function newPhone(options?: Parameters<Stack['phone']>[0]): Promise<Phone>
 async function signIn(phone: Phone) {
   const { page } = phone
   await page.goto('/')
+  await passStartUp(page)
   await signInScreen(page).waitFor({ timeout: 10_000 })
   await submitSignIn(page, demo.phone, demo.password)
 }
@@ -55,8 +56,7 @@ describe('start-up, sign-in and the shell', () => {
     const phone = await newPhone()
     const { page } = phone
     await signIn(phone)
-    await page.getByText('登录成功').waitFor()
-    await tabBar(page).waitFor({ timeout: 10_000 })
+    await enterShell(page)
     for (const label of ['首页', '管理', '商机', '我的']) {
       await expect(tab(page, label).isVisible()).resolves.toBe(true)
     }
@@ -76,7 +76,7 @@ describe('start-up, sign-in and the shell', () => {
     const phone = await newPhone()
     const { page } = phone
     await signIn(phone)
-    await tabBar(page).waitFor({ timeout: 10_000 })
+    await enterShell(page)
 
     const other = await stack.call('loginIdentify', { mobile: demo.phone, password: demo.password, deviceNumber: 'another-phone' })
     expect(other.code).toBe(0)
@@ -97,7 +97,7 @@ describe('start-up, sign-in and the shell', () => {
     const phone = await newPhone()
     const { page } = phone
     await signIn(phone)
-    await tabBar(page).waitFor({ timeout: 10_000 })
+    await enterShell(page)
     await page.evaluate(() => {
       window.location.hash = '#/pages/toLogin/toLogin'
     })
@@ -114,11 +114,13 @@ describe('start-up, sign-in and the shell', () => {
     const phone = await newPhone({ platform })
     const { page } = phone
     await page.goto('/')
+    await passStartUp(page)
     await privacyPrompt(page).waitFor({ timeout: 10_000 })
     await phone.shot(`foundation-privacy-${platform}`)
     await privacyPrompt(page).getByRole('button', { name: '同意', exact: true }).tap()
     await privacyPrompt(page).waitFor({ state: 'hidden' })
     await page.goto('/')
+    await passStartUp(page)
     await signInScreen(page).waitFor({ timeout: 10_000 })
     await expect(privacyPrompt(page).isVisible()).resolves.toBe(false)
     await phone.context.close()
@@ -128,6 +130,7 @@ describe('start-up, sign-in and the shell', () => {
     const phone = await newPhone()
     const { page } = phone
     await page.goto('/')
+    await passStartUp(page)
     const prompt = privacyPrompt(page)
     await prompt.waitFor({ timeout: 10_000 })
     await prompt.getByRole('button', { name: '不同意', exact: true }).tap()
@@ -146,7 +149,7 @@ describe('start-up, sign-in and the shell', () => {
     await phone.shot('foundation-agreement-unticked')
     await box.tap()
     await submit.tap()
-    await tabBar(page).waitFor({ timeout: 10_000 })
+    await enterShell(page)
     await phone.context.close()
   })
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { demo, startStack, type Phone, type PhoneOptions, type Stack } from '../harness'
-import { submitSignIn } from '../flows'
+import { enterShell, passStartUp, submitSignIn } from '../flows'
 
 let stack: Stack
 
@@ -46,9 +46,10 @@ async function signInToHome(options?: PhoneOptions): Promise<Phone> {
   const phone = await stack.phone(options)
   const { page } = phone
   await page.goto('/')
+  await passStartUp(page)
   await page.getByText('欢迎使用汇拓星').waitFor({ timeout: 10_000 })
   await submitSignIn(page, demo.phone, demo.password)
-  await tabBar(page).waitFor({ timeout: 10_000 })
+  await enterShell(page)
   await home(page).getByText('全图客源').waitFor()
   return phone
 }
@@ -72,10 +73,15 @@ describe('home tab', () => {
     await phone.shot('home-recommended')
 
     // scrolling the list to its end brings the last two after the pause
-    await home(page).locator('.home__list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const toEnd = async () => {
+      await home(page).locator('.home__list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await home(page).getByText('正在加载更多数据...').waitFor()
+      await page.clock.fastForward(1500)
+    }
+    await toEnd()
     await home(page).getByText('西湖火锅1号店', { exact: true }).waitFor({ timeout: 5000 })
     await expect(home(page).getByText('暂无详细地址').isVisible()).resolves.toBe(true)
-    await home(page).locator('.home__list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await toEnd()
     await page.getByText('没有更多数据~').waitFor({ timeout: 5000 })
     await home(page).getByText('已加载全部数据').waitFor()
 
@@ -166,7 +172,8 @@ describe('content screens', () => {
     await page.goto(`/#/pages/home_informDetails/home_informDetails?type=0&id=${row.id}`)
     const body = page.locator('.hx-rich-text')
     await body.getByText('保留').waitFor()
-    await page.waitForTimeout(300)
+    // an image's load or error handler runs in the same task that makes it complete
+    await expect.poll(() => body.locator('img').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete))).toBe(true)
     await expect(page.evaluate(() => (window as { hacked?: string }).hacked)).resolves.toBeUndefined()
     await expect(body.locator('script, iframe, [onerror], [onload]').count()).resolves.toBe(0)
     await expect(body.locator('a').getAttribute('href')).resolves.toBeNull()

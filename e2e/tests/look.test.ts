@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Phone, type Stack } from '../harness'
-import { collectBatch, declineNotificationQuestion, signInDemo, type SignedIn } from '../flows'
+import { collectBatch, declineNotificationQuestion, passStartUp, signInDemo, type SignedIn } from '../flows'
 
 let stack: Stack
 let phone: Phone
@@ -86,6 +86,7 @@ describe('pictures and dialogs', () => {
       localStorage.setItem('firstOpen', 'true')
     }, auth)
     await fresh.page.goto('/')
+    await passStartUp(fresh.page)
     await fresh.page.locator('.home__header-picture').waitFor({ timeout: 10_000 })
     for (const path of ['**/api/**', '**/static/**']) await fresh.page.route(path, (route) => route.abort('internetdisconnected'))
     // the profile tab and the selected tab icons were never shown before the network went
@@ -155,6 +156,7 @@ describe('pictures and dialogs', () => {
   it('the privacy prompt is the app\'s one dialog style', async () => {
     const ios = await stack.phone({ platform: 'ios' })
     await ios.page.goto('/')
+    await passStartUp(ios.page)
     const dialog = ios.page.locator('.van-dialog', { hasText: '隐私政策和服务协议' })
     await dialog.waitFor({ timeout: 10_000 })
     await expect(dialog.locator('.van-dialog__cancel').textContent()).resolves.toContain('不同意')

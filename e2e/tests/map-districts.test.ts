@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demo, startStack, type Stack } from '../harness'
-import { submitSignIn } from '../flows'
+import { enterShell, passStartUp, runClockUntil, submitSignIn } from '../flows'
 
 let stack: Stack
 
@@ -17,8 +17,9 @@ describe('the offline map of the chosen city', () => {
     const phone = await stack.phone()
     const { page } = phone
     await page.goto('/')
+    await passStartUp(page)
     await submitSignIn(page, demo.phone, demo.password)
-    await page.getByRole('tablist').waitFor({ timeout: 10_000 })
+    await enterShell(page)
     await page.goto(`/#/pages/home_map/home_map?storeFrom=1&name=${encodeURIComponent('全图客源')}`)
     await page.locator('.home-map__select').first().tap()
     const column = (level: number) => page.locator(`.column-picker__column[data-level="${level}"]`).first()
@@ -29,6 +30,7 @@ describe('the offline map of the chosen city', () => {
     await page.getByPlaceholder('请输入您要搜索的关键词').fill('奶茶')
 
     const map = page.frameLocator('iframe.hx-embedded-page')
+    const keptSoFar = async () => Number((await page.locator('.home-map__count b').allTextContents())[1])
     await map.locator('.district-label').getByText('西湖区', { exact: true }).waitFor({ timeout: 10_000 })
     // every district of the city is outlined and named, the city's own file alone was read
     const names = await map.locator('.district-label').allTextContents()
@@ -38,8 +40,8 @@ describe('the offline map of the chosen city', () => {
 
     await map.getByText('开始采集').tap()
     await map.getByText('停止采集').waitFor({ timeout: 10_000 })
-    await page.waitForFunction(() => Number(document.querySelectorAll('.home-map__count b')[1]?.textContent) >= 4, null, { timeout: 15_000 })
-    const kept = Number((await page.locator('.home-map__count b').allTextContents())[1])
+    await runClockUntil(page, async () => (await keptSoFar()) >= 4, { timeout: 15_000 })
+    const kept = await keptSoFar()
     // the page was laid out again for the run: it holds every merchant uploaded so far
     await expect
       .poll(async () => Number(await map.locator('.offline-map').getAttribute('data-stores')), { timeout: 5_000 })

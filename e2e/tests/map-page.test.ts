@@ -54,7 +54,16 @@ async function openMap(fields: Record<string, string | number>): Promise<FrameLo
 const posted = () => page.evaluate(() => (window as unknown as { mapMessages: unknown[] }).mapMessages)
 // the page's word that its map is up (for the run's merchants) stands beside the map messages
 const isReady = (m: unknown) => (m as { ready?: unknown } | null)?.ready === true
-const messages = async () => (await posted()).filter((m) => !isReady(m))
+// a test's own mark, posted from inside the page
+const isMark = (m: unknown) => (m as { mark?: unknown } | null)?.mark === true
+const messages = async () => (await posted()).filter((m) => !isReady(m) && !isMark(m))
+/** Everything the map page posted until now has arrived: messages of one page come in order, so before a mark it posts after them. */
+async function delivered() {
+  const frame = page.frames().find((f) => f.url().includes('map.html'))
+  if (!frame) throw new Error('no map page')
+  await frame.evaluate(() => window.parent.postMessage({ mark: true }, window.location.origin))
+  await expect.poll(async () => (await posted()).some(isMark)).toBe(true)
+}
 
 describe('map page in the collection screen', () => {
   it.each([
@@ -108,7 +117,9 @@ describe('map page in the collection screen', () => {
     await page.mouse.down()
     await page.mouse.move(box.x + 100, box.y + 200, { steps: 10 })
     await page.mouse.up()
-    await page.waitForTimeout(500)
+    // the drag's glide comes to rest on the clock
+    await page.clock.fastForward(2000)
+    await delivered()
     expect(await messages()).toEqual([])
     await frame.getByRole('button', { name: '停止采集' }).tap()
     await expect.poll(messages).toEqual([{ prograss: 1 }])

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import type { AppContext } from '../../server/src/context'
 import { demo, startStack, type Phone, type PhoneOptions, type Stack } from '../harness'
-import { submitSignIn } from '../flows'
+import { enterShell, passStartUp, submitSignIn } from '../flows'
 
 let stack: Stack
 let devices = 0
@@ -99,8 +99,10 @@ describe('map collection screen with the embedded map page', () => {
     // the switch asks for the native map, but this is no iPhone: the page it is
     await phone.context.addInitScript(() => localStorage.setItem('hx.nativeMap', '1'))
     await page.goto('/')
+    await passStartUp(page)
     await page.getByText('欢迎使用汇拓星').waitFor({ timeout: 10_000 })
     await submitSignIn(page, demo.phone, demo.password)
+    await enterShell(page)
     await page.locator('[data-tab="homePage"]').getByText('全图客源').tap()
     await pageMap(page).locator('.offline-map.leaflet-container').waitFor()
     expect(page.url()).toContain('#/pages/home_map/home_map')
@@ -232,8 +234,6 @@ describe('map collection screen on an iPhone with the native map switched on', (
     const { page, context } = phone
     await context.grantPermissions(['geolocation'], { origin: stack.baseUrl })
     await context.setGeolocation({ latitude: 30.25961, longitude: 120.13026 })
-    // time runs as usual, but the test can jump it past the screen's own delays
-    await page.clock.install()
     await page.goto(screenPath(3, '附近客源'))
     const map = nativeBlock(page).locator('.hx-native-map')
     const circle = nativeBlock(page).locator('path.hx-native-circle')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Phone, type Stack } from '../harness'
-import { collectBatch, declineNotificationQuestion, recordRow, signInDemo, type SignedIn } from '../flows'
+import { closeToast, collectBatch, declineNotificationQuestion, recordRow, signInDemo, toast, type SignedIn } from '../flows'
 
 let stack: Stack
 let phone: Phone
@@ -40,8 +40,8 @@ const visible = (selector: string) => page.locator(selector).filter({ visible: t
 const back = () => visible('.van-nav-bar__left').tap()
 const homeIcon = (name: string) => page.locator('.home__icon', { hasText: name }).tap()
 const handed = () => page.evaluate(() => (window as unknown as { handedToPhone: string[] }).handedToPhone)
-/** Lets a toast fade before the next one is looked for, or a screenshot is taken. */
-const settle = () => page.waitForTimeout(400)
+/** No popup left over the screen, closing or not: before a screenshot. */
+const noPopup = () => expect.poll(() => page.locator('.van-popup, .van-overlay').filter({ visible: true }).count()).toBe(0)
 /** The recipients' chips, as the recipient text would join them. */
 const recipients = async () => (await visible('.home-messages__phones').locator('.home-messages__phone').allInnerTexts()).map((t) => t.trim()).join(',')
 
@@ -78,10 +78,10 @@ describe('text messages', () => {
     await expect(visible('.home-dxxg__count').innerText()).resolves.toBe(`${body.length}/100`)
     await phone.shot('sms-template-editor')
     await visible('.home-dxxg').getByRole('button', { name: '确定' }).tap()
-    await page.getByText('新建成功').waitFor()
+    // the editor shows its toast for 2 s, then goes back to the list
+    await closeToast(page, '新建成功', 2000)
     const template = visible('.template-row').filter({ hasText: '【春季上新】' })
     await template.waitFor({ timeout: 5000 })
-    await settle()
     await phone.shot('sms-templates')
 
     // editing carries the text through the address whole
@@ -133,14 +133,15 @@ describe('self-imported numbers', () => {
     // a bad line first: the server names it, the text stays
     await text.fill('13700000001\n1370000000x')
     await visible('.home-zdky').getByRole('button', { name: '确定' }).tap()
-    await page.getByText('第2行不是手机号：1370000000x').waitFor()
+    await closeToast(page, '第2行不是手机号：1370000000x')
     await expect(text.inputValue()).resolves.toBe('13700000001\n1370000000x')
-    await settle()
 
     await text.fill('13700000001\n13700000002\n13700000003')
     await phone.shot('self-import')
     await visible('.home-zdky').getByRole('button', { name: '确定' }).tap()
-    await page.getByText('您已导入成功').waitFor()
+    await toast(page, '您已导入成功').waitFor()
+    // the screen goes back a second after its toast
+    await page.clock.fastForward(1000)
     await visible('.home__icons').waitFor({ timeout: 5000 })
 
     const batches = await stack.server.ctx.db
@@ -186,14 +187,14 @@ describe('custom data requests', () => {
     await form.getByText('请选择采集数量(必选)').tap()
     await page.locator('.van-picker__confirm').filter({ visible: true }).tap()
     await form.getByPlaceholder('请输入备注').fill('只要餐饮')
-    await settle()
+    await noPopup()
     await phone.shot('custom-request')
     await form.getByRole('button', { name: '提交订制' }).tap()
 
     const card = visible('.request-card')
     await card.first().waitFor()
     await expect(card.first().innerText()).resolves.toMatch(/采集渠道:\s*美团外卖[\s\S]*数据类型:\s*名称\+手机号[\s\S]*采集数量:\s*20[\s\S]*备注\s*只要餐饮/)
-    await settle()
+    await closeToast(page, '提交成功')
     await phone.shot('custom-request-history')
     // back on the form, still filled in
     await back()
@@ -225,8 +226,7 @@ describe('custom data requests', () => {
     })
     await expect(form.getByText('选择行业类型(必选)').count()).resolves.toBe(1)
     await form.getByRole('button', { name: '提交订制' }).tap()
-    await page.locator('.van-toast', { hasText: '请选择行业类型' }).waitFor()
-    await page.locator('.van-toast', { hasText: '请选择行业类型' }).waitFor({ state: 'hidden' })
+    await closeToast(page, '请选择行业类型')
     expect(sent).toEqual([])
   })
 })

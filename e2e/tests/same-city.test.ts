@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStack, type Phone, type Stack } from '../harness'
-import { declineNotificationQuestion, signInDemo } from '../flows'
+import { declineNotificationQuestion, runClockUntil, signInDemo } from '../flows'
 
 let stack: Stack
 let phone: Phone
@@ -77,11 +77,12 @@ describe('same-city numbers', () => {
     await settled()
     await phone.shot('same-city-list')
 
-    // scrolling to the end pages in the rest, 1500 ms apart, until an empty page
+    // scrolling to the end pages in the rest, 1500 ms apart (run out on the clock), until an empty page
     const finished = page.getByText('已加载全部数据')
     for (let i = 0; i < 6 && !(await finished.isVisible()); i++) {
       await numbers.last().scrollIntoViewIfNeeded()
-      await page.waitForFunction((n) => document.querySelectorAll('[data-number-row]').length >= n || !!document.querySelector('.van-list__finished-text'), Math.min(50, (i + 2) * 20))
+      const next = Math.min(50, (i + 2) * 20)
+      await runClockUntil(page, async () => (await numbers.count()) >= next || (await page.locator('.van-list__finished-text').count()) > 0)
     }
     await finished.waitFor({ timeout: 15_000 })
     await expect(numbers.count()).resolves.toBe(50)
