@@ -175,7 +175,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
           return reload()
         }
         if (pageNum === 1) answeredFirst(state)
-        // any other refusal answers as an empty page
+        // any other refusal is taken as an empty page
         const { total, rows } = granted(res) ? res.data : { total: 0, rows: [] }
         if (total > 0 && total !== state.allNum) state.allNum = total
         if (pageNum === 1) lastGivenId = undefined

@@ -77,7 +77,7 @@ export function createDueList(kit: Kit) {
       success(res) {
         state.pending = false
         if (pageNum === 1) answered(state)
-        // a refusal answers as an empty page
+        // a refusal is taken as an empty page
         const page = granted(res) ? res.data : { total: 0, rows: [] }
         const rows = page.rows.map(dueRow)
         state.total = page.total
