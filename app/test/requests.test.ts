@@ -25,6 +25,9 @@ describe('the request path', () => {
     ['code 500 reaches refused', { code: 500, msg: '不行', data: null }, 'refused', false],
     ['code 101 opens the dialog only', { code: 101, msg: '', data: null }, null, true],
     ['code 100 opens the dialog only', { code: 100, msg: '', data: null }, null, true],
+    // no code this side knows: its data is not the operation's, so success never sees it
+    ['code 404 reaches refused', { code: 404, msg: '接口不存在', data: { rows: 'x' } }, 'refused', false],
+    ['an answer without a code reaches refused', { msg: '', data: { rows: 'x' } }, 'refused', false],
   ])('%s', async (_, body, reached, dialogOpen) => {
     const { dialog, requests } = setup()
     kit.answer(path, { body })
@@ -80,14 +83,17 @@ describe('the request path', () => {
   })
 
   it.each([
-    ['the server message', '删不了', '删不了'],
-    ['the fallback without one', '', '删除失败'],
-  ])('toasts %s for a refusal', async (_, msg, shown) => {
+    ['the server message of a refusal', 500, '删不了', '删不了'],
+    ['the fallback for a refusal without one', 500, '', '删除失败'],
+    ['the fallback for a code it does not know', 404, '', '删除失败'],
+  ])('toasts %s', async (_, code, msg, shown) => {
     const { requests } = setup()
-    kit.answer(path, { body: { code: 500, msg, data: null } })
-    requests.send('sourceList', { refused: { fallback: '删除失败' } })
+    kit.answer(path, { body: { code, msg, data: null } })
+    const success = vi.fn()
+    requests.send('sourceList', { success, refused: { fallback: '删除失败' } })
     await tick()
     expect(kit.toasts.map((t) => t.title)).toEqual([shown])
+    expect(success).not.toHaveBeenCalled()
   })
 
   it('drops a second guarded send while the first is pending, and takes one after it', async () => {

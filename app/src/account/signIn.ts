@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { FeatureSwitch, type Envelope } from '@hx/contract'
+import { FeatureSwitch, granted, type Envelope } from '@hx/contract'
 import type { Kit, SignInProvider, SignInResult } from '../kit'
 import { createRequests } from '../common/requests'
 import { createTimers } from '../common/timers'
@@ -71,7 +71,7 @@ export function createSignIn(kit: Kit) {
     requests.send('getLoginSet', {
       success(res) {
         applyLoginSet(appState.appOptions, res.data)
-        const list = Array.isArray(res.data) ? res.data : []
+        const list = granted(res) ? res.data : []
         // a button once shown stays, even if a later list turns its switch off
         if (list.some((e) => e?.type === FeatureSwitch.wechatSignIn && e.status === 1)) state.wxShown = true
         if (list.some((e) => e?.type === FeatureSwitch.appleSignIn && e.status === 1)) state.appleShown = true

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { MarkKind, type StoreRecord } from '@hx/contract'
+import { granted, MarkKind, type StoreRecord } from '@hx/contract'
 import type { Kit, Query } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
@@ -175,9 +175,9 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
           return reload()
         }
         if (pageNum === 1) answeredFirst(state)
-        const total = Number(res.data?.total ?? 0)
+        // any other refusal is taken as an empty page
+        const { total, rows } = granted(res) ? res.data : { total: 0, rows: [] }
         if (total > 0 && total !== state.allNum) state.allNum = total
-        const rows = Array.isArray(res.data?.rows) ? res.data.rows : []
         if (pageNum === 1) lastGivenId = undefined
         if (rows.length > 0) lastGivenId = rows[rows.length - 1].id
         const base = pageNum > 1 ? state.list : []
@@ -255,13 +255,13 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     requests.send('exports', {
       data: { ids: state.selectdc.join(',') },
       success(res) {
-        const filePath = res.data?.filePath
-        if (!filePath) {
+        if (!granted(res) || !res.data.filePath) {
           kit.ui.hideLoading()
           if (res.code === 500 && res.msg) kit.ui.toast({ title: res.msg })
           return
         }
-        const skipped = Number(res.data?.skipped ?? 0)
+        const { filePath } = res.data
+        const skipped = Number(res.data.skipped ?? 0)
         // the 勿扰 numbers were not written, so they are not marked as exported either
         const written = entries.filter((e) => !e.dnd)
         downloadFile(kit, filePath, {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { granted } from '@hx/contract'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
@@ -25,7 +26,7 @@ export function createFavourites(kit: Kit) {
       guard: 'list',
       success(res) {
         if (removing) kit.ui.hideLoading()
-        const rows = Array.isArray(res.data) ? res.data : []
+        const rows = granted(res) ? res.data : []
         state.list = rows.map((row) => favouriteEntry(row))
         answered(state)
       },
@@ -47,8 +48,7 @@ export function createFavourites(kit: Kit) {
       requests.send('deleteCollection', {
         data: { dynamicId: entry.id },
         guard: 'delete',
-        success(res) {
-          if (res.code !== 0) return kit.log.warn('favourite not removed', { code: res.code })
+        success() {
           state.list = []
           kit.ui.showLoading({ title: '删除中' })
           requests.reset()

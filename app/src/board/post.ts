@@ -92,8 +92,7 @@ export function createPost(kit: Kit) {
     requests.send(keep ? 'collection' : 'deleteCollection', {
       data: { dynamicId: post.id, userId: appState.userId, token: appState.token },
       guard: 'collect',
-      success(res) {
-        if (res.code !== 0) return kit.log.warn('favourite not changed', { code: res.code })
+      success() {
         post.shoucang += keep ? 1 : -1
         post.isShou = keep ? 'y' : 'n'
       },

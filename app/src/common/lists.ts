@@ -1,4 +1,4 @@
-import type { DataOf, Envelope, FieldsOf, OperationName } from '@hx/contract'
+import type { Answer, DataOf, FieldsOf, Granted, OperationName } from '@hx/contract'
 import type { Kit } from '../kit'
 import type { Requests } from './requests'
 import { answered, asking, failed, listView, loadingOver, startOver, type ListPhaseState, type ListTop, type ListView } from './listState'
@@ -25,20 +25,22 @@ export interface PagedRows<Row> extends ListRows<Row>, ListTop {
   page: number
 }
 
-interface ListSource<N extends OperationName, Row> {
+interface ListSource<N extends OperationName> {
   operation: N
-  /** the rows of an answer; a malformed answer gives none */
-  rows: (res: Envelope<DataOf<N>>) => Row[]
   /** what the log says when a load does not come back */
   what: string
 }
 
-export interface ListLoadSource<N extends OperationName, Row> extends ListSource<N, Row> {
+export interface ListLoadSource<N extends OperationName, Row> extends ListSource<N> {
+  /** the rows of an answer with code 0 (a refusal counts as a failure) */
+  rows: (res: Granted<DataOf<N>>) => Row[]
   /** what the operation asks beyond the sign-in fields, which the request path adds */
   fields?: () => FieldsOf<N>
 }
 
-export interface PagedListSource<N extends OperationName, Row> extends ListSource<N, Row> {
+export interface PagedListSource<N extends OperationName, Row> extends ListSource<N> {
+  /** the rows of any answer but 100/101; a refusal or a malformed answer gives none */
+  rows: (res: Answer<DataOf<N>>) => Row[]
   fields: (page: number) => FieldsOf<N>
   /** the busy key: a second load while one is on its way is dropped */
   guard: string

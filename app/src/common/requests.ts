@@ -1,20 +1,13 @@
-import type { DataOf, Envelope, FieldsOf, OperationName } from '@hx/contract'
+import { granted, type Answer, type DataOf, type Declined, type FieldsOf, type Granted, type OperationName } from '@hx/contract'
 import type { Kit } from '../kit'
 import { api } from './api'
 import { sessionEnded, type SessionDialog } from './session'
 import { withSession } from './sessionFields'
 
-export interface SendOptions<N extends OperationName> {
+interface SendCommon<N extends OperationName> {
   data?: FieldsOf<N>
-  /**
-   * Every answer but 100/101 (they open the screen's session dialog), and but 500 when
-   * `refused` is given: unless told otherwise, a screen takes any other code as success.
-   */
-  success?: (res: Envelope<DataOf<N>>) => void
-  /** Code 500: a handler, or a text to toast when the answer carries no `msg`. */
-  refused?: ((res: Envelope<DataOf<N>>) => void) | { fallback: string }
   /** 100/101, after the dialog opened: for a step that must settle whatever the answer. */
-  ended?: (res: Envelope<DataOf<N>>) => void
+  ended?: (res: Declined) => void
   /** False: 100/101 reach `success` like any code (a sign-out, which ends the sign-in whatever the answer). */
   sessionRule?: false
   /** No answer, or one that is no envelope. */
@@ -28,6 +21,27 @@ export interface SendOptions<N extends OperationName> {
   guard?: string | true
 }
 
+/** A send that takes refusals apart: `success` has code 0 and the operation's data. */
+export interface RefusalApart<N extends OperationName> extends SendCommon<N> {
+  success?: (res: Granted<DataOf<N>>) => void
+  /**
+   * Any code but 0 and 100/101 (they open the screen's session dialog): a handler, or a text
+   * to toast when the answer carries no `msg`.
+   */
+  refused: ((res: Declined) => void) | { fallback: string }
+}
+
+/**
+ * A send whose `success` has every answer but 100/101: the screen tells code 0 by `granted`
+ * before it reads `data` as the operation's.
+ */
+export interface AnyAnswer<N extends OperationName> extends SendCommon<N> {
+  success?: (res: Answer<DataOf<N>>) => void
+  refused?: undefined
+}
+
+export type SendOptions<N extends OperationName> = RefusalApart<N> | AnyAnswer<N>
+
 /**
  * The one way a screen calls the server: the sign-in fields of its operation, the 100/101 rule
  * (the dialog opens, the loading indicator comes down), the loading indicator, the refusal message, the busy guard, and
@@ -35,7 +49,8 @@ export interface SendOptions<N extends OperationName> {
  */
 export interface Requests {
   /** False when dropped by the busy guard or after `dispose`. */
-  send<N extends OperationName>(name: N, options?: SendOptions<N>): boolean
+  send<N extends OperationName>(name: N, options: RefusalApart<N>): boolean
+  send<N extends OperationName>(name: N, options?: AnyAnswer<N>): boolean
   /** Whether a guarded send under `key` waits for its answer. */
   pending(key: string): boolean
   /** Keeps `key` closed after its answer, until `reset`: a form that was sent and is leaving. */
@@ -73,7 +88,7 @@ export function createRequests(kit: Kit, dialog: SessionDialog | null): Requests
     const call = api[name] as (o: object) => void
     call({
       data: withSession(name, options.data),
-      success(res: Envelope<DataOf<N>>) {
+      success(res: Answer<DataOf<N>>) {
         if (!settle()) return
         if (dialog && options.sessionRule !== false && sessionEnded(res, dialog)) {
           // whoever raised the indicator: left up, it would block the dialog's button
@@ -81,13 +96,11 @@ export function createRequests(kit: Kit, dialog: SessionDialog | null): Requests
           options.ended?.(res)
           return
         }
+        if (options.refused === undefined) return options.success?.(res)
+        if (granted(res)) return options.success?.(res)
         const { refused } = options
-        if (res.code === 500 && refused) {
-          if (typeof refused === 'function') refused(res)
-          else kit.ui.toast({ title: res.msg || refused.fallback })
-          return
-        }
-        options.success?.(res)
+        if (typeof refused === 'function') refused(res)
+        else kit.ui.toast({ title: res.msg || refused.fallback })
       },
       fail(error: Error) {
         if (!settle()) return

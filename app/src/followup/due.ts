@@ -4,7 +4,7 @@
  * with its count. A row whose follow-up moves past today, or closes, leaves the list.
  */
 import { reactive } from 'vue'
-import type { StoreRecord } from '@hx/contract'
+import { granted, type StoreRecord } from '@hx/contract'
 import type { Kit, Query } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
@@ -77,8 +77,10 @@ export function createDueList(kit: Kit) {
       success(res) {
         state.pending = false
         if (pageNum === 1) answered(state)
-        const rows = Array.isArray(res.data?.rows) ? res.data.rows.map(dueRow) : []
-        state.total = Number(res.data?.total ?? 0)
+        // a refusal is taken as an empty page
+        const page = granted(res) ? res.data : { total: 0, rows: [] }
+        const rows = page.rows.map(dueRow)
+        state.total = page.total
         state.list = pageNum > 1 ? [...state.list, ...rows.filter((r) => !state.list.some((s) => s.id === r.id))] : rows
         state.allLoaded = state.list.length >= state.total || rows.length === 0
       },
@@ -170,7 +172,7 @@ export function createDueEntry(kit: Kit) {
       data: { pageNum: 1, pageSize: 1, token: appState.token },
       guard: true,
       success(res) {
-        if (res.code === 0 && res.data) state.count = Number(res.data.total ?? 0)
+        if (granted(res)) state.count = res.data.total
       },
       fail: (error) => kit.log.info('due count not loaded', { error: error.message }),
     })

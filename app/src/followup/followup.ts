@@ -143,7 +143,7 @@ export function createFollowup(kit: Kit, requests: Requests) {
       refused: () => (state.editor.timelinePhase = 'failed'),
       success(res) {
         if (state.editor.row !== row) return
-        state.editor.timeline = res.data?.items ?? []
+        state.editor.timeline = res.data.items
         state.editor.timelinePhase = 'ready'
       },
       fail: () => (state.editor.timelinePhase = 'failed'),

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { granted } from '@hx/contract'
 import type { Kit, Query } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
@@ -24,15 +25,15 @@ export function createNoticeDetails(kit: Kit) {
     requests.send('noticeInfo', {
       data: { id },
       success(res) {
-        const data = res.data
-        // a removed notice answers a refusal without data
-        if (!data || typeof data !== 'object') {
+        // a removed notice answers a refusal
+        if (!granted(res)) {
           if (res.msg) kit.ui.toast({ title: res.msg })
           return
         }
-        state.title = data.title ?? ''
-        state.createTime = data.createTime ?? ''
-        state.content = typeof data.content === 'string' ? data.content : ''
+        const data = res.data
+        state.title = data.title
+        state.createTime = data.createTime
+        state.content = data.content
       },
       fail: (error) => kit.log.info('notice not loaded', { id, error: error.message }),
     })

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { granted } from '@hx/contract'
 import type { Kit, ToastIcon } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
@@ -49,7 +50,7 @@ export function createNoticeList(kit: Kit, options: NoticeListOptions) {
       data: { currPage: page, type: options.type },
       guard: true,
       success(res) {
-        const entries = (Array.isArray(res.data?.list) ? res.data.list : []).map(
+        const entries = (granted(res) ? res.data.list : []).map(
           (n): Notice => ({ id: n.id, title: n.title ?? '', createTime: n.createTime ?? '', imgUrl: n.imgUrl ?? '' }),
         )
         if (page === 1) {

@@ -1,4 +1,4 @@
-import type { StoreRecord } from '@hx/contract'
+import { granted, type StoreRecord } from '@hx/contract'
 import type { Kit } from '../kit'
 import type { Requests } from '../common/requests'
 import type { SessionDialog } from '../common/session'
@@ -76,7 +76,7 @@ export function loadRecommendPage(kit: Kit, requests: Requests, state: Recommend
     success(res) {
       state.isLoad = false
       if (page === 1) answered(state)
-      const rows = Array.isArray(res.data?.rows) ? res.data.rows : []
+      const rows = granted(res) ? res.data.rows : []
       const list = page > 1 ? [...state.list] : []
       if (rows.length) {
         for (const row of rows) if (row?.storePhone) list.push(customerOf(row))

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { MarkKind, smsBodyMax, smsRecipientsMax } from '@hx/contract'
+import { granted, MarkKind, smsBodyMax, smsRecipientsMax } from '@hx/contract'
 import type { Kit, Query } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
@@ -66,7 +66,7 @@ export function createSms(kit: Kit) {
       data: { phones: numbers.join(',') },
       ended: settled,
       success(res) {
-        const out = new Set(Array.isArray(res.data?.phones) ? res.data.phones : [])
+        const out = new Set(granted(res) ? res.data.phones : [])
         const kept = numbers.filter((n) => !out.has(n))
         state.dndSkipped += numbers.length - kept.length
         then(kept, out)

@@ -20,7 +20,7 @@ export function createTemplates(kit: Kit) {
   // shown again on every return: a reload keeps the shown list until it is answered
   const list = createListLoad(kit, requests, state, {
     operation: 'messageList',
-    rows: (res) => (Array.isArray(res.data) ? res.data : []),
+    rows: (res) => res.data,
     what: 'SMS templates not loaded',
   })
   const getList = list.load

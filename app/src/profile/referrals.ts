@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { granted } from '@hx/contract'
 import type { Kit, ShareScene } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog, sessionEnded, type SessionDialog } from '../common/session'
@@ -85,8 +86,8 @@ export function createReferrals(kit: Kit) {
     requests.send('mineGetUserById', {
       data: { userId: appState.userId, token: appState.token },
       success(res) {
-        const code = res.data?.referralCode
-        if (!code) return
+        if (!granted(res) || !res.data.referralCode) return
+        const code = res.data.referralCode
         if (!appState.referralCode) appState.referralCode = code
         state.referralCode = code
         void drawQr()

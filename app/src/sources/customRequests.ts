@@ -50,7 +50,7 @@ export function createCustomRequests(kit: Kit) {
 
   const list = createListLoad(kit, requests, state, {
     operation: 'personalList',
-    rows: (res) => (Array.isArray(res.data) ? res.data : []).map(requestCard),
+    rows: (res) => res.data.map(requestCard),
     what: 'custom data requests not loaded',
   })
   const getList = list.load

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { FieldsOf, NetworkRow } from '@hx/contract'
+import { granted, type FieldsOf, type NetworkRow } from '@hx/contract'
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
@@ -169,7 +169,7 @@ export function createNetworkSearch(kit: Kit) {
         if (seq !== fetchSeq) return
         state.loading = false
         state.history = false
-        const entries = (res.data?.rows ?? []).map(toEntry)
+        const entries = res.data.rows.map(toEntry)
         if (page === 1) {
           state.list = entries
           if (entries.length === 0) state.isAll = true
@@ -322,7 +322,7 @@ export function createNetworkSearch(kit: Kit) {
       region.getProvince()
       requests.send('typeList', {
         success(res) {
-          state.khlyList = (Array.isArray(res.data) ? res.data : []).map((c) => ({ id: c.id, name: c.typeName }))
+          state.khlyList = (granted(res) ? res.data : []).map((c) => ({ id: c.id, name: c.typeName }))
         },
         fail: (error) => kit.log.warn('typeList failed', { error: error.message }),
       })

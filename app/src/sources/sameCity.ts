@@ -91,7 +91,7 @@ export function createSameCity(kit: Kit) {
       data: { val: state.cs, type: state.cstype, hmt: head, pageNum: 1, pageSize: 5000 },
       success(res) {
         if (ask !== segmentAsk) return
-        state.hmd = segmentsOf(res.data?.rows)
+        state.hmd = segmentsOf(res.data.rows)
         if (state.hmd.length === 0) kit.ui.toast({ title: `该城市暂无${head}号码段` })
       },
       refused: { fallback: '号码段加载失败' },
@@ -162,7 +162,7 @@ export function createSameCity(kit: Kit) {
       loading: '生成中',
       guard: true,
       success(res) {
-        const dataId = res.data?.dataId
+        const { dataId } = res.data
         if (dataId === undefined || dataId === null) return kit.log.warn('generated batch without id')
         if (res.data.notice) kit.ui.toast({ title: res.data.notice, duration: 2500 })
         kit.router.open(listRoute, { id: dataId })

@@ -49,7 +49,7 @@ export function createSameCityNumbers(kit: Kit) {
       success(res) {
         // held until the answer, so reaching the end meanwhile asks for no second copy of the page
         state.pending = false
-        const rows = Array.isArray(res.data?.rows) ? res.data.rows : []
+        const { rows } = res.data
         const arrived = rows.map((r) => {
           const phone = textOf(r.storePhone).split(';')[0] || noNumber
           return { id: r.id, phone: maskNumber(phone), address: textOf(r.storeAddress), ...(r.isDnd ? { isDnd: 1 } : {}) }
