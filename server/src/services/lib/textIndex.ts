@@ -33,15 +33,21 @@ export interface TextIndexDef<F extends string = string> {
   name: string
   /** the indexed texts of a row, by field */
   fields: readonly F[]
+  /**
+   * PostgreSQL: also keep `<name>_postings` of (gram, id), a btree in gram then id order, so a
+   * sparse page is read off the lists of its bigrams and tags in id order and stops at its end
+   * (the gram index hands its matches back unordered, every one to be gathered and sorted).
+   */
+  postings?: boolean
 }
 
-export function defineTextIndex<const F extends string>(name: string, fields: readonly F[]): TextIndexDef<F> {
+export function defineTextIndex<const F extends string>(name: string, fields: readonly F[], options: { postings?: boolean } = {}): TextIndexDef<F> {
   for (const id of [name, ...fields]) {
     if (!/^[a-z_][a-z0-9_]*$/.test(id) || id === 'tags' || id === 'grams' || id === 'id') {
       throw new Error(`text index: bad name ${id}`)
     }
   }
-  return { name, fields }
+  return { name, fields, ...(options.postings ? { postings: true } : {}) }
 }
 
 export interface IndexedRow<F extends string = string> {
@@ -115,6 +121,7 @@ export async function createTextIndex(db: AnyDb, def: TextIndexDef): Promise<voi
     await sql`create table ${gramTable(def)} (id bigint primary key, grams text[] not null) with (parallel_workers = 0)`.execute(db)
     // rows are indexed as they come: a pending list would be read through by every search until a vacuum
     await sql`create index ${sql.id(def.name + '_gin')} on ${gramTable(def)} using gin (grams) with (fastupdate = off)`.execute(db)
+    if (def.postings) await sql`create table ${postingTable(def)} (gram text not null, id bigint not null, primary key (gram, id)) with (parallel_workers = 0)`.execute(db)
   } else {
     const cols = [...def.fields, 'tags'].map((f) => sql.id(f))
     await sql`create virtual table ${sql.table(def.name)} using fts5(${sql.join(cols)}, content='', contentless_delete=1, tokenize='ascii', detail=full)`.execute(db)
@@ -123,14 +130,40 @@ export async function createTextIndex(db: AnyDb, def: TextIndexDef): Promise<voi
 
 /** PostgreSQL: the table of a row's grams, next to the index's own. */
 const gramTable = (def: TextIndexDef) => sql.table(def.name + '_grams')
+/** PostgreSQL: the id-ordered lists of each bigram (of any field) and tag, when the index keeps them. */
+const postingTable = (def: TextIndexDef) => sql.table(def.name + '_postings')
+
+/**
+ * The postings of the stored grams (`g.grams` of a gram table row `g`): a field's bigram without
+ * its field, a tag as it is; the closing single characters are never looked up.
+ */
+const storedPostings = sql`select distinct case when e like '#%' then e else substr(e, strpos(e, ':') + 1) end as gram, g.id
+  from unnest(g.grams) e where e like '#%' or char_length(e) - strpos(e, ':') = 2`
+
+/** The postings of a row: its bigrams in any field and its tags. */
+function rowPostings(def: TextIndexDef, row: IndexedRow): Set<string> {
+  const postings = new Set<string>()
+  for (const f of def.fields) for (const run of textRuns(row.texts[f])) for (const g of runBigrams(run)) postings.add(g)
+  for (const tag of row.tags ?? []) postings.add('#' + tag)
+  return postings
+}
+
+/** Deletes the postings of the rows that `which` (a condition on the gram table `g`) picks; before their grams go. */
+async function removePostings(db: AnyDb, def: TextIndexDef, which: RawBuilder<unknown>): Promise<void> {
+  if (!def.postings) return
+  await sql`delete from ${postingTable(def)} p using (select s.* from ${gramTable(def)} g cross join lateral (${storedPostings}) s where ${which}) o
+    where p.gram = o.gram and p.id = o.id`.execute(db)
+}
 
 export async function dropTextIndex(db: AnyDb, def: TextIndexDef): Promise<void> {
+  if (isPostgres(db)) await sql`drop table if exists ${postingTable(def)}`.execute(db)
   if (isPostgres(db)) await sql`drop table if exists ${gramTable(def)}`.execute(db)
   await sql`drop table if exists ${sql.table(def.name)}`.execute(db)
 }
 
 export async function removeRow(db: AnyDb, def: TextIndexDef, id: number): Promise<void> {
   if (isPostgres(db)) {
+    await removePostings(db, def, sql`g.id = ${id}`)
     await sql`delete from ${gramTable(def)} where id = ${id}`.execute(db)
     await sql`delete from ${sql.table(def.name)} where id = ${id}`.execute(db)
     return
@@ -144,6 +177,7 @@ export async function removeRows(db: AnyDb, def: TextIndexDef, ids: readonly num
   for (let start = 0; start < ids.length; start += 500) {
     const chunk = sql.join(ids.slice(start, start + 500))
     if (pg) {
+      await removePostings(db, def, sql`g.id in (${chunk})`)
       await sql`delete from ${gramTable(def)} where id in (${chunk})`.execute(db)
       await sql`delete from ${sql.table(def.name)} where id in (${chunk})`.execute(db)
     } else {
@@ -155,6 +189,7 @@ export async function removeRows(db: AnyDb, def: TextIndexDef, ids: readonly num
 /** Removes every entry whose id `kept` (a query of ids) does not answer: entries left behind by deletions. */
 export async function removeRowsNotIn(db: AnyDb, def: TextIndexDef, kept: RawBuilder<unknown>): Promise<void> {
   if (isPostgres(db)) {
+    await removePostings(db, def, sql`g.id not in (${kept})`)
     await sql`delete from ${gramTable(def)} where id not in (${kept})`.execute(db)
     await sql`delete from ${sql.table(def.name)} where id not in (${kept})`.execute(db)
     return
@@ -189,6 +224,7 @@ export async function indexRows<F extends string>(db: AnyDb, def: TextIndexDef<F
       const updates = ['tags', ...def.fields.map((f) => 't_' + f)].map((c) => sql`${sql.id(c)} = excluded.${sql.id(c)}`)
       await sql`insert into ${sql.table(def.name)} (id, tags, ${sql.join(cols)}) values ${sql.join(values)}
         on conflict (id) do update set ${sql.join(updates)}`.execute(db)
+      if (def.postings) await replacePostings(db, def, chunk)
       await sql`insert into ${gramTable(def)} (id, grams) values ${sql.join(gramValues)}
         on conflict (id) do update set grams = excluded.grams`.execute(db)
     } else {
@@ -201,6 +237,41 @@ export async function indexRows<F extends string>(db: AnyDb, def: TextIndexDef<F
       const cols = [...def.fields, 'tags'].map((f) => sql.id(f))
       await sql`insert into ${sql.table(def.name)} (rowid, ${sql.join(cols)}) values ${sql.join(values)}`.execute(db)
     }
+  }
+}
+
+/**
+ * The postings of these rows made those of their new texts and tags: the rows' stored grams
+ * (locked, so two writers of one row take turns) tell which old ones go. Runs before the grams
+ * are replaced.
+ */
+async function replacePostings(db: AnyDb, def: TextIndexDef, rows: readonly IndexedRow[]): Promise<void> {
+  const ids = rows.map((r) => r.id)
+  const stored = await sql<{ id: number; grams: string[] }>`select id, grams from ${gramTable(def)} where id in (${sql.join(ids)}) order by id for update`.execute(db)
+  const before = new Map(stored.rows.map((r) => [Number(r.id), r.grams]))
+  const goneGrams: string[] = []
+  const goneIds: number[] = []
+  const newGrams: string[] = []
+  const newIds: number[] = []
+  for (const row of rows) {
+    const next = rowPostings(def, row)
+    const old = new Set<string>()
+    for (const e of before.get(row.id) ?? []) {
+      if (e.startsWith('#')) old.add(e)
+      else {
+        const g = e.slice(e.indexOf(':') + 1)
+        if (Array.from(g).length === 2) old.add(g)
+      }
+    }
+    for (const g of old) if (!next.has(g)) goneGrams.push(g), goneIds.push(row.id)
+    // every one, not only the new: a list that misses one would lose the row from its answers
+    for (const g of next) newGrams.push(g), newIds.push(row.id)
+  }
+  if (goneGrams.length) {
+    await sql`delete from ${postingTable(def)} p using unnest(${goneGrams}::text[], ${goneIds}::bigint[]) o(gram, id) where p.gram = o.gram and p.id = o.id`.execute(db)
+  }
+  if (newGrams.length) {
+    await sql`insert into ${postingTable(def)} (gram, id) select * from unnest(${newGrams}::text[], ${newIds}::bigint[]) on conflict do nothing`.execute(db)
   }
 }
 
@@ -276,6 +347,10 @@ const maxProbeRows = 20_000
  * window holds too few, the matches are sparse and the gram index gives the rest after it.
  */
 async function postgresFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>): Promise<number[]> {
+  if (def.postings) {
+    const lists = postingLists(options)
+    if (lists.length) return postingsFind(db, def, options, lists)
+  }
   const need = (options.offset ?? 0) + options.limit
   const desc = options.order === 'desc'
   const key = sql.id('id')
@@ -313,6 +388,34 @@ async function postgresFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, o
     window = Math.max(reach, 500)
   }
   return found.slice(options.offset ?? 0, need)
+}
+
+/** The posting lists that hold every match: each bigram of the keyword and each tag. */
+function postingLists(options: Pick<FindOptions, 'keyword' | 'tags'>): string[] {
+  const lists = new Set<string>()
+  for (const run of textRuns(options.keyword)) for (const g of runBigrams(run)) lists.add(g)
+  for (const tag of options.tags ?? []) lists.add('#' + tag)
+  return [...lists]
+}
+
+/**
+ * A page off the posting lists: they are joined on the id, each read in id order, so the
+ * walk stops at the page's end; the row's texts and tags confirm each candidate (the lists know
+ * neither the field nor where in it a bigram stands).
+ */
+async function postingsFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>, lists: readonly string[]): Promise<number[]> {
+  const desc = options.order === 'desc'
+  const key = sql.ref('p0.id')
+  const joins = lists.slice(1).map((gram, i) => {
+    const alias = sql.id(`p${i + 1}`)
+    return sql` join ${postingTable(def)} ${alias} on ${alias}.gram = ${gram} and ${alias}.id = p0.id`
+  })
+  const after = options.after === undefined ? sql`` : desc ? sql` and ${key} < ${options.after}` : sql` and ${key} > ${options.after}`
+  const { rows } = await sql<{ id: number }>`select p0.id from ${postingTable(def)} p0${sql.join(joins, sql``)}
+    join ${sql.table(def.name)} t on t.id = p0.id
+    where p0.gram = ${lists[0]}${after} and ${textConditions(def, options)}
+    order by ${key} ${desc ? sql`desc` : sql`asc`} limit ${options.limit}${options.offset ? sql` offset ${options.offset}` : sql``}`.execute(db)
+  return rows.map((r) => Number(r.id))
 }
 
 /** The keyword and tags tested on the stored texts and tags, without the gram index. */
