@@ -8,12 +8,14 @@ import { isPostgres } from '../columns'
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (!isPostgres(db)) return
-  await sql`create table "business_text_postings" (gram text not null, id bigint not null, primary key (gram, id)) with (parallel_workers = 0)`.execute(db)
+  await sql`create table "business_text_postings" (gram text not null, id bigint not null) with (parallel_workers = 0)`.execute(db)
   // a field's bigram without its field, a tag as it is; the closing single characters are never looked up
   await sql`insert into "business_text_postings" (gram, id)
     select distinct case when e like '#%' then e else substr(e, strpos(e, ':') + 1) end, g.id
     from "business_text_grams" g cross join lateral unnest(g.grams) e
     where e like '#%' or char_length(e) - strpos(e, ':') = 2`.execute(db)
+  // built in one sort once the lists are in: far faster than row by row
+  await sql`alter table "business_text_postings" add primary key (gram, id)`.execute(db)
   await sql`analyze "business_text_postings"`.execute(db)
 }
 

@@ -347,9 +347,10 @@ const maxProbeRows = 20_000
  * window holds too few, the matches are sparse and the gram index gives the rest after it.
  */
 async function postgresFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>): Promise<number[]> {
-  if (def.postings) {
+  // a given window (tests) asks for the window's walk and the gram index
+  if (def.postings && options.probe === undefined) {
     const lists = postingLists(options)
-    if (lists.length) return postingsFind(db, def, options, lists)
+    if (lists.runs.length || lists.tags.length) return postingsFind(db, def, options, lists)
   }
   const need = (options.offset ?? 0) + options.limit
   const desc = options.order === 'desc'
@@ -390,20 +391,84 @@ async function postgresFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, o
   return found.slice(options.offset ?? 0, need)
 }
 
-/** The posting lists that hold every match: each bigram of the keyword and each tag. */
-function postingLists(options: Pick<FindOptions, 'keyword' | 'tags'>): string[] {
-  const lists = new Set<string>()
-  for (const run of textRuns(options.keyword)) for (const g of runBigrams(run)) lists.add(g)
-  for (const tag of options.tags ?? []) lists.add('#' + tag)
-  return [...lists]
+/** The posting lists of a search: each run's bigrams, and each tag. */
+function postingLists(options: Pick<FindOptions, 'keyword' | 'tags'>): { runs: string[][]; tags: string[] } {
+  const runs = textRuns(options.keyword).map((run) => [...new Set(runBigrams(run))]).filter((grams) => grams.length > 0)
+  return { runs, tags: [...new Set(options.tags ?? [])].map((t) => '#' + t) }
+}
+
+/** How common each posting list is, from the table's statistics; read again after a while. */
+interface ListStats {
+  at: number
+  /** rows of the index */
+  rows: number
+  /** postings per list, for the lists the statistics name */
+  common: Map<string, number>
+  /** postings of any other list */
+  other: number
+}
+const statsCache = new Map<string, ListStats>()
+const statsMs = 5 * 60_000
+
+async function listStats(db: AnyDb, def: TextIndexDef): Promise<ListStats> {
+  const cached = statsCache.get(def.name)
+  if (cached && Date.now() - cached.at < statsMs) return cached
+  const sizes = await sql<{ rows: number; postings: number }>`select
+      (select reltuples from pg_class where oid = ${def.name}::regclass) as rows,
+      (select reltuples from pg_class where oid = ${def.name + '_postings'}::regclass) as postings`.execute(db)
+  const found = await sql<{ vals: string[] | null; freqs: number[] | null; distinct: number }>`
+    select most_common_vals::text::text[] as vals, most_common_freqs as freqs, n_distinct as distinct
+    from pg_stats where tablename = ${def.name + '_postings'} and attname = 'gram'`.execute(db)
+  const rows = Math.max(1, Number(sizes.rows[0]?.rows ?? 0))
+  const postings = Math.max(0, Number(sizes.rows[0]?.postings ?? 0))
+  const common = new Map<string, number>()
+  let other = 1
+  const st = found.rows[0]
+  if (st?.vals && st.freqs && postings > 0) {
+    st.vals.forEach((v, i) => common.set(v, st.freqs![i] * postings))
+    const rest = 1 - st.freqs.reduce((a, b) => a + b, 0)
+    const distinct = st.distinct < 0 ? -st.distinct * postings : st.distinct
+    other = Math.max(1, (rest * postings) / Math.max(1, distinct - st.vals.length))
+  }
+  const stats = { at: Date.now(), rows, common, other }
+  statsCache.set(def.name, stats)
+  return stats
+}
+
+/** Per posting read in id order, per row looked up and tested, per match gathered by the gram index (µs). */
+const postingCost = 0.15
+const testCost = 4
+const gatherCost = 10
+
+/**
+ * A page where posting lists exist: off the lists in id order, stopping at the page's end, or
+ * through the gram index when the matches are so few that gathering them all costs less. The
+ * lists' sizes come from the statistics; either way answers the same ids.
+ */
+async function postingsFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>, lists: { runs: string[][]; tags: string[] }): Promise<number[]> {
+  const stats = await listStats(db, def)
+  const size = (gram: string) => Math.min(stats.rows, stats.common.get(gram) ?? stats.other)
+  // a run's bigrams go together (its rarest tells how many hold it); runs and tags are taken as apart
+  const groups = [...lists.runs.map((grams) => grams.map((g) => ({ gram: g, size: size(g) })).sort((a, b) => a.size - b.size)), ...lists.tags.map((t) => [{ gram: t, size: size(t) }])]
+  const matches = groups.reduce((m, g) => (m * g[0].size) / stats.rows, stats.rows)
+  const need = (options.offset ?? 0) + options.limit
+  const reach = Math.min(1, need / Math.max(1, matches))
+  const byRarity = groups.flat().sort((a, b) => a.size - b.size)
+  const [first, second] = byRarity
+  const sameGroup = second !== undefined && groups.some((g) => g.includes(first) && g.includes(second))
+  const both = second === undefined ? first.size : sameGroup ? first.size : (first.size * second.size) / stats.rows
+  const walk = reach * ((first.size + (second?.size ?? 0)) * postingCost + both * testCost)
+  const gather = matches * gatherCost + byRarity.reduce((a, l) => a + l.size, 0) * postingCost * 0.1
+  if (gather < walk) return (await postgresQuery(def, options, true).execute(db)).rows.map((r) => Number(r.id))
+  return orderedWalk(db, def, options, second ? [first.gram, second.gram] : [first.gram])
 }
 
 /**
- * A page off the posting lists: they are joined on the id, each read in id order, so the
- * walk stops at the page's end; the row's texts and tags confirm each candidate (the lists know
- * neither the field nor where in it a bigram stands).
+ * A page off one or two posting lists joined on the id, each read in id order, so the walk stops
+ * at the page's end; the row's texts and tags confirm each candidate (the lists know neither the
+ * field nor where in it a bigram stands, nor the other lists of the search).
  */
-async function postingsFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>, lists: readonly string[]): Promise<number[]> {
+async function orderedWalk<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>, lists: readonly string[]): Promise<number[]> {
   const desc = options.order === 'desc'
   const key = sql.ref('p0.id')
   const joins = lists.slice(1).map((gram, i) => {
