@@ -70,6 +70,8 @@ export interface FindOptions<F extends string = string> {
   order?: 'asc' | 'desc'
   /** PostgreSQL: rows read in id order before the gram index is asked (tests make it small) */
   probe?: number
+  /** PostgreSQL with posting lists: the way a page is read, in place of the one the lists' sizes choose (tests) */
+  via?: 'walk' | 'gather'
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -459,7 +461,7 @@ async function postingsFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, o
   const both = second === undefined ? first.size : sameGroup ? first.size : (first.size * second.size) / stats.rows
   const walk = reach * ((first.size + (second?.size ?? 0)) * postingCost + both * testCost)
   const gather = matches * gatherCost + byRarity.reduce((a, l) => a + l.size, 0) * postingCost * 0.1
-  if (gather < walk) return (await postgresQuery(def, options, true).execute(db)).rows.map((r) => Number(r.id))
+  if (options.via ? options.via === 'gather' : gather < walk) return (await postgresQuery(def, options, true).execute(db)).rows.map((r) => Number(r.id))
   return orderedWalk(db, def, options, second ? [first.gram, second.gram] : [first.gram])
 }
 
