@@ -265,9 +265,16 @@ async function replacePostings(db: AnyDb, def: TextIndexDef, rows: readonly Inde
         if (Array.from(g).length === 2) old.add(g)
       }
     }
-    for (const g of old) if (!next.has(g)) goneGrams.push(g), goneIds.push(row.id)
+    for (const g of old) {
+      if (next.has(g)) continue
+      goneGrams.push(g)
+      goneIds.push(row.id)
+    }
     // every one, not only the new: a list that misses one would lose the row from its answers
-    for (const g of next) newGrams.push(g), newIds.push(row.id)
+    for (const g of next) {
+      newGrams.push(g)
+      newIds.push(row.id)
+    }
   }
   if (goneGrams.length) {
     await sql`delete from ${postingTable(def)} p using unnest(${goneGrams}::text[], ${goneIds}::bigint[]) o(gram, id) where p.gram = o.gram and p.id = o.id`.execute(db)
