@@ -95,6 +95,21 @@ describe('the substring indexes of a migrated database', () => {
 })
 
 describe.runIf(!!process.env.TEST_DATABASE_URL)('the posting lists of a PostgreSQL index', () => {
+  it('of the businesses are laid out by their migration as the index code lays them out', async () => {
+    const fresh = (await makeApp()).ctx.db
+    const table = businessText.name + '_postings'
+    const lists = async () => [
+      (await sql`select column_name, data_type, is_nullable from information_schema.columns where table_name = ${table} order by ordinal_position`.execute(fresh)).rows,
+      (await sql`select indexdef from pg_indexes where tablename = ${table}`.execute(fresh)).rows,
+      (await sql`select c.reloptions, a.attstattarget from pg_class c join pg_attribute a on a.attrelid = c.oid and a.attname = 'gram' where c.relname = ${table}`.execute(fresh)).rows,
+    ]
+    const migrated = await lists()
+    expect(migrated[0]).not.toEqual([])
+    await dropTextIndex(fresh, businessText)
+    await createTextIndex(fresh, businessText)
+    expect(migrated).toEqual(await lists())
+  })
+
   const lists = defineTextIndex('test_text_lists', ['title', 'body'], { postings: true })
 
   beforeAll(async () => {

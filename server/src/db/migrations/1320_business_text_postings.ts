@@ -16,6 +16,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     where e like '#%' or char_length(e) - strpos(e, ':') = 2`.execute(db)
   // built in one sort once the lists are in: far faster than row by row
   await sql`alter table "business_text_postings" add primary key (gram, id)`.execute(db)
+  // the searches choose their way by the lists' sizes: the statistics name the sizes of the thousands of largest
+  await sql`alter table "business_text_postings" alter column gram set statistics 5000`.execute(db)
   await sql`analyze "business_text_postings"`.execute(db)
 }
 

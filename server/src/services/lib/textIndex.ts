@@ -123,7 +123,11 @@ export async function createTextIndex(db: AnyDb, def: TextIndexDef): Promise<voi
     await sql`create table ${gramTable(def)} (id bigint primary key, grams text[] not null) with (parallel_workers = 0)`.execute(db)
     // rows are indexed as they come: a pending list would be read through by every search until a vacuum
     await sql`create index ${sql.id(def.name + '_gin')} on ${gramTable(def)} using gin (grams) with (fastupdate = off)`.execute(db)
-    if (def.postings) await sql`create table ${postingTable(def)} (gram text not null, id bigint not null, primary key (gram, id)) with (parallel_workers = 0)`.execute(db)
+    if (def.postings) {
+      await sql`create table ${postingTable(def)} (gram text not null, id bigint not null, primary key (gram, id)) with (parallel_workers = 0)`.execute(db)
+      // the searches choose their way by the lists' sizes: the statistics name the sizes of the thousands of largest
+      await sql`alter table ${postingTable(def)} alter column gram set statistics 5000`.execute(db)
+    }
   } else {
     const cols = [...def.fields, 'tags'].map((f) => sql.id(f))
     await sql`create virtual table ${sql.table(def.name)} using fts5(${sql.join(cols)}, content='', contentless_delete=1, tokenize='ascii', detail=full)`.execute(db)
@@ -416,11 +420,13 @@ interface ListStats {
   /** postings of any other list */
   other: number
 }
-const statsCache = new Map<string, ListStats>()
+const statsCache = new WeakMap<AnyDb, Map<string, ListStats>>()
 const statsMs = 5 * 60_000
 
 async function listStats(db: AnyDb, def: TextIndexDef): Promise<ListStats> {
-  const cached = statsCache.get(def.name)
+  let ofDb = statsCache.get(db)
+  if (!ofDb) statsCache.set(db, (ofDb = new Map()))
+  const cached = ofDb.get(def.name)
   if (cached && Date.now() - cached.at < statsMs) return cached
   const sizes = await sql<{ rows: number; postings: number }>`select
       (select reltuples from pg_class where oid = ${def.name}::regclass) as rows,
@@ -440,7 +446,7 @@ async function listStats(db: AnyDb, def: TextIndexDef): Promise<ListStats> {
     other = Math.max(1, (rest * postings) / Math.max(1, distinct - st.vals.length))
   }
   const stats = { at: Date.now(), rows, common, other }
-  statsCache.set(def.name, stats)
+  ofDb.set(def.name, stats)
   return stats
 }
 
