@@ -17,6 +17,11 @@ import { isPostgres } from '../../db/columns'
  *   of (id, grams text[]) with a GIN index; the array containment narrows, `strpos` on the stored
  *   text confirms. A one-character
  *   keyword reads the table in id order and stops at the page's end (such keywords hit most rows).
+ *   An index defined with `postings` also keeps `<name>_postings` of (gram, id): each bigram (of
+ *   any field) and tag as a list in id order. A page then walks the one or two rarest lists of
+ *   its keyword and tags, joined on the id, and stops at its end; only where the matches are so
+ *   few that gathering them all costs less (by the lists' sizes in the statistics) does it go
+ *   through the gram index. The lists take about three times the room of the rest of the index.
  *   pg_trgm does not serve: a two-character pattern has no trigram to look up.
  *
  * Tags are exact values (a region, a category, "has a mobile") indexed next to the texts, so
@@ -451,7 +456,7 @@ async function listStats(db: AnyDb, def: TextIndexDef): Promise<ListStats> {
 }
 
 /** Per posting read in id order, per row looked up and tested, per match gathered by the gram index (µs). */
-const postingCost = 0.15
+const postingCost = 0.25
 const testCost = 4
 const gatherCost = 10
 
@@ -532,6 +537,15 @@ function postgresQuery<F extends string>(
   }
   const tags = (options.tags ?? []).map((t) => '#' + t)
   if (tags.length) conditions.push(sql`g.grams @> ${tags}::text[]`)
+  if (sparse) {
+    // each bigram in any chosen field, as the gram index alone can tell: it narrows inside the
+    // index lookup, where the per-field alternatives above need the texts
+    const perField = fields.map((f) => `${def.fields.indexOf(f)}:`)
+    for (const run of runs) {
+      const grams = runBigrams(run)
+      if (grams.length > 1) for (const g of new Set(grams)) conditions.push(sql`g.grams && ${perField.map((prefix) => prefix + g)}::text[]`)
+    }
+  }
   const where = conditions.length ? sql.join(conditions, sql` and `) : sql`true`
   const from = sql`${sql.table(def.name)} t join ${gramTable(def)} g on g.id = t.id`
   if (sparse && conditions.length) {
