@@ -455,10 +455,14 @@ async function listStats(db: AnyDb, def: TextIndexDef): Promise<ListStats> {
   return stats
 }
 
-/** Per posting read in id order, per row looked up and tested, per match gathered by the gram index (µs). */
+/**
+ * Costs in µs, as measured at a million rows: per posting read in id order, per row looked up
+ * and tested, per match gathered by the gram index, per entry of its (compressed) lists.
+ */
 const postingCost = 0.25
 const testCost = 4
 const gatherCost = 10
+const gramListCost = 0.012
 
 /**
  * A page where posting lists exist: off the lists in id order, stopping at the page's end, or
@@ -478,7 +482,7 @@ async function postingsFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, o
   const sameGroup = second !== undefined && groups.some((g) => g.includes(first) && g.includes(second))
   const both = second === undefined ? first.size : sameGroup ? first.size : (first.size * second.size) / stats.rows
   const walk = reach * ((first.size + (second?.size ?? 0)) * postingCost + both * testCost)
-  const gather = matches * gatherCost + byRarity.reduce((a, l) => a + l.size, 0) * postingCost * 0.1
+  const gather = matches * gatherCost + byRarity.reduce((a, l) => a + l.size, 0) * gramListCost
   if (options.via ? options.via === 'gather' : gather < walk) return (await postgresQuery(def, options, true).execute(db)).rows.map((r) => Number(r.id))
   return orderedWalk(db, def, options, second ? [first.gram, second.gram] : [first.gram])
 }
