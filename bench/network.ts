@@ -1,12 +1,14 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { testConfig } from '../server/src/config'
 import { createUserWithPassword } from '../server/src/services/accounts/accounts'
-import { businessText, indexBusinessRange, regionTag } from '../server/src/services/network/businessIndex'
+import { businessTags, businessText, indexBusinessRange, regionTag } from '../server/src/services/network/businessIndex'
+import { indexRows } from '../server/src/services/lib/textIndex'
+import { up as fillPostings } from '../server/src/db/migrations/1320_business_text_postings'
 import { importBusinesses } from '../server/src/services/network/businessImport'
 import { demoBusiness } from '../server/src/services/network/demoBusinesses'
 import { writeResult } from './load'
@@ -80,14 +82,22 @@ async function load(app: FastifyInstance) {
   if (pgKind) {
     // a GIN index is built far faster in one go than row by row
     await sql`drop index ${sql.id(businessText.name + '_gin')}`.execute(db)
+    // the grams first, without the posting lists: those are filled from them afterwards in one
+    // go, as the migration that added them does
+    const withoutPostings = { name: businessText.name, fields: businessText.fields }
     let next = Number(min)
     await Promise.all(
       Array.from({ length: 6 }, async () => {
-        for (let from = (next += step) - step; from <= Number(max); from = (next += step) - step) await indexBusinessRange(db, from, from + step - 1)
+        for (let from = (next += step) - step; from <= Number(max); from = (next += step) - step) {
+          const rows = await db.selectFrom('businesses').selectAll().where('id', '>=', from).where('id', '<=', from + step - 1).execute()
+          await indexRows(db, withoutPostings, rows.map((b) => ({ id: b.id, texts: { name: b.name, scope: b.scope, address: b.address }, tags: businessTags(b) })))
+        }
       }),
     )
     await sql`set maintenance_work_mem = '512MB'`.execute(db)
     await sql`create index ${sql.id(businessText.name + '_gin')} on ${sql.table(businessText.name + '_grams')} using gin (grams) with (fastupdate = off)`.execute(db)
+    await sql`drop table ${sql.table(businessText.name + '_postings')}`.execute(db)
+    await fillPostings(db as unknown as Kysely<unknown>)
     await sql`vacuum analyze`.execute(db)
   } else {
     await db.transaction().execute(async (trx) => {
@@ -100,14 +110,16 @@ async function load(app: FastifyInstance) {
 
   let indexBytes: number
   let tableBytes: number
+  let postingBytes = 0
   if (pgKind) {
     indexBytes = Number((await sql<{ n: number }>`select pg_total_relation_size(${businessText.name}) + pg_total_relation_size(${businessText.name + '_grams'}) as n`.execute(db)).rows[0].n)
+    postingBytes = Number((await sql<{ n: number }>`select pg_total_relation_size(${businessText.name + '_postings'}) as n`.execute(db)).rows[0].n)
     tableBytes = Number((await sql<{ n: number }>`select pg_total_relation_size('businesses') as n`.execute(db)).rows[0].n)
   } else {
     indexBytes = Number((await sql<{ n: number }>`select sum(pgsize) as n from dbstat where name like ${businessText.name + '%'}`.execute(db)).rows[0].n)
     tableBytes = Number((await sql<{ n: number }>`select sum(pgsize) as n from dbstat where name = 'businesses' or name like 'businesses_%' or name like 'sqlite_autoindex_businesses%'`.execute(db)).rows[0].n)
   }
-  return { loadSeconds: round(loadMs / 1000), indexBuildSeconds: round(indexMs / 1000), indexMB: round(indexBytes / 2 ** 20), tableMB: round(tableBytes / 2 ** 20) }
+  return { loadSeconds: round(loadMs / 1000), indexBuildSeconds: round(indexMs / 1000), indexMB: round(indexBytes / 2 ** 20), postingsMB: round(postingBytes / 2 ** 20), tableMB: round(tableBytes / 2 ** 20) }
 }
 
 interface Case {
@@ -136,11 +148,11 @@ async function likeSearch(app: FastifyInstance, keyword: string, fields: Record<
 
 async function benchOne(databaseUrl: string | undefined, reuse = false) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-bench-network-'))
-  const app = await buildApp(testConfig({ dataDir, databaseUrl, demoBusinesses: 0, businessFeedMs: 0 }))
+  const app = await buildApp(testConfig({ dataDir, databaseUrl, demoBusinesses: 0, businessFeedMs: 0, maxOpenBatches: 10_000 }))
   try {
     const loaded = await app.ctx.db.selectFrom('businesses').select('id').limit(1).executeTakeFirst()
     // BENCH_REUSE_URL names a database loaded by an earlier run: its businesses are kept
-    const built = loaded ? { loadSeconds: 0, indexBuildSeconds: 0, indexMB: 0, tableMB: 0 } : await load(app)
+    const built = loaded ? { loadSeconds: 0, indexBuildSeconds: 0, indexMB: 0, postingsMB: 0, tableMB: 0 } : await load(app)
     console.log(`${app.ctx.dbKind}: ${businesses} businesses loaded in ${built.loadSeconds} s, indexed in ${built.indexBuildSeconds} s`)
     if (process.env.BENCH_LOAD_ONLY) return { database: app.ctx.dbKind, businesses, ...built, searches: [], import: undefined }
     const known = await app.ctx.db.selectFrom('users').select('id').where('mobile', '=', '13900000009').executeTakeFirst()
@@ -216,6 +228,7 @@ async function benchOne(databaseUrl: string | undefined, reuse = false) {
     if (reuse) {
       const { first } = await app.ctx.db.selectFrom('businesses').select((eb) => eb.fn.min('id').as('first')).executeTakeFirstOrThrow()
       const last = Number(first) + businesses - 1
+      await sql`delete from ${sql.table(businessText.name + '_postings')} where id > ${last}`.execute(app.ctx.db)
       await sql`delete from ${sql.table(businessText.name + '_grams')} where id > ${last}`.execute(app.ctx.db)
       await sql`delete from ${sql.table(businessText.name)} where id > ${last}`.execute(app.ctx.db)
       await app.ctx.db.deleteFrom('businesses').where('id', '>', last).execute()
@@ -232,7 +245,7 @@ if (process.env.BENCH_REUSE_URL) results.push(await benchOne(process.env.BENCH_R
 else if (process.env.TEST_DATABASE_URL && only !== 'sqlite') results.push(await withPostgres(process.env.TEST_DATABASE_URL, benchOne))
 
 for (const r of results) {
-  console.log(`\n${r.database}: ${r.businesses} businesses; load ${r.loadSeconds} s, index build ${r.indexBuildSeconds} s, index ${r.indexMB} MB (table ${r.tableMB} MB)`)
+  console.log(`\n${r.database}: ${r.businesses} businesses; load ${r.loadSeconds} s, index build ${r.indexBuildSeconds} s, index ${r.indexMB} MB${r.postingsMB ? ` + posting lists ${r.postingsMB} MB` : ''} (table ${r.tableMB} MB)`)
   console.table(r.searches)
   if (r.import) console.log(`import of ${r.import.rows} rows: ${r.import.seconds} s, ${r.import.rowsPerSecond} rows/s (added ${r.import.added}, merged ${r.import.merged}, refused ${r.import.refused})`)
 }

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { sql, type Kysely } from 'kysely'
 import { afterAll } from 'vitest'
 import { catalogue, type DataOf, type Envelope, type FieldsOf, type OperationName } from '@hx/contract'
 import type { FastifyInstance } from 'fastify'
@@ -114,3 +115,14 @@ export async function signInNewUser(app: FastifyInstance): Promise<SignedIn & { 
   const res = await call(app, 'loginIdentify', { mobile, password: 'secret123', deviceNumber: 'x' })
   return { token: res.data.token, userId: res.data.id, mobile }
 }
+
+/** Rows of the posting lists that the stored grams do not call for, and the other way round: none when they agree. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function postingsOutOfStep(db: Kysely<any>, def: { name: string }) {
+  const derived = sql`select distinct case when e like '#%' then e else substr(e, strpos(e, ':') + 1) end as gram, g.id
+    from ${sql.table(def.name + '_grams')} g cross join lateral unnest(g.grams) e where e like '#%' or char_length(e) - strpos(e, ':') = 2`
+  const postings = sql`select gram, id from ${sql.table(def.name + '_postings')}`
+  const { rows } = await sql`(${postings} except ${derived}) union all (${derived} except ${postings})`.execute(db)
+  return rows
+}
+

@@ -4,8 +4,11 @@ import path from 'node:path'
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
 import type { NetworkRow } from '@hx/contract'
-import { call, makeApp, signInDemo, signInNewUser, type SignedIn } from './helpers'
-import { upsertBusinesses, parsePhones, sourceCategorySeed, type NewBusiness } from '../src/services/network/businessIndex'
+import { sql } from 'kysely'
+import { call, makeApp, postingsOutOfStep, signInDemo, signInNewUser, type SignedIn } from './helpers'
+import { businessText, upsertBusinesses, parsePhones, sourceCategorySeed, type NewBusiness } from '../src/services/network/businessIndex'
+import { findIds } from '../src/services/lib/textIndex'
+import { up as fillPostings } from '../src/db/migrations/1320_business_text_postings'
 import { feedCollectedRecords } from '../src/services/network/businessFeed'
 import { importBusinesses } from '../src/services/network/businessImport'
 
@@ -285,5 +288,28 @@ describe('the operator import', () => {
     ['abc', undefined],
   ])('reads the phone field %s', (raw, expected) => {
     expect(parsePhones(raw)).toEqual(expected)
+  })
+})
+
+describe.runIf(!!process.env.TEST_DATABASE_URL)('the posting lists of the businesses on PostgreSQL', () => {
+  // after the tests above: the fixture, the businesses fed from collected records and the imported ones
+  it.each([
+    ['fed from collected records', { keyword: '烤鱼', tags: ['c:440100'] }, ['江边烤鱼馆', '江边烤鱼馆']],
+    ['imported', { keyword: '茶叶行', tags: ['p:330000', 'o:4'] }, ['蓝天茶叶行', '白云茶叶行']],
+    ['in the fixture', { keyword: '火锅', tags: ['c:440300'] }, ['城南五金商行', '小火锅']],
+  ])('find the businesses %s by walking the lists', async (_source, options, names) => {
+    const found = await findIds(app.ctx.db, businessText, { ...options, limit: 10, via: 'walk' })
+    const rows = await app.ctx.db.selectFrom('businesses').select('name').where('id', 'in', found.length ? found : [0]).orderBy('id').execute()
+    expect(rows.map((r) => r.name)).toEqual(names)
+    expect(await findIds(app.ctx.db, businessText, { ...options, limit: 10, via: 'gather' })).toEqual(found)
+  })
+
+  it('hold what the grams call for, and the migration that added them fills them alike', async () => {
+    expect(await postingsOutOfStep(app.ctx.db, businessText)).toEqual([])
+    const before = await sql`select gram, id from business_text_postings order by gram, id`.execute(app.ctx.db)
+    expect(before.rows.length).toBeGreaterThan(0)
+    await sql`drop table business_text_postings`.execute(app.ctx.db)
+    await fillPostings(app.ctx.db as never)
+    expect((await sql`select gram, id from business_text_postings order by gram, id`.execute(app.ctx.db)).rows).toEqual(before.rows)
   })
 })

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { sql, type Kysely } from 'kysely'
-import { makeApp } from './helpers'
+import { makeApp, postingsOutOfStep } from './helpers'
 import { isPostgres } from '../src/db/columns'
-import { createTextIndex, defineTextIndex, dropTextIndex, findIds, indexRow, indexRows, removeRow, textGrams, type TextIndexDef } from '../src/services/lib/textIndex'
+import { createTextIndex, defineTextIndex, dropTextIndex, findIds, indexRow, indexRows, removeRow, removeRows, removeRowsNotIn, textGrams, type TextIndexDef } from '../src/services/lib/textIndex'
 import { postTextIndex } from '../src/services/board/postSearch'
 import { businessText } from '../src/services/network/businessIndex'
 
@@ -91,5 +91,66 @@ describe('the substring indexes of a migrated database', () => {
     await dropTextIndex(fresh, def)
     await createTextIndex(fresh, def)
     expect(migrated).toEqual(await layout(fresh, def))
+  })
+})
+
+describe.runIf(!!process.env.TEST_DATABASE_URL)('the posting lists of a PostgreSQL index', () => {
+  it('of the businesses are laid out by their migration as the index code lays them out', async () => {
+    const fresh = (await makeApp()).ctx.db
+    const table = businessText.name + '_postings'
+    const lists = async () => [
+      (await sql`select column_name, data_type, is_nullable from information_schema.columns where table_name = ${table} order by ordinal_position`.execute(fresh)).rows,
+      (await sql`select indexdef from pg_indexes where tablename = ${table}`.execute(fresh)).rows,
+      (await sql`select c.reloptions, a.attstattarget from pg_class c join pg_attribute a on a.attrelid = c.oid and a.attname = 'gram' where c.relname = ${table}`.execute(fresh)).rows,
+    ]
+    const migrated = await lists()
+    expect(migrated[0]).not.toEqual([])
+    await dropTextIndex(fresh, businessText)
+    await createTextIndex(fresh, businessText)
+    expect(migrated).toEqual(await lists())
+  })
+
+  const lists = defineTextIndex('test_text_lists', ['title', 'body'], { postings: true })
+
+  beforeAll(async () => {
+    await createTextIndex(db, lists)
+    await indexRows(db, lists, rows)
+    // the gram index alone answers what the lists must: its rows as they were at the start
+    await indexRows(db, ix, rows)
+  })
+
+  it.each([
+    { keyword: '火锅' },
+    { keyword: '王火锅店' },
+    { keyword: '火锅', in: ['title'] as const },
+    { keyword: '锅', in: ['title'] as const },
+    { keyword: '火锅 川味' },
+    { keyword: '五金 批发', in: ['body'] as const },
+    { keyword: '火锅', tags: ['mobile'] },
+    { keyword: '锅', tags: ['广东省广州市'] },
+    { tags: ['广东省广州市', 'mobile'] },
+    { keyword: '火锅城' },
+    { keyword: '火锅', limit: 1, offset: 1 },
+    { keyword: '火锅', limit: 2, after: 1 },
+    { keyword: '火锅', limit: 2, order: 'desc' as const, after: 5 },
+    { keyword: '锅', limit: 2, offset: 1, order: 'desc' as const, tags: ['广东省广州市'] },
+  ])('walked or gathered, answer as the gram index does: %j', async (options) => {
+    const expected = await findIds(db, ix, { limit: 100, ...options })
+    for (const via of ['walk', 'gather'] as const) expect(await findIds(db, lists, { limit: 100, ...options, via })).toEqual(expected)
+  })
+
+  it('follow each row replaced and removed', async () => {
+    expect(await postingsOutOfStep(db, lists)).toEqual([])
+    await indexRows(db, lists, [{ id: 2, texts: { title: '城南火锅', body: '五金' }, tags: ['mobile'] }, { id: 7, texts: { title: '新店' } }])
+    expect(await postingsOutOfStep(db, lists)).toEqual([])
+    expect(await findIds(db, lists, { keyword: '南火', tags: ['mobile'], limit: 10, via: 'walk' })).toEqual([2])
+    expect(await findIds(db, lists, { tags: ['广东省深圳市'], limit: 10, via: 'walk' })).toEqual([])
+    await removeRow(db, lists, 7)
+    await removeRows(db, lists, [2])
+    expect(await postingsOutOfStep(db, lists)).toEqual([])
+    expect(await findIds(db, lists, { keyword: '火锅', limit: 10, via: 'walk' })).toEqual([1, 4, 5])
+    await removeRowsNotIn(db, lists, sql`select 4`)
+    expect(await postingsOutOfStep(db, lists)).toEqual([])
+    expect(await findIds(db, lists, { keyword: '锅', limit: 10, via: 'walk' })).toEqual([4])
   })
 })

@@ -17,6 +17,11 @@ import { isPostgres } from '../../db/columns'
  *   of (id, grams text[]) with a GIN index; the array containment narrows, `strpos` on the stored
  *   text confirms. A one-character
  *   keyword reads the table in id order and stops at the page's end (such keywords hit most rows).
+ *   An index defined with `postings` also keeps `<name>_postings` of (gram, id): each bigram (of
+ *   any field) and tag as a list in id order. A page then walks the one or two rarest lists of
+ *   its keyword and tags, joined on the id, and stops at its end; only where the matches are so
+ *   few that gathering them all costs less (by the lists' sizes in the statistics) does it go
+ *   through the gram index. The lists take about three times the room of the rest of the index.
  *   pg_trgm does not serve: a two-character pattern has no trigram to look up.
  *
  * Tags are exact values (a region, a category, "has a mobile") indexed next to the texts, so
@@ -33,15 +38,21 @@ export interface TextIndexDef<F extends string = string> {
   name: string
   /** the indexed texts of a row, by field */
   fields: readonly F[]
+  /**
+   * PostgreSQL: also keep `<name>_postings` of (gram, id), a btree in gram then id order, so a
+   * sparse page is read off the lists of its bigrams and tags in id order and stops at its end
+   * (the gram index hands its matches back unordered, every one to be gathered and sorted).
+   */
+  postings?: boolean
 }
 
-export function defineTextIndex<const F extends string>(name: string, fields: readonly F[]): TextIndexDef<F> {
+export function defineTextIndex<const F extends string>(name: string, fields: readonly F[], options: { postings?: boolean } = {}): TextIndexDef<F> {
   for (const id of [name, ...fields]) {
     if (!/^[a-z_][a-z0-9_]*$/.test(id) || id === 'tags' || id === 'grams' || id === 'id') {
       throw new Error(`text index: bad name ${id}`)
     }
   }
-  return { name, fields }
+  return { name, fields, ...(options.postings ? { postings: true } : {}) }
 }
 
 export interface IndexedRow<F extends string = string> {
@@ -64,6 +75,8 @@ export interface FindOptions<F extends string = string> {
   order?: 'asc' | 'desc'
   /** PostgreSQL: rows read in id order before the gram index is asked (tests make it small) */
   probe?: number
+  /** PostgreSQL with posting lists: the way a page is read, in place of the one the lists' sizes choose (tests) */
+  via?: 'walk' | 'gather'
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -115,6 +128,11 @@ export async function createTextIndex(db: AnyDb, def: TextIndexDef): Promise<voi
     await sql`create table ${gramTable(def)} (id bigint primary key, grams text[] not null) with (parallel_workers = 0)`.execute(db)
     // rows are indexed as they come: a pending list would be read through by every search until a vacuum
     await sql`create index ${sql.id(def.name + '_gin')} on ${gramTable(def)} using gin (grams) with (fastupdate = off)`.execute(db)
+    if (def.postings) {
+      await sql`create table ${postingTable(def)} (gram text not null, id bigint not null, primary key (gram, id)) with (parallel_workers = 0)`.execute(db)
+      // the searches choose their way by the lists' sizes: the statistics name the sizes of the thousands of largest
+      await sql`alter table ${postingTable(def)} alter column gram set statistics 5000`.execute(db)
+    }
   } else {
     const cols = [...def.fields, 'tags'].map((f) => sql.id(f))
     await sql`create virtual table ${sql.table(def.name)} using fts5(${sql.join(cols)}, content='', contentless_delete=1, tokenize='ascii', detail=full)`.execute(db)
@@ -123,14 +141,40 @@ export async function createTextIndex(db: AnyDb, def: TextIndexDef): Promise<voi
 
 /** PostgreSQL: the table of a row's grams, next to the index's own. */
 const gramTable = (def: TextIndexDef) => sql.table(def.name + '_grams')
+/** PostgreSQL: the id-ordered lists of each bigram (of any field) and tag, when the index keeps them. */
+const postingTable = (def: TextIndexDef) => sql.table(def.name + '_postings')
+
+/**
+ * The postings of the stored grams (`g.grams` of a gram table row `g`): a field's bigram without
+ * its field, a tag as it is; the closing single characters are never looked up.
+ */
+const storedPostings = sql`select distinct case when e like '#%' then e else substr(e, strpos(e, ':') + 1) end as gram, g.id
+  from unnest(g.grams) e where e like '#%' or char_length(e) - strpos(e, ':') = 2`
+
+/** The postings of a row: its bigrams in any field and its tags. */
+function rowPostings(def: TextIndexDef, row: IndexedRow): Set<string> {
+  const postings = new Set<string>()
+  for (const f of def.fields) for (const run of textRuns(row.texts[f])) for (const g of runBigrams(run)) postings.add(g)
+  for (const tag of row.tags ?? []) postings.add('#' + tag)
+  return postings
+}
+
+/** Deletes the postings of the rows that `which` (a condition on the gram table `g`) picks; before their grams go. */
+async function removePostings(db: AnyDb, def: TextIndexDef, which: RawBuilder<unknown>): Promise<void> {
+  if (!def.postings) return
+  await sql`delete from ${postingTable(def)} p using (select s.* from ${gramTable(def)} g cross join lateral (${storedPostings}) s where ${which}) o
+    where p.gram = o.gram and p.id = o.id`.execute(db)
+}
 
 export async function dropTextIndex(db: AnyDb, def: TextIndexDef): Promise<void> {
+  if (isPostgres(db)) await sql`drop table if exists ${postingTable(def)}`.execute(db)
   if (isPostgres(db)) await sql`drop table if exists ${gramTable(def)}`.execute(db)
   await sql`drop table if exists ${sql.table(def.name)}`.execute(db)
 }
 
 export async function removeRow(db: AnyDb, def: TextIndexDef, id: number): Promise<void> {
   if (isPostgres(db)) {
+    await removePostings(db, def, sql`g.id = ${id}`)
     await sql`delete from ${gramTable(def)} where id = ${id}`.execute(db)
     await sql`delete from ${sql.table(def.name)} where id = ${id}`.execute(db)
     return
@@ -144,6 +188,7 @@ export async function removeRows(db: AnyDb, def: TextIndexDef, ids: readonly num
   for (let start = 0; start < ids.length; start += 500) {
     const chunk = sql.join(ids.slice(start, start + 500))
     if (pg) {
+      await removePostings(db, def, sql`g.id in (${chunk})`)
       await sql`delete from ${gramTable(def)} where id in (${chunk})`.execute(db)
       await sql`delete from ${sql.table(def.name)} where id in (${chunk})`.execute(db)
     } else {
@@ -155,6 +200,7 @@ export async function removeRows(db: AnyDb, def: TextIndexDef, ids: readonly num
 /** Removes every entry whose id `kept` (a query of ids) does not answer: entries left behind by deletions. */
 export async function removeRowsNotIn(db: AnyDb, def: TextIndexDef, kept: RawBuilder<unknown>): Promise<void> {
   if (isPostgres(db)) {
+    await removePostings(db, def, sql`g.id not in (${kept})`)
     await sql`delete from ${gramTable(def)} where id not in (${kept})`.execute(db)
     await sql`delete from ${sql.table(def.name)} where id not in (${kept})`.execute(db)
     return
@@ -189,6 +235,7 @@ export async function indexRows<F extends string>(db: AnyDb, def: TextIndexDef<F
       const updates = ['tags', ...def.fields.map((f) => 't_' + f)].map((c) => sql`${sql.id(c)} = excluded.${sql.id(c)}`)
       await sql`insert into ${sql.table(def.name)} (id, tags, ${sql.join(cols)}) values ${sql.join(values)}
         on conflict (id) do update set ${sql.join(updates)}`.execute(db)
+      if (def.postings) await replacePostings(db, def, chunk)
       await sql`insert into ${gramTable(def)} (id, grams) values ${sql.join(gramValues)}
         on conflict (id) do update set grams = excluded.grams`.execute(db)
     } else {
@@ -201,6 +248,48 @@ export async function indexRows<F extends string>(db: AnyDb, def: TextIndexDef<F
       const cols = [...def.fields, 'tags'].map((f) => sql.id(f))
       await sql`insert into ${sql.table(def.name)} (rowid, ${sql.join(cols)}) values ${sql.join(values)}`.execute(db)
     }
+  }
+}
+
+/**
+ * The postings of these rows made those of their new texts and tags: the rows' stored grams
+ * (locked, so two writers of one row take turns) tell which old ones go. Runs before the grams
+ * are replaced.
+ */
+async function replacePostings(db: AnyDb, def: TextIndexDef, rows: readonly IndexedRow[]): Promise<void> {
+  const ids = rows.map((r) => r.id)
+  const stored = await sql<{ id: number; grams: string[] }>`select id, grams from ${gramTable(def)} where id in (${sql.join(ids)}) order by id for update`.execute(db)
+  const before = new Map(stored.rows.map((r) => [Number(r.id), r.grams]))
+  const goneGrams: string[] = []
+  const goneIds: number[] = []
+  const newGrams: string[] = []
+  const newIds: number[] = []
+  for (const row of rows) {
+    const next = rowPostings(def, row)
+    const old = new Set<string>()
+    for (const e of before.get(row.id) ?? []) {
+      if (e.startsWith('#')) old.add(e)
+      else {
+        const g = e.slice(e.indexOf(':') + 1)
+        if (Array.from(g).length === 2) old.add(g)
+      }
+    }
+    for (const g of old) {
+      if (next.has(g)) continue
+      goneGrams.push(g)
+      goneIds.push(row.id)
+    }
+    // every one, not only the new: a list that misses one would lose the row from its answers
+    for (const g of next) {
+      newGrams.push(g)
+      newIds.push(row.id)
+    }
+  }
+  if (goneGrams.length) {
+    await sql`delete from ${postingTable(def)} p using unnest(${goneGrams}::text[], ${goneIds}::bigint[]) o(gram, id) where p.gram = o.gram and p.id = o.id`.execute(db)
+  }
+  if (newGrams.length) {
+    await sql`insert into ${postingTable(def)} (gram, id) select * from unnest(${newGrams}::text[], ${newIds}::bigint[]) on conflict do nothing`.execute(db)
   }
 }
 
@@ -276,6 +365,11 @@ const maxProbeRows = 20_000
  * window holds too few, the matches are sparse and the gram index gives the rest after it.
  */
 async function postgresFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>): Promise<number[]> {
+  // a given window (tests) asks for the window's walk and the gram index
+  if (def.postings && options.probe === undefined) {
+    const lists = postingLists(options)
+    if (lists.runs.length || lists.tags.length) return postingsFind(db, def, options, lists)
+  }
   const need = (options.offset ?? 0) + options.limit
   const desc = options.order === 'desc'
   const key = sql.id('id')
@@ -315,6 +409,104 @@ async function postgresFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, o
   return found.slice(options.offset ?? 0, need)
 }
 
+/** The posting lists of a search: each run's bigrams, and each tag. */
+function postingLists(options: Pick<FindOptions, 'keyword' | 'tags'>): { runs: string[][]; tags: string[] } {
+  const runs = textRuns(options.keyword).map((run) => [...new Set(runBigrams(run))]).filter((grams) => grams.length > 0)
+  return { runs, tags: [...new Set(options.tags ?? [])].map((t) => '#' + t) }
+}
+
+/** How common each posting list is, from the table's statistics; read again after a while. */
+interface ListStats {
+  at: number
+  /** rows of the index */
+  rows: number
+  /** postings per list, for the lists the statistics name */
+  common: Map<string, number>
+  /** postings of any other list */
+  other: number
+}
+const statsCache = new WeakMap<AnyDb, Map<string, ListStats>>()
+const statsMs = 5 * 60_000
+
+async function listStats(db: AnyDb, def: TextIndexDef): Promise<ListStats> {
+  let ofDb = statsCache.get(db)
+  if (!ofDb) statsCache.set(db, (ofDb = new Map()))
+  const cached = ofDb.get(def.name)
+  if (cached && Date.now() - cached.at < statsMs) return cached
+  const sizes = await sql<{ rows: number; postings: number }>`select
+      (select reltuples from pg_class where oid = ${def.name}::regclass) as rows,
+      (select reltuples from pg_class where oid = ${def.name + '_postings'}::regclass) as postings`.execute(db)
+  const found = await sql<{ vals: string[] | null; freqs: number[] | null; distinct: number }>`
+    select most_common_vals::text::text[] as vals, most_common_freqs as freqs, n_distinct as distinct
+    from pg_stats where tablename = ${def.name + '_postings'} and attname = 'gram'`.execute(db)
+  const rows = Math.max(1, Number(sizes.rows[0]?.rows ?? 0))
+  const postings = Math.max(0, Number(sizes.rows[0]?.postings ?? 0))
+  const common = new Map<string, number>()
+  let other = 1
+  const st = found.rows[0]
+  if (st?.vals && st.freqs && postings > 0) {
+    st.vals.forEach((v, i) => common.set(v, st.freqs![i] * postings))
+    const rest = 1 - st.freqs.reduce((a, b) => a + b, 0)
+    const distinct = st.distinct < 0 ? -st.distinct * postings : st.distinct
+    other = Math.max(1, (rest * postings) / Math.max(1, distinct - st.vals.length))
+  }
+  const stats = { at: Date.now(), rows, common, other }
+  ofDb.set(def.name, stats)
+  return stats
+}
+
+/**
+ * Costs in µs, as measured at a million rows: per posting read in id order, per row looked up
+ * and tested, per match gathered by the gram index, per entry of its (compressed) lists.
+ */
+const postingCost = 0.25
+const testCost = 4
+const gatherCost = 10
+const gramListCost = 0.012
+
+/**
+ * A page where posting lists exist: off the lists in id order, stopping at the page's end, or
+ * through the gram index when the matches are so few that gathering them all costs less. The
+ * lists' sizes come from the statistics; either way answers the same ids.
+ */
+async function postingsFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>, lists: { runs: string[][]; tags: string[] }): Promise<number[]> {
+  const stats = await listStats(db, def)
+  const size = (gram: string) => Math.min(stats.rows, stats.common.get(gram) ?? stats.other)
+  // a run's bigrams go together (its rarest tells how many hold it); runs and tags are taken as apart
+  const groups = [...lists.runs.map((grams) => grams.map((g) => ({ gram: g, size: size(g) })).sort((a, b) => a.size - b.size)), ...lists.tags.map((t) => [{ gram: t, size: size(t) }])]
+  const matches = groups.reduce((m, g) => (m * g[0].size) / stats.rows, stats.rows)
+  const need = (options.offset ?? 0) + options.limit
+  const reach = Math.min(1, need / Math.max(1, matches))
+  const byRarity = groups.flat().sort((a, b) => a.size - b.size)
+  const [first, second] = byRarity
+  const sameGroup = second !== undefined && groups.some((g) => g.includes(first) && g.includes(second))
+  const both = second === undefined ? first.size : sameGroup ? first.size : (first.size * second.size) / stats.rows
+  const walk = reach * ((first.size + (second?.size ?? 0)) * postingCost + both * testCost)
+  const gather = matches * gatherCost + byRarity.reduce((a, l) => a + l.size, 0) * gramListCost
+  if (options.via ? options.via === 'gather' : gather < walk) return (await postgresQuery(def, options, true).execute(db)).rows.map((r) => Number(r.id))
+  return orderedWalk(db, def, options, second ? [first.gram, second.gram] : [first.gram])
+}
+
+/**
+ * A page off one or two posting lists joined on the id, each read in id order, so the walk stops
+ * at the page's end; the row's texts and tags confirm each candidate (the lists know neither the
+ * field nor where in it a bigram stands, nor the other lists of the search).
+ */
+async function orderedWalk<F extends string>(db: AnyDb, def: TextIndexDef<F>, options: FindOptions<F>, lists: readonly string[]): Promise<number[]> {
+  const desc = options.order === 'desc'
+  const key = sql.ref('p0.id')
+  const joins = lists.slice(1).map((gram, i) => {
+    const alias = sql.id(`p${i + 1}`)
+    return sql` join ${postingTable(def)} ${alias} on ${alias}.gram = ${gram} and ${alias}.id = p0.id`
+  })
+  const after = options.after === undefined ? sql`` : desc ? sql` and ${key} < ${options.after}` : sql` and ${key} > ${options.after}`
+  const { rows } = await sql<{ id: number }>`select p0.id from ${postingTable(def)} p0${sql.join(joins, sql``)}
+    join ${sql.table(def.name)} t on t.id = p0.id
+    where p0.gram = ${lists[0]}${after} and ${textConditions(def, options)}
+    order by ${key} ${desc ? sql`desc` : sql`asc`} limit ${options.limit}${options.offset ? sql` offset ${options.offset}` : sql``}`.execute(db)
+  return rows.map((r) => Number(r.id))
+}
+
 /** The keyword and tags tested on the stored texts and tags, without the gram index. */
 function textConditions<F extends string>(def: TextIndexDef<F>, options: Pick<FindOptions<F>, 'keyword' | 'in' | 'tags'>): RawBuilder<unknown> {
   const fields = chosenFields(def, options.in)
@@ -349,6 +541,15 @@ function postgresQuery<F extends string>(
   }
   const tags = (options.tags ?? []).map((t) => '#' + t)
   if (tags.length) conditions.push(sql`g.grams @> ${tags}::text[]`)
+  if (sparse) {
+    // each bigram in any chosen field, as the gram index alone can tell: it narrows inside the
+    // index lookup, where the per-field alternatives above need the texts
+    const perField = fields.map((f) => `${def.fields.indexOf(f)}:`)
+    for (const run of runs) {
+      const grams = runBigrams(run)
+      if (grams.length > 1) for (const g of new Set(grams)) conditions.push(sql`g.grams && ${perField.map((prefix) => prefix + g)}::text[]`)
+    }
+  }
   const where = conditions.length ? sql.join(conditions, sql` and `) : sql`true`
   const from = sql`${sql.table(def.name)} t join ${gramTable(def)} g on g.id = t.id`
   if (sparse && conditions.length) {

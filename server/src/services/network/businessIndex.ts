@@ -7,7 +7,7 @@ import { defineTextIndex, indexRows, type IndexedRow } from '../lib/textIndex'
 import { locateRegion } from '../lib/region'
 
 /** The keyword fields of the network search, in the order of `keyWordScope` 1, 2, 3. */
-export const businessText = defineTextIndex('business_text', ['name', 'scope', 'address'])
+export const businessText = defineTextIndex('business_text', ['name', 'scope', 'address'], { postings: true })
 export type BusinessField = (typeof businessText.fields)[number]
 
 /** Source categories of `typeList`; ids are kept stable, imports name them by id or name. */
