@@ -96,3 +96,6 @@ export function createNoticeList(kit: Kit, options: NoticeListOptions) {
     onUnload: requests.dispose,
   }
 }
+
+/** The logic a notice list screen binds to. */
+export type NoticeList = ReturnType<typeof createNoticeList>
