@@ -12,3 +12,16 @@ export const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeo
 
 /** Any value as a text, an absent one as none. */
 export const anyText = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
+
+/** A list an answer gives either as the list or as the JSON text of it; anything else is no list. */
+export function listOrJsonText(v: unknown): unknown[] {
+  let value = v
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      return []
+    }
+  }
+  return Array.isArray(value) ? value : []
+}

@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import zlib from 'node:zlib'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import compress from '@fastify/compress'
@@ -15,6 +14,7 @@ import { migrate, openDb } from './db'
 import { capConnectionsPerAddress, clientErrorHandler } from './http/connections'
 import { ok, Refusal, refusal, SessionEnded } from './http/envelope'
 import { registerSecurityHeaders } from './http/headers'
+import { builtFiles } from './http/builtFiles'
 import type { OperationDef } from './http/operation'
 import { originOf } from './http/origin'
 import { routeModules } from './routes'
@@ -243,20 +243,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   })
 
   if (fs.existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      prefix: '/',
-      // the start page is its own route below: with precompressed twins the plugin misses a folder's index
-      index: false,
-      // the build writes .br/.gz twins; the smallest one the browser takes is sent
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(reply, file) {
-        // hashed names never change their content; everything else is asked again each time
-        const hashed = file.includes(`${path.sep}assets${path.sep}`)
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
+    await app.register(fastifyStatic, builtFiles(config.staticDir))
     app.get('/', (_, reply) => reply.sendFile('index.html'))
   }
   app.setNotFoundHandler((request, reply) =>

@@ -5,17 +5,18 @@ import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
 import { answered as answeredFirst, asking, failed, listPhase, listView } from '../common/listState'
-import { createContactActions, isMobileNumber, sendMarks, type ContactRow } from '../outreach/contact'
+import { isMobileNumber, sendMarks, type ContactRow } from '../outreach/contact'
 import { appState } from '../state/app'
 import { downloadFile } from './download'
 import { detailVariants, type DetailPage, type DetailVariant, type Layout } from './variants'
 import { messagesRoute } from '../routes'
-import { createDndActions, leadMarks, skippedText, type LeadMarks } from '../outreach/leads'
+import { leadMarks, skippedText, type LeadMarks } from '../outreach/leads'
 import type { SelectionEntry } from './contactsExport'
 import { anyText } from '../guards'
 
 export type { SelectionEntry }
-import { createFollowup, followMarks, type FollowMarks } from '../followup/followup'
+import { followMarks, type FollowMarks } from '../followup/followup'
+import { createRecordActions } from '../followup/recordActions'
 
 export const pageSize = 15
 export const noNumber = '暂无联系方式'
@@ -120,9 +121,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
   const requests = createRequests(kit, state)
   // the list's own path: a reload drops the pages still due, not the marks and deletions
   const pages = createRequests(kit, state)
-  const contact = createContactActions(kit, requests)
-  const follow = createFollowup(kit, requests)
-  const dnd = createDndActions(kit, requests, () => state.list, follow.dndChanged)
+  const rowActions = createRecordActions(kit, requests, () => state.list)
   const timers = createTimers()
   const nextPageTimer = createTimers()
   let areaPulled = false
@@ -287,16 +286,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
   return {
     state,
     statusTabs,
-    ...contact,
-    ...dnd,
-    follow,
-    /** Calling a 勿扰 number asks first; back from the call, the outcome is asked for. */
-    bindPhone(row: RecordRow) {
-      dnd.confirmCall(row, () => {
-        contact.bindPhone(row)
-        follow.called(row)
-      })
-    },
+    ...rowActions,
     /** A follow-up status filter (-1 none; the active one again clears it), or "有待跟进". */
     bindFollowFilter(status: number) {
       state.followFilter = state.followFilter === status ? -1 : status
@@ -309,7 +299,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     /** Texting one asks the same way. */
     bindMessage(row: RecordRow) {
       if (!isMobileNumber(row.phone)) return
-      dnd.confirmMessage(row, () => contact.bindMessage(row))
+      rowActions.confirmMessage(row, () => rowActions.bindMessage(row))
     },
     getList,
     onLoad(query: Query) {
@@ -321,7 +311,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
       getList(1)
     },
     onUnload() {
-      follow.dispose()
+      rowActions.follow.dispose()
       pages.dispose()
       requests.dispose()
       timers.clearAll()

@@ -297,3 +297,6 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
     },
   }
 }
+
+/** The logic a batch list view binds to. */
+export type BatchList = ReturnType<typeof createBatchList>

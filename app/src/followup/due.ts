@@ -10,11 +10,12 @@ import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
 import { answered, asking, failed, listPhase, listView } from '../common/listState'
-import { createContactActions, type ContactRow } from '../outreach/contact'
+import type { ContactRow } from '../outreach/contact'
 import { appState } from '../state/app'
 import { followDueRoute } from '../routes'
-import { createDndActions, leadMarks, type LeadMarks } from '../outreach/leads'
-import { createFollowup, followChanged, followMarks, type FollowChangedEvent, type FollowMarks } from './followup'
+import { leadMarks, type LeadMarks } from '../outreach/leads'
+import { followChanged, followMarks, type FollowChangedEvent, type FollowMarks } from './followup'
+import { createRecordActions } from './recordActions'
 import { chinaMinute, chinaTimeMs } from './times'
 
 export const duePageSize = 20
@@ -63,9 +64,7 @@ export function createDueList(kit: Kit) {
   })
   const requests = createRequests(kit, state)
   const pages = createRequests(kit, state)
-  const contact = createContactActions(kit, requests)
-  const follow = createFollowup(kit, requests)
-  const dnd = createDndActions(kit, requests, () => state.list, follow.dndChanged)
+  const rowActions = createRecordActions(kit, requests, () => state.list)
   const timers = createTimers()
   let shown = false
 
@@ -117,15 +116,7 @@ export function createDueList(kit: Kit) {
 
   return {
     state,
-    ...contact,
-    ...dnd,
-    follow,
-    bindPhone(row: DueRow) {
-      dnd.confirmCall(row, () => {
-        contact.bindPhone(row)
-        follow.called(row)
-      })
-    },
+    ...rowActions,
     overdue: (row: DueRow) => overdue(row),
     onLoad(_query: Query) {
       getList(1)
@@ -137,7 +128,7 @@ export function createDueList(kit: Kit) {
     },
     onUnload() {
       stopChanged()
-      follow.dispose()
+      rowActions.follow.dispose()
       pages.dispose()
       requests.dispose()
       timers.clearAll()

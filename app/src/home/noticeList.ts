@@ -97,3 +97,6 @@ export function createNoticeList(kit: Kit, options: NoticeListOptions) {
     onUnload: requests.dispose,
   }
 }
+
+/** The logic a notice list screen binds to. */
+export type NoticeList = ReturnType<typeof createNoticeList>

@@ -36,7 +36,7 @@ export const seenText = (m: LeadMarks) => (m.seenBefore ? (m.firstSeen ? `曾于
 
 export const skippedText = (n: number) => `已跳过${n}个勿扰号码`
 
-interface DndRow {
+export interface DndRow {
   phone: string
   isDnd: number
   dndNote: string

@@ -1,3 +1,5 @@
+import { listOrJsonText } from '../guards'
+
 /** An area entry as the server gives it; `areaCode` goes back unchanged as the next level's `code`. */
 export interface AreaEntry {
   areaName: string
@@ -22,16 +24,7 @@ export const wholeCityEntry = (city: AreaEntry): AreaEntry => ({ areaName: whole
  * with a name are kept, so a malformed answer yields a shorter list rather than a broken picker.
  */
 export function areaList(data: unknown): AreaEntry[] {
-  let value = data
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value)
-    } catch {
-      return []
-    }
-  }
-  if (!Array.isArray(value)) return []
-  return value
+  return listOrJsonText(data)
     .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && typeof (e as AreaEntry).areaName === 'string')
     .map((e) => {
       const code = e.areaCode

@@ -5,6 +5,7 @@ import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { sameCityListRoute, shellRoute } from '../routes'
 import { createRegionCascade, regionState, type TwoLevelPick } from '../region/cascade'
+import { listOrJsonText } from '../guards'
 
 export const listRoute = sameCityListRoute
 
@@ -13,16 +14,7 @@ export type ListPicker = 'yys' | 'hmt' | 'hmd' | 'scsl' | null
 
 /** The segment rows may come as the list or as a JSON text of it. */
 function segmentsOf(rows: unknown): string[] {
-  let value = rows
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value)
-    } catch {
-      return []
-    }
-  }
-  if (!Array.isArray(value)) return []
-  return value
+  return listOrJsonText(rows)
     .map((r) => (typeof r === 'object' && r !== null ? (r as { headnum7?: unknown }).headnum7 : undefined))
     .filter((p): p is string | number => typeof p === 'string' || typeof p === 'number')
     .map((p) => String(p).slice(3))

@@ -21,22 +21,40 @@ export interface ConsoleCall<I> {
   request: FastifyRequest
 }
 
-export interface ConsoleRoute<S extends z.ZodType> {
+const noInput = z.object({})
+
+export interface ConsoleRoute<S extends z.ZodType = typeof noInput> {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   url: string
   /** who may call it; everybody else is refused with 403 */
   roles: readonly Role[]
-  /** the query of a GET, the JSON body otherwise */
-  input: S
+  /** the query of a GET, the JSON body otherwise; none when left out */
+  input?: S
   handle: (call: ConsoleCall<z.infer<S>>) => Promise<unknown>
 }
 
-export const route = <S extends z.ZodType>(r: ConsoleRoute<S>) => r as unknown as ConsoleRoute<z.ZodType>
+export const route = <S extends z.ZodType = typeof noInput>(r: ConsoleRoute<S>) => r as unknown as ConsoleRoute<z.ZodType>
 
 export const idParam = (params: Record<string, string>, name = 'id'): number => {
   const id = Number(params[name])
   if (!Number.isSafeInteger(id) || id <= 0) throw new ConsoleError(404, '记录不存在')
   return id
+}
+
+/** The row that was looked up, or the 404 that names what is missing. */
+export function found<T>(row: T | undefined, missing: string): T {
+  if (!row) throw new ConsoleError(404, missing)
+  return row
+}
+
+/** One page of a list, asked for together with the count of all it holds. */
+export async function pageWithTotal<R>(
+  rows: { limit(limit: number): { offset(offset: number): { execute(): Promise<R[]> } } },
+  count: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> },
+  { page, pageSize }: { page: number; pageSize: number },
+): Promise<{ rows: R[]; total: number }> {
+  const [listed, all] = await Promise.all([rows.limit(pageSize).offset((page - 1) * pageSize).execute(), count.executeTakeFirstOrThrow()])
+  return { rows: listed, total: Number(all.n) }
 }
 
 /** The token of `Authorization: Bearer …`; the console keeps no cookie a foreign page could send. */
@@ -67,7 +85,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext, routes: re
       url: r.url,
       handler: async (request) => {
         const op = await guard(ctx, request, r.roles)
-        const parsed = r.input.safeParse(r.method === 'GET' ? request.query : (request.body ?? {}))
+        const parsed = (r.input ?? noInput).safeParse(r.method === 'GET' ? request.query : (request.body ?? {}))
         if (!parsed.success) throw new ConsoleError(400, firstIssue(parsed.error))
         const data = await r.handle({ app: ctx, op, input: parsed.data, params: request.params as Record<string, string>, request })
         return { code: 0, msg: '操作成功', data: data ?? null }

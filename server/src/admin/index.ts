@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { z } from 'zod'
 import type { AppContext } from '../context'
+import { builtFiles } from '../http/builtFiles'
 import { auditFilter, listAudit, writeAudit } from './audit'
 import { bearer, ConsoleError, firstIssue, consoleErrorHandler, everyone, registerRoutes, route } from './http'
 import { authenticateOperator, confirmTotp, endOperatorSession, signIn, startTotp } from './operators'
@@ -101,18 +102,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
   if (fs.existsSync(path.join(dir, 'index.html'))) {
     await app.register(
       async (pages) => {
-        await pages.register(fastifyStatic, {
-          root: dir,
-          prefix: '/',
-          index: false,
-          decorateReply: false,
-          preCompressed: true,
-          cacheControl: false,
-          setHeaders(reply, file) {
-            const hashed = file.includes(`${path.sep}assets${path.sep}`)
-            reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-          },
-        })
+        await pages.register(fastifyStatic, { ...builtFiles(dir), decorateReply: false })
         const index = fs.readFileSync(path.join(dir, 'index.html'))
         pages.get('/', { prefixTrailingSlash: 'slash' }, (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index))
       },

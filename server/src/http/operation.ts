@@ -48,6 +48,34 @@ export function operation<N extends OperationName>(name: N, def: { handle: Handl
   return { name, auth: 'required', fields: fieldsFor(name), handle: def.handle as OperationDef['handle'] }
 }
 
+/** The operations whose answer carries no data. */
+type NoDataOperation = { [N in OperationName]: DataOf<N> extends null ? N : never }[OperationName]
+
+/** A signed-in operation that only does something: the step runs, and the answer's `data` is null. */
+export function command<N extends NoDataOperation>(name: N, step: (fields: RequestOf<N>, ctx: SignedInContext) => Promise<unknown>): OperationDef {
+  return operation(name, {
+    handle: async (fields, ctx) => {
+      await step(fields, ctx)
+      return null as DataOf<N>
+    },
+  })
+}
+
+/** The same open without sign-in (auth as for `publicOperation`). */
+export function publicCommand<N extends NoDataOperation>(
+  name: N,
+  step: (fields: RequestOf<N>, ctx: OpContext) => Promise<unknown>,
+  auth?: 'none' | 'optional',
+): OperationDef {
+  return publicOperation(name, {
+    auth,
+    handle: async (fields, ctx) => {
+      await step(fields, ctx)
+      return null as DataOf<N>
+    },
+  })
+}
+
 /** An operation open without sign-in; with auth 'optional' a token that is given is checked. */
 export function publicOperation<N extends OperationName>(
   name: N,

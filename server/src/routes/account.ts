@@ -1,5 +1,5 @@
 import { refuse } from '../http/envelope'
-import { defineRoutes, operation, publicOperation } from '../http/operation'
+import { defineRoutes, operation, publicOperation, command, publicCommand } from '../http/operation'
 import { deleteAccount } from '../services/accounts/accountDeletion'
 import { addFeedback } from '../services/accounts/feedback'
 import { bindPhone } from '../services/accounts/identityChecks'
@@ -19,26 +19,11 @@ export default defineRoutes({
       },
     }),
 
-    publicOperation('loginSignin', {
-      handle: async (fields, { app }) => {
-        await register(app, fields)
-        return null
-      },
-    }),
+    publicCommand('loginSignin', (fields, { app }) => register(app, fields)),
 
-    publicOperation('forgetPwd', {
-      handle: async (fields, { app }) => {
-        await resetPassword(app, fields)
-        return null
-      },
-    }),
+    publicCommand('forgetPwd', (fields, { app }) => resetPassword(app, fields)),
 
-    operation('modifyPwd', {
-      handle: async ({ oldPassword, newPassword }, { app, user, request }) => {
-        await changePassword(app, user, oldPassword, newPassword, request.ip)
-        return null
-      },
-    }),
+    command('modifyPwd', ({ oldPassword, newPassword }, { app, user, request }) => changePassword(app, user, oldPassword, newPassword, request.ip)),
 
     publicOperation('accountBind', {
       handle: async (fields, { app }) => bindPhone(app, fields),
@@ -48,12 +33,7 @@ export default defineRoutes({
       handle: async ({ content }, { app, user }) => addFeedback(app, user.userId, content),
     }),
 
-    operation('logOff', {
-      handle: async (_, { app, user }) => {
-        await deleteAccount(app, user.userId)
-        return null
-      },
-    }),
+    command('logOff', (_, { app, user }) => deleteAccount(app, user.userId)),
 
     publicOperation('appUpdate', {
       auth: 'optional',

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Code, downloadPath } from '@hx/contract'
 import type { AppContext } from '../context'
 import { SessionEnded, refuse } from '../http/envelope'
-import { defineRoutes, operation } from '../http/operation'
+import { defineRoutes, operation, command } from '../http/operation'
 import { clearBatches, deleteBatches, listBatchDays, restoreCleared, sweepClearedBatches } from '../services/records/batches'
 import { deleteRecords, markRecords, pageRecords } from '../services/records/batchRecords'
 import { dailyCounts, markCounts } from '../services/records/batchCharts'
@@ -26,26 +26,11 @@ export default defineRoutes({
         withNewCounts(app, await listBatchDays(app, user.userId, storeFrom, pageSize === undefined ? undefined : { pageNum, pageSize, afterId })),
     }),
 
-    operation('sourceClear', {
-      handle: async ({ storeFrom }, { app, user }) => {
-        await clearBatches(app, user.userId, storeFrom)
-        return null
-      },
-    }),
+    command('sourceClear', ({ storeFrom }, { app, user }) => clearBatches(app, user.userId, storeFrom)),
 
-    operation('sourceRestore', {
-      handle: async (_, { app, user }) => {
-        await restoreCleared(app, user.userId)
-        return null
-      },
-    }),
+    command('sourceRestore', (_, { app, user }) => restoreCleared(app, user.userId)),
 
-    operation('sourceDelHistory', {
-      handle: async ({ ids }, { app, user }) => {
-        await deleteBatches(app, user.userId, ids)
-        return null
-      },
-    }),
+    command('sourceDelHistory', ({ ids }, { app, user }) => deleteBatches(app, user.userId, ids)),
 
     operation('sourceListInfo', {
       handle: async ({ dataId, isMobile, isNew, isLocal, pageNum, pageSize, afterId, followStatus, followPending, ...marks }, { app, user }) =>
@@ -60,19 +45,9 @@ export default defineRoutes({
         ),
     }),
 
-    operation('sourceDelInfo', {
-      handle: async ({ ids, dataId }, { app, user }) => {
-        await deleteRecords(app, user.userId, ids, dataId)
-        return null
-      },
-    }),
+    command('sourceDelInfo', ({ ids, dataId }, { app, user }) => deleteRecords(app, user.userId, ids, dataId)),
 
-    operation('updateStore', {
-      handle: async ({ ids, flag }, { app, user }) => {
-        await markRecords(app, user.userId, ids, flag)
-        return null
-      },
-    }),
+    command('updateStore', ({ ids, flag }, { app, user }) => markRecords(app, user.userId, ids, flag)),
 
     operation('exports', {
       handle: async ({ ids }, { app, user }) => {

@@ -1,4 +1,4 @@
-import { defineRoutes, operation } from '../http/operation'
+import { defineRoutes, operation, command } from '../http/operation'
 import {
   addView,
   deletePost,
@@ -26,37 +26,17 @@ export default defineRoutes({
         searchPosts(app, originOf(app.config, request), filters, { pageNum, pageSize }),
     }),
 
-    operation('deleteById', {
-      handle: async ({ id }, { app, user }) => {
-        await deletePost(app, user.userId, id)
-        return null
-      },
-    }),
+    command('deleteById', ({ id }, { app, user }) => deletePost(app, user.userId, id)),
 
     operation('dynamicdetails', {
       handle: async ({ dynamicId }, { app, user, request }) => postDetail(app, originOf(app.config, request), user.userId, dynamicId),
     }),
 
-    operation('insertViews', {
-      handle: async ({ id }, { app }) => {
-        await addView(app, id)
-        return null
-      },
-    }),
+    command('insertViews', ({ id }, { app }) => addView(app, id)),
 
-    operation('collection', {
-      handle: async ({ dynamicId }, { app, user }) => {
-        await keepPost(app, user.userId, dynamicId)
-        return null
-      },
-    }),
+    command('collection', ({ dynamicId }, { app, user }) => keepPost(app, user.userId, dynamicId)),
 
-    operation('deleteCollection', {
-      handle: async ({ dynamicId }, { app, user }) => {
-        await dropPost(app, user.userId, dynamicId)
-        return null
-      },
-    }),
+    command('deleteCollection', ({ dynamicId }, { app, user }) => dropPost(app, user.userId, dynamicId)),
 
     operation('myCollection', {
       handle: async (_, { app, user, request }) => keptPosts(app, originOf(app.config, request), user.userId),

@@ -1,4 +1,4 @@
-import { defineRoutes, operation } from '../http/operation'
+import { defineRoutes, operation, command } from '../http/operation'
 import { deleteDnd, dndAmong, listDnd, saveDnd } from '../services/outreach/cleanLeads'
 
 // the list is the caller's own: every read and write is narrowed to the token's user
@@ -9,19 +9,9 @@ export default defineRoutes({
         listDnd(app, user.userId, pageSize === undefined ? undefined : { pageNum, pageSize, afterId }),
     }),
 
-    operation('dndSave', {
-      handle: async ({ phone, note }, { app, user }) => {
-        await saveDnd(app, user.userId, phone, note)
-        return null
-      },
-    }),
+    command('dndSave', ({ phone, note }, { app, user }) => saveDnd(app, user.userId, phone, note)),
 
-    operation('dndDel', {
-      handle: async ({ phone }, { app, user }) => {
-        await deleteDnd(app, user.userId, phone)
-        return null
-      },
-    }),
+    command('dndDel', ({ phone }, { app, user }) => deleteDnd(app, user.userId, phone)),
 
     operation('dndCheck', {
       handle: async ({ phones }, { app, user }) => ({ phones: [...(await dndAmong(app, user.userId, phones)).keys()] }),

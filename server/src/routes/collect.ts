@@ -1,5 +1,5 @@
 import { refuse } from '../http/envelope'
-import { defineRoutes, operation } from '../http/operation'
+import { defineRoutes, operation, command } from '../http/operation'
 import { addRecord, clientStoreFroms, endBatch, startBatch } from '../services/collection/collect'
 
 export default defineRoutes({
@@ -26,11 +26,6 @@ export default defineRoutes({
         return null
       },
     }),
-    operation('sourceEnd', {
-      handle: async ({ dataId }, { app, user }) => {
-        await endBatch(app, user.userId, dataId)
-        return null
-      },
-    }),
+    command('sourceEnd', ({ dataId }, { app, user }) => endBatch(app, user.userId, dataId)),
   ],
 })

@@ -1,4 +1,4 @@
-import { defineRoutes, operation } from '../http/operation'
+import { defineRoutes, operation, command } from '../http/operation'
 import { addCustomRequest, listCustomRequests } from '../services/sources/customRequests'
 import { importNumbers } from '../services/sources/selfImport'
 import { deleteTemplate, editTemplate, listTemplates, saveTemplate } from '../services/outreach/templates'
@@ -9,38 +9,13 @@ export default defineRoutes({
     operation('messageList', {
       handle: async (_, { app, user }) => listTemplates(app, user.userId),
     }),
-    operation('messageSave', {
-      handle: async ({ title, content }, { app, user }) => {
-        await saveTemplate(app, user.userId, { title, content })
-        return null
-      },
-    }),
-    operation('editMessage', {
-      handle: async ({ id, title, content }, { app, user }) => {
-        await editTemplate(app, user.userId, id, { title, content })
-        return null
-      },
-    }),
-    operation('delMessage', {
-      handle: async ({ messageId }, { app, user }) => {
-        await deleteTemplate(app, user.userId, messageId)
-        return null
-      },
-    }),
+    command('messageSave', ({ title, content }, { app, user }) => saveTemplate(app, user.userId, { title, content })),
+    command('editMessage', ({ id, title, content }, { app, user }) => editTemplate(app, user.userId, id, { title, content })),
+    command('delMessage', ({ messageId }, { app, user }) => deleteTemplate(app, user.userId, messageId)),
 
-    operation('addZdkys', {
-      handle: async ({ dataId, content }, { app, user }) => {
-        await importNumbers(app, user.userId, dataId, content)
-        return null
-      },
-    }),
+    command('addZdkys', ({ dataId, content }, { app, user }) => importNumbers(app, user.userId, dataId, content)),
 
-    operation('personalAdd', {
-      handle: async (request, { app, user }) => {
-        await addCustomRequest(app, user.userId, request)
-        return null
-      },
-    }),
+    command('personalAdd', (request, { app, user }) => addCustomRequest(app, user.userId, request)),
     operation('personalList', {
       handle: async (_, { app, user }) => listCustomRequests(app, user.userId),
     }),

@@ -1,4 +1,4 @@
-import { defineRoutes, operation } from '../http/operation'
+import { defineRoutes, operation, command } from '../http/operation'
 import { originOf } from '../http/origin'
 import {
   editProfile,
@@ -11,12 +11,7 @@ import {
 
 export default defineRoutes({
   operations: [
-    operation('editUser', {
-      handle: async (fields, { app, user, request }) => {
-        await editProfile(app, user, fields, originOf(app.config, request))
-        return null
-      },
-    }),
+    command('editUser', (fields, { app, user, request }) => editProfile(app, user, fields, originOf(app.config, request))),
 
     operation('statistics', {
       handle: async (_, { app, user }) => profileCounts(app, user.userId),

@@ -1,5 +1,5 @@
 import { refuse } from '../http/envelope'
-import { defineRoutes, operation, publicOperation } from '../http/operation'
+import { defineRoutes, publicOperation, command } from '../http/operation'
 import { checkPasswordSignIn, findUserById, userRecord } from '../services/accounts/accounts'
 import { authenticate, endSession, openSession } from '../services/accounts/sessions'
 import { findUserByIdentity, verifyApple, verifyWechat } from '../services/accounts/identity'
@@ -41,12 +41,7 @@ export default defineRoutes({
       },
     }),
 
-    operation('logOut', {
-      handle: async (_, { app, user }) => {
-        await endSession(app, user.sessionId, 'signed_out')
-        return null
-      },
-    }),
+    command('logOut', (_, { app, user }) => endSession(app, user.sessionId, 'signed_out')),
 
     publicOperation('loginByCode', {
       handle: async ({ accessToken, openId, deviceNumber }, { app }) => {

@@ -3,7 +3,7 @@ import { inTransaction } from '../../services/lib/locks'
 import { indexPost, unindexPost } from '../../services/board/postSearch'
 import { maskMobile } from '../../services/accounts/sms'
 import { writeAudit } from '../audit'
-import { ConsoleError, everyone, field, idParam, operations, route } from '../http'
+import { ConsoleError, everyone, field, idParam, operations, route, pageWithTotal } from '../http'
 import { seesPhones } from './users'
 
 const reason = z.object({ reason: field.text(500, '原因') })
@@ -35,7 +35,7 @@ export const boardRoutes = [
       if (input.state === 'live') q = q.where('posts.deleted_at', 'is', null)
       if (input.state === 'down') q = q.where('post_takedowns.post_id', 'is not', null)
       if (input.state === 'deleted') q = q.where('posts.deleted_at', 'is not', null).where('post_takedowns.post_id', 'is', null)
-      const [rows, total] = await Promise.all([
+      const { rows, total } = await pageWithTotal(
         q
           .select([
             'posts.id',
@@ -51,15 +51,13 @@ export const boardRoutes = [
             'posts.deleted_at',
             'post_takedowns.reason as takedown_reason',
           ])
-          .orderBy('posts.id', 'desc')
-          .limit(input.pageSize)
-          .offset((input.page - 1) * input.pageSize)
-          .execute(),
-        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
+          .orderBy('posts.id', 'desc'),
+        q.select((eb) => eb.fn.countAll<number>().as('n')),
+        input,
+      )
       const show = seesPhones(op.role)
       return {
-        total: Number(total.n),
+        total,
         rows: rows.map((r) => ({
           ...r,
           mobile: show ? r.mobile : maskMobile(r.mobile),

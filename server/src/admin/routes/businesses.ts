@@ -10,7 +10,7 @@ import type { AppContext } from '../../context'
 import { importBusinesses, type ImportSummary } from '../../services/network/businessImport'
 import { listSourceCategories, searchBusinesses } from '../../services/network/network'
 import { writeAudit } from '../audit'
-import { ConsoleError, everyone, field, guard, operations, route } from '../http'
+import { ConsoleError, everyone, field, guard, operations, route, found } from '../http'
 
 /** Largest file the console takes; bigger ones go through `npm run import:businesses`. */
 export const importLimitBytes = 200 * 1024 * 1024
@@ -78,15 +78,13 @@ export function registerBusinessImport(api: FastifyInstance, ctx: AppContext): v
 }
 
 export const businessRoutes = [
-  route({ method: 'GET', url: '/businesses/categories', roles: everyone, input: z.object({}), handle: async ({ app }) => listSourceCategories(app) }),
+  route({ method: 'GET', url: '/businesses/categories', roles: everyone, handle: async ({ app }) => listSourceCategories(app) }),
   route({
     method: 'GET',
     url: '/businesses/import/:id',
     roles: everyone,
-    input: z.object({}),
     handle: async ({ params }) => {
-      const job = jobs.get(params.id)
-      if (!job) throw new ConsoleError(404, '没有这次导入')
+      const job = found(jobs.get(params.id), '没有这次导入')
       return job
     },
   }),
@@ -111,7 +109,6 @@ export const businessRoutes = [
     method: 'GET',
     url: '/businesses/stats',
     roles: everyone,
-    input: z.object({}),
     handle: async ({ app }) => {
       const [total, cities, categories] = await Promise.all([
         app.db.selectFrom('businesses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { AppContext } from '../../context'
 import { inTransaction } from '../../services/lib/locks'
 import { writeAudit } from '../audit'
-import { ConsoleError, everyone, field, firstIssue, idParam, operations, route } from '../http'
+import { ConsoleError, everyone, field, firstIssue, idParam, operations, route, found } from '../http'
 import { sanitizeRichText } from '../sanitize'
 
 const status = z.coerce.number().int().min(0).max(1)
@@ -51,9 +51,7 @@ type Row = Record<string, unknown> & { id: number }
 const table = (app: AppContext, _kind: ContentKind) => app.db as any as import('kysely').Kysely<Record<ContentKind, Row>>
 
 async function findRow(app: AppContext, kind: ContentKind, id: number): Promise<Row> {
-  const row = (await table(app, kind).selectFrom(kind).selectAll().where('id', '=', id).executeTakeFirst()) as Row | undefined
-  if (!row) throw new ConsoleError(404, '记录不存在')
-  return row
+  return found((await table(app, kind).selectFrom(kind).selectAll().where('id', '=', id).executeTakeFirst()) as Row | undefined, '记录不存在')
 }
 
 /** What is stored is what the app may draw: a notice's body is sanitised before it is kept. */
@@ -67,7 +65,6 @@ export const contentRoutes = [
     method: 'GET',
     url: '/content/:kind',
     roles: everyone,
-    input: z.object({}),
     handle: async ({ app, params }) => {
       const { kind, def } = resourceOf(params)
       let q = table(app, kind).selectFrom(kind).selectAll()
@@ -120,7 +117,6 @@ export const contentRoutes = [
     method: 'DELETE',
     url: '/content/:kind/:id',
     roles: operations,
-    input: z.object({}),
     handle: async ({ app, op, params }) => {
       const { kind, def } = resourceOf(params)
       if (def.fixed) throw new ConsoleError(400, '这类内容只能修改')

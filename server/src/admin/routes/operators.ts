@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { hashPassword } from '../../services/accounts/passwords'
 import { writeAudit } from '../audit'
-import { adminsOnly, ConsoleError, idParam, route } from '../http'
+import { adminsOnly, ConsoleError, idParam, route, found } from '../http'
 import { checkOperatorPassword, createOperator, endOperatorSessions } from '../operators'
 import { roles, type Role } from '../tables'
 
@@ -14,7 +14,6 @@ export const operatorRoutes = [
     method: 'GET',
     url: '/operators',
     roles: adminsOnly,
-    input: z.object({}),
     handle: async ({ app }) => {
       const rows = await app.db.selectFrom('operators').select([...listed, 'totp_secret']).orderBy('id').execute()
       return rows.map(({ totp_secret, ...r }) => ({ ...r, totp: !!totp_secret }))
@@ -38,8 +37,7 @@ export const operatorRoutes = [
     input: z.object({ role: role.optional(), disabled: z.boolean().optional(), password: z.string().optional(), resetTotp: z.boolean().optional() }),
     handle: async ({ app, op, params, input }) => {
       const id = idParam(params)
-      const before = await app.db.selectFrom('operators').select(listed).where('id', '=', id).executeTakeFirst()
-      if (!before) throw new ConsoleError(404, '账号不存在')
+      const before = found(await app.db.selectFrom('operators').select(listed).where('id', '=', id).executeTakeFirst(), '账号不存在')
       // an administrator cannot lock themself out, so there is always one left to mend things
       if (id === op.id && (input.disabled || (input.role && input.role !== '管理员'))) throw new ConsoleError(400, '不能停用自己或降低自己的角色')
       const set: { role?: Role; disabled_at?: number | null; password_hash?: string; totp_secret?: null; totp_pending?: null } = {}

@@ -5,19 +5,21 @@ import { addShownToBatch } from '../../services/network/network'
 import { maskMobile } from '../../services/accounts/sms'
 import { idIn } from '../../db/ids'
 import { writeAudit } from '../audit'
-import { ConsoleError, everyone, field, idParam, route, support } from '../http'
+import { ConsoleError, everyone, field, idParam, route, support, pageWithTotal, found } from '../http'
 import { requestStatuses, type RequestStatus } from '../tables'
 import { seesPhones } from './users'
 import type { AppContext } from '../../context'
 
 async function requestWithState(app: AppContext, id: number) {
-  const row = await app.db
-    .selectFrom('custom_requests')
-    .leftJoin('custom_request_states', 'custom_request_states.request_id', 'custom_requests.id')
-    .select(['custom_requests.id', 'custom_requests.user_id', 'source', 'city', 'type', 'industry_type', 'get_num', 'remark', 'status', 'note', 'batch_id'])
-    .where('custom_requests.id', '=', id)
-    .executeTakeFirst()
-  if (!row) throw new ConsoleError(404, '该定制需求不存在')
+  const row = found(
+    await app.db
+      .selectFrom('custom_requests')
+      .leftJoin('custom_request_states', 'custom_request_states.request_id', 'custom_requests.id')
+      .select(['custom_requests.id', 'custom_requests.user_id', 'source', 'city', 'type', 'industry_type', 'get_num', 'remark', 'status', 'note', 'batch_id'])
+      .where('custom_requests.id', '=', id)
+      .executeTakeFirst(),
+    '该定制需求不存在',
+  )
   return { ...row, status: (row.status ?? '待处理') as RequestStatus, note: row.note ?? '' }
 }
 
@@ -52,7 +54,7 @@ export const requestRoutes = [
       // a request nobody touched has no state row; one put back has 待处理 in it
       if (input.status === '待处理') q = q.where((eb) => eb.or([eb('custom_request_states.status', 'is', null), eb('custom_request_states.status', '=', '待处理')]))
       else if (input.status) q = q.where('custom_request_states.status', '=', input.status)
-      const [rows, total] = await Promise.all([
+      const { rows, total } = await pageWithTotal(
         q
           .select([
             'custom_requests.id',
@@ -69,15 +71,13 @@ export const requestRoutes = [
             'note',
             'batch_id',
           ])
-          .orderBy('custom_requests.id', 'desc')
-          .limit(input.pageSize)
-          .offset((input.page - 1) * input.pageSize)
-          .execute(),
-        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
+          .orderBy('custom_requests.id', 'desc'),
+        q.select((eb) => eb.fn.countAll<number>().as('n')),
+        input,
+      )
       const show = seesPhones(op.role)
       return {
-        total: Number(total.n),
+        total,
         rows: rows.map((r) => ({ ...r, mobile: show ? r.mobile : maskMobile(r.mobile), status: r.status ?? '待处理', note: r.note ?? '' })),
       }
     },

@@ -3,7 +3,7 @@ import { inTransaction } from '../../services/lib/locks'
 import { endSessions } from '../../services/accounts/sessions'
 import { maskMobile } from '../../services/accounts/sms'
 import { writeAudit } from '../audit'
-import { ConsoleError, everyone, field, idParam, route, support } from '../http'
+import { ConsoleError, everyone, field, idParam, route, support, found, pageWithTotal } from '../http'
 import type { Role } from '../tables'
 
 /** Who sees users' phone numbers whole; everybody else reads them masked. */
@@ -23,28 +23,24 @@ export const userRoutes = [
       if (/^1\d{10}$/.test(input.q)) q = q.where('users.mobile', '=', input.q)
       else if (/^\d{1,10}$/.test(input.q)) q = q.where((eb) => eb.or([eb('users.id', '=', Number(input.q)), eb('users.mobile', 'like', `${input.q}%`)]))
       else if (input.q) throw new ConsoleError(400, '请输入手机号或用户ID')
-      const [rows, total] = await Promise.all([
+      const { rows, total } = await pageWithTotal(
         q
           .select(['users.id', 'users.mobile', 'users.user_name', 'users.created_at', 'disabled_users.reason as disabled_reason'])
-          .orderBy('users.id', 'desc')
-          .limit(input.pageSize)
-          .offset((input.page - 1) * input.pageSize)
-          .execute(),
-        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
+          .orderBy('users.id', 'desc'),
+        q.select((eb) => eb.fn.countAll<number>().as('n')),
+        input,
+      )
       const show = seesPhones(op.role)
-      return { total: Number(total.n), rows: rows.map((r) => ({ ...r, mobile: show ? r.mobile : maskMobile(r.mobile), disabled: r.disabled_reason !== null })) }
+      return { total, rows: rows.map((r) => ({ ...r, mobile: show ? r.mobile : maskMobile(r.mobile), disabled: r.disabled_reason !== null })) }
     },
   }),
   route({
     method: 'GET',
     url: '/users/:id',
     roles: everyone,
-    input: z.object({}),
     handle: async ({ app, op, params }) => {
       const id = idParam(params)
-      const user = await app.db.selectFrom('users').select(['id', 'mobile', 'user_name', 'created_at']).where('id', '=', id).executeTakeFirst()
-      if (!user) throw new ConsoleError(404, '用户不存在')
+      const user = found(await app.db.selectFrom('users').select(['id', 'mobile', 'user_name', 'created_at']).where('id', '=', id).executeTakeFirst(), '用户不存在')
       const since = app.now() - app.config.loginFailureWindowMs
       const [sessions, batches, records, failures, disabled] = await Promise.all([
         app.db
@@ -83,11 +79,9 @@ export const userRoutes = [
     method: 'POST',
     url: '/users/:id/unlock',
     roles: support,
-    input: z.object({}),
     handle: async ({ app, op, params }) => {
       const id = idParam(params)
-      const user = await app.db.selectFrom('users').select('mobile').where('id', '=', id).executeTakeFirst()
-      if (!user) throw new ConsoleError(404, '用户不存在')
+      const user = found(await app.db.selectFrom('users').select('mobile').where('id', '=', id).executeTakeFirst(), '用户不存在')
       // the wrong passwords of the number go; tries of the address over other numbers stay theirs
       const removed = await app.db.deleteFrom('login_failures').where('mobile', '=', user.mobile).where('state', '=', 'wrong').executeTakeFirst()
       await writeAudit(app, op, { action: 'user.unlock', target: `users:${id}`, before: { failures: Number(removed.numDeletedRows) }, after: { failures: 0 } })
@@ -97,7 +91,6 @@ export const userRoutes = [
     method: 'POST',
     url: '/users/:id/sign-out',
     roles: support,
-    input: z.object({}),
     handle: async ({ app, op, params }) => {
       const id = idParam(params)
       await endSessions(app, id, 'operator')
@@ -112,8 +105,7 @@ export const userRoutes = [
     handle: async ({ app, op, params, input }) => {
       const id = idParam(params)
       await inTransaction(app, async (tx) => {
-        const user = await tx.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
-        if (!user) throw new ConsoleError(404, '用户不存在')
+        found(await tx.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst(), '用户不存在')
         const added = await tx.db
           .insertInto('disabled_users')
           .values({ user_id: id, reason: input.reason, at: app.now() })

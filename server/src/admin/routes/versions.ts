@@ -2,14 +2,13 @@ import { z } from 'zod'
 import { parseVersion } from '../../services/home/appVersions'
 import { inTransaction } from '../../services/lib/locks'
 import { writeAudit } from '../audit'
-import { ConsoleError, everyone, field, idParam, operations, route } from '../http'
+import { everyone, field, idParam, operations, route, found } from '../http'
 
 export const versionRoutes = [
   route({
     method: 'GET',
     url: '/versions',
     roles: everyone,
-    input: z.object({}),
     handle: async ({ app }) => app.db.selectFrom('app_versions').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute(),
   }),
   route({
@@ -45,12 +44,10 @@ export const versionRoutes = [
     method: 'DELETE',
     url: '/versions/:id',
     roles: operations,
-    input: z.object({}),
     handle: async ({ app, op, params }) => {
       const id = idParam(params)
       await inTransaction(app, async (tx) => {
-        const before = await tx.db.selectFrom('app_versions').selectAll().where('id', '=', id).executeTakeFirst()
-        if (!before) throw new ConsoleError(404, '记录不存在')
+        const before = found(await tx.db.selectFrom('app_versions').selectAll().where('id', '=', id).executeTakeFirst(), '记录不存在')
         await tx.db.deleteFrom('app_versions').where('id', '=', id).execute()
         await writeAudit(tx, op, { action: 'version.withdraw', target: `app_versions:${id}`, before })
       })
