@@ -37,6 +37,8 @@ async function otherUser(mobile: string, password = 'secret123'): Promise<Signed
   return { token: res.data.token, userId: String(res.data.id), mobile }
 }
 
+/** The rich text editor holds the keyboard's focus. */
+const editorFocused = () => expect.poll(() => page.evaluate(() => Boolean(document.activeElement?.closest('.ProseMirror')))).toBe(true)
 const dialog = () => page.locator('.el-dialog').filter({ visible: true })
 const tableRow = (text: string) => page.locator('.el-table__body tr', { hasText: text }).first()
 
@@ -69,8 +71,14 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: '新增公告教程' }).click()
     await dialog().locator('input[name="title"]').fill('元旦放假通知')
     await dialog().locator('.ProseMirror').click()
+    await editorFocused()
     await page.keyboard.type('1月1日放假一天，')
-    await dialog().getByRole('button', { name: '粗体' }).click()
+    await dialog().locator('.phone .content', { hasText: '1月1日放假一天，' }).waitFor()
+    const bold = dialog().getByRole('button', { name: '粗体' })
+    await bold.click()
+    // the button turns the mark on and gives the focus back to the text: type only then
+    await expect.poll(() => bold.getAttribute('class')).toContain('el-button--primary')
+    await editorFocused()
     await page.keyboard.type('数据采集不受影响')
     await dialog().locator('.phone .content strong', { hasText: '数据采集不受影响' }).waitFor()
     await desk.shot('console-content-notice')
