@@ -1,11 +1,8 @@
 import { sql } from 'kysely'
 import { z } from 'zod'
 import type { AppContext } from '../../context'
+import { chinaDay, chinaOffsetMs, dayMs, dayStart, dayText } from '../../services/lib/time'
 import { everyone, route } from '../http'
-
-const dayMs = 86_400_000
-/** Days are China's: midnight there is 16:00 UTC of the day before. */
-const chinaOffsetMs = 8 * 3600_000
 
 /** Tables counted per day, each by its created_at (indexed for it). */
 const series = {
@@ -42,10 +39,10 @@ export const dashboardRoutes = [
     roles: everyone,
     input: z.object({ days: z.coerce.number().int().min(7).max(90).default(30) }),
     handle: async ({ app, input }) => {
-      const today = Math.floor((app.now() + chinaOffsetMs) / dayMs)
+      const today = chinaDay(app.now())
       const firstDay = today - input.days + 1
-      const from = firstDay * dayMs - chinaOffsetMs
-      const to = (today + 1) * dayMs - chinaOffsetMs
+      const from = dayStart(firstDay)
+      const to = dayStart(today + 1)
       const days = Array.from({ length: input.days }, (_, i) => firstDay + i)
       const entries = await Promise.all(
         (Object.entries(series) as [Series, (typeof series)[Series]][]).map(async ([name, table]) => {
@@ -64,7 +61,7 @@ export const dashboardRoutes = [
           .executeTakeFirstOrThrow(),
       ])
       return {
-        days: days.map((d) => new Date(d * dayMs).toISOString().slice(0, 10)),
+        days: days.map(dayText),
         totals: { users: Number(users.n), codesTriedOut: Number(codesTriedOut.n) },
         series: Object.fromEntries(entries) as Record<Series, number[]>,
       }

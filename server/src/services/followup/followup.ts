@@ -6,7 +6,7 @@ import { idIn } from '../../db/ids'
 import { refuse } from '../../http/envelope'
 import { bumpVersions } from '../records/batchPages'
 import { flaggedRow } from '../records/rows'
-import { formatTime, startOfDay } from '../lib/time'
+import { chinaOffsetMs, formatTime, startOfDay } from '../lib/time'
 
 export const noSuchRecord = '该记录不存在或已删除'
 
@@ -19,8 +19,6 @@ export interface FollowChange {
   note?: string
 }
 
-const chinaOffset = 8 * 3600_000
-
 /** A China local time as epoch milliseconds; undefined when it names no real moment. */
 export function parseLocalTime(text: string): number | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text)
@@ -30,7 +28,7 @@ export function parseLocalTime(text: string): number | undefined {
   const back = new Date(utc)
   // Date.UTC rolls 02-30 over into March: a time that does not read back as given is not one
   if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return undefined
-  return utc - chinaOffset
+  return utc - chinaOffsetMs
 }
 
 const stateOf = (status: number, at: number | null): FollowState => ({

@@ -3,8 +3,8 @@
  * one offset all year (no daylight saving), so its times are plain arithmetic: a long list
  * formats thousands of times per answer, where a general zone formatter costs tens of ms.
  */
-const chinaOffsetMs = 8 * 3600_000
-const dayMs = 86_400_000
+export const chinaOffsetMs = 8 * 3600_000
+export const dayMs = 86_400_000
 
 export const formatTime = (ms: number): string => new Date(ms + chinaOffsetMs).toISOString().slice(0, 19).replace('T', ' ')
 
