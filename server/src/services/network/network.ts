@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
-import { StoreFrom } from '@hx/contract'
+import { StoreFrom, type NetworkRow } from '@hx/contract'
 import { businessText, regionTag, type Business, type BusinessField } from './businessIndex'
 import { insertRecords } from '../records/newRecords'
 import { idIn } from '../../db/ids'
@@ -16,15 +16,6 @@ export interface NetworkQuery {
   otherScope?: number
   pageNum: number
   pageSize: number
-}
-
-export interface NetworkRow {
-  id: number
-  storeName: string
-  contactName: string
-  storeIphone: string
-  storeAddress: string
-  scope: string
 }
 
 const scopeFields: Record<number, BusinessField> = { 1: 'name', 2: 'scope', 3: 'address' }
