@@ -8,6 +8,7 @@ import { checkIdCount } from '../lib/selection'
 import { bumpVersions, markLogDepth, maxLoggedMarks, nearestAnchor, planOf, remember, type MarkColumn, type Narrowing, type Reads } from './batchPages'
 import { batchCityPrefixes, localNumber } from '../outreach/cleanLeads'
 import { recordsWithFlags } from './rows'
+import { countIntoBatches } from './newRecords'
 import { logMarks } from '../followup/followup'
 
 /** The marks that the detail page can filter on, by request field. */
@@ -179,15 +180,7 @@ export function deleteOwnRecords(ctx: AppContext, userId: number, ids: readonly 
     let del = trx.deleteFrom('store_records').where(idIn(ctx, 'id', ids)).where('user_id', '=', userId)
     if (batchId !== undefined) del = del.where('batch_id', '=', batchId)
     const gone = await del.returning('batch_id').execute()
-    const perBatch = new Map<number, number>()
-    for (const { batch_id } of gone) perBatch.set(batch_id, (perBatch.get(batch_id) ?? 0) + 1)
-    for (const [id, n] of perBatch) {
-      await trx
-        .updateTable('batches')
-        .set((eb) => ({ num: eb('num', '-', n) }))
-        .where('id', '=', id)
-        .execute()
-    }
+    const perBatch = await countIntoBatches(trx, gone.map((r) => r.batch_id), '-')
     await bumpVersions(trx, perBatch.keys(), 'rev_rows')
     return gone.length
   })

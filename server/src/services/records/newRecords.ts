@@ -76,13 +76,22 @@ export async function insertRecords(trx: Trx, userId: number, records: readonly 
       .values(records.slice(i, i + insertChunk).map((r) => recordRow(userId, r, at)))
       .execute()
   }
-  const added = new Map<number, number>()
-  for (const r of records) added.set(r.batchId, (added.get(r.batchId) ?? 0) + 1)
-  for (const [batchId, n] of added) {
+  await countIntoBatches(trx, records.map((r) => r.batchId), '+')
+}
+
+/**
+ * Moves the record counts of the batches by one for each id in `batchIds` (an id as often as
+ * records of its batch came or went): one update a batch. Returns the batches counted.
+ */
+export async function countIntoBatches(trx: Trx, batchIds: readonly number[], direction: '+' | '-'): Promise<Map<number, number>> {
+  const perBatch = new Map<number, number>()
+  for (const id of batchIds) perBatch.set(id, (perBatch.get(id) ?? 0) + 1)
+  for (const [id, n] of perBatch) {
     await trx
       .updateTable('batches')
-      .set((eb) => ({ num: eb('num', '+', n) }))
-      .where('id', '=', batchId)
+      .set((eb) => ({ num: eb('num', direction, n) }))
+      .where('id', '=', id)
       .execute()
   }
+  return perBatch
 }
