@@ -18,8 +18,8 @@ beforeAll(async () => {
   stack = await startStack()
   phone = await stack.phone()
   page = phone.page
-  // the browser's clock, moved on a day below; it runs on from now until then
-  await page.clock.install({ time: startedAt })
+  // the phone's clock (installed by the harness), moved on a day below; it runs on from now until then
+  await page.clock.setSystemTime(startedAt)
   await noteHandedLinks(page, ['tel'])
   await declineNotificationQuestion(page)
   auth = await signInDemo(page)
