@@ -8,12 +8,14 @@ import { eachDatabase, startBenchServer } from './servers'
  * A spreadsheet export of 25,000 and of 100,000 records against the server in a process of its
  * own, while a second client asks a signed-in read (`mineGetUserById`) back to back: how long
  * the export takes, how long any other request waited meanwhile, and how far the server's
- * resident memory rose above what it was before. SQLite always; PostgreSQL when
+ * resident memory rose above what it was before; then the server's resting memory after each of
+ * ten exports of the largest size, which should stay flat. SQLite always; PostgreSQL when
  * TEST_DATABASE_URL is set. Three runs each.
  */
 const sizes = (process.env.EXPORT_SIZES ?? '25000,100000').split(',').map(Number)
 /** The longest wait of another request during an export; the memory should stay flat. */
-const goalWaitMs = 50
+const goalWaitMs = 20
+const restingExports = Number(process.env.EXPORT_RESTING_RUNS ?? 10)
 
 async function seedRecords(db: { dataDir: string; databaseUrl?: string }, batchId: number, userId: number, count: number) {
   const app = await buildApp(testConfig({ dataDir: db.dataDir, databaseUrl: db.databaseUrl, demo: undefined }))
@@ -84,6 +86,16 @@ const results = await eachDatabase(async (db) => {
         }
       })
     }
+    // resting memory: the server's size a second after each of ten exports of the largest size
+    const largest = Math.max(...sizes)
+    const resting: number[] = [Math.round(server.rssMb())]
+    for (let i = 0; i < restingExports; i++) {
+      const res = (await (await post(`${server.base}/api/store/export`, { ...auth, ids: ids.slice(0, largest).join(',') })).json()) as { code: number }
+      if (res.code !== 0) throw new Error(`export failed: ${JSON.stringify(res)}`)
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      resting.push(Math.round(server.rssMb()))
+    }
+    out.restingRssMb = resting
     return out
   } finally {
     await server.stop()
@@ -97,5 +109,6 @@ for (const r of results) {
     const longest = (runs.otherRequestMaxMs as { median: number } | undefined)?.median
     if (longest !== undefined) console.log(`longest wait of another request ${longest} ms, ${(longest / goalWaitMs).toFixed(2)}× of the ${goalWaitMs} ms goal`)
   }
+  console.log(`${r.database}: resting RSS before and after each of ${restingExports} exports (MB): ${(r.restingRssMb as number[]).join(' ')}`)
 }
 writeResult('export', results)

@@ -106,6 +106,9 @@ function dosTime(d: Date): { time: number; date: number } {
   }
 }
 
+/** How much of the sheet's XML is handed to the compressor at once. */
+const sheetBufferBytes = 64 * 1024
+
 interface Entry {
   name: Buffer
   offset: number
@@ -137,7 +140,7 @@ export async function* xlsxChunks(layout: SheetLayout, rows: AsyncIterable<reado
     yield name
   }
 
-  async function* entry(nameText: string, content: AsyncIterable<string>) {
+  async function* entry(nameText: string, content: AsyncIterable<string | Buffer>) {
     const name = Buffer.from(nameText)
     const e: Entry = { name, offset, crc: 0, compressed: 0, size: 0 }
     for (const chunk of header(name)) {
@@ -148,8 +151,8 @@ export async function* xlsxChunks(layout: SheetLayout, rows: AsyncIterable<reado
     const out: Buffer[] = []
     deflate.on('data', (b: Buffer) => out.push(b))
     const ended = once(deflate, 'end')
-    for await (const text of content) {
-      const bytes = Buffer.from(text)
+    for await (const part of content) {
+      const bytes = typeof part === 'string' ? Buffer.from(part) : part
       e.crc = zlib.crc32(bytes, e.crc)
       e.size += bytes.length
       // compression runs on the thread pool: wait until it has taken this part, then hand on what it made
@@ -181,14 +184,28 @@ export async function* xlsxChunks(layout: SheetLayout, rows: AsyncIterable<reado
     yield text
   }
 
+  // The rows go into one reused buffer, handed on whenever it is full: a chunk's XML as one
+  // string would be a megabyte, allocated where only a full collection frees it, and a large
+  // export would leave the heap a few hundred megabytes larger than it found it. The buffer is
+  // written again only once the compressor has taken it (entry waits for that before asking on).
   async function* sheet() {
     yield sheetHead(layout)
+    const buffer = Buffer.allocUnsafe(sheetBufferBytes)
+    let used = 0
     let rowNumber = 1
     for await (const batch of rows) {
-      let xml = ''
-      for (const cells of batch) xml += rowXml(++rowNumber, cells)
-      yield xml
+      for (const cells of batch) {
+        const xml = rowXml(++rowNumber, cells)
+        const bytes = Buffer.byteLength(xml)
+        if (used + bytes > buffer.length && used > 0) {
+          yield buffer.subarray(0, used)
+          used = 0
+        }
+        if (bytes > buffer.length) yield xml
+        else used += buffer.write(xml, used)
+      }
     }
+    if (used > 0) yield buffer.subarray(0, used)
     yield '</sheetData></worksheet>'
   }
 
