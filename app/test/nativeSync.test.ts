@@ -7,7 +7,6 @@ import { withAndroidPermissions, withIosUsageTexts } from '../scripts/nativeMani
 import { androidPermissions, androidQueries, iosFlags, iosUsageTexts } from '../scripts/nativePermissions'
 import { nativeVersion, withAndroidVersion, withIosPrivacyManifest, withIosProject } from '../scripts/nativeProject'
 import { listedPermissions } from '@hx/contract'
-import { createRequire } from 'node:module'
 import sharp from 'sharp'
 
 const appDir = path.resolve(import.meta.dirname, '..')
@@ -19,6 +18,7 @@ let dir: string
 let manifest: string
 let plist: string
 const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8')
+const inProject = (file: string) => path.join(dir, file)
 
 /** `native:sync` into a folder of its own, copying a one-page build: the projects as a developer gets them. */
 beforeAll(() => {
@@ -141,16 +141,13 @@ describe('native:sync', () => {
   it("asks for no Android permission and no iOS usage that the privacy policy's permission list does not name, and names none it does not ask for", () => {
     const named = (text: string) => [...text.matchAll(/<uses-permission[^>]*android:name="([^"]+)"[^>]*>/g)].map((m) => ({ name: m[1], removed: m[0].includes('tools:node="remove"') }))
     const removed = new Set(named(manifest).filter((p) => p.removed).map((p) => p.name))
-    // the merged manifest: the app's own and every plugin's library manifest, as Gradle merges them
-    const require = createRequire(path.join(appDir, 'package.json'))
-    const libraries = ['@capacitor/android', ...plugins].flatMap((name) => {
-      const root = path.dirname(require.resolve(`${name}/package.json`))
-      return ['android/src/main/AndroidManifest.xml', 'capacitor/src/main/AndroidManifest.xml']
-        .map((file) => path.join(root, file))
-        .filter((file) => fs.existsSync(file))
-        .map((file) => ({ name, text: fs.readFileSync(file, 'utf8') }))
+    // the merged manifest: the app's own and the library manifest of every module the Android project builds, as Gradle merges them
+    const modules = [...read('android/capacitor.settings.gradle').matchAll(/project\('(:[\w-]+)'\)\.projectDir = new File\('([^']+)'\)/g)]
+    const libraries = modules.map(([, name, dir]) => {
+      const file = path.join(path.resolve(inProject('android'), dir), 'src/main/AndroidManifest.xml')
+      return { name, text: fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '' }
     })
-    expect(libraries.map((l) => l.name)).toEqual(expect.arrayContaining(['@capacitor/local-notifications', '@capacitor/push-notifications']))
+    expect(libraries.map((l) => l.name)).toEqual(expect.arrayContaining([':capacitor-android', ':capacitor-local-notifications', ':capacitor-native-settings']))
     const asked = new Set(
       [...named(manifest), ...libraries.flatMap((l) => named(l.text))]
         .filter((p) => !p.removed && !removed.has(p.name))
