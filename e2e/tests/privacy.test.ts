@@ -71,6 +71,11 @@ describe('privacy settings', () => {
     await page.getByText(`运营者：${operator.company}`).waitFor()
     await page.getByText(`地址：${operator.address}`).waitFor()
     await phone.shot('privacy-policy')
+
+    // the public address given to the stores: the same text, with its lists
+    await page.goto('/privacy')
+    await page.getByRole('heading', { name: '附二：第三方信息共享清单' }).waitFor()
+    await phone.shot('privacy-public-page')
     await phone.context.close()
   })
 
@@ -78,9 +83,12 @@ describe('privacy settings', () => {
     const { page, auth, phone } = await signedInPhone()
     const deviceId = await page.evaluate(() => localStorage.getItem('hx.deviceId'))
     await openSettingsEntry(page, '隐私设置')
+    await page.getByRole('button', { name: '撤回同意' }).scrollIntoViewIfNeeded()
+    await phone.shot('privacy-settings-withdraw')
     await page.getByRole('button', { name: '撤回同意' }).tap()
     const ask = page.locator('.van-dialog', { hasText: '下次打开汇拓星时' })
     await ask.waitFor()
+    await phone.shot('privacy-withdraw-ask')
     await ask.getByRole('button', { name: '撤回同意' }).tap()
 
     await privacyPrompt(page).waitFor({ timeout: 10_000 })

@@ -80,6 +80,10 @@ describe('the policy as content', () => {
       ['agreement', after.agreement.version],
     ])
     expect(rows.every((r) => r.accepted_at > 0)).toBe(true)
+
+    // the consents are the account's, and go with it
+    expect((await call(app, 'logOff', { token: me.token, userId: me.userId })).code).toBe(0)
+    expect(await app.ctx.db.selectFrom('policy_acceptances').selectAll().where('user_id', '=', me.userId).execute()).toEqual([])
   })
 
   it('lets operations staff publish or correct a version with an audit entry, and nobody else', async () => {

@@ -86,6 +86,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** 'left' for a text of several points; centred unless given */
+  align?: 'left'
 }
 
 export interface Ui {

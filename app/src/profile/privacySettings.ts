@@ -58,7 +58,7 @@ export function createPrivacySettings(kit: Kit) {
 
   async function bindWithdraw() {
     if (state.withdrawing) return
-    const { confirm } = await kit.ui.modal({ title: '撤回同意', content: withdrawalText, confirmText: '撤回同意', cancelText: '再想想' })
+    const { confirm } = await kit.ui.modal({ title: '撤回同意', content: withdrawalText, confirmText: '撤回同意', cancelText: '再想想', align: 'left' })
     if (!confirm || state.withdrawing) return
     state.withdrawing = true
     withdrawConsent(kit, requests)
