@@ -143,7 +143,7 @@ describe('a copy of my data', () => {
     expect(requestsTo('/user/dataCopy')[0].fields.token).toBe('tok-7')
     const download = requestsTo('/common/download')[0]
     expect(new URL(download.url).searchParams.get('fileName')).toBe('ab12_我的数据20270104120000_1.xlsx')
-    expect(kit.files.saved).toHaveLength(1)
+    expect(kit.files.saved.map((f) => f.name)).toEqual(['我的数据.xlsx'])
     expect(kit.loading).toBe(false)
   })
 

@@ -97,6 +97,8 @@ export function createAccountSettings(kit: Kit) {
         loading = true
         downloadFile(kit, res.data.filePath, {
           note: '也可在“表格导出记录”中再次下载',
+          // beside the spreadsheets of records, not over the last of them
+          androidName: '我的数据.xlsx',
           end: () => {
             loading = false
             requests.release(copyKey)
