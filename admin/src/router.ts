@@ -5,6 +5,7 @@ export const pages = [
   { path: '/dashboard', title: '数据概览', component: () => import('./pages/Dashboard.vue') },
   { path: '/content', title: '内容管理', component: () => import('./pages/Content.vue') },
   { path: '/versions', title: '版本发布', component: () => import('./pages/Versions.vue') },
+  { path: '/policies', title: '隐私政策', component: () => import('./pages/Policies.vue') },
   { path: '/push', title: '消息推送', component: () => import('./pages/Push.vue') },
   { path: '/requests', title: '私人订制', component: () => import('./pages/Requests.vue') },
   { path: '/board', title: '商机管理', component: () => import('./pages/Board.vue') },

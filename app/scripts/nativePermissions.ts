@@ -25,6 +25,13 @@ export const androidPermissions: AndroidPermission[] = [
   { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 29 },
 ]
 
+/**
+ * Permissions a plugin's own manifest brings that the app does not use, taken out again when the
+ * manifests are merged: the reminders' plugin adds WAKE_LOCK, but its alarms wake the phone
+ * through the alarm service, which needs no wake lock of the app's.
+ */
+export const androidRemovedPermissions = ['android.permission.WAKE_LOCK']
+
 /** Apps the dialler and the SMS composer hand over to, declared so Android 11+ lets the app see them. */
 export const androidQueries = ['tel', 'sms', 'smsto']
 

@@ -66,3 +66,93 @@ export const iosEntitlements = `<?xml version="1.0" encoding="UTF-8"?>
 </dict>
 </plist>
 `
+
+export const iosPrivacyManifestFile = 'App/PrivacyInfo.xcprivacy'
+
+const dataType = (type: string, linked: boolean) => `\t\t<dict>
+\t\t\t<key>NSPrivacyCollectedDataType</key>
+\t\t\t<string>NSPrivacyCollectedDataType${type}</string>
+\t\t\t<key>NSPrivacyCollectedDataTypeLinked</key>
+\t\t\t<${linked}/>
+\t\t\t<key>NSPrivacyCollectedDataTypeTracking</key>
+\t\t\t<false/>
+\t\t\t<key>NSPrivacyCollectedDataTypePurposes</key>
+\t\t\t<array>
+\t\t\t\t<string>NSPrivacyCollectedDataTypePurposeAppFunctionality</string>
+\t\t\t</array>
+\t\t</dict>
+`
+
+const apiReason = (category: string, reason: string) => `\t\t<dict>
+\t\t\t<key>NSPrivacyAccessedAPIType</key>
+\t\t\t<string>NSPrivacyAccessedAPICategory${category}</string>
+\t\t\t<key>NSPrivacyAccessedAPITypeReasons</key>
+\t\t\t<array>
+\t\t\t\t<string>${reason}</string>
+\t\t\t</array>
+\t\t</dict>
+`
+
+/**
+ * The app's privacy manifest: no tracking; what reaches the server, linked to the account and for
+ * the app's functions only (the privacy policy's collection list); the position, sent to the map
+ * services as a search centre and kept by nobody; and the reasons for the APIs Apple asks about:
+ * file dates of the app's own exports (the file plugin's stat) and the app's own defaults (the
+ * web view shell's settings).
+ */
+export const iosPrivacyManifest = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+\t<key>NSPrivacyTracking</key>
+\t<false/>
+\t<key>NSPrivacyTrackingDomains</key>
+\t<array/>
+\t<key>NSPrivacyCollectedDataTypes</key>
+\t<array>
+${[
+  ['PhoneNumber', true],
+  ['Name', true],
+  ['UserID', true],
+  ['DeviceID', true],
+  ['PhotosorVideos', true],
+  ['OtherUserContent', true],
+  ['PreciseLocation', false],
+]
+  .map(([type, linked]) => dataType(type as string, linked as boolean))
+  .join('')}\t</array>
+\t<key>NSPrivacyAccessedAPITypes</key>
+\t<array>
+${apiReason('FileTimestamp', 'C617.1')}${apiReason('UserDefaults', 'CA92.1')}\t</array>
+</dict>
+</plist>
+`
+
+// fixed ids of the manifest's file and its build file, so that a run again finds them
+const manifestRef = 'A7C0FFEE0000000000000001'
+const manifestBuild = 'A7C0FFEE0000000000000002'
+
+/** ios/App/App.xcodeproj/project.pbxproj with the privacy manifest among the app's resources. */
+export function withIosPrivacyManifest(pbxproj: string): string {
+  if (pbxproj.includes(manifestRef)) return pbxproj
+  let out = replaceAll(
+    pbxproj,
+    /\/\* End PBXBuildFile section \*\//,
+    `\t\t${manifestBuild} /* PrivacyInfo.xcprivacy in Resources */ = {isa = PBXBuildFile; fileRef = ${manifestRef} /* PrivacyInfo.xcprivacy */; };\n/* End PBXBuildFile section */`,
+    'PBXBuildFile section',
+  )
+  out = replaceAll(
+    out,
+    /\/\* End PBXFileReference section \*\//,
+    `\t\t${manifestRef} /* PrivacyInfo.xcprivacy */ = {isa = PBXFileReference; lastKnownFileType = text.xml; path = PrivacyInfo.xcprivacy; sourceTree = "<group>"; };\n/* End PBXFileReference section */`,
+    'PBXFileReference section',
+  )
+  out = replaceAll(out, /(\t+)[0-9A-F]{24} \/\* Info\.plist \*\/,\n/, `$&$1${manifestRef} /* PrivacyInfo.xcprivacy */,\n`, 'the App group')
+  out = replaceAll(
+    out,
+    /(isa = PBXResourcesBuildPhase;\s*buildActionMask = \d+;\s*files = \(\n)/,
+    `$1\t\t\t\t${manifestBuild} /* PrivacyInfo.xcprivacy in Resources */,\n`,
+    'the Resources phase',
+  )
+  return out
+}

@@ -16,8 +16,17 @@ import path from 'node:path'
 import os from 'node:os'
 import { appVersion } from '@hx/contract'
 import { writeNativeArt } from './nativeArt'
-import { withAndroidPermissions, withIosUsageTexts } from './nativeManifests'
-import { iosEntitlements, iosEntitlementsFile, nativeVersion, withAndroidVersion, withIosProject } from './nativeProject'
+import { androidBackupRules, androidBackupRulesFile, withAndroidPermissions, withIosUsageTexts } from './nativeManifests'
+import {
+  iosEntitlements,
+  iosEntitlementsFile,
+  iosPrivacyManifest,
+  iosPrivacyManifestFile,
+  nativeVersion,
+  withAndroidVersion,
+  withIosPrivacyManifest,
+  withIosProject,
+} from './nativeProject'
 
 const appDir = path.resolve(import.meta.dirname, '..')
 const nativeDir = path.resolve(appDir, process.env.HX_NATIVE_DIR || '.')
@@ -78,8 +87,12 @@ patch(androidManifest(nativeDir), withAndroidPermissions)
 patch(iosInfoPlist(nativeDir), withIosUsageTexts)
 const version = nativeVersion(appVersion)
 patch(androidGradle(nativeDir), (gradle) => withAndroidVersion(gradle, version))
-patch(iosProject(nativeDir), (project) => withIosProject(project, version))
+patch(iosProject(nativeDir), (project) => withIosPrivacyManifest(withIosProject(project, version)))
 fs.writeFileSync(path.join(nativeDir, 'ios/App', iosEntitlementsFile), iosEntitlements)
+fs.writeFileSync(path.join(nativeDir, 'ios/App', iosPrivacyManifestFile), iosPrivacyManifest)
+const backupRules = path.join(nativeDir, 'android/app/src/main', androidBackupRulesFile)
+fs.mkdirSync(path.dirname(backupRules), { recursive: true })
+fs.writeFileSync(backupRules, androidBackupRules)
 
 const art = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-art-'))
 try {

@@ -18,6 +18,8 @@ export type RouteName =
   | 'pages/setting/setting'
   | 'pages/home_dnd/home_dnd'
   | 'pages/home_follow/home_follow'
+  | 'pages/privacy/privacy'
+  | 'pages/privacyList/privacyList'
   | 'pages/regards/regards'
   | 'pages/update/update'
   | 'pages/home_map/home_map'
@@ -65,6 +67,10 @@ export const bindingRoute = route('pages/changes/changes')
 /** the information screen: about, agreements, feedback, password change by `type` */
 export const regardsRoute = route('pages/regards/regards')
 export const settingRoute = route('pages/setting/setting')
+/** 隐私设置: the policies, the two lists, the permissions and the withdrawal of consent */
+export const privacyRoute = route('pages/privacy/privacy')
+/** the collection list (`kind=collect`) or the sharing list (`kind=share`) */
+export const privacyListRoute = route('pages/privacyList/privacyList')
 /** the user's do-not-contact (勿扰) list */
 export const dndRoute = route('pages/home_dnd/home_dnd')
 /** the records due for a follow-up today, across batches */

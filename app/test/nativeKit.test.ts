@@ -20,6 +20,7 @@ import { createNativeNotificationSettings, createNativePush, pushMessageOf } fro
 import { createNativeShare, createNativeSignIn, noAppleLogin, noWechat, noWechatLogin } from '../src/kit/native/signIn'
 import { createNativeSystem } from '../src/kit/native/system'
 import { createNativeAppState, createNativeReminders } from '../src/kit/native/reminders'
+import { createNativePermissions } from '../src/kit/native/permissions'
 import { installFakeKit, tick } from './helpers'
 
 /**
@@ -81,6 +82,7 @@ vi.mock('@capacitor/push-notifications', async (o) => ({ ...(await o<object>()),
 vi.mock('@capacitor-community/contacts', async (o) => ({ ...(await o<object>()), Contacts: phone.plugin('Contacts') }))
 vi.mock('@capacitor-community/file-opener', async (o) => ({ ...(await o<object>()), FileOpener: phone.plugin('FileOpener') }))
 vi.mock('@capacitor-community/apple-sign-in', async (o) => ({ ...(await o<object>()), SignInWithApple: phone.plugin('SignInWithApple') }))
+vi.mock('capacitor-native-settings', async (o) => ({ ...(await o<object>()), NativeSettings: phone.plugin('NativeSettings') }))
 
 const { state } = phone
 const calls = (prefix: string) => state.calls.filter(([name]) => name.startsWith(prefix))
@@ -453,6 +455,36 @@ describe('follow-up reminders and the app coming back', () => {
     expect(pushTaps).toEqual([{ title: '通知' }])
     await reminders.cancel(42)
     expect(calls('LocalNotifications.cancel')).toEqual([['LocalNotifications.cancel', { notifications: [{ id: 42 }] }]])
+  })
+
+  it('cancels every reminder, and leaves the push service’s own notifications alone', async () => {
+    answer('LocalNotifications.getPending', () => ({
+      notifications: [
+        { id: 42, extra: { reminder: 42 } },
+        { id: 2_000_000_000, extra: { payload: {} } },
+        { id: 43, extra: { reminder: 43 } },
+      ],
+    }))
+    await createNativeReminders(log).cancelAll()
+    expect(calls('LocalNotifications.cancel')).toEqual([['LocalNotifications.cancel', { notifications: [{ id: 42 }, { id: 43 }] }]])
+  })
+})
+
+describe('permission states and the system settings', () => {
+  it('reads each state from its plugin without asking, and a plugin that cannot answer as unavailable', async () => {
+    answer('Geolocation.checkPermissions', () => ({ location: 'granted', coarseLocation: 'granted' }))
+    answer('Camera.checkPermissions', () => ({ camera: 'prompt-with-rationale', photos: 'limited' }))
+    fail('Contacts.checkPermissions', 'not implemented')
+    answer('LocalNotifications.checkPermissions', () => ({ display: 'denied' }))
+    const states = await createNativePermissions(log).status(['location', 'camera', 'photos', 'contacts', 'notifications'])
+    expect(states).toEqual({ location: 'granted', camera: 'prompt', photos: 'granted', contacts: 'unavailable', notifications: 'denied' })
+    expect(state.calls.filter(([name]) => name.endsWith('requestPermissions'))).toEqual([])
+  })
+
+  it("opens the system's page of this app on either platform", async () => {
+    answer('NativeSettings.open', () => ({ status: true }))
+    expect(await createNativePermissions(log).openSettings()).toBe(true)
+    expect(calls('NativeSettings.open')).toEqual([['NativeSettings.open', { optionAndroid: 'application_details', optionIOS: 'app' }]])
   })
 })
 

@@ -5,7 +5,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { withAndroidPermissions, withIosUsageTexts } from '../scripts/nativeManifests'
 import { androidPermissions, androidQueries, iosFlags, iosUsageTexts } from '../scripts/nativePermissions'
-import { nativeVersion, withAndroidVersion, withIosProject } from '../scripts/nativeProject'
+import { nativeVersion, withAndroidVersion, withIosPrivacyManifest, withIosProject } from '../scripts/nativeProject'
+import { listedPermissions } from '@hx/contract'
 import sharp from 'sharp'
 
 const appDir = path.resolve(import.meta.dirname, '..')
@@ -17,6 +18,7 @@ let dir: string
 let manifest: string
 let plist: string
 const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8')
+const inProject = (file: string) => path.join(dir, file)
 
 /** `native:sync` into a folder of its own, copying a one-page build: the projects as a developer gets them. */
 beforeAll(() => {
@@ -110,6 +112,54 @@ describe('native:sync', () => {
     const catalogue = JSON.parse(read('ios/App/App/Assets.xcassets/Splash.imageset/Contents.json')) as { images: { filename: string }[] }
     const listed = catalogue.images.map((i) => i.filename).sort()
     expect(fs.readdirSync(path.join(dir, 'ios/App/App/Assets.xcassets/Splash.imageset')).filter((f) => f.endsWith('.png')).sort()).toEqual(listed)
+  })
+
+  it('backs up nothing of the app, removes the unused plugin permission, and declares the privacy manifest without the 32-bit requirement', () => {
+    expect(manifest).toContain('android:allowBackup="false"')
+    expect(manifest).not.toContain('android:allowBackup="true"')
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"')
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml')
+    for (const part of ['cloud-backup', 'device-transfer']) expect(rules).toMatch(new RegExp(`<${part}>[\\s\\S]*<exclude domain="root" path="." />[\\s\\S]*</${part}>`))
+    expect(manifest).toContain('<uses-permission android:name="android.permission.WAKE_LOCK" tools:node="remove" />')
+    expect(manifest).toContain('xmlns:tools="http://schemas.android.com/tools"')
+
+    expect(plist).not.toContain('armv7')
+    expect(plist).not.toContain('UIRequiredDeviceCapabilities')
+    const privacy = read('ios/App/App/PrivacyInfo.xcprivacy')
+    expect(privacy).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/)
+    for (const reason of ['NSPrivacyAccessedAPICategoryFileTimestamp', 'C617.1', 'NSPrivacyAccessedAPICategoryUserDefaults', 'CA92.1', 'NSPrivacyCollectedDataTypePhoneNumber', 'NSPrivacyCollectedDataTypePreciseLocation']) {
+      expect(privacy).toContain(reason)
+    }
+    // a manifest Xcode does not copy into the app is no manifest: it must be one of the app's resources
+    const project = read('ios/App/App.xcodeproj/project.pbxproj')
+    const buildFile = /([0-9A-F]{24}) \/\* PrivacyInfo\.xcprivacy in Resources \*\/ = \{isa = PBXBuildFile/.exec(project)?.[1]
+    expect(buildFile).toBeDefined()
+    expect(project).toMatch(new RegExp(`isa = PBXResourcesBuildPhase;[^}]*${buildFile} /\\* PrivacyInfo\\.xcprivacy in Resources \\*/`))
+    expect(withIosPrivacyManifest(project)).toBe(project)
+  })
+
+  it("asks for no Android permission and no iOS usage that the privacy policy's permission list does not name, and names none it does not ask for", () => {
+    const named = (text: string) => [...text.matchAll(/<uses-permission[^>]*android:name="([^"]+)"[^>]*>/g)].map((m) => ({ name: m[1], removed: m[0].includes('tools:node="remove"') }))
+    const removed = new Set(named(manifest).filter((p) => p.removed).map((p) => p.name))
+    // the merged manifest: the app's own and the library manifest of every module the Android project builds, as Gradle merges them
+    const modules = [...read('android/capacitor.settings.gradle').matchAll(/project\('(:[\w-]+)'\)\.projectDir = new File\('([^']+)'\)/g)]
+    const libraries = modules.map(([, name, dir]) => {
+      const file = path.join(path.resolve(inProject('android'), dir), 'src/main/AndroidManifest.xml')
+      return { name, text: fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '' }
+    })
+    expect(libraries.map((l) => l.name)).toEqual(expect.arrayContaining([':capacitor-android', ':capacitor-local-notifications', ':capacitor-native-settings']))
+    const asked = new Set(
+      [...named(manifest), ...libraries.flatMap((l) => named(l.text))]
+        .filter((p) => !p.removed && !removed.has(p.name))
+        .map((p) => p.name.replace(/^android\.permission\./, '')),
+    )
+    const listedAndroid = listedPermissions.flatMap((p) => p.android)
+    expect([...asked].sort()).toEqual([...new Set(listedAndroid)].sort())
+
+    const usages = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map((m) => m[1])
+    const modes = /<key>UIBackgroundModes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? ''
+    const background = [...modes.matchAll(/<string>([^<]+)<\/string>/g)].map((m) => `UIBackgroundModes:${m[1]}`)
+    expect([...usages, ...background].sort()).toEqual(listedPermissions.flatMap((p) => p.ios).sort())
   })
 
   it('changes nothing when run again, and puts its own texts over ones already there', () => {

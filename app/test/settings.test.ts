@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeKit, Reply } from '../src/kit/fake'
 import { createAccountSettings } from '../src/profile/accountSettings'
 import { createInformation } from '../src/profile/information'
-import { userAgreementText } from '../src/account/texts/agreement'
-import { privacyPolicy } from '../src/account/texts/privacy'
 import { appState } from '../src/state/app'
 import { installFakeKit, tick, toastTitles } from './helpers'
 import { regardsRoute } from '../src/routes'
@@ -108,7 +106,22 @@ async function openRegards(type: string) {
   return screen
 }
 
+const privacyPolicy = [{ heading: '一、引言', paragraphs: ['本应用由深圳市某某科技有限公司运营。'] }]
+const userAgreementText = [{ heading: '一、协议双方', paragraphs: ['本协议是您与运营方之间的协议。'] }]
+const policyAnswer = {
+  code: 0,
+  msg: '',
+  data: {
+    privacy: { version: '2.1', effectiveDate: '2027-02-01', title: '隐私政策', sections: privacyPolicy },
+    agreement: { version: '1.3', effectiveDate: '2027-01-04', title: '用户协议', sections: userAgreementText },
+    operator: { company: '深圳市某某科技有限公司', contact: '400-800-1234', address: '深圳' },
+    accepted: null,
+  },
+}
+
 describe('information screen', () => {
+  beforeEach(() => kit.answer('policyCurrent', { body: policyAnswer }))
+
   it.each([
     ['1', '关于我们', 'about', []],
     ['2', '隐私协议', 'text', privacyPolicy],
@@ -121,6 +134,16 @@ describe('information screen', () => {
   ])('type %j is "%s" with %s', async (type, title, content, sections) => {
     const screen = await openRegards(type)
     expect(screen.state).toMatchObject({ title, content, sections })
+  })
+
+  it("shows the version and effective date of the server's text, and a retry when it could not be loaded", async () => {
+    expect((await openRegards('2')).state.textMeta).toBe('版本 2.1 · 生效日期 2027-02-01')
+    kit.answer('policyCurrent', { fail: 'offline' }, { body: policyAnswer })
+    const screen = await openRegards('99')
+    expect(screen.state).toMatchObject({ textStatus: 'failed', sections: [] })
+    screen.bindRetry()
+    await tick()
+    expect(screen.state).toMatchObject({ textStatus: 'loaded', sections: userAgreementText, textMeta: '版本 1.3 · 生效日期 2027-01-04' })
   })
 
   it('sizes its scroll area to the window below the status bar and the title bar', async () => {

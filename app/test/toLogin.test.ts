@@ -197,12 +197,32 @@ describe('creation', () => {
     expect(kit.storageWrites).toEqual([])
   })
 
-  it('remembers "同意" of the privacy prompt', async () => {
+  it('remembers "同意" of the privacy prompt with the versions of the texts it links to, whether they arrive before or after it', async () => {
+    const reply = { body: { code: 0, msg: '', data: { privacy: { version: '2.0' }, agreement: { version: '1.1' } } } }
+    const versions = { privacy: '2.0', agreement: '1.1' }
+    for (const delay of [0, 500]) {
+      kit = installFakeKit()
+      Object.assign(appState, { platform: 2, firstOpen: true })
+      kit.answer('policyCurrent', { ...reply, delay })
+      const agreed = await openScreen()
+      if (!delay) await tick()
+      agreed.bindPrivacyAgree()
+      await tick(delay)
+      expect(agreed.state.privacyShown).toBe(false)
+      expect(appState.firstOpen).toBe(false)
+      expect(kit.storageWrites).toEqual([
+        { key: 'firstOpen', value: true },
+        { key: 'policyVersions', value: versions },
+      ])
+    }
+  })
+
+  it('remembers "同意" alone when the texts could not be fetched', async () => {
     Object.assign(appState, { platform: 2, firstOpen: true })
+    kit.answer('policyCurrent', { fail: 'offline' })
     const agreed = await openScreen()
     agreed.bindPrivacyAgree()
-    expect(agreed.state.privacyShown).toBe(false)
-    expect(appState.firstOpen).toBe(false)
+    await tick()
     expect(kit.storageWrites).toEqual([{ key: 'firstOpen', value: true }])
   })
 

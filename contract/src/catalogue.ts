@@ -82,6 +82,10 @@ export const catalogue = {
   followSave: { path: '/store/followSave', method: 'POST' },
   followTimeline: { path: '/store/followTimeline', method: 'POST' },
   followDue: { path: '/store/followDue', method: 'POST' },
+  // the policy in force and consent to it; a copy of the user's own data
+  policyCurrent: { path: '/user/policy', method: 'POST' },
+  policyAccept: { path: '/user/policyAccept', method: 'POST' },
+  dataCopy: { path: '/user/dataCopy', method: 'POST' },
 } as const satisfies Record<string, Operation>
 
 export type OperationName = keyof typeof catalogue

@@ -8,6 +8,8 @@ export const fieldLabels: Record<string, string> = {
   newPassword: '新密码',
   code: '验证码',
   deviceNumber: '设备号',
+  privacyVersion: '隐私政策版本',
+  agreementVersion: '用户协议版本',
   userId: '用户编号',
   token: '登录凭证',
   accessToken: '授权凭证',

@@ -142,7 +142,7 @@ describe('account screens', () => {
     await page.goto('/#/pages/setting/setting')
     for (const [label, marker, shot] of [
       ['关于我们', '我们的宗旨', 'account-about'],
-      ['隐私协议', '十、数据使用范围', 'account-privacy'],
+      ['隐私协议', '十一、数据使用范围', 'account-privacy'],
     ] as const) {
       await page.getByText(label, { exact: true }).tap()
       await page.getByText(marker).waitFor()

@@ -84,6 +84,10 @@ const envSchema = z.object({
   // network search: how often collected records are taken into the businesses; demo set size outside production
   BUSINESS_FEED_SECONDS: z.coerce.number().min(0).default(5),
   DEMO_BUSINESSES: z.coerce.number().int().min(0).default(1000),
+  // who runs the service: named by the privacy policy and the user agreement
+  OPERATOR_COMPANY: optionalText,
+  OPERATOR_CONTACT: optionalText,
+  OPERATOR_ADDRESS: optionalText,
 })
 
 export interface ProviderSettings {
@@ -158,6 +162,14 @@ export interface Config {
   businessFeedMs: number
   /** Made-up businesses put in an empty business table outside production. */
   demoBusinesses: number
+  /** The operator of the service as the policy texts name it; unset parts read "未设置" (and production logs a warning). */
+  operator: OperatorSettings
+}
+
+export interface OperatorSettings {
+  company?: string
+  contact?: string
+  address?: string
 }
 
 export interface SmsSettings {
@@ -270,6 +282,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadsPerMinute: e.UPLOAD_PER_MINUTE,
     businessFeedMs: e.BUSINESS_FEED_SECONDS * 1000,
     demoBusinesses: production ? 0 : e.DEMO_BUSINESSES,
+    operator: { company: e.OPERATOR_COMPANY, contact: e.OPERATOR_CONTACT, address: e.OPERATOR_ADDRESS },
   }
 }
 

@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
-import { FeatureSwitch, granted, type Envelope } from '@hx/contract'
+import { FeatureSwitch, granted, type Envelope, type PolicyVersions } from '@hx/contract'
 import type { Kit, SignInProvider, SignInResult } from '../kit'
 import { createRequests } from '../common/requests'
 import { createTimers } from '../common/timers'
 import { storeSignIn } from '../common/session'
 import { appState, applyLoginSet, type UserId } from '../state/app'
 import { bindingRoute, regardsRoute, registerRoute, resetPasswordRoute, shellRoute } from '../routes'
+import { rememberConsent } from './consent'
 
 export { privacyAgreement, userAgreement } from './agreements'
 
@@ -58,6 +59,21 @@ export function createSignIn(kit: Kit) {
   const requests = createRequests(kit, null)
   const timers = createTimers()
   const busy = () => requests.pending(signInKey)
+  /** the versions of the texts the prompt links to; unknown when they could not be fetched */
+  let promptVersions: PolicyVersions | null = null
+  let promptAgreed = false
+
+  function loadPolicyVersions() {
+    requests.send('policyCurrent', {
+      success(res) {
+        if (!granted(res)) return
+        promptVersions = { privacy: res.data.privacy.version, agreement: res.data.agreement.version }
+        // "同意" came first: it was given to the texts in force, which are these
+        if (promptAgreed) rememberConsent(kit, promptVersions)
+      },
+      fail: (error) => kit.log.info('policy versions not loaded', { error: error.message }),
+    })
+  }
 
   /** Stores the sign-in, confirms it and leaves for the shell after 2000 ms. */
   function signedIn(data: SignInRecord, leave: 'relaunch' | 'redirect') {
@@ -161,6 +177,9 @@ export function createSignIn(kit: Kit) {
       state.privacyShown = false
       appState.firstOpen = false
       kit.storage.set('firstOpen', true).catch((error: unknown) => kit.log.warn('storage write failed', { key: 'firstOpen', error: String(error) }))
+      // what was agreed to, so that the server can record it once the user signs in
+      promptAgreed = true
+      if (promptVersions) rememberConsent(kit, promptVersions)
     },
     /** Nothing is stored, so the prompt comes again on the next start; the app closes where it can, else the prompt stays. */
     async bindPrivacyRefuse() {
@@ -172,7 +191,10 @@ export function createSignIn(kit: Kit) {
     },
     onLoad() {
       // on every platform: the stores want consent before anything is collected
-      if (appState.firstOpen) state.privacyShown = true
+      if (appState.firstOpen) {
+        state.privacyShown = true
+        loadPolicyVersions()
+      }
       if (appState.appOptions.wxLog) state.wxShown = true
       if (appState.appOptions.iosLog) state.appleShown = true
       loadSwitches()

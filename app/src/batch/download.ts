@@ -18,12 +18,13 @@ export function downloadUrl(fileName: string): string {
  * Fetches an exported spreadsheet, keeps it among the saved files, tells where, and opens
  * it 3000 ms later. `end` runs once the download has ended, whatever its outcome; the
  * caller's loading indicator is hidden then too. `failed` runs when no file came: another
- * status than 200, or no answer. `note` follows the saved file's path.
+ * status than 200, or no answer. `note` follows the saved file's path. `androidName` replaces
+ * the spreadsheets' fixed name on Android for a file that must not take their place.
  */
 export function downloadFile(
   kit: Kit,
   fileName: string,
-  { end, failed, note }: { end?: () => void; failed?: () => void; note?: string } = {},
+  { end, failed, note, androidName: savedAs = androidName }: { end?: () => void; failed?: () => void; note?: string; androidName?: string } = {},
 ): void {
   const android = appState.platform === 1
   const ended = () => {
@@ -38,7 +39,7 @@ export function downloadFile(
         return failed?.()
       }
       try {
-        const saved = await kit.files.save(res.file, android ? androidName : undefined)
+        const saved = await kit.files.save(res.file, android ? savedAs : undefined)
         kit.ui.toast({ title: `文件已保存：${saved.path}${note ? `，${note}` : ''}`, mask: true, duration: savedToastTime })
         setTimeout(() => {
           kit.documents.open(saved).catch((error: unknown) => kit.log.info('no viewer for the export', { error: String(error) }))

@@ -25,6 +25,8 @@ export interface Reminders {
   /** Rejects when the phone will not remind (notifications refused). */
   schedule(reminder: Reminder): Promise<void>
   cancel(id: number): Promise<void>
+  /** Cancels every reminder the app has set (consent withdrawn: nothing of the user's stays behind). */
+  cancelAll(): Promise<void>
   /** Runs with the reminder's id when the user taps it; returns the function that stops it. */
   onTap(handler: (id: number) => void): () => void
 }

@@ -20,6 +20,7 @@ import type { EmbeddedPages } from './embeddedPage'
 import type { RouteName } from '../routes'
 import type { Images } from './images'
 import type { AppState, Reminders } from './reminders'
+import type { Permissions } from './permissions'
 
 export type * from './notificationSettings'
 export type * from './browser'
@@ -33,6 +34,7 @@ export type * from './embeddedPage'
 export type * from './images'
 export type * from './album'
 export type * from './reminders'
+export type * from './permissions'
 
 /** Query parameters between screens are texts. */
 export type Query = Record<string, string>
@@ -84,6 +86,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** 'left' for a text of several points; centred unless given */
+  align?: 'left'
 }
 
 export interface Ui {
@@ -104,6 +108,8 @@ export interface KeyValueStorage {
   get<T = unknown>(key: string): Promise<Stored<T>>
   set(key: string, value: unknown): Promise<void>
   remove(key: string): Promise<void>
+  /** Removes every key the app keeps. */
+  clear(): Promise<void>
 }
 
 export type HttpMethod = 'GET' | 'POST'
@@ -239,4 +245,5 @@ export interface Kit {
   textShare: TextShare
   appState: AppState
   reminders: Reminders
+  permissions: Permissions
 }

@@ -4,10 +4,15 @@ import { createRequests } from '../common/requests'
 import { clearSignIn, sessionDialog, type SessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
 import { appState } from '../state/app'
-import { dndRoute, regardsRoute, signInRoute, updateRoute } from '../routes'
+import { dndRoute, privacyRoute, regardsRoute, signInRoute, updateRoute } from '../routes'
+import { downloadFile } from '../batch/download'
 
 const leaveWait = 1500
 const leaveKey = 'leave'
+const copyKey = 'dataCopy'
+
+export const dataCopyText =
+  '将把您的个人资料、采集批次和客户记录、短信模板、勿扰名单、商机和跟进记录导出为一个表格文件保存到手机，并列入“表格导出记录”，7天内可再次下载。'
 
 export interface SettingEntry {
   label: string
@@ -74,6 +79,37 @@ export function createAccountSettings(kit: Kit) {
     })
   }
 
+  /** A copy of the user's own data: made by the server as an export, then downloaded as any export. */
+  async function bindDataCopy() {
+    if (requests.pending(copyKey)) return
+    requests.hold(copyKey)
+    const { confirm } = await kit.ui.modal({ title: '导出我的数据', content: dataCopyText, confirmText: '导出' })
+    requests.release(copyKey)
+    if (!confirm) return
+    requests.send('dataCopy', {
+      data: { token: appState.token },
+      guard: copyKey,
+      loading: '正在整理数据',
+      refused: { fallback: '导出失败，请稍后再试' },
+      success(res) {
+        requests.hold(copyKey)
+        kit.ui.showLoading({ title: '下载中' })
+        loading = true
+        downloadFile(kit, res.data.filePath, {
+          note: '也可在“表格导出记录”中再次下载',
+          // beside the spreadsheets of records, not over the last of them
+          androidName: '我的数据.xlsx',
+          end: () => {
+            loading = false
+            requests.release(copyKey)
+          },
+          failed: () => kit.ui.toast({ title: '下载失败，可在“表格导出记录”中再次下载' }),
+        })
+      },
+      fail: () => kit.ui.toast({ title: '导出失败，请检查网络后再试' }),
+    })
+  }
+
   function bindEntry(index: number) {
     const entry = entries[index]
     if (!entry) return
@@ -90,6 +126,8 @@ export function createAccountSettings(kit: Kit) {
     bindBack: () => kit.router.back(1),
     /** "勿扰名单", in a group of its own under the account's entries */
     bindDndList: () => kit.router.open(dndRoute),
+    bindPrivacy: () => kit.router.open(privacyRoute),
+    bindDataCopy,
     onUnload() {
       requests.dispose()
       timers.clearAll()

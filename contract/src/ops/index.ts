@@ -20,6 +20,7 @@ import { profileFields, type ProfileData } from './profile'
 import { networkFields, type NetworkData } from './network'
 import { cleanLeadFields, type CleanLeadData } from './cleanLeads'
 import { followupFields, type FollowupData } from './followup'
+import { privacyFields, type PrivacyData } from './privacy'
 
 export const requestFields = {
   ...accountFields,
@@ -36,6 +37,7 @@ export const requestFields = {
   ...boardFields,
   ...cleanLeadFields,
   ...followupFields,
+  ...privacyFields,
 } satisfies { [N in OperationName]?: z.ZodType }
 
 export interface OperationData
@@ -52,7 +54,8 @@ export interface OperationData
     NetworkData,
     BoardData,
     CleanLeadData,
-    FollowupData {}
+    FollowupData,
+    PrivacyData {}
 
 type Schemas = typeof requestFields
 

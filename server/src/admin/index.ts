@@ -17,6 +17,7 @@ import { userRoutes } from './routes/users'
 import { businessRoutes, registerBusinessImport } from './routes/businesses'
 import { operatorRoutes } from './routes/operators'
 import { dashboardRoutes } from './routes/dashboard'
+import { policyRoutes } from './routes/policies'
 
 export const consolePrefix = '/admin'
 export const consoleApiPrefix = '/admin/api'
@@ -92,6 +93,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
         ...userRoutes,
         ...businessRoutes,
         ...operatorRoutes,
+        ...policyRoutes,
       ])
     },
     { prefix: consoleApiPrefix },

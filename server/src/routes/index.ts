@@ -13,6 +13,7 @@ import network from './network'
 import board from './board'
 import cleanLeads from './cleanLeads'
 import followup from './followup'
+import privacy from './privacy'
 
 /** Every area's operations; catalogue operations that none of them handles answer "not open yet". */
-export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, outreach, sameCity, upload, profile, network, board, cleanLeads, followup]
+export const routeModules: RouteModule[] = [session, account, region, collect, batches, home, outreach, sameCity, upload, profile, network, board, cleanLeads, followup, privacy]

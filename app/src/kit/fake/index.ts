@@ -13,6 +13,7 @@ import { createFakeEmbeddedPages, type FakeEmbeddedPages } from './embeddedPage'
 import { createFakeImages, type FakeImages } from './images'
 import { createFakeAlbum, createFakeTextShare, type FakeAlbum, type FakeTextShare } from './album'
 import { createFakeAppState, createFakeReminders, type FakeAppState, type FakeReminders } from './reminders'
+import { createFakePermissions, type FakePermissions } from './permissions'
 import type {
   HttpRequest,
   HttpResponse,
@@ -120,6 +121,7 @@ export interface FakeKit extends Kit {
   textShare: FakeTextShare
   appState: FakeAppState
   reminders: FakeReminders
+  permissions: FakePermissions
 }
 
 const pathOf = (url: string) => new URL(url, 'http://fake.invalid').pathname
@@ -205,6 +207,7 @@ export function createFakeKit(): FakeKit {
     textShare: createFakeTextShare(),
     appState: createFakeAppState(),
     reminders: createFakeReminders(),
+    permissions: createFakePermissions(),
 
     answer(operationOrPath, ...replies) {
       const operation = catalogue[operationOrPath as OperationName]
@@ -258,6 +261,10 @@ export function createFakeKit(): FakeKit {
       async remove(key) {
         kit.storageWrites.push({ key, value: undefined })
         kit.stored.delete(key)
+      },
+      async clear() {
+        for (const key of kit.stored.keys()) kit.storageWrites.push({ key, value: undefined })
+        kit.stored.clear()
       },
     },
     http: {

@@ -32,6 +32,9 @@ export function createFakeReminders(): FakeReminders {
     async cancel(id) {
       reminders.scheduled.delete(id)
     },
+    async cancelAll() {
+      reminders.scheduled.clear()
+    },
     onTap: (handler) => bus.on<number>('tap', handler),
     tap: (id) => bus.emit('tap', id),
   }

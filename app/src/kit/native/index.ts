@@ -13,6 +13,7 @@ import { createNativeNotificationSettings, createNativePush } from './push'
 import { createNativeShare, createNativeSignIn } from './signIn'
 import { createNativeSystem } from './system'
 import { createNativeAppState, createNativeReminders } from './reminders'
+import { createNativePermissions } from './permissions'
 
 /** The app's id in the stores, as capacitor.config.ts names it. */
 export const nativeAppId = 'com.huituoxing.app'
@@ -55,5 +56,6 @@ export function createNativeKit(routes: RouteTable, entryRoute: string, placeSea
     images: createNativeImages(web.images),
     appState: createNativeAppState(log),
     reminders: createNativeReminders(log),
+    permissions: createNativePermissions(log),
   }
 }

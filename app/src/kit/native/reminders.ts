@@ -37,6 +37,14 @@ export function createNativeReminders(log: Log): Reminders {
     async cancel(id) {
       await LocalNotifications.cancel({ notifications: [{ id }] })
     },
+    async cancelAll() {
+      const { notifications } = await LocalNotifications.getPending()
+      const mine = notifications.filter((n) => {
+        const extra: unknown = n.extra
+        return typeof extra === 'object' && extra !== null && typeof (extra as { reminder?: unknown }).reminder === 'number'
+      })
+      if (mine.length > 0) await LocalNotifications.cancel({ notifications: mine.map((n) => ({ id: n.id })) })
+    },
     onTap: (handler) => bus.on<number>('tap', handler),
   }
 }

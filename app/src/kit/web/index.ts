@@ -21,6 +21,7 @@ import { createWebEmbeddedPages } from './embeddedPage'
 import { createWebImages } from './images'
 import { createWebAlbum, createWebTextShare } from './album'
 import { createWebAppState, createWebReminders } from './reminders'
+import { createWebPermissions } from './permissions'
 
 export interface WebKit extends Kit {
   router: WebRouter
@@ -78,6 +79,7 @@ export function createWebKit(routes: RouteTable, entryRoute: string, placeSearch
     album: createWebAlbum(),
     textShare: createWebTextShare(),
     appState: createWebAppState(),
+    permissions: createWebPermissions(),
     reminders: createWebReminders(),
   }
 }

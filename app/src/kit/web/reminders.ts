@@ -50,6 +50,10 @@ export function createWebReminders(): Reminders {
       clearTimeout(timers.get(id))
       timers.delete(id)
     },
+    async cancelAll() {
+      for (const timer of timers.values()) clearTimeout(timer)
+      timers.clear()
+    },
     onTap: (handler) => taps.on<number>('tap', handler),
   }
 }

@@ -15,5 +15,8 @@ export function createWebStorage(store: Storage = window.localStorage): KeyValue
     async remove(key) {
       store.removeItem(key)
     },
+    async clear() {
+      store.clear()
+    },
   }
 }

@@ -43,8 +43,8 @@ export function createWebUi(): WebUi {
     closeModals() {
       closeDialog()
     },
-    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
+    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消', align }) {
+      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, ...(align ? { messageAlign: align } : {}) }
       try {
         await (showCancel ? showConfirmDialog(options) : showDialog(options))
         return { confirm: true }

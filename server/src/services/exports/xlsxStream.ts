@@ -13,6 +13,13 @@ export interface SheetLayout {
   columns: { header: string; width: number }[]
 }
 
+/** One sheet of a workbook of several: its name, columns and rows, read as it is written. */
+export interface BookSheet {
+  name: string
+  columns: { header: string; width: number }[]
+  rows: AsyncIterable<readonly (readonly string[])[]>
+}
+
 // eslint-disable-next-line no-control-regex
 const notXml = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g
 // a carriage return written as itself would be read back as a line feed (XML's line ends)
@@ -33,7 +40,7 @@ function rowXml(rowNumber: number, cells: readonly string[], style = 0): string 
 const xmlHead = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n'
 const ns = 'http://schemas.openxmlformats.org'
 
-function fixedParts(layout: SheetLayout, createdAt: Date): [string, string][] {
+function fixedParts(creator: string, sheetNames: string[], createdAt: Date): [string, string][] {
   const sheetType = 'application/vnd.openxmlformats-officedocument.spreadsheetml'
   return [
     [
@@ -42,7 +49,7 @@ function fixedParts(layout: SheetLayout, createdAt: Date): [string, string][] {
         '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
         '<Default Extension="xml" ContentType="application/xml"/>' +
         `<Override PartName="/xl/workbook.xml" ContentType="${sheetType}.sheet.main+xml"/>` +
-        `<Override PartName="/xl/worksheets/sheet1.xml" ContentType="${sheetType}.worksheet+xml"/>` +
+        sheetNames.map((_, i) => `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="${sheetType}.worksheet+xml"/>`).join('') +
         `<Override PartName="/xl/styles.xml" ContentType="${sheetType}.styles+xml"/>` +
         '<Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/>' +
         '</Types>',
@@ -58,20 +65,20 @@ function fixedParts(layout: SheetLayout, createdAt: Date): [string, string][] {
       'docProps/core.xml',
       `${xmlHead}<cp:coreProperties xmlns:cp="${ns}/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/" ` +
         'xmlns:dcterms="http://purl.org/dc/terms/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">' +
-        `<dc:creator>${escapeXml(layout.creator)}</dc:creator>` +
+        `<dc:creator>${escapeXml(creator)}</dc:creator>` +
         `<dcterms:created xsi:type="dcterms:W3CDTF">${createdAt.toISOString().replace(/\.\d+Z$/, 'Z')}</dcterms:created>` +
         '</cp:coreProperties>',
     ],
     [
       'xl/workbook.xml',
       `${xmlHead}<workbook xmlns="${ns}/spreadsheetml/2006/main" xmlns:r="${ns}/officeDocument/2006/relationships">` +
-        `<sheets><sheet name="${escapeXml(layout.sheetName)}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+        `<sheets>${sheetNames.map((name, i) => `<sheet name="${escapeXml(name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('')}</sheets></workbook>`,
     ],
     [
       'xl/_rels/workbook.xml.rels',
       `${xmlHead}<Relationships xmlns="${ns}/package/2006/relationships">` +
-        `<Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/>` +
-        `<Relationship Id="rId2" Type="${ns}/officeDocument/2006/relationships/styles" Target="styles.xml"/>` +
+        sheetNames.map((_, i) => `<Relationship Id="rId${i + 1}" Type="${ns}/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`).join('') +
+        `<Relationship Id="rId${sheetNames.length + 1}" Type="${ns}/officeDocument/2006/relationships/styles" Target="styles.xml"/>` +
         '</Relationships>',
     ],
     [
@@ -89,12 +96,12 @@ function fixedParts(layout: SheetLayout, createdAt: Date): [string, string][] {
   ]
 }
 
-function sheetHead(layout: SheetLayout): string {
-  const cols = layout.columns.map((c, i) => `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"/>`).join('')
+function sheetHead(columns: BookSheet['columns']): string {
+  const cols = columns.map((c, i) => `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"/>`).join('')
   return (
     `${xmlHead}<worksheet xmlns="${ns}/spreadsheetml/2006/main" xmlns:r="${ns}/officeDocument/2006/relationships">` +
     '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>' +
-    `<cols>${cols}</cols><sheetData>${rowXml(1, layout.columns.map((c) => c.header), 1)}`
+    `<cols>${cols}</cols><sheetData>${rowXml(1, columns.map((c) => c.header), 1)}`
   )
 }
 
@@ -121,7 +128,12 @@ interface Entry {
  * The whole file as chunks: `rows` is read one batch at a time, and the next batch is only
  * asked for once the consumer has taken the previous one's compressed bytes.
  */
-export async function* xlsxChunks(layout: SheetLayout, rows: AsyncIterable<readonly (readonly string[])[]>, createdAt = new Date()) {
+export function xlsxChunks(layout: SheetLayout, rows: AsyncIterable<readonly (readonly string[])[]>, createdAt = new Date()) {
+  return xlsxBookChunks(layout.creator, [{ name: layout.sheetName, columns: layout.columns, rows }], createdAt)
+}
+
+/** A workbook of several sheets, written one sheet after the other in the same way. */
+export async function* xlsxBookChunks(creator: string, sheets: BookSheet[], createdAt = new Date()) {
   const { time, date } = dosTime(createdAt)
   const entries: Entry[] = []
   let offset = 0
@@ -188,8 +200,8 @@ export async function* xlsxChunks(layout: SheetLayout, rows: AsyncIterable<reado
   // string would be a megabyte, allocated where only a full collection frees it, and a large
   // export would leave the heap a few hundred megabytes larger than it found it. The buffer is
   // written again only once the compressor has taken it (entry waits for that before asking on).
-  async function* sheet() {
-    yield sheetHead(layout)
+  async function* sheet({ columns, rows }: BookSheet) {
+    yield sheetHead(columns)
     const buffer = Buffer.allocUnsafe(sheetBufferBytes)
     let used = 0
     let rowNumber = 1
@@ -209,8 +221,8 @@ export async function* xlsxChunks(layout: SheetLayout, rows: AsyncIterable<reado
     yield '</sheetData></worksheet>'
   }
 
-  for (const [name, xml] of fixedParts(layout, createdAt)) yield* entry(name, just(xml))
-  yield* entry('xl/worksheets/sheet1.xml', sheet())
+  for (const [name, xml] of fixedParts(creator, sheets.map((s) => s.name), createdAt)) yield* entry(name, just(xml))
+  for (const [i, s] of sheets.entries()) yield* entry(`xl/worksheets/sheet${i + 1}.xml`, sheet(s))
 
   const start = offset
   let size = 0
