@@ -8,6 +8,7 @@ import type pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery } from 'kysely'
 import { Migrator, type MigrationProvider } from 'kysely/migration'
 import { loadMigrations } from './migrationList'
+import { DatabaseWatch, type OutageLog } from './outage'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -33,16 +34,21 @@ export interface OpenedDb {
   raw: RawDb
   /** Ends what the database runs beside its connections (the checkpointer); Kysely's destroy closes those. */
   stop: () => Promise<void>
+  /** PostgreSQL: whether the database is reachable, as the pool last found it. */
+  watch?: DatabaseWatch
 }
 
-export function openDb(options: { databaseUrl?: string; dataDir: string }): OpenedDb {
+export function openDb(options: { databaseUrl?: string; dataDir: string }, log: OutageLog = console): OpenedDb {
   // accounts, records and their files are nobody else's on the machine: the data folder is the
   // server's alone, whichever database holds the rest
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
   fs.chmodSync(options.dataDir, 0o700)
   if (options.databaseUrl) {
     const pool = new (loadPg().Pool)({ connectionString: options.databaseUrl, max: 20 })
+    const watch = new DatabaseWatch(log)
+    watch.watch(pool)
     return {
+      watch,
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       kind: 'postgres',
       raw: { kind: 'postgres', pool },
