@@ -16,6 +16,7 @@ import { capConnectionsPerAddress, clientErrorHandler } from './http/connections
 import { ok, Refusal, refusal, SessionEnded } from './http/envelope'
 import { registerSecurityHeaders } from './http/headers'
 import { builtFiles } from './http/builtFiles'
+import { parseForm } from './http/forms'
 import type { OperationDef } from './http/operation'
 import { originOf } from './http/origin'
 import { routeModules } from './routes'
@@ -208,7 +209,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // every operation takes a form (the upload a multipart one): other bodies are refused
   // before they are read, never parsed on the way
   app.removeAllContentTypeParsers()
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseForm })
   // the upload route sets its own limits; these hold for any other multipart body
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024, parts: 10 } })
 

@@ -170,6 +170,26 @@ describe('connections', () => {
   }, 60_000)
 })
 
+describe('form bodies', () => {
+  const post = (payload: string) =>
+    app.inject({ method: 'POST', url: '/api/user/accountLogin', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
+  const many = (n: number) => Array.from({ length: n }, (_, i) => `f${i}=`).join('&')
+
+  it.each([
+    { what: '200,000 field names (1.8 MB)', body: many(200_000) },
+    { what: '65 fields', body: many(65) },
+    { what: 'a field name of 1,000 characters', body: `${'n'.repeat(1000)}=1&mobile=1` },
+  ])('refuses $what with the envelope before reading the fields', async ({ body }) => {
+    expect((await post(body)).json()).toEqual({ code: 500, msg: '请求参数过多', data: null })
+  })
+
+  it('reads a form of the size operations send, repeated and empty fields included', async () => {
+    const form = new URLSearchParams({ mobile: demo.phone, password: demo.password, deviceNumber: 'forms' })
+    const res = await post(`${many(40)}&&mobile=0&${form}`)
+    expect(res.json().code).toBe(0)
+  })
+})
+
 describe('behind a proxy', () => {
   const signIn = (target: FastifyInstance, forwardedFor: string) =>
     target
