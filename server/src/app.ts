@@ -160,6 +160,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   capConnectionsPerAddress(app, config.http.maxConnectionsPerAddress, {
     workers: config.workers,
     behindProxy: config.trustProxy !== false,
+    maxBusy: config.http.maxBusyConnections,
   })
 
   configureHashing(config.hashing)

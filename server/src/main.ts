@@ -2,6 +2,7 @@ import './nodeVersion'
 import cluster from 'node:cluster'
 import { buildApp } from './app'
 import { loadConfig } from './config'
+import { sharedAddressCounts } from './http/connections'
 import { drainOnSignals, restartPacing, startFailure, type StartFailure } from './serverProcess'
 
 // files the server makes (database, exports, uploads) are readable by its own user only
@@ -25,6 +26,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   let stopping = false
   const pacing = restartPacing()
   const fork = () => pacing.started(cluster.fork())
+  sharedAddressCounts(cluster, config.http.maxConnectionsPerAddress)
   for (let i = 0; i < config.workers; i++) fork()
   cluster.on('message', (worker, message: StartFailure) => {
     if (message?.kind !== 'start-failed' || stopping) return
