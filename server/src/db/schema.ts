@@ -13,5 +13,6 @@ import type { BoardTables } from './tables/board'
 import type { CleanLeadsTables } from './tables/cleanLeads'
 import type { FollowupTables } from './tables/followup'
 import type { ConsoleTables } from '../admin/tables'
+import type { SharedTables } from './tables/shared'
 
-export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables, BoardTables, CleanLeadsTables, FollowupTables, ConsoleTables {}
+export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables, BoardTables, CleanLeadsTables, FollowupTables, ConsoleTables, SharedTables {}
