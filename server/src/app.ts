@@ -194,7 +194,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // processes starting together (several machines, or WORKERS) take turns: each seed looks
   // for its rows before adding them, which only holds when no one else adds them meanwhile
   await oneAtATime(ctx, async () => {
-    await migrate(db)
+    await migrate(db, app.log)
     await seedCore(ctx)
     for (const m of routeModules) await m.seed?.(ctx)
     if (config.production) await removeDemoTraces(ctx)
