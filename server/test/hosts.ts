@@ -308,6 +308,7 @@ frontend app
 
 backend hosts
     balance roundrobin
+    # ready: the host's database answers (alive, /health, only says the process does)
     option httpchk GET /health/ready
     http-check expect status 200
     # checked every half second; down after two failed checks, up again after two good ones
