@@ -62,9 +62,11 @@ const isEnvelope = (body: string) => {
 }
 
 describe('stopping the server', () => {
-  it('answers every request it takes with the envelope while it drains, then closes', async () => {
+  // several processes need PostgreSQL
+  const cases = process.env.TEST_DATABASE_URL ? [{ workers: '1' }, { workers: '2' }] : [{ workers: '1' }]
+  it.each(cases)('answers every request it takes with the envelope while it drains, then closes, WORKERS=$workers', async ({ workers }) => {
     const store = await sharedStore()
-    const server = await startServer({ DATA_DIR: store.dataDir, DATABASE_URL: store.databaseUrl })
+    const server = await startServer({ DATA_DIR: store.dataDir, DATABASE_URL: store.databaseUrl, WORKERS: workers })
     try {
       const port = Number(new URL(server.base).port)
       const load = keepAsking(port, 40, '/api/organizational/province')
