@@ -14,8 +14,8 @@ const warmUp = 20
  * batch whose numbers a third of which the user collected in an earlier batch, with 2,000
  * numbers on the user's 勿扰 list: first, middle and last page, asked again and walked down.
  *
- *   node --import tsx bench/clean-leads.ts                 this tree ("after")
- *   BENCH_SERVER=/tmp/main/server/src BENCH_LABEL=before node --import tsx bench/clean-leads.ts
+ *   npm exec -- node --import tsx bench/clean-leads.ts                 this tree ("after")
+ *   BENCH_SERVER=/tmp/main/server/src BENCH_LABEL=before npm exec -- node --import tsx bench/clean-leads.ts
  *                                                          the same requests against another tree's server
  * Without the new filters the "before" run asks the plain and the mark-filtered pages only.
  * The "after" run then drops the two indexes the flags read and asks again, to show what they buy.

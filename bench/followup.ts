@@ -16,7 +16,7 @@ import { createUserWithPassword } from '../server/src/services/accounts/accounts
  * and a batch narrowed to one status. Then again without the due list's index, to show what
  * it buys. Target: the due list under 10 ms.
  *
- *   node --import tsx bench/followup.ts     (TEST_DATABASE_URL set: PostgreSQL too)
+ *   npm exec -- node --import tsx bench/followup.ts     (TEST_DATABASE_URL set: PostgreSQL too)
  */
 const batches = 4
 const perBatch = 50_000

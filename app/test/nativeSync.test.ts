@@ -25,12 +25,15 @@ beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-native-'))
   fs.mkdirSync(path.join(dir, 'www'))
   fs.writeFileSync(path.join(dir, 'www/index.html'), '<!doctype html><title>汇拓星</title>')
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/nativeSync.ts', '--no-build'], {
-    cwd: appDir,
-    env: { ...process.env, HX_NATIVE_DIR: dir, HX_WEB_DIR: path.join(dir, 'www') },
+  // from the repository's root, as the README gives it: the flag must reach the script through both npm scripts
+  const run = spawnSync('npm', ['run', 'native:sync', '--', '--no-build'], {
+    cwd: path.resolve(appDir, '..'),
+    env: { ...process.env, HX_NATIVE_DIR: dir, HX_WEB_DIR: path.join(dir, 'www'), VITE_API_BASE_URL: '' },
     encoding: 'utf8',
   })
   if (run.status !== 0) throw new Error(`native:sync failed:\n${run.stdout}\n${run.stderr}`)
+  // with --no-build nothing is built, so nothing warns about the build's settings
+  if (/VITE_API_BASE_URL is not set/.test(run.stderr)) throw new Error(`native:sync built the app despite --no-build:\n${run.stderr}`)
   manifest = read('android/app/src/main/AndroidManifest.xml')
   plist = read('ios/App/App/Info.plist')
 }, 120_000)

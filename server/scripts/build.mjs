@@ -77,13 +77,15 @@ const lazyWebGlobals = {
  */
 const entry = `import module from 'node:module'
 import { fileURLToPath } from 'node:url'
+// before any chunk of the server loads: on an older Node one of them fails before its own check could run
+await import('./node-version.js')
 module.enableCompileCache?.(process.env.NODE_COMPILE_CACHE || fileURLToPath(new URL('.compile-cache', import.meta.url)))
 await import('./server.js')
 `
 
 fs.rmSync(dist, { recursive: true, force: true })
 await build({
-  entryPoints: { server: path.join(root, 'src/main.ts') },
+  entryPoints: { server: path.join(root, 'src/main.ts'), 'node-version': path.join(root, 'src/nodeVersion.ts') },
   outdir: dist,
   bundle: true,
   platform: 'node',

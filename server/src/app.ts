@@ -11,10 +11,12 @@ import type { z } from 'zod'
 import type { Config } from './config'
 import type { AppContext } from './context'
 import { migrate, openDb } from './db'
+import { isConnectionLoss } from './db/outage'
 import { capConnectionsPerAddress, clientErrorHandler } from './http/connections'
 import { ok, Refusal, refusal, SessionEnded } from './http/envelope'
 import { registerSecurityHeaders } from './http/headers'
 import { builtFiles } from './http/builtFiles'
+import { parseForm } from './http/forms'
 import type { OperationDef } from './http/operation'
 import { originOf } from './http/origin'
 import { routeModules } from './routes'
@@ -108,6 +110,23 @@ async function oneAtATime(ctx: AppContext, work: () => Promise<void>): Promise<v
   })
 }
 
+/** Longest a readiness check waits for the database: below the balancer's check time-out. */
+const readyWaitMs = 1500
+
+async function databaseAnswers(db: FastifyInstance['ctx']['db'], withinMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), withinMs)))
+  const asked = sql`select 1 as one`.execute(db).then(
+    () => true,
+    () => false,
+  )
+  try {
+    return await Promise.race([asked, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /** Believes the forwarded addresses of the nearest `hops` proxies. */
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
 
@@ -132,16 +151,20 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       connectionsCheckingInterval: 1000,
     },
     clientErrorHandler,
+    // while stopping, requests on connections still open are served as usual (with
+    // `connection: close`), not answered with a body that is no envelope
+    return503OnClosing: false,
     // the client address the limits see: the socket's, or behind trusted proxies the forwarded one
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   })
   capConnectionsPerAddress(app, config.http.maxConnectionsPerAddress, {
     workers: config.workers,
     behindProxy: config.trustProxy !== false,
+    maxBusy: config.http.maxBusyConnections,
   })
 
   configureHashing(config.hashing)
-  const { db, kind, raw, stop } = openDb(config)
+  const { db, kind, raw, stop, watch } = openDb(config, app.log)
   const ctx: AppContext = {
     config,
     db,
@@ -171,7 +194,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // processes starting together (several machines, or WORKERS) take turns: each seed looks
   // for its rows before adding them, which only holds when no one else adds them meanwhile
   await oneAtATime(ctx, async () => {
-    await migrate(db)
+    await migrate(db, app.log)
     await seedCore(ctx)
     for (const m of routeModules) await m.seed?.(ctx)
     if (config.production) await removeDemoTraces(ctx)
@@ -187,7 +210,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // every operation takes a form (the upload a multipart one): other bodies are refused
   // before they are read, never parsed on the way
   app.removeAllContentTypeParsers()
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseForm })
   // the upload route sets its own limits; these hold for any other multipart body
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024, parts: 10 } })
 
@@ -195,7 +218,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     if (err instanceof SessionEnded) return reply.send({ code: err.code, msg: err.message, data: null })
     if (err instanceof Refusal) return reply.send(refusal(err.message, err.data))
     const status = (err as { statusCode?: number }).statusCode ?? 500
-    if (status >= 500) request.log.error({ err: err as Error, url: redactUrl(request.url) }, 'request failed')
+    // one line per outage, from the watch; not one stack per request
+    if (watch && isConnectionLoss(err)) watch.lost(err)
+    else if (status >= 500) request.log.error({ err: err as Error, url: redactUrl(request.url) }, 'request failed')
     if (request.url.startsWith(apiPrefix)) {
       return reply.send(refusal(status === 413 ? '上传内容过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试'))
     }
@@ -223,7 +248,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // only outside production; loaded when on, so a production start never reads its generators
   if (config.sandbox) (await import('./sandbox')).registerSandbox(app, ctx)
 
+  // alive: the process answers; ready: it can serve. The server listens only once its
+  // migrations are done, so ready is the database answering.
   app.get('/health', async () => ({ ok: true }))
+  app.get('/health/ready', async (_, reply) => {
+    reply.header('cache-control', 'no-store')
+    if (await databaseAnswers(db, readyWaitMs)) return { ok: true }
+    return reply.code(503).send({ ok: false, reason: 'database unreachable' })
+  })
   app.get('/config.json', async (request, reply) => {
     const origin = originOf(config, request)
     const resolve = (u: string) => (u.startsWith('sandbox:') ? origin + u.slice('sandbox:'.length) : u)

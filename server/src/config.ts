@@ -46,6 +46,7 @@ const envSchema = z.object({
   HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().default(10),
   KEEP_ALIVE_TIMEOUT_SECONDS: z.coerce.number().positive().default(5),
   MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).default(1024),
+  MAX_BUSY_CONNECTIONS: z.coerce.number().int().min(0).default(4096),
   TRUST_PROXY: optionalText,
   // per-user quotas
   EXPORT_KEEP_DAYS: z.coerce.number().positive().default(7),
@@ -131,8 +132,17 @@ export interface Config {
    * address), true (any), a number of proxy hops, or the proxies' addresses and ranges.
    */
   trustProxy: boolean | number | string[]
-  /** Time-outs of the HTTP server, in ms, and the connections one address may keep busy at once (over all workers). */
-  http: { requestTimeoutMs: number; headersTimeoutMs: number; keepAliveTimeoutMs: number; maxConnectionsPerAddress: number }
+  /**
+   * Time-outs of the HTTP server, in ms, the connections one address may keep busy at once (over
+   * all workers), and the busy connections one server process takes from all addresses together.
+   */
+  http: {
+    requestTimeoutMs: number
+    headersTimeoutMs: number
+    keepAliveTimeoutMs: number
+    maxConnectionsPerAddress: number
+    maxBusyConnections: number
+  }
   /** Exports are deleted this long after they were made; a user keeps at most `maxPerUser`. */
   exports: { keepMs: number; maxPerUser: number }
   /** Ids one request may name (a screen selects at most one batch's records). */
@@ -240,6 +250,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       headersTimeoutMs: e.HEADERS_TIMEOUT_SECONDS * 1000,
       keepAliveTimeoutMs: e.KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
       maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
+      maxBusyConnections: e.MAX_BUSY_CONNECTIONS,
     },
     exports: { keepMs: e.EXPORT_KEEP_DAYS * 86_400_000, maxPerUser: e.EXPORT_MAX_PER_USER },
     maxIdsPerRequest: e.MAX_IDS_PER_REQUEST,

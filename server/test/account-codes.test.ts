@@ -90,9 +90,10 @@ describe('sending codes', () => {
     expect((await sendCode(app, mobile)).code).toBe(0)
   })
 
-  it('stops one client address after its hourly number, whatever the phones', async () => {
+  it('stops one client address after its hourly number of codes that lapsed unused, whatever the phones', async () => {
     const ip = '10.2.0.1'
     for (let i = 0; i < app.ctx.config.sms.ipHourlyLimit; i++) expect((await sendCode(app, newPhone(), ip)).code).toBe(0)
+    advance(5 * 60_000 + 1000)
     expect((await sendCode(app, newPhone(), ip)).code).toBe(500)
     expect((await sendCode(app, newPhone(), '10.2.0.2')).code).toBe(0)
     advance(3601_000)

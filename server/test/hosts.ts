@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto'
 /**
  * Hosts of one deployment on this machine: each a network namespace of its own on a bridge of
  * this run, with one PostgreSQL host, server hosts (the cluster of `WORKERS` processes each) and
- * HAProxy in front, checking the hosts' `/health`. The machine itself sits on the bridge as the
+ * HAProxy in front, checking the hosts' `/health/ready`. The machine itself sits on the bridge as the
  * clients' side. Needs root, iproute2, PostgreSQL's binaries and HAProxy; every name carries a
  * random id of the run, and `remove` takes down whatever was made, also after a failed start.
  */
@@ -308,7 +308,8 @@ frontend app
 
 backend hosts
     balance roundrobin
-    option httpchk GET /health
+    # ready: the host's database answers (alive, /health, only says the process does)
+    option httpchk GET /health/ready
     http-check expect status 200
     # checked every half second; down after two failed checks, up again after two good ones
     default-server ${serverChecks}

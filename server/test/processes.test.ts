@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -113,6 +113,15 @@ describe.runIf(!process.env.TEST_DATABASE_URL)('the production build', () => {
       await store.drop()
     }
   }, 60_000)
+
+  // the machine's own Node.js, where it is older than the project's
+  const systemNode = '/usr/bin/node'
+  const systemMajor = fs.existsSync(systemNode) ? Number(execFileSync(systemNode, ['-p', 'process.versions.node'], { encoding: 'utf8' }).split('.')[0]) : 0
+  it.runIf(systemMajor > 0 && systemMajor < 22)('started by an older Node.js, stops with the version it needs before loading anything', () => {
+    const run = spawnSync(systemNode, ['dist/main.js'], { cwd: path.resolve(import.meta.dirname, '..'), encoding: 'utf8', env: { ...process.env, PORT: '0' } })
+    expect(run.status).toBe(1)
+    expect(run.stderr).toMatch(/^The server needs Node.js 22 or newer/)
+  })
 })
 
 describe.runIf(process.env.TEST_DATABASE_URL)('the business feed with several server processes', () => {

@@ -2,7 +2,7 @@
  * Rebuilds segments.json, the seven-digit mobile prefixes (head + segment) with the city and
  * operator each belongs to:
  *
- *   node --import tsx server/data/numbers/build.ts
+ *   npm exec -- node --import tsx server/data/numbers/build.ts
  *
  * Sources, both devDependencies of the server read only here (the server reads the file this
  * writes):

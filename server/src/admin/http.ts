@@ -4,6 +4,7 @@ import type { AppContext } from '../context'
 import { Refusal } from '../http/envelope'
 import { authenticateOperator, type Operator } from './operators'
 import type { Role } from './tables'
+import { isConnectionLoss } from '../db/outage'
 import { ConsoleError } from './errors'
 
 export { ConsoleError }
@@ -100,7 +101,8 @@ export function consoleErrorHandler(app: FastifyInstance): void {
     if (err instanceof ConsoleError) return reply.code(err.status).send({ code: err.status, msg: err.message, data: null })
     if (err instanceof Refusal) return reply.code(400).send({ code: 400, msg: err.message, data: null })
     const status = (err as { statusCode?: number }).statusCode ?? 500
-    if (status >= 500) request.log.error({ err: err as Error, url: request.url.split('?')[0] }, 'console request failed')
+    // a database that went away is logged once per outage by the pool's watch, not per request
+    if (status >= 500 && !isConnectionLoss(err)) request.log.error({ err: err as Error, url: request.url.split('?')[0] }, 'console request failed')
     return reply
       .code(status)
       .send({ code: status, msg: status === 413 ? '上传内容过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试', data: null })

@@ -6,8 +6,9 @@ import SQLite from 'better-sqlite3'
 import { LRUCache } from 'lru-cache'
 import type pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery } from 'kysely'
-import { Migrator, type MigrationProvider } from 'kysely/migration'
+import { Migrator, type Migration } from 'kysely/migration'
 import { loadMigrations } from './migrationList'
+import { DatabaseWatch, type OutageLog } from './outage'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -33,16 +34,21 @@ export interface OpenedDb {
   raw: RawDb
   /** Ends what the database runs beside its connections (the checkpointer); Kysely's destroy closes those. */
   stop: () => Promise<void>
+  /** PostgreSQL: whether the database is reachable, as the pool last found it. */
+  watch?: DatabaseWatch
 }
 
-export function openDb(options: { databaseUrl?: string; dataDir: string }): OpenedDb {
+export function openDb(options: { databaseUrl?: string; dataDir: string }, log: OutageLog = console): OpenedDb {
   // accounts, records and their files are nobody else's on the machine: the data folder is the
   // server's alone, whichever database holds the rest
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
   fs.chmodSync(options.dataDir, 0o700)
   if (options.databaseUrl) {
     const pool = new (loadPg().Pool)({ connectionString: options.databaseUrl, max: 20 })
+    const watch = new DatabaseWatch(log)
+    watch.watch(pool)
     return {
+      watch,
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       kind: 'postgres',
       raw: { kind: 'postgres', pool },
@@ -153,10 +159,20 @@ export function prebuilt<P extends unknown[], R>(build: (db: Db, ...placeholders
   }
 }
 
-export async function migrate(db: Db): Promise<void> {
+/**
+ * Brings the database up to this release. A database that a newer release has already
+ * migrated holds migrations this one does not know: they are taken as done, since migrations
+ * only add (tables, columns with a default or none required, indexes), so this release still
+ * finds everything it uses. That is what lets hosts be upgraded one by one, and one be started
+ * again on the old release, while another has already migrated.
+ */
+export async function migrate(db: Db, log?: { warn: (o: object, msg: string) => void }): Promise<void> {
+  const known = await loadMigrations()
+  const newer = (await executedMigrations(db)).filter((name) => !(name in known))
+  if (newer.length > 0) log?.warn({ migrations: newer }, 'the database was migrated by a newer release; starting on it')
   const migrator = new Migrator({
     db,
-    provider: migrationsFolder,
+    provider: { getMigrations: async () => ({ ...known, ...Object.fromEntries(newer.map((name) => [name, doneElsewhere])) }) },
     // migrations are numbered by area, not by date: an area's new one may sort before one that ran
     allowUnorderedMigrations: true,
   })
@@ -167,4 +183,19 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
-const migrationsFolder: MigrationProvider = { getMigrations: loadMigrations }
+/** Stands for a migration of a newer release, already run: never run by this one. */
+const doneElsewhere: Migration = {
+  up: async () => {
+    throw new Error('a migration of a newer release cannot be run by this one')
+  },
+}
+
+async function executedMigrations(db: Db): Promise<string[]> {
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+    return rows.map((r) => r.name)
+  } catch {
+    // a new database: no table of migrations yet
+    return []
+  }
+}

@@ -8,6 +8,7 @@ import { absoluteUrl } from '../services/home/homeContent'
 import { picturePrefix, storePicture, storedPictureFile } from '../services/board/pictures'
 import { busyMsg } from '../services/accounts/passwords'
 import { authenticate } from '../services/accounts/sessions'
+import { rateLimit } from '../db/rateWindows'
 
 export default defineRoutes({
   register(fastify, ctx) {
@@ -36,7 +37,7 @@ function registerUpload(fastify: FastifyInstance, ctx: AppContext) {
     const token = (request.query as Record<string, unknown>).token
     const caller = await authenticate(ctx, typeof token === 'string' ? token : undefined)
     if (!request.isMultipart()) return refuse('请选择要上传的图片')
-    if (!starts.take(caller.userId)) return refuse('上传过于频繁，请稍后再试')
+    if (!(await starts.take(caller.userId))) return refuse('上传过于频繁，请稍后再试')
     const maxBytes = ctx.config.uploadMaxBytes
     let bytes: Buffer | null
     try {
@@ -81,28 +82,10 @@ async function readFile(request: FastifyRequest, maxBytes: number): Promise<Buff
   return Buffer.concat(chunks, size)
 }
 
-/** Uploads each user started within the last minute, counted when they start (refused ones too). */
+/** Uploads each user may start in a minute, counted in the database for every process and host (refused ones not). */
 function uploadStarts(ctx: AppContext) {
-  const minute = 60_000
-  const started = new Map<number, number[]>()
-  let sweptAt = 0
-  return {
-    take(userId: number): boolean {
-      const now = ctx.now()
-      if (now - sweptAt > minute) {
-        sweptAt = now
-        for (const [id, times] of started) if (times[times.length - 1] <= now - minute) started.delete(id)
-      }
-      const recent = (started.get(userId) ?? []).filter((t) => t > now - minute)
-      if (recent.length >= ctx.config.uploadsPerMinute) {
-        started.set(userId, recent)
-        return false
-      }
-      recent.push(now)
-      started.set(userId, recent)
-      return true
-    },
-  }
+  const take = rateLimit('upload', { windowMs: 60_000, limit: () => ctx.config.uploadsPerMinute })
+  return { take: (userId: number) => take(ctx.db, String(userId), ctx.now()) }
 }
 
 /** Runs decodes `concurrency` at once, with at most `queueLimit` waiting; past that, busy. */

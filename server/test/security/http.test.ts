@@ -150,24 +150,87 @@ describe('connections', () => {
     for (const s of sockets) s.destroy()
   })
 
+  it('keeps serving others while many addresses hold slow bodies past the busy bound of a process', async () => {
+    const port = await listening(await makeApp({ http: { ...loadConfig({}).http, maxBusyConnections: 40 } }))
+    const answers: Promise<string>[] = []
+    const slow: net.Socket[] = []
+    // three addresses, twenty bodies each that never finish, opened in turn
+    for (let i = 0; i < 20; i++) {
+      for (const localAddress of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress })
+        socket.on('error', () => {})
+        slow.push(socket)
+        answers.push(
+          new Promise((resolve) => {
+            let answer = ''
+            socket.on('data', (d) => (answer += d.toString()))
+            socket.on('close', () => resolve(answer))
+            setTimeout(() => resolve(answer), 1500)
+          }),
+        )
+        socket.write('POST /api/user/smsSend HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nmobile=1')
+        await new Promise((resolve) => setTimeout(resolve, 5))
+      }
+    }
+    try {
+      expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200)
+      const refused = (await Promise.all(answers)).filter((a) => /^HTTP\/1.1 503 /.test(a))
+      expect(refused.length).toBeGreaterThanOrEqual(20)
+      expect(bodyOf(refused[0])).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
+    } finally {
+      for (const s of slow) s.destroy()
+    }
+  })
+
   it.runIf(process.env.TEST_DATABASE_URL)('keeps the cap for the whole server, however many processes it runs', async () => {
     const store = await sharedStore()
-    const server = await startServer({ DATABASE_URL: store.databaseUrl, DATA_DIR: store.dataDir, WORKERS: '2', MAX_CONNECTIONS_PER_ADDRESS: '4' })
+    const server = await startServer({ DATABASE_URL: store.databaseUrl, DATA_DIR: store.dataDir, WORKERS: '4', MAX_CONNECTIONS_PER_ADDRESS: '40' })
     try {
       const port = Number(new URL(server.base).port)
-      // the first process to listen answers /health: give the other time to listen as well
+      // the first process to listen answers /health: give the others time to listen as well
       await new Promise((resolve) => setTimeout(resolve, 4000))
-      const sockets = await openSockets(port, 8)
-      await new Promise((resolve) => setTimeout(resolve, 300))
-      const answers = await Promise.all(sockets.map(ask))
-      expect(answers.filter((a) => /^HTTP\/1.1 200 /.test(a))).toHaveLength(4)
-      expect(answers.filter((a) => /^HTTP\/1.1 503 /.test(a))).toHaveLength(4)
-      for (const s of sockets) s.destroy()
+      // the processes take connections as they come, not in turn: a few rounds meet an uneven spread
+      for (let round = 0; round < 4; round++) {
+        // 38 connections whose first request is still to come, spread over the processes
+        const held = await openSockets(port, 38)
+        await new Promise((resolve) => setTimeout(resolve, 300))
+        const sockets = await openSockets(port, 8)
+        await new Promise((resolve) => setTimeout(resolve, 300))
+        const answers = await Promise.all(sockets.map(ask))
+        expect(answers.filter((a) => /^HTTP\/1.1 200 /.test(a))).toHaveLength(2)
+        expect(answers.filter((a) => /^HTTP\/1.1 503 /.test(a))).toHaveLength(6)
+        for (const s of [...held, ...sockets]) s.destroy()
+        // given back when they close: all places are free again
+        await new Promise((resolve) => setTimeout(resolve, 300))
+      }
+      const again = await openSockets(port, 40)
+      expect((await Promise.all(again.map(ask))).filter((a) => /^HTTP\/1.1 200 /.test(a))).toHaveLength(40)
+      for (const s of again) s.destroy()
     } finally {
       await server.stop()
       await store.drop()
     }
   }, 60_000)
+})
+
+describe('form bodies', () => {
+  const post = (payload: string) =>
+    app.inject({ method: 'POST', url: '/api/user/accountLogin', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
+  const many = (n: number) => Array.from({ length: n }, (_, i) => `f${i}=`).join('&')
+
+  it.each([
+    { what: '200,000 field names (1.8 MB)', body: many(200_000) },
+    { what: '65 fields', body: many(65) },
+    { what: 'a field name of 1,000 characters', body: `${'n'.repeat(1000)}=1&mobile=1` },
+  ])('refuses $what with the envelope before reading the fields', async ({ body }) => {
+    expect((await post(body)).json()).toEqual({ code: 500, msg: '请求参数过多', data: null })
+  })
+
+  it('reads a form of the size operations send, repeated and empty fields included', async () => {
+    const form = new URLSearchParams({ mobile: demo.phone, password: demo.password, deviceNumber: 'forms' })
+    const res = await post(`${many(40)}&&mobile=0&${form}`)
+    expect(res.json().code).toBe(0)
+  })
 })
 
 describe('behind a proxy', () => {

@@ -10,8 +10,8 @@ import { maxWrongTries } from '../../src/services/accounts/codes'
 // the requests interleave in the server and the database.
 
 const apps = {
-  // 10,000 requests at once from one address: more than its connection cap lets through
-  codes: await makeApp({ http: { ...loadConfig({}).http, maxConnectionsPerAddress: 0 } }),
+  // 10,000 requests at once from one address: more than its connection cap and a process's busy bound let through
+  codes: await makeApp({ http: { ...loadConfig({}).http, maxConnectionsPerAddress: 0, maxBusyConnections: 0 } }),
   sending: await makeApp(),
   passwords: await makeApp({ loginIpMaxFailures: 10_000 }),
   address: await makeApp({ loginIpMaxFailures: 6 }),
@@ -99,29 +99,36 @@ describe('code sending under a burst', () => {
     expect(texts).toHaveLength(1)
   })
 
-  it('texts no more than the hourly number of one address for a burst to many numbers', async () => {
+  it('texts no more than twice the hourly number of one address for a burst to many numbers', async () => {
     const limit = app.ctx.config.sms.ipHourlyLimit
     const answers = await Promise.all(Array.from({ length: limit * 3 }, () => sendCode(app, newPhone(), '10.8.0.1')))
-    expect(answers.filter((a) => a.code === 0)).toHaveLength(limit)
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(2 * limit)
   })
 
-  it('counts against an address only the codes nobody used, so the people behind it go on registering', async () => {
-    const office = await makeApp({ sms: { ...app.ctx.config.sms, ipHourlyLimit: 3 } })
-    const text = async (mobile: string) => {
-      const sent = await sendCode(office, mobile, '10.8.1.1')
-      const [latest] = (await office.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` })).json<{ code: string }[]>()
-      return { sent, code: latest?.code }
+  it('lets an office behind one address register at once and reset passwords, and stops it only for codes that lapsed unused', async () => {
+    let now = Date.UTC(2026, 5, 1, 2, 0, 0)
+    const office = await makeApp({ sms: { ...app.ctx.config.sms, ipHourlyLimit: 10 } })
+    office.ctx.now = () => now
+    const ip = '10.8.1.1'
+    const latestCode = async (mobile: string) =>
+      (await office.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` })).json<{ code: string }[]>()[0]?.code
+    const register = async (mobile: string) => {
+      const fields = { userName: '小王', phoneNum: mobile, code: await latestCode(mobile), password: 'secret1', qrPassword: 'secret1' }
+      return post(office, '/user/registerUser', fields, ip)
     }
-    for (let i = 0; i < 5; i++) {
-      const mobile = newPhone()
-      const { sent, code } = await text(mobile)
-      expect(sent.code).toBe(0)
-      const fields = { userName: '小王', phoneNum: mobile, code, password: 'secret1', qrPassword: 'secret1' }
-      expect((await post(office, '/user/registerUser', fields)).code).toBe(0)
-    }
-    // codes asked for and never used still stop the address
-    for (let i = 0; i < 3; i++) expect((await text(newPhone())).sent.code).toBe(0)
-    expect((await text(newPhone())).sent.msg).toBe('获取验证码过于频繁，请稍后再试')
+    // twelve people register at the same time, past the hourly number of the address
+    const staff = Array.from({ length: 12 }, newPhone)
+    expect((await Promise.all(staff.map((m) => sendCode(office, m, ip)))).map((a) => a.code)).toEqual(Array(12).fill(0))
+    expect((await Promise.all(staff.map(register))).map((a) => a.code)).toEqual(Array(12).fill(0))
+    // ten codes asked for numbers that never use them, until they lapse
+    for (let i = 0; i < 10; i++) expect((await sendCode(office, newPhone(), ip)).code).toBe(0)
+    now += 5 * 60_000 + 1000
+    expect((await sendCode(office, newPhone(), ip)).msg).toBe('获取验证码过于频繁，请稍后再试')
+    // the people with an account still get the code of 忘记密码
+    expect((await sendCode(office, staff[0], ip)).code).toBe(0)
+    // and the address is free again an hour later
+    now += 3600_000
+    expect((await sendCode(office, newPhone(), ip)).code).toBe(0)
   })
 })
 

@@ -10,38 +10,23 @@ import type { AppContext } from '../../context'
 import { importBusinesses, type ImportSummary } from '../../services/network/businessImport'
 import { listSourceCategories, searchBusinesses } from '../../services/network/network'
 import { writeAudit } from '../audit'
+import { importJob, importRunning, startImportJob, type RunningImport } from '../../db/importJobs'
 import { ConsoleError, everyone, field, guard, operations, route, found } from '../http'
 
 /** Largest file the console takes; bigger ones go through `npm run import:businesses`. */
 export const importLimitBytes = 200 * 1024 * 1024
 
-interface ImportJob {
-  id: string
-  file: string
-  operator: string
-  state: 'running' | 'done' | 'failed'
-  summary: ImportSummary
-  error?: string
-  startedAt: number
-}
-
-/** Imports of this process, kept for the progress bar until a newer one of the same operator replaces them. */
-const jobs = new Map<string, ImportJob>()
-
-function runImport(ctx: AppContext, job: ImportJob, op: { id: number; name: string }, tmp: string) {
-  importBusinesses(ctx, tmp, (s) => {
-    job.summary = { ...s, refusals: [...s.refusals] }
-  })
+function runImport(ctx: AppContext, job: RunningImport<ImportSummary>, op: { id: number; name: string }, file: string, tmp: string) {
+  importBusinesses(ctx, tmp, (s) => job.progress({ ...s, refusals: [...s.refusals] }))
     .then(async (summary) => {
-      job.summary = summary
-      job.state = 'done'
+      await job.finish('done', summary)
       const { refusals: _first, ...counts } = summary
-      await writeAudit(ctx, op, { action: 'business.import', target: `businesses:${job.file}`, after: counts })
+      await writeAudit(ctx, op, { action: 'business.import', target: `businesses:${file}`, after: counts })
     })
-    .catch((err: unknown) => {
-      job.state = 'failed'
-      job.error = (err as Error).message.includes('header row') ? '表头须有“名称”和“电话”两列' : (err as Error).message.includes('empty') ? '文件为空' : '导入失败'
+    .catch(async (err: unknown) => {
+      const error = (err as Error).message.includes('header row') ? '表头须有“名称”和“电话”两列' : (err as Error).message.includes('empty') ? '文件为空' : '导入失败'
       ctx.log.warn({ err: err as Error }, 'business import failed')
+      await job.finish('failed', undefined, error).catch(() => {})
     })
     .finally(() => fs.promises.rm(tmp, { force: true }))
 }
@@ -57,23 +42,21 @@ export function registerBusinessImport(api: FastifyInstance, ctx: AppContext): v
       .safeParse((request.query as Record<string, unknown>).name)
     if (!name.success) throw new ConsoleError(400, '只能导入 .csv 或 .xlsx 文件')
     if (!(request.body && typeof (request.body as Readable).pipe === 'function')) throw new ConsoleError(400, '请选择文件')
-    const running = [...jobs.values()].find((j) => j.state === 'running')
-    if (running) throw new ConsoleError(409, '已有导入在进行中，请稍后再试')
+    const busy = () => new ConsoleError(409, '已有导入在进行中，请稍后再试')
+    if (await importRunning(ctx.db, ctx.now())) throw busy()
     // the name the operator gave is only shown; the file on disk has a name of our own
     const tmp = path.join(os.tmpdir(), `hx-import-${randomBytes(8).toString('hex')}${path.extname(name.data).toLowerCase()}`)
     await pipeline(request.body as Readable, fs.createWriteStream(tmp))
-    const job: ImportJob = {
-      id: randomBytes(8).toString('hex'),
-      file: path.basename(name.data).slice(0, 100),
-      operator: op.name,
-      state: 'running',
-      summary: { read: 0, added: 0, merged: 0, refused: 0, refusals: [] },
-      startedAt: ctx.now(),
+    const id = randomBytes(8).toString('hex')
+    const file = path.basename(name.data).slice(0, 100)
+    const summary: ImportSummary = { read: 0, added: 0, merged: 0, refused: 0, refusals: [] }
+    const job = await startImportJob(ctx.db, { id, file, operator: op.name, summary, startedAt: ctx.now() }, ctx.now)
+    if (!job) {
+      await fs.promises.rm(tmp, { force: true })
+      throw busy()
     }
-    for (const [id, j] of jobs) if (j.operator === op.name) jobs.delete(id)
-    jobs.set(job.id, job)
-    runImport(ctx, job, op, tmp)
-    return { code: 0, msg: '已开始导入', data: { id: job.id } }
+    runImport(ctx, job, op, file, tmp)
+    return { code: 0, msg: '已开始导入', data: { id } }
   })
 }
 
@@ -83,8 +66,8 @@ export const businessRoutes = [
     method: 'GET',
     url: '/businesses/import/:id',
     roles: everyone,
-    handle: async ({ params }) => {
-      const job = found(jobs.get(params.id), '没有这次导入')
+    handle: async ({ app, params }) => {
+      const job = found(await importJob<ImportSummary>(app.db, params.id), '没有这次导入')
       return job
     },
   }),

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { AppContext } from '../../context'
 import { Refusal, refuse } from '../../http/envelope'
 import { isPhoneNumber } from './accounts'
-import { underLocks } from '../lib/locks'
+import { underLocks, type Trx } from '../lib/locks'
 import { maskMobile, pickSender } from './sms'
 import { startOfDay } from '../lib/time'
 
@@ -13,6 +13,7 @@ export const maxWrongTries = 5
 const keepMs = 2 * 86_400_000
 
 export const wrongCodeMsg = '验证码不正确!'
+const tooOftenMsg = '获取验证码过于频繁，请稍后再试'
 export const expiredCodeMsg = '验证码已失效，请重新获取'
 
 function hashCode(code: string, salt: string): string {
@@ -28,9 +29,53 @@ function matches(stored: string, code: string): boolean {
 }
 
 /**
+ * The codes of one client address: those still open, and those of the last hour that ended
+ * (lapsed, replaced, tried wrong) with their number never using a code within the hour. A code
+ * still open proves nothing either way, and a number that used one was wanted by its owner: the
+ * people behind one address (an office) are no pump.
+ */
+async function addressCodes(trx: Trx, ip: string, now: number) {
+  const since = now - 3600_000
+  const row = await trx
+    .selectFrom('sms_codes as c')
+    .select((eb) => [
+      eb.fn.sum<number>(eb.case().when(eb.and([eb('c.ended_at', 'is', null), eb('c.expires_at', '>', now)])).then(1).else(0).end()).as('open'),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when(
+              eb.and([
+                eb.or([eb('c.ended_at', 'is not', null), eb('c.expires_at', '<=', now)]),
+                eb.or([eb('c.end_reason', 'is', null), eb('c.end_reason', '!=', 'used')]),
+                eb.not(
+                  eb.exists(
+                    eb
+                      .selectFrom('sms_codes as u')
+                      .select('u.id')
+                      .whereRef('u.mobile', '=', 'c.mobile')
+                      .where('u.end_reason', '=', 'used')
+                      .where('u.created_at', '>=', since),
+                  ),
+                ),
+              ]),
+            )
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('unproven'),
+    ])
+    .where('c.ip', '=', ip)
+    .where('c.created_at', '>=', since)
+    .executeTakeFirstOrThrow()
+  return { open: Number(row.open ?? 0), unproven: Number(row.unproven ?? 0) }
+}
+
+/**
  * Texts a new 4-digit code to the number. Earlier codes of the number stop working once
- * the new one went out. Limits: one per number per minute, a daily number per number and
- * an hourly number per client address of codes that were not used.
+ * the new one went out. Limits: one per number per minute, a daily number per number, and per
+ * client address the codes out at once and those of the hour that nobody proved (addressCodes).
  */
 export async function issueCode(ctx: AppContext, mobile: string, ip: string): Promise<void> {
   if (!isPhoneNumber(mobile)) refuse('手机格式不正确')
@@ -53,19 +98,23 @@ export async function issueCode(ctx: AppContext, mobile: string, ip: string): Pr
     if (latest && now - latest.created_at < resendAfterMs) {
       refuse(`验证码发送过于频繁，请${Math.ceil((resendAfterMs - (now - latest.created_at)) / 1000)}秒后再试`)
     }
-    const count = async (column: 'mobile' | 'ip', value: string, since: number) => {
-      let q = trx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(column, '=', value)
-        .where('created_at', '>=', since)
-      // a code its number used was wanted: the people behind one address (an office) are no pump
-      if (column === 'ip') q = q.where((eb) => eb.or([eb('end_reason', 'is', null), eb('end_reason', '!=', 'used')]))
-      const row = await q.executeTakeFirstOrThrow()
-      return Number(row.n)
+    const today = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('created_at', '>=', startOfDay(now))
+      .executeTakeFirstOrThrow()
+    if (Number(today.n) >= dailyLimit) refuse('今日获取验证码次数已达上限，请明天再试')
+    const fromHere = await addressCodes(trx, ip, now)
+    // codes out at once: a burst to many numbers stops here, whatever becomes of the codes
+    if (fromHere.open >= 2 * ipHourlyLimit) refuse(tooOftenMsg)
+    // codes that ended with their number never proving it: what the address made us text to numbers
+    // it does not own. Past the limit it can still have codes sent to numbers that have an account
+    // (a password reset), with an allowance of their own.
+    if (fromHere.unproven >= ipHourlyLimit) {
+      const registered = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+      if (!registered || fromHere.unproven >= 2 * ipHourlyLimit) refuse(tooOftenMsg)
     }
-    if ((await count('mobile', mobile, startOfDay(now))) >= dailyLimit) refuse('今日获取验证码次数已达上限，请明天再试')
-    if ((await count('ip', ip, now - 3600_000)) >= ipHourlyLimit) refuse('获取验证码过于频繁，请稍后再试')
     const row = await trx
       .insertInto('sms_codes')
       .values({ mobile, code_hash: `${salt}$${hashCode(code, salt)}`, ip, created_at: now, expires_at: now + codeLifetimeMs })
