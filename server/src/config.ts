@@ -84,6 +84,8 @@ const envSchema = z.object({
   // network search: how often collected records are taken into the businesses; demo set size outside production
   BUSINESS_FEED_SECONDS: z.coerce.number().min(0).default(5),
   DEMO_BUSINESSES: z.coerce.number().int().min(0).default(1000),
+  // operators' second factor: required before any console work (on by default in production)
+  CONSOLE_TOTP_REQUIRED: flag,
 })
 
 export interface ProviderSettings {
@@ -158,6 +160,8 @@ export interface Config {
   businessFeedMs: number
   /** Made-up businesses put in an empty business table outside production. */
   demoBusinesses: number
+  /** Whether an operator must set up the second factor before the console does anything else. */
+  consoleTotpRequired: boolean
 }
 
 export interface SmsSettings {
@@ -270,6 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadsPerMinute: e.UPLOAD_PER_MINUTE,
     businessFeedMs: e.BUSINESS_FEED_SECONDS * 1000,
     demoBusinesses: production ? 0 : e.DEMO_BUSINESSES,
+    consoleTotpRequired: e.CONSOLE_TOTP_REQUIRED ?? production,
   }
 }
 
