@@ -45,7 +45,7 @@ export const auditFilter = z.object({
 export const actionWords: Record<string, string> = {
   'operator.signIn': '登录',
   'operator.signOut': '退出登录',
-  'operator.signInFailed': '登录失败（密码或动态码错误）',
+  'operator.signInFailed': '登录失败',
   'operator.reauthFailed': '身份验证失败',
   'operator.totpStart': '生成动态码密钥',
   'operator.totp': '开启两步验证',

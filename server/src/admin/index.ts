@@ -22,7 +22,13 @@ export const consolePrefix = '/admin'
 export const consoleApiPrefix = '/admin/api'
 
 const ownRoutes = [
-  route({ method: 'GET', url: '/me', roles: everyone, input: z.object({}), handle: async ({ op }) => op }),
+  route({
+    method: 'GET',
+    url: '/me',
+    roles: everyone,
+    input: z.object({}),
+    handle: async ({ app, op }) => ({ id: op.id, name: op.name, role: op.role, totp: op.totp, totpRequired: app.config.consoleTotpRequired }),
+  }),
   route({
     method: 'POST',
     url: '/me/totp',
