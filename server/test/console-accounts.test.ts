@@ -78,6 +78,19 @@ describe('a lock on an operator name', () => {
   })
 })
 
+describe('the limit of an office address', () => {
+  it('lets an operator in from a browser they used, with the right password, when strangers spent the address', async () => {
+    const op = await operator('运营')
+    const office = '198.51.100.20'
+    for (let i = 0; i < 20; i++) await signIn(`stranger${i}`, { password: 'wrong-guess-0000' }, office)
+    expect((await signIn(op.name, {}, office)).json()).toMatchObject({ code: 429, msg: '尝试次数过多，请稍后再试' })
+    expect((await signIn(op.name, { device: op.device }, office)).json()).toMatchObject({ code: 0 })
+    // failed tries of names no operator has are logged, but not the name typed
+    expect((await audit('action=operator.signInFailed&operator=（不存在的账号）')).length).toBeGreaterThanOrEqual(20)
+    expect(JSON.stringify(await audit('action=operator.signInFailed&pageSize=100'))).not.toContain('stranger')
+  })
+})
+
 describe('changing one’s own credentials', () => {
   it('asks for the current password, and the current code once there is one, before a new secret', async () => {
     const op = await operator('客服')

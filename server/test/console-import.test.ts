@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { makeApp } from './helpers'
 import { createOperator } from '../src/admin/operators'
 import { importBusinesses } from '../src/services/network/businessImport'
@@ -19,7 +19,8 @@ await createOperator(app.ctx, 'auditor', password, '管理员')
 const tokenOf = async (name: string) => (await app.inject({ method: 'POST', url: '/admin/api/sign-in', payload: { name, password } })).json().data.token as string
 const token = await tokenOf('importer')
 const adminToken = await tokenOf('auditor')
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-import-test-'))
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-sheets-'))
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
 interface Job {
   state: 'running' | 'done' | 'failed'
@@ -190,6 +191,31 @@ describe('the upload limit', () => {
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('hx-import-'))).toEqual(before)
   }, 60_000)
+})
+
+describe('an upload', () => {
+  it('larger than the body limit of ordinary requests is taken', async () => {
+    const street = '建国路'.repeat(80)
+    const rows = Array.from({ length: 12_000 }, (_, i) => `大文件测试店${i},139${String(50_000_000 + i)},北京市朝阳区${street}${i}号`).join('\n')
+    const body = Buffer.from(`名称,电话,地址\n${rows}\n`)
+    expect(body.length).toBeGreaterThan(3 * 1024 * 1024)
+    expect((await upload('big.csv', body)).job).toMatchObject({ state: 'done', summary: { added: 12_000 } })
+  })
+
+  it('cut off by the client leaves no file behind', async () => {
+    const address = await app.listen({ port: 0, host: '127.0.0.1' }).catch(() => `http://127.0.0.1:${(app.server.address() as { port: number }).port}`)
+    const before = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('hx-import-'))
+    const req = http.request(new URL('/admin/api/businesses/import?name=cut.csv', address), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream', 'content-length': String(50 * 1024 * 1024) },
+    })
+    req.on('error', () => {})
+    req.write(Buffer.alloc(1024 * 1024, 'a'))
+    // the server has begun to write the upload down
+    await expect.poll(() => fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('hx-import-')).length).toBeGreaterThan(before.length)
+    req.destroy()
+    await expect.poll(() => fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('hx-import-'))).toEqual(before)
+  })
 })
 
 describe.skipIf(app.ctx.dbKind !== 'sqlite')('an import on SQLite', () => {

@@ -135,7 +135,8 @@ export async function signIn(
     throw err
   })
   if (!right || !op) {
-    await writeAudit(ctx, { id: op?.id ?? 0, name: input.name.slice(0, 64) }, { action: 'operator.signInFailed', target: op ? `operators:${op.id}` : 'operators:', after: { ip } })
+    // a name no operator has is not kept: it may be a password typed into the wrong field
+    await writeAudit(ctx, op ?? { id: 0, name: '（不存在的账号）' }, { action: 'operator.signInFailed', target: op ? `operators:${op.id}` : 'operators:', after: { ip } })
     throw new ConsoleError(401, badSignIn)
   }
   if (op.disabled_at !== null) throw new ConsoleError(403, '该账号已停用')

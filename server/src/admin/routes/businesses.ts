@@ -37,7 +37,12 @@ interface ImportJob {
 const jobs = new Map<string, ImportJob>()
 
 const refusalName = (key: string) => `${key}.csv`
-const csvCell = (v: string) => (/[",\r\n]/.test(v) || /^[=+\-@]/.test(v) ? `"${(/^[=+\-@]/.test(v) ? `'${v}` : v).replace(/"/g, '""')}"` : v)
+// a text a spreadsheet would run as a formula is kept a text; a phone such as +86… stays as it was
+const formulaLike = /^[=@]|^[+-](?![\d\s(])/
+const csvCell = (v: string) => {
+  const text = formulaLike.test(v) ? `'${v}` : v
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
 
 /** The refused rows as they stood in the file, each followed by why, in a CSV that Excel opens as UTF-8. */
 function refusalSheet(dir: string) {
@@ -64,42 +69,45 @@ function refusalSheet(dir: string) {
   }
 }
 
-function runImport(ctx: AppContext, job: ImportJob, op: { id: number; name: string }, tmp: string, busy: () => boolean) {
+/**
+ * Runs the import to its end. The temporary files go, and the log gets its entry (whether the
+ * import finished or broke after some steps were written), before the job says it has ended.
+ */
+async function runImport(ctx: AppContext, job: ImportJob, op: { id: number; name: string }, tmp: string, busy: () => boolean): Promise<void> {
   const refused = refusalSheet(path.dirname(tmp))
-  const keepRefusals = async () => {
-    await refused.close()
-    if (!refused.used) return
-    const key = newFileKey()
-    await ctx.files.put('exports', refusalName(key), fs.createReadStream(refused.file))
-    job.refusalFile = key
+  let error: string | undefined
+  try {
+    job.summary = await importBusinesses(
+      ctx,
+      tmp,
+      (s) => {
+        job.summary = { ...s, refusals: [...s.refusals] }
+      },
+      { busy, onRefused: (row, cells, reason) => refused.add(row, cells, reason) },
+    )
+  } catch (err) {
+    error = err instanceof ImportRefusal ? err.message : '导入失败'
+    if (!(err instanceof ImportRefusal)) ctx.log.warn({ err: err as Error }, 'business import failed')
   }
-  importBusinesses(
-    ctx,
-    tmp,
-    (s) => {
-      job.summary = { ...s, refusals: [...s.refusals] }
-    },
-    { busy, onRefused: (row, cells, reason) => refused.add(row, cells, reason) },
+  try {
+    await refused.close()
+    if (refused.used) {
+      const key = newFileKey()
+      await ctx.files.put('exports', refusalName(key), fs.createReadStream(refused.file))
+      job.refusalFile = key
+    }
+  } catch (err) {
+    ctx.log.warn({ err: err as Error }, 'refused rows of an import not kept')
+  } finally {
+    await Promise.all([fs.promises.rm(tmp, { force: true }), fs.promises.rm(refused.file, { force: true })])
+  }
+  const { refusals: _first, ...counts } = job.summary
+  // the steps written before a break stay: the log says what they were
+  await writeAudit(ctx, op, { action: 'business.import', target: `businesses:${job.file}`, after: error ? { ...counts, error } : counts }).catch((err: unknown) =>
+    ctx.log.error({ err: err as Error }, 'audit entry of an import not written'),
   )
-    .then(async (summary) => {
-      job.summary = summary
-      await keepRefusals()
-      job.state = 'done'
-      const { refusals: _first, ...counts } = summary
-      await writeAudit(ctx, op, { action: 'business.import', target: `businesses:${job.file}`, after: counts })
-    })
-    .catch(async (err: unknown) => {
-      job.error = err instanceof ImportRefusal ? err.message : '导入失败'
-      if (!(err instanceof ImportRefusal)) ctx.log.warn({ err: err as Error }, 'business import failed')
-      await keepRefusals().catch((e: unknown) => ctx.log.warn({ err: e as Error }, 'refused rows of an import not kept'))
-      job.state = 'failed'
-      // the steps written before the break stay: the log says what they were
-      const { refusals: _first, ...counts } = job.summary
-      await writeAudit(ctx, op, { action: 'business.import', target: `businesses:${job.file}`, after: { ...counts, error: job.error } }).catch((e: unknown) =>
-        ctx.log.error({ err: e as Error }, 'audit entry of a failed import not written'),
-      )
-    })
-    .finally(() => Promise.all([fs.promises.rm(tmp, { force: true }), fs.promises.rm(refused.file, { force: true })]))
+  job.error = error
+  job.state = error ? 'failed' : 'done'
 }
 
 /** Counts the bytes of an upload and stops it past the limit, whatever its content-length said. */
@@ -119,8 +127,8 @@ async function removeStaleUploads(ctx: AppContext): Promise<void> {
   for (const name of names) {
     if (!name.startsWith(uploadPrefix)) continue
     const file = path.join(dir, name)
-    const stat = await fs.promises.stat(file).catch(() => undefined)
-    if (stat && ctx.now() - stat.mtimeMs > staleUploadMs) await fs.promises.rm(file, { force: true })
+    const stat = await fs.promises.lstat(file).catch(() => undefined)
+    if (stat?.isFile() && ctx.now() - stat.mtimeMs > staleUploadMs) await fs.promises.rm(file, { force: true }).catch(() => {})
   }
 }
 
@@ -132,7 +140,7 @@ export function registerBusinessImport(api: FastifyInstance, ctx: AppContext): v
     open++
     response.once('close', () => open--)
   })
-  void removeStaleUploads(ctx)
+  removeStaleUploads(ctx).catch((err: unknown) => ctx.log.warn({ err: err as Error }, 'stale import uploads not removed'))
   // the body stays a stream, which Fastify's bodyLimit does not see: the route counts it
   api.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload))
   api.post('/businesses/import', async (request) => {
@@ -169,7 +177,7 @@ export function registerBusinessImport(api: FastifyInstance, ctx: AppContext): v
       if (j.refusalFile) void ctx.files.remove('exports', refusalName(j.refusalFile))
     }
     jobs.set(job.id, job)
-    runImport(ctx, job, op, tmp, () => open > 0)
+    void runImport(ctx, job, op, tmp, () => open > 0)
     return { code: 0, msg: '已开始导入', data: { id: job.id } }
   })
   api.get('/businesses/import/template', async (request, reply) => {

@@ -142,8 +142,11 @@ const unescape = (s: string) =>
 // the escape spreadsheets use for control characters in a text
 const unescapeOoxml = (s: string) => (s.includes('_x') ? s.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : s)
 
+const attrPatterns = new Map<string, RegExp>()
 export const attr = (attrs: string, name: string): string | undefined => {
-  const m = new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(attrs)
+  let pattern = attrPatterns.get(name)
+  if (!pattern) attrPatterns.set(name, (pattern = new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`)))
+  const m = pattern.exec(attrs)
   return m ? unescape(m[1] ?? m[2]) : undefined
 }
 const localName = (name: string) => name.slice(name.indexOf(':') + 1)
