@@ -30,6 +30,8 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 const limitKey = (name: string) => `operator:${name}`
 
 export const badSignIn = '账号、密码或动态码错误'
+/** Browsers of one operator that stay known. */
+const devicesKept = 10
 export const sessionGone = '登录已失效，请重新登录'
 
 let commonPasswords: Promise<Set<string>> | undefined
@@ -151,6 +153,11 @@ export async function signIn(
   else {
     deviceToken = randomBytes(32).toString('base64url')
     await ctx.db.insertInto('operator_devices').values({ operator_id: op.id, token_hash: hashToken(deviceToken), created_at: now, last_seen_at: now }).execute()
+    // browsers long unused are forgotten: only the latest few stay known
+    const kept = await ctx.db.selectFrom('operator_devices').select('id').where('operator_id', '=', op.id).orderBy('last_seen_at', 'desc').orderBy('id', 'desc').limit(devicesKept).execute()
+    if (kept.length === devicesKept) {
+      await ctx.db.deleteFrom('operator_devices').where('operator_id', '=', op.id).where('id', 'not in', kept.map((d) => d.id)).execute()
+    }
   }
   await writeAudit(ctx, op, { action: 'operator.signIn', target: `operators:${op.id}`, after: { ip } })
   return { token, device: deviceToken, totpRequired: ctx.config.consoleTotpRequired, operator: { id: op.id, name: op.name, role: op.role, totp: !!op.totp_secret } }
