@@ -218,6 +218,20 @@ describe('an upload', () => {
   })
 })
 
+describe('uploads left by a process that ended mid-import', () => {
+  it('are taken away when a server starts, and younger ones are left', async () => {
+    const stale = path.join(os.tmpdir(), `hx-import-${'0'.repeat(15)}1.csv`)
+    const young = path.join(os.tmpdir(), `hx-import-${'0'.repeat(15)}2.csv`)
+    for (const f of [stale, young]) fs.writeFileSync(f, '名称,电话\n')
+    const sevenHoursAgo = new Date(Date.now() - 7 * 3600_000)
+    fs.utimesSync(stale, sevenHoursAgo, sevenHoursAgo)
+    await makeApp()
+    await expect.poll(() => fs.existsSync(stale)).toBe(false)
+    expect(fs.existsSync(young)).toBe(true)
+    fs.rmSync(young)
+  })
+})
+
 describe.skipIf(app.ctx.dbKind !== 'sqlite')('an import on SQLite', () => {
   it('writes in small steps and lets the event loop serve others between them', async () => {
     const rows = Array.from({ length: 3000 }, (_, i) => `步进测试店${i},139${String(40_000_000 + i)}`).join('\n')
