@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import ExcelJS from 'exceljs'
+import * as OTPAuth from 'otpauth'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Download, Page } from 'playwright-core'
 import { createUserWithPassword } from '../../server/src/services/accounts/accounts'
@@ -128,5 +129,34 @@ describe('the audit log page', () => {
     await book.xlsx.load((await file) as unknown as ArrayBuffer)
     const cells = book.worksheets[0].getSheetValues().flatMap((r) => (r as unknown[]) ?? [])
     expect(cells).toEqual(expect.arrayContaining(['操作', '强制下线', '用户 139****8899', '解锁后台账号', '登录']))
+  })
+})
+
+describe('with the second factor required', () => {
+  it('sends an operator without it to 我的账号, and lets them on once it is set up', async () => {
+    const strict = await startStack({ consoleTotpRequired: true })
+    const newcomer = { name: 'xinren', password: 'fresh-start-lantern-3' }
+    await addOperator(strict, newcomer.name, newcomer.password, '运营')
+    const own = await openConsole(strict)
+    try {
+      await signInOperator(own.page, newcomer.name, newcomer.password)
+      await own.page.locator('.header .title', { hasText: '我的账号' }).waitFor()
+      await own.page.getByText('后台要求开启两步验证，开启后才能使用其他功能').waitFor()
+      await own.shot('console-totp-required')
+      await own.page.locator('input[name="totpPassword"]').fill(newcomer.password)
+      await own.page.getByRole('button', { name: '生成密钥' }).click()
+      const secret = await own.page.locator('code').first().innerText()
+      const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate()
+      await own.page.locator('input[name="code"]').fill(code)
+      await own.page.getByRole('button', { name: '确认开启' }).click()
+      await own.page.locator('.el-message', { hasText: '已开启两步验证' }).waitFor()
+      await own.page.getByText('后台要求开启两步验证').waitFor({ state: 'detached' })
+      await openMenu(own.page, '商家数据库')
+      await own.page.getByText(/按城市（共 \d+ 家）/).waitFor()
+      await expect(own.page.locator('.el-message--error').count()).resolves.toBe(0)
+    } finally {
+      await own.context.close()
+      await strict.stop()
+    }
   })
 })
