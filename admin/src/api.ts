@@ -6,6 +6,10 @@ export interface Me {
   id: number
   name: string
   role: Role
+  /** whether the second factor is set up */
+  totp?: boolean
+  /** whether the server asks every operator for the second factor */
+  totpRequired?: boolean
 }
 
 const tokenKey = 'hx-console-token'

@@ -202,10 +202,10 @@ describe('the operator console', () => {
 
   it('keeps every change in the audit log and shows the remaining pages', async () => {
     await openMenu(page, '操作日志')
-    for (const action of ['content.create', 'version.publish', 'request.fulfil', 'post.takedown', 'user.unlock']) {
+    for (const action of ['新增内容', '发布版本', '交付私人订制', '下架商机', '解除登录锁定']) {
       await page.locator('.el-table__body tr', { hasText: action }).first().waitFor()
     }
-    await expect(tableRow('post.takedown').innerText()).resolves.toContain('虚假信息')
+    await expect(tableRow('下架商机').innerText()).resolves.toContain('虚假信息')
     await desk.shot('console-audit')
 
     await openMenu(page, '消息推送')
@@ -229,6 +229,7 @@ describe('the operator console', () => {
     await tableRow(operator.name).waitFor()
     await desk.shot('console-operators')
     await openMenu(page, '我的账号')
+    await page.locator('input[name="totpPassword"]').fill(operator.password)
     await page.getByRole('button', { name: '生成密钥' }).click()
     await page.getByText('密钥：').waitFor()
     await desk.shot('console-me')

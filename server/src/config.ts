@@ -89,6 +89,8 @@ const envSchema = z.object({
   OPERATOR_COMPANY: optionalText,
   OPERATOR_CONTACT: optionalText,
   OPERATOR_ADDRESS: optionalText,
+  // operators' second factor: required before any console work (on by default in production)
+  CONSOLE_TOTP_REQUIRED: flag,
 })
 
 export interface ProviderSettings {
@@ -174,6 +176,8 @@ export interface Config {
   demoBusinesses: number
   /** The operator of the service as the policy texts name it; unset parts read "未设置" (and production logs a warning). */
   operator: OperatorSettings
+  /** Whether an operator must set up the second factor before the console does anything else. */
+  consoleTotpRequired: boolean
 }
 
 export interface OperatorSettings {
@@ -294,6 +298,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     businessFeedMs: e.BUSINESS_FEED_SECONDS * 1000,
     demoBusinesses: production ? 0 : e.DEMO_BUSINESSES,
     operator: { company: e.OPERATOR_COMPANY, contact: e.OPERATOR_CONTACT, address: e.OPERATOR_ADDRESS },
+    consoleTotpRequired: e.CONSOLE_TOTP_REQUIRED ?? production,
   }
 }
 

@@ -161,7 +161,7 @@ describe('operator sign-in', () => {
 
   it('asks for the second factor once it is confirmed', async () => {
     const a = await operator('客服')
-    const { secret } = await ok<{ secret: string }>('POST', '/me/totp', a.token)
+    const { secret } = await ok<{ secret: string }>('POST', '/me/totp', a.token, { current: password })
     const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 })
     expect((await consoleCall('POST', '/me/totp/confirm', a.token, { code: '000000' === totp.generate() ? '111111' : '000000' })).statusCode).toBe(400)
     await ok('POST', '/me/totp/confirm', a.token, { code: totp.generate() })

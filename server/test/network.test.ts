@@ -256,10 +256,11 @@ describe('the operator import', () => {
   ])('adds, merges and refuses the rows of a %s file', async (_kind, make) => {
     const summary = await importBusinesses(app.ctx, await make())
     expect(summary).toMatchObject({ read: 5, added: 1, merged: 1, refused: 3 })
+    // numbered as the spreadsheet shows them, the header being row 1
     expect(summary.refusals).toEqual([
-      { row: 2, reason: '缺少名称' },
-      { row: 3, reason: '电话号码无效：12345' },
-      { row: 4, reason: '缺少电话' },
+      { row: 3, reason: '缺少名称' },
+      { row: 4, reason: '电话号码无效：12345' },
+      { row: 5, reason: '缺少电话' },
     ])
     const name = _kind === 'csv' ? '蓝天茶叶行' : '白云茶叶行'
     const row = await app.ctx.db.selectFrom('businesses').selectAll().where('name', '=', name).executeTakeFirstOrThrow()

@@ -5,9 +5,9 @@ import fastifyStatic from '@fastify/static'
 import { z } from 'zod'
 import type { AppContext } from '../context'
 import { builtFiles } from '../http/builtFiles'
-import { auditFilter, listAudit, writeAudit } from './audit'
-import { bearer, ConsoleError, firstIssue, consoleErrorHandler, everyone, registerRoutes, route } from './http'
-import { authenticateOperator, confirmTotp, endOperatorSession, signIn, startTotp } from './operators'
+import { auditFilter, exportAudit, listAudit } from './audit'
+import { bearer, ConsoleError, firstIssue, consoleErrorHandler, everyone, guard, registerRoutes, route } from './http'
+import { authenticateOperator, changeOwnPassword, confirmTotp, reauthInput, requireTotpEnrolment, signIn, signInInput, signOut, startTotp } from './operators'
 import { contentRoutes } from './routes/content'
 import { versionRoutes } from './routes/versions'
 import { pushRoutes, registerPushOutbox } from './routes/push'
@@ -22,30 +22,34 @@ import { policyRoutes } from './routes/policies'
 export const consolePrefix = '/admin'
 export const consoleApiPrefix = '/admin/api'
 
-const signInInput = z.object({
-  name: z.string().trim().min(1, '请输入账号').max(64),
-  password: z.string().min(1, '请输入密码').max(200),
-  otp: z.string().trim().max(8).optional(),
-})
-
 const ownRoutes = [
-  route({ method: 'GET', url: '/me', roles: everyone, input: z.object({}), handle: async ({ op }) => op }),
+  route({
+    method: 'GET',
+    url: '/me',
+    roles: everyone,
+    input: z.object({}),
+    handle: async ({ app, op }) => ({ id: op.id, name: op.name, role: op.role, totp: op.totp, totpRequired: app.config.consoleTotpRequired }),
+  }),
   route({
     method: 'POST',
     url: '/me/totp',
     roles: everyone,
-    input: z.object({}),
-    handle: async ({ app, op }) => startTotp(app, op),
+    input: reauthInput,
+    handle: async ({ app, op, input }) => startTotp(app, op, input),
+  }),
+  route({
+    method: 'POST',
+    url: '/me/password',
+    roles: everyone,
+    input: reauthInput.extend({ password: z.string().max(200) }),
+    handle: async ({ app, op, input }) => changeOwnPassword(app, op, input),
   }),
   route({
     method: 'POST',
     url: '/me/totp/confirm',
     roles: everyone,
     input: z.object({ code: z.string().trim() }),
-    handle: async ({ app, op, input }) => {
-      await confirmTotp(app, op, input.code)
-      await writeAudit(app, op, { action: 'operator.totp', target: `operators:${op.id}`, after: { totp: true } })
-    },
+    handle: async ({ app, op, input }) => confirmTotp(app, op, input.code),
   }),
   route({ method: 'GET', url: '/audit', roles: everyone, input: auditFilter, handle: async ({ app, input }) => listAudit(app, input) }),
 ]
@@ -73,15 +77,24 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
         const parsed = signInInput.safeParse(request.body ?? {})
         if (!parsed.success) throw new ConsoleError(400, firstIssue(parsed.error))
         const data = await signIn(ctx, parsed.data, request.ip)
-        await writeAudit(ctx, data.operator, { action: 'operator.signIn', target: `operators:${data.operator.id}` })
         return { code: 0, msg: '登录成功', data }
       })
       api.post('/sign-out', async (request) => {
         const op = await authenticateOperator(ctx, bearer(request))
-        await endOperatorSession(ctx, op.sessionId)
+        await signOut(ctx, op)
         return { code: 0, msg: '已退出', data: null }
       })
+      requireTotpEnrolment(api, ctx, consoleApiPrefix)
       registerBusinessImport(api, ctx)
+      api.get('/audit/export', async (request, reply) => {
+        await guard(ctx, request, everyone)
+        const parsed = auditFilter.safeParse(request.query ?? {})
+        if (!parsed.success) throw new ConsoleError(400, firstIssue(parsed.error))
+        return reply
+          .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+          .header('content-disposition', `attachment; filename="audit.xlsx"; filename*=UTF-8''${encodeURIComponent('操作日志.xlsx')}`)
+          .send(await exportAudit(ctx, parsed.data))
+      })
       registerRoutes(api, ctx, [
         ...ownRoutes,
         ...dashboardRoutes,

@@ -30,6 +30,16 @@ export interface OperatorSessionTable {
   ended_at: number | null
 }
 
+/** A browser an operator signed in from: its right password (and code) passes a lock others caused. */
+export interface OperatorDeviceTable {
+  id: Generated<number>
+  operator_id: number
+  /** sha256 of the device token the browser keeps */
+  token_hash: string
+  created_at: number
+  last_seen_at: number
+}
+
 /** One change made from the console, with the row as it was and as it became. */
 export interface AuditLogTable {
   id: Generated<number>
@@ -93,6 +103,7 @@ export interface DisabledUserTable {
 export interface ConsoleTables {
   operators: OperatorTable
   operator_sessions: OperatorSessionTable
+  operator_devices: OperatorDeviceTable
   audit_log: AuditLogTable
   push_messages: PushMessageTable
   push_outbox: PushOutboxTable

@@ -13,6 +13,8 @@ export interface ImportJob<S> {
   state: 'running' | 'done' | 'failed'
   summary: S
   error?: string
+  /** the stored file of the refused rows with their reasons, once there are any */
+  refusalFile?: string
   startedAt: number
 }
 
@@ -24,7 +26,7 @@ export interface RunningImport<S> {
   /** the latest progress; written at most once a second */
   progress(summary: S): void
   /** without a summary, the last progress stands */
-  finish(state: 'done' | 'failed', summary?: S, error?: string): Promise<void>
+  finish(state: 'done' | 'failed', end?: { summary?: S; error?: string; refusalFile?: string }): Promise<void>
 }
 
 async function releaseLost(db: Db, now: number) {
@@ -41,12 +43,15 @@ export async function importRunning(db: Db, now: number): Promise<boolean> {
   return (await db.selectFrom('import_jobs').select('id').where('state', '=', 'running').executeTakeFirst()) !== undefined
 }
 
-/** Records a new running job; undefined when another import runs (on any process). */
+/**
+ * Records a new running job; undefined when another import runs (on any process). `replaced`
+ * names the refusal files of the operator's earlier jobs, which are no longer shown.
+ */
 export async function startImportJob<S>(
   db: Db,
-  job: Omit<ImportJob<S>, 'state' | 'error'>,
+  job: Omit<ImportJob<S>, 'state' | 'error' | 'refusalFile'>,
   now: () => number,
-): Promise<RunningImport<S> | undefined> {
+): Promise<{ job: RunningImport<S>; replaced: string[] } | undefined> {
   await releaseLost(db, now())
   try {
     await db
@@ -58,6 +63,7 @@ export async function startImportJob<S>(
         state: 'running',
         summary_json: JSON.stringify(job.summary),
         error: null,
+        refusal_file: null,
         started_at: job.startedAt,
         updated_at: now(),
       })
@@ -68,7 +74,13 @@ export async function startImportJob<S>(
     throw err
   }
   // the operator's older jobs are no longer shown
-  await db.deleteFrom('import_jobs').where('operator', '=', job.operator).where('id', '!=', job.id).where('state', '!=', 'running').execute()
+  const replaced = await db
+    .deleteFrom('import_jobs')
+    .where('operator', '=', job.operator)
+    .where('id', '!=', job.id)
+    .where('state', '!=', 'running')
+    .returning('refusal_file')
+    .execute()
   let latest: S | undefined
   let last = job.summary
   let writing: Promise<unknown> = Promise.resolve()
@@ -85,24 +97,25 @@ export async function startImportJob<S>(
   const aliveTimer = setInterval(write, aliveEveryMs)
   progressTimer.unref()
   aliveTimer.unref()
-  return {
+  const running: RunningImport<S> = {
     progress(summary) {
       if (finished) return
       latest = summary
       last = summary
     },
-    async finish(state, summary, error) {
+    async finish(state, end = {}) {
       finished = true
       clearInterval(progressTimer)
       clearInterval(aliveTimer)
       await writing
       await db
         .updateTable('import_jobs')
-        .set({ state, summary_json: JSON.stringify(summary ?? last), error: error ?? null, updated_at: now() })
+        .set({ state, summary_json: JSON.stringify(end.summary ?? last), error: end.error ?? null, refusal_file: end.refusalFile ?? null, updated_at: now() })
         .where('id', '=', job.id)
         .execute()
     },
   }
+  return { job: running, replaced: replaced.flatMap((r) => (r.refusal_file ? [r.refusal_file] : [])) }
 }
 
 export async function importJob<S>(db: Db, id: string): Promise<ImportJob<S> | undefined> {
@@ -115,6 +128,7 @@ export async function importJob<S>(db: Db, id: string): Promise<ImportJob<S> | u
     state: row.state,
     summary: JSON.parse(row.summary_json) as S,
     ...(row.error ? { error: row.error } : {}),
+    ...(row.refusal_file ? { refusalFile: row.refusal_file } : {}),
     startedAt: Number(row.started_at),
   }
 }

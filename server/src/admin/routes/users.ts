@@ -93,6 +93,7 @@ export const userRoutes = [
     roles: support,
     handle: async ({ app, op, params }) => {
       const id = idParam(params)
+      found(await app.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst(), '用户不存在')
       await endSessions(app, id, 'operator')
       await writeAudit(app, op, { action: 'user.endSessions', target: `users:${id}` })
     },

@@ -22,6 +22,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('state', 'varchar(16)', (c) => c.notNull())
     .addColumn('summary_json', 'text', (c) => c.notNull())
     .addColumn('error', 'varchar(255)')
+    .addColumn('refusal_file', 'varchar(64)')
     .addColumn('started_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute()

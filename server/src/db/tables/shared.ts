@@ -15,6 +15,8 @@ export interface ImportJobTable {
   state: 'running' | 'done' | 'failed'
   summary_json: string
   error: string | null
+  /** key of the stored file of the refused rows, once there are any */
+  refusal_file: string | null
   started_at: number
   /** the running process writes its progress at least this often; a job silent for long was lost with its process */
   updated_at: number

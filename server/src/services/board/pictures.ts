@@ -52,7 +52,8 @@ export async function storePicture(ctx: AppContext, userId: number, bytes: Buffe
   const sharp = await loadSharp()
   let header: { width?: number; height?: number }
   try {
-    header = await sharp(bytes).metadata()
+    // the header only: sharp's own pixel limit would refuse a huge canvas here as unreadable
+    header = await sharp(bytes, { limitInputPixels: false }).metadata()
   } catch (err) {
     ctx.log.info({ err: (err as Error).message }, 'picture header could not be read')
     return refuse('图片已损坏或无法识别')

@@ -1,15 +1,13 @@
-import fs from 'node:fs'
 import path from 'node:path'
-import { parse } from 'csv-parse'
 import type { AppContext } from '../../context'
 import { businessText, enterpriseTypes, parsePhones, regionOf, sourceCategorySeed, upsertBusinesses, type NewBusiness } from './businessIndex'
 import { demoBusiness } from './demoBusinesses'
 import { removeRows } from '../lib/textIndex'
-import { isRecord, textOf } from '../lib/guards'
+import { ImportRefusal, sheetRows } from './sheetFile'
 
 /**
  * The operator's import of businesses from a CSV or xlsx file with a header row. The file is
- * read as a stream and written in steps of a thousand rows, so its size does not matter.
+ * read as a stream within bounds and written in steps, so its size does not matter.
  */
 type Column = 'name' | 'contact' | 'phone' | 'qq' | 'wechat' | 'email' | 'address' | 'scope' | 'province' | 'city' | 'county' | 'region' | 'type' | 'category'
 
@@ -35,7 +33,7 @@ export interface ImportSummary {
   added: number
   merged: number
   refused: number
-  /** the first refusals: data row number (1 = the row after the header) and why */
+  /** the first refusals: the row's number as a spreadsheet shows it (the header is row 1) and why */
   refusals: { row: number; reason: string }[]
 }
 
@@ -85,68 +83,77 @@ export function businessFromRow(cells: string[], cols: Partial<Record<Column, nu
   }
 }
 
-// a cell's value: a text, number or date, or an object of rich text, a link's text or a formula's result
-const cellText = (v: unknown): string => {
-  if (v === null || v === undefined) return ''
-  if (v instanceof Date) return v.toISOString()
-  if (isRecord(v)) {
-    if (Array.isArray(v.richText)) return v.richText.map((run) => textOf(run, 'text') ?? '').join('')
-    if (v.text !== undefined) return cellText(v.text)
-    if (v.result !== undefined) return cellText(v.result)
-  }
-  return String(v)
+export interface ImportOptions {
+  /** each refused row, with its cells, in the order of the file */
+  onRefused?: (row: number, cells: string[], reason: string) => void | Promise<void>
+  /** whether requests of this process are under way: on SQLite a step waits for a gap between them */
+  busy?: () => boolean
 }
 
-async function* sheetRows(file: string): AsyncGenerator<string[]> {
-  if (/\.xlsx$/i.test(file)) {
-    // loaded for a spreadsheet import only: the server, which seeds through this module, needs it nowhere else
-    const { default: ExcelJS } = await import('exceljs')
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, { sharedStrings: 'cache', hyperlinks: 'ignore', styles: 'ignore', worksheets: 'emit' })
-    for await (const sheet of reader) {
-      for await (const row of sheet) {
-        const values = row.values as unknown[]
-        // values are 1-based
-        yield values.slice(1).map(cellText)
-      }
-      // the first sheet only
-      return
-    }
-    return
-  }
-  const parser = fs.createReadStream(file).pipe(parse({ bom: true, relax_column_count: true, skip_empty_lines: true }))
-  for await (const record of parser) yield record as string[]
-}
+/**
+ * Rows per step. On SQLite a step holds the one connection, and through its synchronous driver
+ * the whole process: fifty rows are a few milliseconds. On PostgreSQL a step yields at every
+ * statement, so it can be large.
+ */
+export const importStep = { sqlite: 50, postgres: 1000 } as const
+/** How long a step on SQLite waits for a moment with no request in the server before it goes anyway. */
+const longestWaitMs = 250
 
-export async function importBusinesses(ctx: AppContext, file: string, onProgress?: (s: ImportSummary) => void): Promise<ImportSummary> {
+export const missingHeader = '表头须有“名称”和“电话”两列'
+export const emptyFile = '文件为空'
+
+/**
+ * Reads the file and writes its businesses step by step; rows are numbered as a spreadsheet
+ * shows them (the header is row 1). A file the reader refuses (see sheetFile.ts) throws an
+ * `ImportRefusal` with the reason, after the steps written before it.
+ */
+export async function importBusinesses(ctx: AppContext, file: string, onProgress?: (s: ImportSummary) => void, options: ImportOptions = {}): Promise<ImportSummary> {
   if (!/\.(csv|xlsx)$/i.test(file)) throw new Error(`${path.basename(file)}: only .csv and .xlsx files can be imported`)
   const summary: ImportSummary = { read: 0, added: 0, merged: 0, refused: 0, refusals: [] }
+  const step = importStep[ctx.dbKind]
+  const busy = ctx.dbKind === 'sqlite' ? (options.busy ?? (() => false)) : () => false
   let cols: Partial<Record<Column, number>> | undefined
   let pending: { business: NewBusiness; phones: string[] }[] = []
   const flush = async () => {
+    const since = Date.now()
+    await new Promise((resolve) => setImmediate(resolve))
+    while (busy() && Date.now() - since < longestWaitMs) await new Promise((resolve) => setTimeout(resolve, 2))
     const counts = await upsertBusinesses(ctx, pending)
     summary.added += counts.added
     summary.merged += counts.merged
     pending = []
     onProgress?.(summary)
   }
-  for await (const cells of sheetRows(file)) {
-    if (!cols) {
-      cols = columnsOf(cells)
-      if (cols.name === undefined || cols.phone === undefined) throw new Error('the header row needs a name column (名称) and a phone column (电话)')
-      continue
-    }
-    if (cells.every((c) => c.trim() === '')) continue
-    summary.read++
-    const result = businessFromRow(cells, cols)
-    if (typeof result === 'string') {
-      summary.refused++
-      if (summary.refusals.length < 20) summary.refusals.push({ row: summary.read, reason: result })
-      continue
-    }
-    pending.push(result)
-    if (pending.length >= 1000) await flush()
+  const refuse = async (row: number, cells: string[], reason: string) => {
+    summary.refused++
+    if (summary.refusals.length < 20) summary.refusals.push({ row, reason })
+    await options.onRefused?.(row, cells, reason)
   }
-  if (!cols) throw new Error('the file is empty')
+  for await (const rows of sheetRows(file)) {
+    for (const { row, cells, problem } of rows) {
+      if (!cols) {
+        if (cells.every((c) => c.trim() === '')) continue
+        cols = columnsOf(cells)
+        if (cols.name === undefined || cols.phone === undefined) throw new ImportRefusal(missingHeader)
+        continue
+      }
+      if (problem) {
+        summary.read++
+        await refuse(row, cells, problem)
+        continue
+      }
+      if (cells.every((c) => c.trim() === '')) continue
+      summary.read++
+      const result = businessFromRow(cells, cols)
+      if (typeof result === 'string') {
+        await refuse(row, cells, result)
+        continue
+      }
+      pending.push(result)
+      if (pending.length >= step) await flush()
+    }
+  }
+  if (!cols) throw new ImportRefusal(emptyFile)
   await flush()
   return summary
 }
