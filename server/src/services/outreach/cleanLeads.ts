@@ -2,7 +2,7 @@ import { numberHeads, operators, type BatchDay, type DndEntry } from '@hx/contra
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db'
-import { underLocks, type Trx } from '../lib/locks'
+import { underLocks, userLock, type Trx } from '../lib/locks'
 import { refuse } from '../../http/envelope'
 import { idIn, textIn } from '../../db/ids'
 import { checkIdCount } from '../lib/selection'
@@ -87,11 +87,13 @@ export async function deleteDnd(ctx: AppContext, userId: number, phone: string):
 }
 
 /**
- * Runs a change of the user's list holding the user's 勿扰 lock alone: changes of one user take
+ * Runs a change of the user's list in the user's turn (it flags the user's records), then
+ * holding the user's 勿扰 lock alone: changes of one user take
  * turns, and the record trigger, which holds the lock shared while it reads the list, sees a
  * change whole or not at all (SQLite writes one at a time anyway).
  */
-const dndInTurn = (ctx: AppContext, userId: number, work: (trx: Trx) => Promise<void>) => underLocks(ctx, [`dnd:${userId}`], work)
+const dndInTurn = (ctx: AppContext, userId: number, work: (trx: Trx) => Promise<void>) =>
+  underLocks(ctx, [userLock(userId), `dnd:${userId}`], work)
 
 /** The caller's 勿扰 numbers among `phones`, with their notes. */
 export async function dndAmong(ctx: AppContext, userId: number, phones: readonly string[]): Promise<Map<string, string>> {
