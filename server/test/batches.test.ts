@@ -142,6 +142,24 @@ describe('batch list by day', () => {
       expect(stranger).toEqual(rest)
     })
 
+    // five days collected in order, two to a page; the second page's last day goes on the other phone
+    it.each([
+      ['its day is deleted', false, false],
+      ['its day is deleted and a batch added to the latest day', true, false],
+      ['its day is deleted and a new day begun', false, true],
+    ])('goes on with the next day not shown when %s', async (_, sameDay, newDay) => {
+      const me = await signInNewUser(app)
+      const days: number[] = []
+      for (let d = 5; d >= 1; d--) days.push((await addBatch(app, me.userId, { createdAt: Date.UTC(2026, 11, 22, 2) - d * day })).id)
+      const first = (await pageOf(me, { pageNum: 1, pageSize: 2 })).data
+      expect(first.map((g) => g.list[0].id)).toEqual([days[4], days[3]])
+      await call(app, 'sourceDelHistory', { token: me.token, ids: String(days[3]) })
+      if (sameDay) await addBatch(app, me.userId, { createdAt: Date.UTC(2026, 11, 21, 6) })
+      if (newDay) await addBatch(app, me.userId, { createdAt: Date.UTC(2026, 11, 22, 6) })
+      const second = (await pageOf(me, { pageNum: 2, pageSize: 2, afterId: days[3] })).data
+      expect(second.map((g) => g.list[0].id)).toEqual([days[2], days[1]])
+    })
+
     it.each([
       ['a page size of 0', { pageSize: 0 }],
       ['a page size past the cap', { pageSize: 101 }],

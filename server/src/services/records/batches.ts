@@ -1,6 +1,8 @@
 import { StoreFrom, type BatchDay } from '@hx/contract'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db'
+import type { SelectQueryBuilder } from 'kysely'
+import type { Database } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { idIn } from '../../db/ids'
 import { checkIdCount } from '../lib/selection'
@@ -81,10 +83,9 @@ export async function listBatchDays(ctx: AppContext, userId: number, storeFrom: 
     let before: number | undefined
     let skip = (paging.pageNum - 1) * paging.pageSize
     if (paging.pageNum > 1 && paging.afterId !== undefined) {
-      const after = await own().select('created_at').where('id', '=', paging.afterId).executeTakeFirst()
-      // a batch deleted since is no landmark: the page number is
-      if (after) {
-        before = startOfDay(after.created_at)
+      const landmark = await dayAfterShown(ctx, userId, own, paging.afterId)
+      if (landmark !== 'unknown') {
+        before = landmark
         skip = 0
       }
     }
@@ -123,6 +124,29 @@ export async function listBatchDays(ctx: AppContext, userId: number, storeFrom: 
     current.list.push({ id: r.id, storeFrom: r.store_from, searchTerms: r.search_terms, num: r.num, createTime })
   }
   return groups
+}
+
+/**
+ * Where the page after the one that ended with batch `afterId` starts: before the landmark's
+ * day. A landmark deleted since (its day deleted on the other phone) still marks its place,
+ * because batches are numbered in the order they are made: the first batch after it that is
+ * left stands on its day or on the nearest later day shown before, so the days before that one
+ * are the days not shown yet. With none after it left, every batch left is older: the page
+ * starts at the top (undefined). A hidden batch of the caller's (cleared, of another kind) is
+ * one deleted; 'unknown' for another user's: the page number decides then.
+ */
+async function dayAfterShown(
+  ctx: AppContext,
+  userId: number,
+  own: () => SelectQueryBuilder<Database, 'batches', object>,
+  afterId: number,
+): Promise<number | undefined | 'unknown'> {
+  const after = await own().select('created_at').where('id', '=', afterId).executeTakeFirst()
+  if (after) return startOfDay(after.created_at)
+  const others = await ctx.db.selectFrom('batches').select('id').where('id', '=', afterId).where('user_id', '<>', userId).executeTakeFirst()
+  if (others) return 'unknown'
+  const next = await own().select('created_at').where('id', '>', afterId).orderBy('id').limit(1).executeTakeFirst()
+  return next ? startOfDay(next.created_at) : undefined
 }
 
 const ownBatchIds = (db: Db | Trx, userId: number) => db.selectFrom('batches').select('id').where('user_id', '=', userId)
