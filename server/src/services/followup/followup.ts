@@ -32,6 +32,10 @@ export function parseLocalTime(text: string): number | undefined {
   return utc - chinaOffsetMs
 }
 
+/** A follow-up time is one a person plans: not before this century, not further ahead than ten years. */
+const earliestFollowAt = Date.UTC(2000, 0, 1) - chinaOffsetMs
+const latestFollowAheadMs = 10 * 366 * 86_400_000
+
 const stateOf = (status: number, at: number | null): FollowState => ({
   followStatus: status as FollowStatusCode,
   nextTime: at === null ? '' : formatTime(at),
@@ -47,9 +51,10 @@ const stateOf = (status: number, at: number | null): FollowState => ({
 export async function saveFollowup(ctx: AppContext, userId: number, recordId: number, change: FollowChange): Promise<FollowState> {
   const note = change.note?.trim() ?? ''
   if (change.status === undefined && change.nextTime === undefined && !change.clearNext && note === '') refuse('请选择跟进状态或填写跟进内容')
-  if (change.nextTime !== undefined && change.clearNext) refuse('时间格式不正确')
+  if (change.nextTime !== undefined && change.clearNext) refuse('不能同时设置和清除下次跟进时间')
   const nextAt = change.nextTime === undefined ? undefined : parseLocalTime(change.nextTime)
-  if (change.nextTime !== undefined && nextAt === undefined) refuse('时间格式不正确')
+  if (change.nextTime !== undefined && nextAt === undefined) refuse('下次跟进时间格式不正确')
+  if (nextAt !== undefined && (nextAt < earliestFollowAt || nextAt > ctx.now() + latestFollowAheadMs)) refuse('下次跟进时间不在有效范围内')
   if (nextAt !== undefined && change.status !== undefined && closedFollowStatuses.includes(change.status)) refuse('该状态无需再跟进')
 
   return asUser(ctx, userId, async (trx) => {

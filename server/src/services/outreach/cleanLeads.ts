@@ -9,6 +9,7 @@ import { checkIdCount } from '../lib/selection'
 import { findArea, numberOperator, numberPlace } from '../lib/numberSegments'
 import { locateRegion, provinces, type City, type Province } from '../lib/region'
 import { formatTime } from '../lib/time'
+import { bumpVersions } from '../records/batchPages'
 
 // ---- do-not-contact (勿扰) list
 
@@ -72,7 +73,30 @@ export async function saveDnd(ctx: AppContext, userId: number, phone: string, no
         .execute()
     }
     await markDnd(trx, userId, phone, 1)
+    await dropFollowTimes(ctx, trx, userId, phone)
   })
+}
+
+/**
+ * A 勿扰 number takes no follow-up time: the times its records were given before go, each told
+ * on the record's timeline, so the records leave "有待跟进" and nobody is reminded to call.
+ */
+async function dropFollowTimes(ctx: AppContext, trx: Trx, userId: number, phone: string): Promise<void> {
+  const dropped = await trx
+    .updateTable('store_records')
+    .set({ follow_at: null })
+    .where('user_id', '=', userId)
+    .where('store_phone', '=', phone)
+    .where('follow_at', 'is not', null)
+    .returning(['id', 'batch_id'])
+    .execute()
+  if (dropped.length === 0) return
+  const at = ctx.now()
+  await trx
+    .insertInto('record_events')
+    .values(dropped.map((r) => ({ record_id: r.id, user_id: userId, kind: 'schedule', mark: null, status: null, note: null, follow_at: null, created_at: at })))
+    .execute()
+  await bumpVersions(trx, dropped.map((r) => r.batch_id), 'rev_follow')
 }
 
 /** Every record of the user with that number, off the (user, phone) index. */
