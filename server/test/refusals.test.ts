@@ -58,3 +58,23 @@ describe('a text with a character no text holds', () => {
     expect((await call(app, 'feedBack', { ...auth, content: '第一行\r\n\t第二行 😀' })).code).toBe(0)
   })
 })
+
+describe('a number past what a column holds', () => {
+  const huge = '13800138000'
+  it.each([
+    ['homeList', { type: huge }],
+    ['noticeList', { type: huge, currPage: huge }],
+    ['sourceList', { storeFrom: '', pageNum: huge, pageSize: '5', afterId: huge }],
+    ['sourceListInfo', { dataId: huge, pageNum: huge }],
+    ['followDue', { pageNum: huge }],
+    ['homeRecommend', { pageNum: huge }],
+    ['dndList', { pageNum: huge, pageSize: '5', afterId: huge }],
+    ['dynamicList', { userId: huge, pageNum: huge }],
+    ['sourceMarkCount', { dataId: huge }],
+    ['followSave', { id: huge, status: '1' }],
+  ] as const)('%s answers in words of its own', async (op, fields) => {
+    const auth = await signInDemo(app)
+    const res = await call(app, op, { token: auth.token, ...fields })
+    expect(res.msg).not.toBe('服务器繁忙，请稍后再试')
+  })
+})
