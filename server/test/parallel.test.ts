@@ -93,7 +93,7 @@ describe('one user on several devices at once', () => {
 type Send = <N extends OperationName>(device: number, name: N, fields: Partial<FieldsOf<N>>) => Promise<Envelope<DataOf<N>>>
 
 /**
- * 400 requests of one user from ten devices, each device one request after another: 勿扰 changes,
+ * 400 requests of one user from twenty devices, each device one request after another: 勿扰 changes,
  * clears and their undo, deletions, uploads into open batches, marks and follow-ups, on the
  * user's records as they stand when the day starts.
  */
@@ -117,9 +117,9 @@ async function mixedDay(send: Send, db: Kysely<Database>, userId: number) {
     (d) => send(d, 'followSave', { id: some(1)[0], status: pick(5) + 1 }),
   ]
   const perDevice = await Promise.all(
-    Array.from({ length: 10 }, async (_, device) => {
+    Array.from({ length: 20 }, async (_, device) => {
       const mine: Envelope<unknown>[] = []
-      for (let i = 0; i < 40; i++) mine.push(await ops[pick(ops.length)](device, device * 40 + i))
+      for (let i = 0; i < 20; i++) mine.push(await ops[pick(ops.length)](device, device * 20 + i))
       return mine
     }),
   )
