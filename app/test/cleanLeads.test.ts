@@ -44,6 +44,15 @@ describe('batch detail', () => {
   })
 
   it.each([
+    ['a head the city data lacks', { province: '未知', city: '未知', operator: '中国电信' }, '中国电信'],
+    ['a number nothing is known of', { province: '未知', city: '未知', operator: '未知' }, '未知'],
+    ['a province without its city', { province: '湖北省', city: '未知', operator: '中国移动' }, '湖北省 中国移动'],
+  ])('shows of %s what is known', async (_, place, shown) => {
+    const p = await openDetail('home_dxqfselect', page([storeRecord({ id: 1, storePhone: '19912345678', ...place })]))
+    expect(p.state.list[0].place).toBe(shown)
+  })
+
+  it.each([
     ['onlyNew', 'isNew'],
     ['onlyLocal', 'isLocal'],
   ] as const)('the %s switch asks %s=1 from page 1 and leaves it out once off', async (which, field) => {

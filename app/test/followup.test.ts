@@ -129,6 +129,9 @@ describe('the follow-up editor', () => {
     expect(saves()).toEqual([])
     expect(toastTitles(kit)).toContain('请选择跟进状态或填写跟进内容')
 
+    // a note is cut at its limit in characters: 201 emoji keep 200, none of them halved
+    p.follow.bindEditorNote('😀'.repeat(201))
+    expect(p.follow.state.editor.note).toBe('😀'.repeat(200))
     p.follow.bindQuickPick(1)
     p.follow.bindEditorNote('  要报价单 ')
     kit.answer('/store/followSave', envelope({ followStatus: 2, nextTime: '2026-12-26 15:20:00' }))

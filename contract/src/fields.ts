@@ -92,4 +92,28 @@ function scanIds(s: string): { values: number[]; count: number } | undefined {
   return { values: ascending ? values : [...new Set(values)], count: values.length }
 }
 
+/**
+ * Characters that no text field holds: NUL and the other control characters but tab and line
+ * breaks, the two noncharacters, and half of a character. None of them is typed; PostgreSQL
+ * refuses a NUL outright where SQLite keeps it, and half a character turns into another one on
+ * its way into either database.
+ */
+// eslint-disable-next-line no-control-regex
+export const invalidText = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
+/**
+ * The one rule for every text a request carries, checked before the operation's own schema
+ * reads the fields: a field holding an invalid character is refused by name ("备注含有无效字符").
+ */
+export function withTextRule<S extends z.ZodType>(schema: S) {
+  return z.preprocess((fields, ctx) => {
+    if (fields !== null && typeof fields === 'object') {
+      for (const [key, value] of Object.entries(fields)) {
+        if (typeof value === 'string' && invalidText.test(value)) ctx.addIssue({ code: 'custom', message: '含有无效字符', path: [key], input: value })
+      }
+    }
+    return fields
+  }, schema)
+}
+
 export { z }

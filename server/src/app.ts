@@ -154,6 +154,21 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // while stopping, requests on connections still open are served as usual (with
     // `connection: close`), not answered with a body that is no envelope
     return503OnClosing: false,
+    // a path that does not decode (/api/%zz) names nothing of ours: it is answered as such by the
+    // not-found handler, in the envelope and with the headers of every answer, instead of by
+    // the router's own body, which has neither
+    rewriteUrl: (req) => {
+      const url = req.url ?? '/'
+      const end = url.indexOf('?')
+      const path = end < 0 ? url : url.slice(0, end)
+      if (!path.includes('%')) return url
+      try {
+        decodeURIComponent(path)
+        return url
+      } catch {
+        return path.startsWith(`${apiPrefix}/`) ? `${apiPrefix}/.undecodable` : '/.undecodable'
+      }
+    },
     // the client address the limits see: the socket's, or behind trusted proxies the forwarded one
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   })

@@ -24,7 +24,8 @@ import type pg from 'pg'
  * FILE_STORAGE=local (the default) keeps them under DATA_DIR/<area>/; FILE_STORAGE=postgres
  * keeps them as large objects in the PostgreSQL database of DATABASE_URL.
  */
-export type FileArea = 'exports' | 'pictures'
+const fileAreas = ['exports', 'pictures'] as const
+export type FileArea = (typeof fileAreas)[number]
 
 export interface StoredFile {
   size: number
@@ -49,13 +50,19 @@ function checked(name: string): string {
 
 export function localFiles(dataDir: string): FileStorage {
   const fileOf = (area: FileArea, name: string) => path.join(dataDir, area, checked(name))
+  // folders made by an earlier release (or by hand) kept the mode they were made with: they are
+  // the server's alone, as the ones made here
+  for (const area of fileAreas) {
+    const folder = path.join(dataDir, area)
+    if (fs.existsSync(folder)) fs.chmodSync(folder, 0o700)
+  }
   return {
     async put(area, name, content) {
       const file = fileOf(area, name)
       const partial = `${file}.part`
       await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
       try {
-        await pipeline(Readable.from(content), fs.createWriteStream(partial))
+        await pipeline(Readable.from(content), fs.createWriteStream(partial, { mode: 0o600 }))
         await fs.promises.rename(partial, file)
       } catch (err) {
         await fs.promises.rm(partial, { force: true })

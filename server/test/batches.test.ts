@@ -142,6 +142,24 @@ describe('batch list by day', () => {
       expect(stranger).toEqual(rest)
     })
 
+    // five days collected in order, two to a page; the second page's last day goes on the other phone
+    it.each([
+      ['its day is deleted', false, false],
+      ['its day is deleted and a batch added to the latest day', true, false],
+      ['its day is deleted and a new day begun', false, true],
+    ])('goes on with the next day not shown when %s', async (_, sameDay, newDay) => {
+      const me = await signInNewUser(app)
+      const days: number[] = []
+      for (let d = 5; d >= 1; d--) days.push((await addBatch(app, me.userId, { createdAt: Date.UTC(2026, 11, 22, 2) - d * day })).id)
+      const first = (await pageOf(me, { pageNum: 1, pageSize: 2 })).data
+      expect(first.map((g) => g.list[0].id)).toEqual([days[4], days[3]])
+      await call(app, 'sourceDelHistory', { token: me.token, ids: String(days[3]) })
+      if (sameDay) await addBatch(app, me.userId, { createdAt: Date.UTC(2026, 11, 21, 6) })
+      if (newDay) await addBatch(app, me.userId, { createdAt: Date.UTC(2026, 11, 22, 6) })
+      const second = (await pageOf(me, { pageNum: 2, pageSize: 2, afterId: days[3] })).data
+      expect(second.map((g) => g.list[0].id)).toEqual([days[2], days[1]])
+    })
+
     it.each([
       ['a page size of 0', { pageSize: 0 }],
       ['a page size past the cap', { pageSize: 101 }],
@@ -164,7 +182,7 @@ describe('clearing and deleting batches', () => {
   it('clears the caller\'s batches of the current kind with their records, and only those', async () => {
     const me = await signInNewUser(app)
     const other = await signInNewUser(app)
-    const kind1 = await addBatch(app, me.userId, { storeFrom: 1, records: 4 })
+    await addBatch(app, me.userId, { storeFrom: 1, records: 4 })
     const kind3 = await addBatch(app, me.userId, { storeFrom: 3, records: 2 })
     const theirs = await addBatch(app, other.userId, { storeFrom: 1, records: 2 })
 
@@ -173,10 +191,9 @@ describe('clearing and deleting batches', () => {
     expect(await batchNum(app, theirs.id)).toBe(2)
     expect(await countRecords(app, theirs.id)).toBe(2)
 
-    // the tab sends one blank for "every kind"; the next clear deletes what the last one kept
+    // the tab sends one blank for "every kind"
     await call(app, 'sourceClear', { token: me.token, userId: me.userId, storeFrom: ' ' })
     expect((await list(me, '')).data).toEqual([])
-    expect(await countRecords(app, kind1.id)).toBe(0)
     expect(idsOf((await list(other, '')).data)).toEqual([theirs.id])
   })
 
@@ -198,12 +215,13 @@ describe('clearing and deleting batches', () => {
     expect(idsOf((await list(me, '')).data).sort()).toEqual([kind1.id, kind3.id].sort())
     expect(await countRecords(app, kind1.id)).toBe(4)
     expect(await daily()).toBe(6)
-    // one clear is taken back once
-    expect([(await restore(me)).code, (await restore(me)).msg]).toEqual([500, '已超过撤销时限，数据已清空'])
+    // asked again (a double tap, the other phone), "撤销" says the data is back, and changes nothing
+    expect(await restore(me)).toMatchObject({ code: 0 })
+    expect(idsOf((await list(me, '')).data).sort()).toEqual([kind1.id, kind3.id].sort())
     expect((await call(app, 'sourceRestore', { storeFrom: '' })).code).toBe(101)
   })
 
-  it('deletes cleared batches once their time is over, or on the next clear, and only the caller\'s', async () => {
+  it('deletes cleared batches once their time is over, and only the caller\'s', async () => {
     const me = await signInNewUser(app)
     const other = await signInNewUser(app)
     const old = await addBatch(app, me.userId, { storeFrom: 1, records: 3 })
@@ -220,16 +238,21 @@ describe('clearing and deleting batches', () => {
     }
     expect(await countRecords(app, old.id)).toBe(0)
     expect(await app.ctx.db.selectFrom('batches').select('id').where('id', 'in', [old.id, theirs.id]).execute()).toEqual([])
+  })
 
-    // a second clear takes the first one's batches for good; "撤销" brings back the second only
-    const first = await addBatch(app, me.userId, { storeFrom: 1, records: 2 })
-    const second = await addBatch(app, me.userId, { storeFrom: 3, records: 1 })
-    await call(app, 'sourceClear', { token: me.token, storeFrom: 1 })
-    await call(app, 'sourceClear', { token: me.token, storeFrom: 3 })
-    expect(await countRecords(app, first.id)).toBe(0)
+  it.each([
+    ['a double tap', [1, 1]],
+    ['a second kind right after', [1, 3]],
+    ['every kind after one', [1, 0]],
+  ])('keeps the first clear\'s batches to "撤销" after %s', async (_, kinds) => {
+    const me = await signInNewUser(app)
+    const first = await addBatch(app, me.userId, { storeFrom: 1, records: 5 })
+    const second = await addBatch(app, me.userId, { storeFrom: 3, records: 2 })
+    for (const storeFrom of kinds) expect((await call(app, 'sourceClear', { token: me.token, storeFrom })).code).toBe(0)
     expect((await call(app, 'sourceRestore', { token: me.token })).code).toBe(0)
-    expect(idsOf((await list(me, '')).data)).toEqual([second.id])
-    expect(await countRecords(app, second.id)).toBe(1)
+    expect(idsOf((await list(me, '')).data).sort()).toEqual([first.id, second.id].sort())
+    expect(await countRecords(app, first.id)).toBe(5)
+    expect(await batchNum(app, first.id)).toBe(5)
   })
 
   it('leaves each batch whole or gone when "撤销" and the next clear come at once', async () => {
@@ -252,6 +275,66 @@ describe('clearing and deleting batches', () => {
       expect((await call(app, 'sourceRestore', { token: me.token })).code).toBe(0)
       await call(app, 'sourceDelHistory', { token: me.token, ids: `${cleared.id},${next.id}` })
     }
+  })
+
+  it('takes cleared records out of use at once, and "撤销" brings every use back', async () => {
+    const small = await makeApp({ maxOpenBatches: 2 })
+    const me = await signInNewUser(small)
+    const now = Date.now()
+    const kept = await addBatch(small, me.userId, { records: [{ follow_at: now - hour, follow_status: 2 }, { follow_at: null, follow_status: 0 }, { follow_at: null, follow_status: 0 }], createdAt: now })
+    const start = () => call(small, 'sourceStart', { token: me.token, searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1 })
+    const open = [(await start()).data, (await start()).data]
+    const upload = (n: number) =>
+      call(small, 'sourceCollect', { token: me.token, dataId: open[0], storeFrom: 1, storeName: `店${n}`, storePhone: `1370000${String(n).padStart(4, '0')}` })
+    expect((await upload(1)).code).toBe(0)
+    const [first] = kept.recordIds
+    // what each use answers: while the batches are shown, and while they are cleared
+    const uses: Array<[string, () => Promise<unknown>, unknown]> = [
+      ['the batch\'s records', async () => (await call(small, 'sourceListInfo', { token: me.token, dataId: kept.id })).msg, '该批次不存在或已删除'],
+      ['its mark counts', async () => (await call(small, 'sourceMarkCount', { token: me.token, dataId: kept.id })).msg, '该批次不存在或已删除'],
+      ['the follow-up due today', async () => (await call(small, 'followDue', { token: me.token })).data?.total, 0],
+      ['a record\'s timeline', async () => (await call(small, 'followTimeline', { token: me.token, id: first })).msg, '该记录不存在或已删除'],
+      ['a follow-up saved', async () => (await call(small, 'followSave', { token: me.token, id: first, note: '再打' })).msg, '该记录不存在或已删除'],
+      ['the recommended customers', async () => (await call(small, 'homeRecommend', { token: me.token, pageNum: 1 })).data?.total, 0],
+      ['a spreadsheet of them', async () => (await call(small, 'exports', { token: me.token, ids: kept.recordIds.join(',') })).msg, '所选数据不存在或已删除'],
+      ['an upload into the open batch', async () => (await upload(2)).msg, '该批次已清空，请重新开始采集'],
+    ]
+    const before = await Promise.all(uses.map(([, use]) => use()))
+    for (const [i, [name, , cleared]] of uses.entries()) expect(before[i], name).not.toEqual(cleared)
+
+    expect((await call(small, 'sourceClear', { token: me.token, storeFrom: ' ' })).code).toBe(0)
+    for (const [name, use, cleared] of uses) expect(await use(), name).toEqual(cleared)
+    // the cleared open batches take no room: a new run starts
+    const third = await start()
+    expect(third.code, third.msg).toBe(0)
+    await call(small, 'sourceEnd', { token: me.token, dataId: third.data })
+
+    expect((await call(small, 'sourceRestore', { token: me.token })).code).toBe(0)
+    const after = await Promise.all(uses.map(([, use]) => use()))
+    for (const [i, [name, , cleared]] of uses.entries()) expect(after[i], name).not.toEqual(cleared)
+    // the uploads refused meanwhile were never stored: only the acknowledged ones are there
+    expect(await countRecords(small, open[0])).toBe(3)
+  })
+
+  it('keeps every upload it acknowledged when a clear and "撤销" come in the middle of a run', async () => {
+    const me = await signInNewUser(app)
+    const dataId = (await call(app, 'sourceStart', { token: me.token, searchTerms: '浙江省杭州市西湖区|火锅', storeFrom: 1 })).data
+    const upload = (n: number) =>
+      call(n % 2 ? twin : app, 'sourceCollect', { token: me.token, dataId, storeFrom: 1, storeName: `店${n}`, storePhone: `1360000${String(n).padStart(4, '0')}` })
+    const answers = await Promise.all([
+      ...Array.from({ length: 30 }, (_, n) => upload(n)),
+      call(twin, 'sourceClear', { token: me.token, storeFrom: 1 }),
+    ])
+    const acknowledged = answers.slice(0, 30).filter((a) => a.code === 0).length
+    expect(answers.slice(0, 30).filter((a) => a.code !== 0).map((a) => a.msg)).toEqual(
+      Array.from({ length: 30 - acknowledged }, () => '该批次已清空，请重新开始采集'),
+    )
+    // the clear took what was in the batch when it came, and nothing after
+    const { cleared_at } = await app.ctx.db.selectFrom('batches').select('cleared_at').where('id', '=', dataId).executeTakeFirstOrThrow()
+    const latest = await app.ctx.db.selectFrom('store_records').select((eb) => eb.fn.max('created_at').as('at')).where('batch_id', '=', dataId).executeTakeFirst()
+    expect(Number(latest?.at ?? 0)).toBeLessThanOrEqual(Number(cleared_at))
+    expect((await call(app, 'sourceRestore', { token: me.token })).code).toBe(0)
+    expect([await countRecords(app, dataId), await batchNum(app, dataId)]).toEqual([acknowledged, acknowledged])
   })
 
   it('deletes the named batches of a day, passing over another user\'s ids', async () => {

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { buffer } from 'node:stream/consumers'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
@@ -37,6 +40,23 @@ describe.each(storages)('files in %s', (_, files) => {
   it.each(['../app.db', 'abc.xlsx', `${newFileKey()}.x/y`, `${newFileKey()}`])('refuses the name %j', async (name) => {
     await expect(files.get('exports', name)).rejects.toThrow(/not a stored file name/)
     await expect(files.put('exports', name, [Buffer.from('x')])).rejects.toThrow(/not a stored file name/)
+  })
+})
+
+describe('the data folder', () => {
+  it('makes its file folders the server user\'s alone, those found from before too, and the files in them', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-files-'))
+    try {
+      fs.mkdirSync(path.join(dataDir, 'exports'), { mode: 0o755 })
+      fs.chmodSync(path.join(dataDir, 'exports'), 0o755)
+      const files = localFiles(dataDir)
+      const name = `${newFileKey()}.png`
+      await files.put('pictures', name, [Buffer.from('x')])
+      const mode = (p: string) => fs.statSync(path.join(dataDir, p)).mode & 0o777
+      expect([mode('exports'), mode('pictures'), mode(`pictures/${name}`)]).toEqual([0o700, 0o700, 0o600])
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

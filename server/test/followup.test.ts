@@ -56,12 +56,14 @@ describe('follow-up status and time', () => {
     ['nothing to save', {}, '请选择跟进状态或填写跟进内容'],
     ['back to 未跟进', { status: 0 }, undefined],
     ['an unknown status', { status: 6 }, undefined],
-    ['a day that does not exist', { nextTime: '2026-02-30 10:00' }, '时间格式不正确'],
-    ['an hour that does not exist', { nextTime: '2026-12-24 24:00' }, '时间格式不正确'],
-    ['a time without a day', { nextTime: '10:00' }, undefined],
+    ['a day that does not exist', { nextTime: '2026-02-30 10:00' }, '下次跟进时间格式不正确'],
+    ['an hour that does not exist', { nextTime: '2026-12-24 24:00' }, '下次跟进时间格式不正确'],
+    ['a time without a day', { nextTime: '10:00' }, '下次跟进时间格式不正确'],
+    ['a time in 1970', { nextTime: '1970-01-01 08:00' }, '下次跟进时间不在有效范围内'],
+    ['a time in 9999', { nextTime: '9999-12-31 23:59' }, '下次跟进时间不在有效范围内'],
     ['a time for a closed status', { status: 3, nextTime: '2026-12-24 10:00' }, '该状态无需再跟进'],
-    ['a time that is also cleared', { nextTime: '2026-12-24 10:00', clearNext: 1 }, '时间格式不正确'],
-    ['an overlong note', { note: '记'.repeat(201) }, undefined],
+    ['a time that is also cleared', { nextTime: '2026-12-24 10:00', clearNext: 1 }, '不能同时设置和清除下次跟进时间'],
+    ['an overlong note', { note: '记'.repeat(201) }, '备注不能超过200个字符'],
   ])('refuses %s and leaves the record as it was', async (_, change, msg) => {
     const me = await signInNewUser(app)
     const { recordId } = await oneRecord(me)
@@ -82,9 +84,12 @@ describe('follow-up status and time', () => {
     expect((await save(me, recordId, { status: 1, note: '别打扰' })).data).toEqual({ followStatus: 1, nextTime: '' })
     const refused = await save(me, recordId, { nextTime: '2026-12-24 10:00' })
     expect([refused.code, refused.msg]).toEqual([500, '勿扰号码不设跟进提醒'])
-    // scheduled before it became 勿扰: its time is kept, but nobody is told to call it
+    // scheduled before it became 勿扰: its time goes, so it is neither due nor pending
     expect(await due(me)).toEqual({ total: 0, rows: [] })
+    expect((await timeline(me, scheduled.recordId)).data).toMatchObject({ followStatus: 2, nextTime: '', items: [{ kind: 'schedule', nextTime: '' }, {}] })
+    expect((await page(me, scheduled.batchId, { followPending: 1 })).total).toBe(0)
   })
+
 
   it('answers another user’s record as missing, for every operation, and changes nothing', async () => {
     const me = await signInNewUser(app)

@@ -218,7 +218,8 @@ export function createFollowup(kit: Kit, requests: Requests) {
       if (isClosed(status)) state.editor.nextTime = ''
     },
     bindEditorNote(text: string) {
-      state.editor.note = text.slice(0, followNoteMax)
+      // counted in characters, as the field and the server count them: an emoji is one, and is never cut in half
+      state.editor.note = Array.from(text).slice(0, followNoteMax).join('')
     },
     /** A quick pick by its index; from a closed or untouched status it is 待回访. */
     bindQuickPick(index: number) {

@@ -20,8 +20,20 @@ export interface LeadMarks {
 
 export const dndNoteMax = 100
 
+const unknownPlace = '未知'
+
+/**
+ * Where a number was issued, as far as it is known: a head newer than the city data names its
+ * operator alone ("中国电信", not "未知 未知 中国电信"); a number nothing is known of, "未知" once.
+ */
+function placeText(record: Partial<StoreRecord>): string {
+  const parts = [record.province, record.city, record.operator].filter((p) => p)
+  const known = parts.filter((p) => p !== unknownPlace)
+  return known.length > 0 ? known.join(' ') : parts.length > 0 ? unknownPlace : ''
+}
+
 export function leadMarks(record: Partial<StoreRecord>): LeadMarks {
-  const place = [record.province, record.city, record.operator].filter((p) => p).join(' ')
+  const place = placeText(record)
   return {
     seenBefore: Number(record.seenBefore ?? 0) ? 1 : 0,
     firstSeen: record.firstSeen ?? '',

@@ -9,7 +9,8 @@ const localTime = () =>
     .string()
     .optional()
     .transform((v) => v?.trim() ?? '')
-    .pipe(z.string().regex(/^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?)?$/, '时间格式不正确'))
+    // read after the field's name: "下次跟进时间格式不正确"
+    .pipe(z.string().regex(/^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?)?$/, '格式不正确'))
     .transform((v) => (v === '' ? undefined : v))
 
 export const followupFields = {

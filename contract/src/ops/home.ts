@@ -7,7 +7,8 @@ const pageNumber = () => f.optionalInt(1).transform((v) => v ?? 1)
 export const homeFields = {
   banner: z.object({ type: f.int(2, 3) }),
   icon: z.object({}),
-  homeList: z.object({ type: f.optionalInt(1).transform((v) => v ?? 1) }),
+  // a type is a small number: one past the database's integer is refused, not sent to it
+  homeList: z.object({ type: f.optionalInt(1, 2_147_483_647).transform((v) => v ?? 1) }),
   noticeList: z.object({ type: f.int(1, 2), currPage: pageNumber() }),
   noticeInfo: z.object({ id: f.id() }),
   homeRecommend: z.object({

@@ -4,6 +4,7 @@
  * a `…Fields` object of schemas and a `…Data` interface, both keyed by operation name.
  */
 import type { z } from 'zod'
+import { withTextRule } from '../fields'
 import type { OperationName } from '../catalogue'
 import type { FieldValue } from '../envelope'
 import { accountFields, type AccountData } from './account'
@@ -22,7 +23,7 @@ import { cleanLeadFields, type CleanLeadData } from './cleanLeads'
 import { followupFields, type FollowupData } from './followup'
 import { privacyFields, type PrivacyData } from './privacy'
 
-export const requestFields = {
+const schemas = {
   ...accountFields,
   ...regionFields,
   ...collectFields,
@@ -39,6 +40,11 @@ export const requestFields = {
   ...followupFields,
   ...privacyFields,
 } satisfies { [N in OperationName]?: z.ZodType }
+
+/** Every operation's fields, each under the one rule for texts. */
+export const requestFields = Object.fromEntries(Object.entries(schemas).map(([name, schema]) => [name, withTextRule(schema)])) as unknown as {
+  [N in keyof typeof schemas]: z.ZodType<z.output<(typeof schemas)[N]>>
+}
 
 export interface OperationData
   extends AccountData,
@@ -57,7 +63,8 @@ export interface OperationData
     FollowupData,
     PrivacyData {}
 
-type Schemas = typeof requestFields
+// the types are the operations' own schemas: the text rule changes no field
+type Schemas = typeof schemas
 
 /** The checked fields as a handler receives them. */
 export type RequestOf<N extends OperationName> = N extends keyof Schemas ? z.output<Schemas[N]> : Record<string, never>

@@ -82,6 +82,16 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe(referrer)
   })
 
+  it.each(['/api/%zz', '/api/store/%E0%A4%A', '/%zz'])('answers the path %s that does not decode with its own words and the headers', async (url) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(url.startsWith('/api/') ? 200 : 404)
+    if (url.startsWith('/api/')) expect(res.json()).toEqual({ code: 500, msg: '接口不存在', data: null })
+    else expect(res.json()).toEqual({ error: 'not found' })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+  })
+
   it('lets the map page load the providers scripts and tiles, and the app nothing but its own scripts', async () => {
     const map = String((await app.inject({ method: 'GET', url: '/hybrid/html/map.html' })).headers['content-security-policy'])
     const scripts = map.split('; ').find((d) => d.startsWith('script-src '))!

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { call, makeApp, signInNewUser, type SignedIn } from '../helpers'
 import { addBatch, countRecords } from '../batches-fixture'
 import { storeRow } from '../../src/services/records/rows'
+import { sweepClearedBatches } from '../../src/services/records/batches'
 
 const day = 86_400_000
 const apps = {
@@ -144,8 +145,14 @@ describe('a long history', () => {
     const big = await addBatch(app, me.userId, { storeFrom: 1, records: 4500 })
     const kept = await addBatch(app, me.userId, { storeFrom: 2, records: 3 })
     expect((await call(app, 'sourceClear', { token: me.token, storeFrom: 1 })).code).toBe(0)
-    // kept for "撤销" until the next clear, which deletes it a step at a time
-    expect((await call(app, 'sourceClear', { token: me.token, storeFrom: 1 })).code).toBe(0)
+    // kept for "撤销" a while, then deleted a step at a time
+    const realNow = app.ctx.now
+    try {
+      app.ctx.now = () => realNow() + app.ctx.config.clearedKeepMs + 1
+      await sweepClearedBatches(app.ctx)
+    } finally {
+      app.ctx.now = realNow
+    }
     expect(await countRecords(app, big.id)).toBe(0)
     expect(await app.ctx.db.selectFrom('batches').select('id').where('id', '=', big.id).execute()).toEqual([])
     expect(await countRecords(app, kept.id)).toBe(3)

@@ -73,6 +73,8 @@ export interface BatchTable {
   closed_at: number | null
   /** when "清空采集" took it, kept hidden until it is taken back or deleted; null while it is not */
   cleared_at: Generated<number | null>
+  /** when "撤销" last brought it back from a clear */
+  restored_at: Generated<number | null>
 }
 
 export interface StoreRecordTable {

@@ -4,8 +4,8 @@ import type pg from 'pg'
 import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
 import { dropEmptyClosed, makeRoomForBatch } from '../records/batches'
-import { underLocks } from '../lib/locks'
-import { recordColumns, recordRow, type NewStoreRecord, type RecordRow } from '../records/newRecords'
+import { asUser, isRetryable } from '../lib/locks'
+import { batchCleared, recordColumns, recordRow, type NewStoreRecord, type RecordRow } from '../records/newRecords'
 
 /**
  * Collection batches and their store records. A batch belongs to the user who opened it and
@@ -28,7 +28,7 @@ export async function startBatch(
   batch: { storeFrom: number; channel: number; searchTerms: string },
 ): Promise<number> {
   // the count of open batches and the new one are one step, so parallel starts keep the cap
-  const row = await underLocks(ctx, [`batch-start:${userId}`], async (trx) => {
+  const row = await asUser(ctx, userId, async (trx) => {
     await makeRoomForBatch(ctx, trx, userId)
     return trx
       .insertInto('batches')
@@ -54,10 +54,11 @@ export type NewRecord = Required<Omit<NewStoreRecord, 'contactName' | 'scope' | 
 async function refuseBatch(ctx: AppContext, userId: number, record: NewRecord): Promise<never> {
   const batch = await ctx.db
     .selectFrom('batches')
-    .select(['user_id', 'status', 'store_from'])
+    .select(['user_id', 'status', 'store_from', 'cleared_at'])
     .where('id', '=', record.batchId)
     .executeTakeFirst()
   if (!batch || Number(batch.user_id) !== userId) return refuse('采集批次不存在')
+  if (batch.cleared_at !== null) return refuse(batchCleared)
   if (batch.status !== 'open') return refuse('该批次已结束采集，请重新开始')
   return refuse('采集类型与批次不符')
 }
@@ -158,7 +159,7 @@ function sqliteWriter(ctx: AppContext, sqlite: SQLite.Database) {
   const known = sqlite.prepare('select id from store_records where batch_id = ? and client_key = ? and user_id = ?').pluck()
   const claim = sqlite
     .prepare(
-      `update batches set num = num + 1 where id = ? and user_id = ? and status = 'open' and store_from = ? returning search_terms`,
+      `update batches set num = num + 1 where id = ? and user_id = ? and status = 'open' and cleared_at is null and store_from = ? returning search_terms`,
     )
     .pluck()
   const insert = sqlite
@@ -217,7 +218,7 @@ input as (
 ),
 open_batches as (
   select id, user_id, store_from, search_terms from batches
-  where id = any($2::bigint[]) and status = 'open'
+  where id = any($2::bigint[]) and status = 'open' and cleared_at is null
   order by id
   for update
 ),
@@ -261,15 +262,26 @@ function postgresWriter(pool: pg.Pool, now: () => number) {
     // not inserted: a key stored before (answered with its record), or a batch that took nothing
     return Promise.all(ids.map((id, i) => (id !== undefined ? id : known(uploads[i]))))
   }
+  // a deadlock rolled the statement back whole: it runs again as it was (see lib/locks.ts)
+  const runAgainOnDeadlock = async (uploads: Upload[]): Promise<Written[]> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await run(uploads)
+      } catch (err) {
+        if (attempt >= 5 || !isRetryable(err)) throw err
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt))
+      }
+    }
+  }
   return async (uploads: Upload[]): Promise<Array<Written | Error>> => {
     try {
-      return await run(uploads)
+      return await runAgainOnDeadlock(uploads)
     } catch (err) {
       if (uploads.length === 1) return [err as Error]
       // one bad upload (or a deadlock with another process) must not refuse the group: one by
       // one, in arrival order, which is the order of the ids
       const results: Array<Written | Error> = []
-      for (const u of uploads) results.push(await run([u]).then((r) => r[0], (e: Error) => e))
+      for (const u of uploads) results.push(await runAgainOnDeadlock([u]).then((r) => r[0], (e: Error) => e))
       return results
     }
   }

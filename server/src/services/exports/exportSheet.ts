@@ -5,6 +5,7 @@ import { refuse } from '../../http/envelope'
 import { idIn } from '../../db/ids'
 import { checkIdCount } from '../lib/selection'
 import { splitSearchTerms } from '../records/batches'
+import { clearedBatchesOf } from '../records/rows'
 import { exportsKeptSince, extension, pruneExports, removeExportFile, storedName, type ExportRow } from './exportQuota'
 import { newFileKey } from '../../files'
 import { formatTime } from '../lib/time'
@@ -52,6 +53,7 @@ export async function exportRecords(ctx: AppContext, userId: number, ids: readon
       .select(['batch_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where(idIn(ctx, 'id', sorted.slice(at, at + chunkSize)))
       .where('user_id', '=', userId)
+      .where('batch_id', 'not in', clearedBatchesOf(ctx.db, userId))
       .groupBy('batch_id')
       .execute()
     for (const b of part) owned.set(b.batch_id, (owned.get(b.batch_id) ?? 0) + Number(b.n))
@@ -77,6 +79,7 @@ export async function exportRecords(ctx: AppContext, userId: number, ids: readon
         .select(['id', 'is_msg', 'is_phone', 'is_wx', 'is_export_book', 'is_export_table', 'follow_status', 'follow_at'])
         .where(idIn(ctx, 'id', sorted.slice(at, at + chunkSize)))
         .where('user_id', '=', userId)
+        .where('batch_id', 'not in', clearedBatchesOf(ctx.db, userId))
         .orderBy('id')
         .execute()
       const notes = await lastNotes(ctx, userId, chunk.map((r) => r.id))

@@ -5,7 +5,8 @@ import type { Db } from '../../db'
 import { idIn } from '../../db/ids'
 import { refuse } from '../../http/envelope'
 import { bumpVersions } from '../records/batchPages'
-import { flaggedRow } from '../records/rows'
+import { asUser } from '../lib/locks'
+import { clearedBatchesOf, flaggedRow } from '../records/rows'
 import { chinaOffsetMs, formatTime, startOfDay } from '../lib/time'
 
 export const noSuchRecord = '该记录不存在或已删除'
@@ -31,6 +32,10 @@ export function parseLocalTime(text: string): number | undefined {
   return utc - chinaOffsetMs
 }
 
+/** A follow-up time is one a person plans: not before this century, not further ahead than ten years. */
+const earliestFollowAt = Date.UTC(2000, 0, 1) - chinaOffsetMs
+const latestFollowAheadMs = 10 * 366 * 86_400_000
+
 const stateOf = (status: number, at: number | null): FollowState => ({
   followStatus: status as FollowStatusCode,
   nextTime: at === null ? '' : formatTime(at),
@@ -46,17 +51,19 @@ const stateOf = (status: number, at: number | null): FollowState => ({
 export async function saveFollowup(ctx: AppContext, userId: number, recordId: number, change: FollowChange): Promise<FollowState> {
   const note = change.note?.trim() ?? ''
   if (change.status === undefined && change.nextTime === undefined && !change.clearNext && note === '') refuse('请选择跟进状态或填写跟进内容')
-  if (change.nextTime !== undefined && change.clearNext) refuse('时间格式不正确')
+  if (change.nextTime !== undefined && change.clearNext) refuse('不能同时设置和清除下次跟进时间')
   const nextAt = change.nextTime === undefined ? undefined : parseLocalTime(change.nextTime)
-  if (change.nextTime !== undefined && nextAt === undefined) refuse('时间格式不正确')
+  if (change.nextTime !== undefined && nextAt === undefined) refuse('下次跟进时间格式不正确')
+  if (nextAt !== undefined && (nextAt < earliestFollowAt || nextAt > ctx.now() + latestFollowAheadMs)) refuse('下次跟进时间不在有效范围内')
   if (nextAt !== undefined && change.status !== undefined && closedFollowStatuses.includes(change.status)) refuse('该状态无需再跟进')
 
-  return ctx.db.transaction().execute(async (trx) => {
+  return asUser(ctx, userId, async (trx) => {
     let read = trx
       .selectFrom('store_records')
       .select(['id', 'batch_id', 'follow_status', 'follow_at', 'is_dnd'])
       .where('id', '=', recordId)
       .where('user_id', '=', userId)
+      .where('batch_id', 'not in', clearedBatchesOf(trx, userId))
     // two saves of one record at once: the second works from what the first left
     if (ctx.dbKind === 'postgres') read = read.forUpdate()
     const record = await read.executeTakeFirst()
@@ -110,6 +117,7 @@ export async function timelineOf(ctx: AppContext, userId: number, recordId: numb
     .select(['follow_status', 'follow_at', 'is_msg', 'is_phone', 'is_wx', 'is_export_book', 'is_export_table'])
     .where('id', '=', recordId)
     .where('user_id', '=', userId)
+    .where('batch_id', 'not in', clearedBatchesOf(ctx.db, userId))
     .executeTakeFirst()
   if (!record) return refuse(noSuchRecord)
   const events = await ctx.db
@@ -173,6 +181,7 @@ export async function dueRecords(ctx: AppContext, userId: number, pageNum: numbe
     .where('follow_at', 'is not', null)
     .where('follow_at', '<', end)
     .where('is_dnd', '=', sql.lit(0))
+    .where('batch_id', 'not in', clearedBatchesOf(ctx.db, userId))
   const { n } = await due.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const total = Number(n)
   if ((pageNum - 1) * pageSize >= total) return { total, rows: [] }

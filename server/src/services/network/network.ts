@@ -72,6 +72,7 @@ export async function addShownToBatch(ctx: AppContext, userId: number, batchId: 
       .where('user_id', '=', userId)
       .where('store_from', '=', StoreFrom.network)
       .where('status', '=', 'open')
+      .where('cleared_at', 'is', null)
       .executeTakeFirst()
     if (!batch) return refuse('搜索批次不存在或已结束，请重新搜索')
     if (shown.length === 0) return

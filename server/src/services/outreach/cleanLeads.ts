@@ -2,13 +2,14 @@ import { numberHeads, operators, type BatchDay, type DndEntry } from '@hx/contra
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db'
-import { underLocks, type Trx } from '../lib/locks'
+import { underLocks, userLock, type Trx } from '../lib/locks'
 import { refuse } from '../../http/envelope'
 import { idIn, textIn } from '../../db/ids'
 import { checkIdCount } from '../lib/selection'
 import { findArea, numberOperator, numberPlace } from '../lib/numberSegments'
 import { locateRegion, provinces, type City, type Province } from '../lib/region'
 import { formatTime } from '../lib/time'
+import { bumpVersions } from '../records/batchPages'
 
 // ---- do-not-contact (勿扰) list
 
@@ -72,7 +73,30 @@ export async function saveDnd(ctx: AppContext, userId: number, phone: string, no
         .execute()
     }
     await markDnd(trx, userId, phone, 1)
+    await dropFollowTimes(ctx, trx, userId, phone)
   })
+}
+
+/**
+ * A 勿扰 number takes no follow-up time: the times its records were given before go, each told
+ * on the record's timeline, so the records leave "有待跟进" and nobody is reminded to call.
+ */
+async function dropFollowTimes(ctx: AppContext, trx: Trx, userId: number, phone: string): Promise<void> {
+  const dropped = await trx
+    .updateTable('store_records')
+    .set({ follow_at: null })
+    .where('user_id', '=', userId)
+    .where('store_phone', '=', phone)
+    .where('follow_at', 'is not', null)
+    .returning(['id', 'batch_id'])
+    .execute()
+  if (dropped.length === 0) return
+  const at = ctx.now()
+  await trx
+    .insertInto('record_events')
+    .values(dropped.map((r) => ({ record_id: r.id, user_id: userId, kind: 'schedule', mark: null, status: null, note: null, follow_at: null, created_at: at })))
+    .execute()
+  await bumpVersions(trx, dropped.map((r) => r.batch_id), 'rev_follow')
 }
 
 /** Every record of the user with that number, off the (user, phone) index. */
@@ -87,11 +111,13 @@ export async function deleteDnd(ctx: AppContext, userId: number, phone: string):
 }
 
 /**
- * Runs a change of the user's list holding the user's 勿扰 lock alone: changes of one user take
+ * Runs a change of the user's list in the user's turn (it flags the user's records), then
+ * holding the user's 勿扰 lock alone: changes of one user take
  * turns, and the record trigger, which holds the lock shared while it reads the list, sees a
  * change whole or not at all (SQLite writes one at a time anyway).
  */
-const dndInTurn = (ctx: AppContext, userId: number, work: (trx: Trx) => Promise<void>) => underLocks(ctx, [`dnd:${userId}`], work)
+const dndInTurn = (ctx: AppContext, userId: number, work: (trx: Trx) => Promise<void>) =>
+  underLocks(ctx, [userLock(userId), `dnd:${userId}`], work)
 
 /** The caller's 勿扰 numbers among `phones`, with their notes. */
 export async function dndAmong(ctx: AppContext, userId: number, phones: readonly string[]): Promise<Map<string, string>> {

@@ -63,6 +63,7 @@ export async function markCounts(ctx: AppContext, userId: number, batchId: numbe
     .select(['batches.num', 'rev_rows', 'rev_is_msg', 'rev_is_phone', 'rev_is_wx', 'rev_is_export_book', 'rev_is_export_table'])
     .where('batches.id', '=', batchId)
     .where('batches.user_id', '=', userId)
+    .where('batches.cleared_at', 'is', null)
     .executeTakeFirst()
   if (!batch) return refuse(noSuchBatch)
 

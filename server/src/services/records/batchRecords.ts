@@ -10,6 +10,7 @@ import { batchCityPrefixes, localNumber } from '../outreach/cleanLeads'
 import { recordsWithFlags } from './rows'
 import { countIntoBatches } from './newRecords'
 import { logMarks } from '../followup/followup'
+import { asUser } from '../lib/locks'
 
 /** The marks that the detail page can filter on, by request field. */
 export const markFilters = {
@@ -70,6 +71,8 @@ export async function pageRecords(
       .select(['batches.num', 'batches.search_terms', 'rev_rows', 'rev_is_msg', 'rev_is_phone', 'rev_is_export_book', 'rev_is_export_table', 'rev_follow'])
       .where('batches.id', '=', batchId)
       .where('batches.user_id', '=', userId)
+      // a cleared batch is out of use from the clear on, though kept a while for "撤销"
+      .where('batches.cleared_at', 'is', null)
       .executeTakeFirst()
     if (!batch) return refuse(noSuchBatch)
 
@@ -176,7 +179,7 @@ export async function deleteRecords(
 
 /** deleteRecords without the cap on a request's ids, for the server's own chunks. */
 export function deleteOwnRecords(ctx: AppContext, userId: number, ids: readonly number[], batchId?: number): Promise<number> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return asUser(ctx, userId, async (trx) => {
     let del = trx.deleteFrom('store_records').where(idIn(ctx, 'id', ids)).where('user_id', '=', userId)
     if (batchId !== undefined) del = del.where('batch_id', '=', batchId)
     const gone = await del.returning('batch_id').execute()
@@ -192,7 +195,9 @@ export function deleteOwnRecords(ctx: AppContext, userId: number, ids: readonly 
  */
 export async function markRecords(ctx: AppContext, userId: number, ids: readonly number[], kind: MarkKindCode): Promise<number> {
   checkIdCount(ctx, ids)
-  return ctx.db.transaction().execute(async (trx) => {
+  // in the user's turn: a deletion of some of these records is either done, and they are
+  // neither marked nor logged, or waits for the marks
+  return asUser(ctx, userId, async (trx) => {
     const marked = await trx
       .updateTable('store_records')
       .set({ [markKinds[kind]]: 1 })

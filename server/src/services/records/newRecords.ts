@@ -10,6 +10,9 @@ import type { Trx } from '../lib/locks'
  * carries them alike.
  */
 
+/** An upload into a batch cleared meanwhile: told at once, rather than stored and then deleted with the batch. */
+export const batchCleared = '该批次已清空，请重新开始采集'
+
 export const isMobile = (phone: string) => /^1\d{10}$/.test(phone)
 
 /** A record as a source hands it over; what it leaves out is empty. */
@@ -86,7 +89,8 @@ export async function insertRecords(trx: Trx, userId: number, records: readonly 
 export async function countIntoBatches(trx: Trx, batchIds: readonly number[], direction: '+' | '-'): Promise<Map<number, number>> {
   const perBatch = new Map<number, number>()
   for (const id of batchIds) perBatch.set(id, (perBatch.get(id) ?? 0) + 1)
-  for (const [id, n] of perBatch) {
+  // in id order, as uploads lock their batches
+  for (const [id, n] of [...perBatch].sort((a, b) => a[0] - b[0])) {
     await trx
       .updateTable('batches')
       .set((eb) => ({ num: eb('num', direction, n) }))

@@ -1,11 +1,11 @@
 import { LRUCache } from 'lru-cache'
 import type { AppContext } from '../../context'
 import { dndPhones } from '../outreach/cleanLeads'
-import { recordsWithFlags } from './rows'
+import { clearedBatchesOf, recordsWithFlags } from './rows'
 
 /** Numbers of one user in recommendation order, and what they were worked out from. */
 interface Ordering {
-  /** sum of the user's batch counts, which every deletion lowers */
+  /** sum of the user's batch counts, which every deletion (and clear) lowers */
   count: number
   /** highest record id read; every new record lies above it */
   maxId: number
@@ -25,6 +25,7 @@ async function versionOf(ctx: AppContext, userId: number) {
     .selectFrom('batches')
     .select((eb) => eb.fn.sum<number>('num').as('n'))
     .where('user_id', '=', userId)
+    .where('cleared_at', 'is', null)
     .executeTakeFirst()
   const max = await ctx.db
     .selectFrom('store_records')
@@ -46,6 +47,7 @@ async function readNewer(ctx: AppContext, userId: number, o: Ordering, fromId: n
       .where('user_id', '=', userId)
       .where('id', '>', after)
       .where('id', '<=', toId)
+      .where('batch_id', 'not in', clearedBatchesOf(ctx.db, userId))
       .orderBy('id')
       .limit(scanChunk)
       .execute()

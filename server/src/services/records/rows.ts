@@ -1,6 +1,7 @@
 import type { StoreRecord } from '@hx/contract'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../../context'
+import type { Db } from '../../db'
 import { idIn } from '../../db/ids'
 import type { StoreRecordTable } from '../../db/tables/core'
 import { dndAmong, placeOf } from '../outreach/cleanLeads'
@@ -47,6 +48,13 @@ export function flaggedRow(r: Selectable<StoreRecordTable>, note = ''): StoreRec
 }
 
 /**
+ * The user's cleared batches, for a read of records to pass over: from "清空采集" on their records
+ * are out of every list, export and read, until "撤销" brings them back. Few, and indexed.
+ */
+export const clearedBatchesOf = (db: Db, userId: number) =>
+  db.selectFrom('batches').select('id').where('user_id', '=', userId).where('cleared_at', 'is not', null)
+
+/**
  * The caller's records `ids` as the lists show them, in id order. The flags are the
  * record's own columns, so the page costs the one read it did; only a 勿扰 row's note is
  * looked up, by its number, when the page holds one.
@@ -58,6 +66,7 @@ export async function recordsWithFlags(ctx: AppContext, userId: number, ids: rea
     .selectAll()
     .where(idIn(ctx, 'id', ids))
     .where('user_id', '=', userId)
+    .where('batch_id', 'not in', clearedBatchesOf(ctx.db, userId))
     .orderBy('id')
     .execute()
   const blocked = records.filter((r) => r.is_dnd).map((r) => r.store_phone)

@@ -1,7 +1,7 @@
 import { StoreFrom } from '@hx/contract'
 import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
-import { insertRecords, isMobile } from '../records/newRecords'
+import { batchCleared, insertRecords, isMobile } from '../records/newRecords'
 
 /** How much of a bad entry a refusal quotes. */
 const quoted = 20
@@ -34,6 +34,7 @@ export async function importNumbers(ctx: AppContext, userId: number, batchId: nu
       .where('id', '=', batchId)
       .where('user_id', '=', userId)
       .where('status', '=', 'open')
+      .where('cleared_at', 'is', null)
       .where('store_from', '=', StoreFrom.selfImported)
       .returning('search_terms')
       .executeTakeFirst()
@@ -57,11 +58,12 @@ export async function importNumbers(ctx: AppContext, userId: number, batchId: nu
 async function refuseBatch(ctx: AppContext, userId: number, batchId: number): Promise<never> {
   const batch = await ctx.db
     .selectFrom('batches')
-    .select(['status', 'store_from'])
+    .select(['status', 'store_from', 'cleared_at'])
     .where('id', '=', batchId)
     .where('user_id', '=', userId)
     .executeTakeFirst()
   if (!batch) return refuse('采集批次不存在')
+  if (batch.cleared_at !== null) return refuse(batchCleared)
   if (batch.status !== 'open') return refuse('该批次已结束采集，请重新开始')
   return refuse('采集类型与批次不符')
 }
