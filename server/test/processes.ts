@@ -74,12 +74,14 @@ export async function startServer(env: Record<string, string | undefined>, from:
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (logged += chunk))
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   const base = `http://127.0.0.1:${port}`
-  for (let tries = 0; ; tries++) {
+  // a busy machine may take a while to compile the sources and fork the workers
+  const deadline = Date.now() + 45_000
+  for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
     try {
       if ((await fetch(`${base}/health`)).ok) break
     } catch {
-      if (tries > 300) throw new Error('server did not start')
+      if (Date.now() > deadline) throw new Error('server did not start')
     }
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
