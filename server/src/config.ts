@@ -67,10 +67,18 @@ const envSchema = z.object({
   APPLE_KEYS_URL: optionalText,
   APPLE_AUDIENCE: z.string().default('com.huituoxing.app'),
   APPLE_ISSUER: z.string().default('https://appleid.apple.com'),
-  // text messages (verification codes): an HTTP provider when set; outside production an outbox otherwise
+  // text messages (verification codes): a provider when set; outside production an outbox otherwise
+  SMS_PROVIDER: z.enum(['aliyun', 'tencent', 'http', '']).optional().transform((v) => (v === '' ? undefined : v)),
   SMS_API_URL: optionalText,
   SMS_API_KEY: optionalText,
   SMS_TEMPLATE: optionalText,
+  SMS_SIGN_NAME: optionalText,
+  SMS_ACCESS_KEY_ID: optionalText,
+  SMS_ACCESS_KEY_SECRET: optionalText,
+  SMS_SDK_APP_ID: optionalText,
+  SMS_REGION: optionalText,
+  SMS_ENDPOINT: optionalText.pipe(z.string().regex(/^https?:\/\/[^/?#\s]+\/?$/i, 'must be an http(s) origin such as https://host:port').optional()),
+  SMS_TEMPLATE_PARAMS: z.string().default('code'),
   SMS_DAILY_LIMIT: z.coerce.number().int().positive().default(10),
   SMS_IP_HOURLY_LIMIT: z.coerce.number().int().positive().default(30),
   UPLOAD_MAX_MB: z.coerce.number().positive().default(10),
@@ -160,11 +168,28 @@ export interface Config {
   demoBusinesses: number
 }
 
+export type SmsProviderName = 'aliyun' | 'tencent' | 'http'
+
 export interface SmsSettings {
-  /** The provider's send endpoint; with url, key and template all set, codes go out through it. */
+  /** Who sends the codes: Alibaba Cloud SMS, Tencent Cloud SMS or a plain JSON endpoint; none: the outbox outside production. */
+  provider?: SmsProviderName
+  /** The plain JSON provider's send endpoint and key (provider `http`). */
   apiUrl?: string
   apiKey?: string
+  /** The provider's template id (Alibaba's TemplateCode, Tencent's TemplateId). */
   template?: string
+  /** The approved signature the texts go out under. */
+  signName?: string
+  /** Alibaba's AccessKey ID and secret, or Tencent's SecretId and SecretKey. */
+  accessKeyId?: string
+  accessKeySecret?: string
+  /** Tencent's SmsSdkAppId. */
+  sdkAppId?: string
+  region?: string
+  /** Another address for the provider's API (a stand-in, a private gateway): an origin. */
+  endpoint?: string
+  /** The template's variables in order: `code`, `minutes` (Alibaba: their names; Tencent: {1}, {2}…). */
+  templateParams?: Array<'code' | 'minutes'>
   /** Codes one number may be sent per day (China local day). */
   dailyLimit: number
   /** Codes one client address may ask for per hour. */
@@ -180,6 +205,15 @@ function parseTrustProxy(value: string | undefined): boolean | number | string[]
     if (!/^[\da-f.:]+(\/\d{1,3})?$/i.test(p)) throw new Error(`invalid settings: TRUST_PROXY: ${p} is no address or range`)
   }
   return proxies
+}
+
+function parseTemplateParams(value: string): Array<'code' | 'minutes'> {
+  const names = value.split(',').map((v) => v.trim()).filter(Boolean)
+  for (const n of names) {
+    if (n !== 'code' && n !== 'minutes') throw new Error(`invalid settings: SMS_TEMPLATE_PARAMS: ${n} is neither code nor minutes`)
+  }
+  if (!names.includes('code')) throw new Error('invalid settings: SMS_TEMPLATE_PARAMS: must name code')
+  return names as Array<'code' | 'minutes'>
 }
 
 /** The repository's own folder: the default data folder sits here whichever folder the server starts in. */
@@ -258,6 +292,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       issuer: e.APPLE_ISSUER,
     },
     sms: {
+      provider: e.SMS_PROVIDER,
+      signName: e.SMS_SIGN_NAME,
+      accessKeyId: e.SMS_ACCESS_KEY_ID,
+      accessKeySecret: e.SMS_ACCESS_KEY_SECRET,
+      sdkAppId: e.SMS_SDK_APP_ID,
+      region: e.SMS_REGION,
+      endpoint: e.SMS_ENDPOINT?.replace(/\/+$/, ''),
+      templateParams: parseTemplateParams(e.SMS_TEMPLATE_PARAMS),
       apiUrl: e.SMS_API_URL,
       apiKey: e.SMS_API_KEY,
       template: e.SMS_TEMPLATE,

@@ -12,6 +12,7 @@ import type { NetworkTables } from './tables/network'
 import type { BoardTables } from './tables/board'
 import type { CleanLeadsTables } from './tables/cleanLeads'
 import type { FollowupTables } from './tables/followup'
+import type { ProviderTables } from './tables/providers'
 import type { ConsoleTables } from '../admin/tables'
 
-export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables, BoardTables, CleanLeadsTables, FollowupTables, ConsoleTables {}
+export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables, BoardTables, CleanLeadsTables, FollowupTables, ProviderTables, ConsoleTables {}

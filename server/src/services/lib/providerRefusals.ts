@@ -1,0 +1,67 @@
+import type { AppContext } from '../../context'
+
+/** Refusals of one kind are written to the log at most this often, over every process. */
+export const refusalLogEveryMs = 60_000
+
+/** Kinds a report may name: the map providers the app asks and the text-message providers. */
+export const mapProviders = ['amap', 'baidu', 'tencent'] as const
+export type MapProvider = (typeof mapProviders)[number]
+
+type Listener = (provider: string, code: string) => void
+const listeners: Listener[] = []
+/** For the metrics: told of every refusal counted by this process. */
+export function onRefusal(listener: Listener): void {
+  listeners.push(listener)
+}
+
+/**
+ * Counts a provider's refusal (`provider` as `map:amap`, `sms:aliyun`…, `code` the provider's
+ * own) and writes it to the log when that kind was not logged within the last minute, with
+ * how many came since: a wrong key refuses every search of every user, and one line a minute
+ * says as much as thousands.
+ */
+export async function noteRefusal(
+  ctx: AppContext,
+  provider: string,
+  code: string,
+  message: string,
+  context: Record<string, unknown> = {},
+  times = 1,
+): Promise<void> {
+  const now = ctx.now()
+  const row = { provider: provider.slice(0, 16), code: code.slice(0, 64) || 'unknown', message: message.slice(0, 200) }
+  for (const listener of listeners) listener(row.provider, row.code)
+  await ctx.db
+    .insertInto('provider_refusals')
+    .values({ provider: row.provider, code: row.code, count: times, first_at: now, last_at: now, last_message: row.message, logged_at: 0 })
+    .onConflict((oc) =>
+      oc.columns(['provider', 'code']).doUpdateSet((eb) => ({
+        count: eb('provider_refusals.count', '+', times),
+        last_at: now,
+        last_message: row.message,
+      })),
+    )
+    .execute()
+  const claimed = await ctx.db
+    .updateTable('provider_refusals')
+    .set({ logged_at: now })
+    .where('provider', '=', row.provider)
+    .where('code', '=', row.code)
+    .where('logged_at', '<=', now - refusalLogEveryMs)
+    .returning(['count'])
+    .executeTakeFirst()
+  if (claimed) ctx.log.warn({ ...context, provider: row.provider, code: row.code, message: row.message, total: Number(claimed.count) }, 'provider refused')
+}
+
+/** Every kind counted, the latest first: the console's dashboard. */
+export async function listRefusals(ctx: AppContext) {
+  const rows = await ctx.db.selectFrom('provider_refusals').selectAll().orderBy('last_at', 'desc').limit(50).execute()
+  return rows.map((r) => ({
+    provider: r.provider,
+    code: r.code,
+    count: Number(r.count),
+    firstAt: Number(r.first_at),
+    lastAt: Number(r.last_at),
+    message: r.last_message,
+  }))
+}
