@@ -23,6 +23,7 @@ import { removeDemoTraces, seedCore } from './seed'
 import { configureHashing } from './services/accounts/passwords'
 import { localFiles, postgresFiles } from './files'
 import { authenticate } from './services/accounts/sessions'
+import { loggerOptions, redactUrl } from './logging'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,9 +33,7 @@ declare module 'fastify' {
 
 export const apiPrefix = '/api'
 
-/** Query values that must never reach a log line. */
-const secretParams = /([?&](?:token|password|code|accessToken|access_token|key|ak)=)[^&]*/gi
-export const redactUrl = (url: string) => url.replace(secretParams, '$1[redacted]')
+export { redactUrl } from './logging'
 
 const hasChinese = /[\u4e00-\u9fff]/
 
@@ -113,12 +112,7 @@ const trustHops = (hops: number) => (_address: string, hop: number) => hop < hop
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-      },
-    },
+    logger: await loggerOptions(config),
     bodyLimit: 2 * 1024 * 1024,
     // a request must arrive whole in time, however slowly its bytes trickle in
     requestTimeout: config.http.requestTimeoutMs,

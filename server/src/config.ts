@@ -31,6 +31,9 @@ const envSchema = z.object({
       .transform((v) => v.replace(/\/+$/, ''))
       .optional(),
   ),
+  LOG_FILE: optionalText,
+  LOG_FILE_SIZE: z.string().regex(/^\d+[kmg]?$/i, 'must be a size such as 100m').default('100m'),
+  LOG_FILE_KEEP: z.coerce.number().int().min(1).default(14),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   SANDBOX: flag,
   DEMO_PHONE: z.string().default('13800138000'),
@@ -120,6 +123,8 @@ export interface Config {
    */
   publicUrl?: string
   logLevel: string
+  /** A log file besides stdout, rolled daily and at `size`, `keep` old files kept. */
+  logFile?: { path: string; size: string; keep: number }
   /** Provider sandbox and development endpoints; never on in production. */
   sandbox: boolean
   demo?: { phone: string; password: string }
@@ -249,6 +254,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminStaticDir: path.resolve(e.ADMIN_STATIC_DIR ?? path.join(serverRoot, '..', 'admin', 'dist')),
     publicUrl: e.PUBLIC_URL,
     logLevel: e.LOG_LEVEL,
+    logFile: e.LOG_FILE ? { path: path.resolve(e.LOG_FILE), size: e.LOG_FILE_SIZE, keep: e.LOG_FILE_KEEP } : undefined,
     sandbox,
     demo: production ? undefined : { phone: e.DEMO_PHONE, password: e.DEMO_PASSWORD },
     sessionIdleMs: e.SESSION_IDLE_MINUTES * 60_000,
