@@ -24,6 +24,7 @@ import { configureHashing } from './services/accounts/passwords'
 import { localFiles, postgresFiles } from './files'
 import { authenticate } from './services/accounts/sessions'
 import { loggerOptions, redactUrl } from './logging'
+import { registerMetrics } from './metrics'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -156,6 +157,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     },
   }
   app.decorate('ctx', ctx)
+  // before compression, which would hide the answers' envelope codes from it
+  registerMetrics(app, ctx)
   registerSecurityHeaders(app, config, apiPrefix)
   app.addHook('onClose', async () => {
     await stop()

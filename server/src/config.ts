@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { z } from 'zod'
 import { serverRoot } from './paths'
@@ -50,6 +51,7 @@ const envSchema = z.object({
   KEEP_ALIVE_TIMEOUT_SECONDS: z.coerce.number().positive().default(5),
   MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).default(1024),
   TRUST_PROXY: optionalText,
+  METRICS_ALLOW: z.string().default('127.0.0.1,::1'),
   // per-user quotas
   EXPORT_KEEP_DAYS: z.coerce.number().positive().default(7),
   EXPORT_MAX_PER_USER: z.coerce.number().int().positive().default(20),
@@ -140,6 +142,8 @@ export interface Config {
    * address), true (any), a number of proxy hops, or the proxies' addresses and ranges.
    */
   trustProxy: boolean | number | string[]
+  /** Addresses and ranges that may read /metrics (the socket's own address, never a forwarded one). */
+  metricsAllow: string[]
   /** Time-outs of the HTTP server, in ms, and the connections one address may keep busy at once (over all workers). */
   http: { requestTimeoutMs: number; headersTimeoutMs: number; keepAliveTimeoutMs: number; maxConnectionsPerAddress: number }
   /** Exports are deleted this long after they were made; a user keeps at most `maxPerUser`. */
@@ -221,6 +225,15 @@ function parseTemplateParams(value: string): Array<'code' | 'minutes'> {
   return names as Array<'code' | 'minutes'>
 }
 
+function parseAddresses(name: string, value: string): string[] {
+  const list = value.split(',').map((v) => v.trim()).filter(Boolean)
+  for (const a of list) {
+    const [address, bits] = a.split('/')
+    if (net.isIP(address) === 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits))) throw new Error(`invalid settings: ${name}: ${a} is no address or range`)
+  }
+  return list
+}
+
 /** The repository's own folder: the default data folder sits here whichever folder the server starts in. */
 export const repoRoot = path.resolve(serverRoot, '..')
 
@@ -263,6 +276,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginIpMaxFailures: e.LOGIN_IP_MAX_FAILURES,
     hashing: { concurrency: e.HASH_CONCURRENCY, queueLimit: e.HASH_QUEUE_LIMIT },
     trustProxy: parseTrustProxy(e.TRUST_PROXY),
+    metricsAllow: parseAddresses('METRICS_ALLOW', e.METRICS_ALLOW),
     http: {
       requestTimeoutMs: e.REQUEST_TIMEOUT_SECONDS * 1000,
       headersTimeoutMs: e.HEADERS_TIMEOUT_SECONDS * 1000,

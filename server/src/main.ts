@@ -2,6 +2,7 @@ import './nodeVersion'
 import cluster from 'node:cluster'
 import { buildApp } from './app'
 import { loadConfig } from './config'
+import { serveClusterMetrics } from './metrics'
 
 // files the server makes (database, exports, uploads) are readable by its own user only
 process.umask(0o077)
@@ -22,6 +23,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   ready.log.info({ workers: config.workers, port: config.port }, 'starting server processes')
   dataLivesHere(ready)
   let stopping = false
+  serveClusterMetrics()
   for (let i = 0; i < config.workers; i++) cluster.fork()
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return

@@ -8,6 +8,7 @@ import { absoluteUrl } from '../services/home/homeContent'
 import { picturePrefix, storePicture, storedPictureFile } from '../services/board/pictures'
 import { busyMsg } from '../services/accounts/passwords'
 import { authenticate } from '../services/accounts/sessions'
+import { meters } from '../services/lib/meters'
 
 export default defineRoutes({
   register(fastify, ctx) {
@@ -112,8 +113,11 @@ function slots(settings: { concurrency: number; queueLimit: number }) {
   return async <T>(work: () => Promise<T>): Promise<T> => {
     if (running >= settings.concurrency) {
       if (waiting.length >= settings.queueLimit) refuse(busyMsg)
+      meters.uploads.waiting++
       await new Promise<void>((resolve) => waiting.push(resolve))
+      meters.uploads.waiting--
     } else running++
+    meters.uploads.running = running
     try {
       return await work()
     } finally {
@@ -121,6 +125,7 @@ function slots(settings: { concurrency: number; queueLimit: number }) {
       const next = waiting.shift()
       if (next) next()
       else running--
+      meters.uploads.running = running
     }
   }
 }

@@ -6,6 +6,7 @@ import { underLocks } from '../lib/locks'
 import { maskMobile, pickSender } from './sms'
 import { SmsRefused } from './smsProviders/refused'
 import { noteRefusal } from '../lib/providerRefusals'
+import { meters } from '../lib/meters'
 import { startOfDay } from '../lib/time'
 
 export const codeLifetimeMs = 5 * 60_000
@@ -94,6 +95,7 @@ export async function issueCode(ctx: AppContext, mobile: string, ip: string): Pr
     .execute()
   await ctx.db.deleteFrom('sms_codes').where('created_at', '<', now - keepMs).execute()
   await ctx.db.deleteFrom('sms_outbox').where('created_at', '<', now - keepMs).execute()
+  meters.smsSent(ctx.config.sms.provider ?? (ctx.config.sms.apiUrl ? 'http' : 'outbox'))
   ctx.log.info({ mobile: maskMobile(mobile) }, 'verification code sent')
 }
 

@@ -7,13 +7,6 @@ export const refusalLogEveryMs = 60_000
 export const mapProviders = ['amap', 'baidu', 'tencent'] as const
 export type MapProvider = (typeof mapProviders)[number]
 
-type Listener = (provider: string, code: string) => void
-const listeners: Listener[] = []
-/** For the metrics: told of every refusal counted by this process. */
-export function onRefusal(listener: Listener): void {
-  listeners.push(listener)
-}
-
 /**
  * Counts a provider's refusal (`provider` as `map:amap`, `sms:aliyun`…, `code` the provider's
  * own) and writes it to the log when that kind was not logged within the last minute, with
@@ -30,7 +23,6 @@ export async function noteRefusal(
 ): Promise<void> {
   const now = ctx.now()
   const row = { provider: provider.slice(0, 16), code: code.slice(0, 64) || 'unknown', message: message.slice(0, 200) }
-  for (const listener of listeners) listener(row.provider, row.code)
   await ctx.db
     .insertInto('provider_refusals')
     .values({ provider: row.provider, code: row.code, count: times, first_at: now, last_at: now, last_message: row.message, logged_at: 0 })
