@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import fs from 'node:fs'
 import zlib from 'node:zlib'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
@@ -25,6 +26,7 @@ import { localFiles, postgresFiles } from './files'
 import { authenticate } from './services/accounts/sessions'
 import { loggerOptions, redactUrl } from './logging'
 import { registerMetrics } from './metrics'
+import { unsetSettings } from './unsetSettings'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -173,6 +175,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     for (const m of routeModules) await m.seed?.(ctx)
     if (config.production) await removeDemoTraces(ctx)
   })
+  // once a start: with WORKERS the primary says it for every process
+  if (config.production && cluster.isPrimary) {
+    for (const { setting, effect } of unsetSettings(config)) app.log.warn({ setting }, `${setting} is not set: ${effect}`)
+  }
 
   // answers of the API and the sandbox; the app's files come precompressed from the build
   await app.register(compress, {

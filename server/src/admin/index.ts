@@ -17,6 +17,7 @@ import { userRoutes } from './routes/users'
 import { businessRoutes, registerBusinessImport } from './routes/businesses'
 import { operatorRoutes } from './routes/operators'
 import { dashboardRoutes } from './routes/dashboard'
+import { refusalRoutes } from './routes/refusals'
 
 export const consolePrefix = '/admin'
 export const consoleApiPrefix = '/admin/api'
@@ -84,6 +85,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
       registerRoutes(api, ctx, [
         ...ownRoutes,
         ...dashboardRoutes,
+        ...refusalRoutes,
         ...contentRoutes,
         ...versionRoutes,
         ...pushRoutes,

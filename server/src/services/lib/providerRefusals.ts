@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context'
+import { formatTime } from './time'
 
 /** Refusals of one kind are written to the log at most this often, over every process. */
 export const refusalLogEveryMs = 60_000
@@ -52,8 +53,8 @@ export async function listRefusals(ctx: AppContext) {
     provider: r.provider,
     code: r.code,
     count: Number(r.count),
-    firstAt: Number(r.first_at),
-    lastAt: Number(r.last_at),
+    firstAt: formatTime(Number(r.first_at)),
+    lastAt: formatTime(Number(r.last_at)),
     message: r.last_message,
   }))
 }
