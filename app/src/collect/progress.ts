@@ -74,7 +74,7 @@ export function finish(progress: RunProgress, ending: 'done' | 'stopped'): void 
 }
 
 /** What a run whose every provider refused says: the keys are wrong or spent, not the region empty. */
-export const notAuthorised = '地图服务未授权，请联系客服'
+const notAuthorised = '地图服务未授权，请联系客服'
 
 /** Every provider the run asked refused it, and none gave a page. */
 export const allRefused = (progress: RunProgress): boolean =>

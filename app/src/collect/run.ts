@@ -213,9 +213,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
     if (!active(id)) return
     kit.ui.hideLoading()
     state.runProgress.ending = 'done'
-    if (!gotData && progress.allRefused(state.runProgress)) {
-      kit.ui.toast({ title: progress.notAuthorised, duration: 3000 })
-    } else if (!gotData && refusals.length) {
+    if (!gotData && refusals.length) {
       kit.ui.toast({ title: `${[...new Set(refusals)].join('、')}地图服务拒绝检索，未能采集数据`, duration: 3000 })
     } else {
       kit.ui.toast({ title: page === 0 ? `暂无${state.selectValue}数据` : '全部采集完成', icon: 'success' })

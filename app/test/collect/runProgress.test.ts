@@ -87,11 +87,10 @@ describe('the run counts what became of each record, per provider', () => {
     screen.bindStart()
     await tick(10_000)
     expect(screen.view.summary).toMatchObject({ title: '地图服务未授权，请联系客服', showTotals: false, uploaded: 0 })
-    expect(kit.toasts.at(-1)?.title).toBe('地图服务未授权，请联系客服')
-    expect(kit.requests.filter((r) => r.url.endsWith('/store/providerRefused')).map((r) => [r.fields?.provider, r.fields?.reason])).toEqual([
-      ['amap', 'INVALID_USER_KEY (10001)'],
-      ['baidu', '240'],
-      ['tencent', '311'],
+    expect(kit.requests.filter((r) => r.url.endsWith('/store/providerRefused')).map((r) => [r.fields?.provider, r.fields?.reason, r.fields?.token])).toEqual([
+      ['amap', 'INVALID_USER_KEY (10001)', 'tok'],
+      ['baidu', '240', 'tok'],
+      ['tencent', '311', 'tok'],
     ])
   })
 
