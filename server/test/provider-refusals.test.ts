@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { call, makeApp, signInDemo } from './helpers'
 import { loadConfig } from '../src/config'
-import { noteRefusal, refusalLogEveryMs } from '../src/services/lib/providerRefusals'
+import { maxKinds, noteRefusal, refusalLogEveryMs } from '../src/services/lib/providerRefusals'
 import { createOperator } from '../src/admin/operators'
 import { unsetSettings } from '../src/unsetSettings'
 
@@ -14,6 +14,7 @@ describe('provider refusals', () => {
     }
     await call(app, 'sourceRefused', { ...me, provider: 'baidu', reason: '240', detail: 'APP 服务被禁用 (240)' })
     expect(await call(app, 'sourceRefused', { ...me, provider: 'google' as 'amap', reason: 'x' })).toMatchObject({ code: 500 })
+    expect(await call(app, 'sourceRefused', { ...me, provider: 'amap', reason: '<script>' })).toMatchObject({ code: 500 })
     expect(await call(app, 'sourceRefused', { provider: 'amap', reason: 'x' })).toMatchObject({ code: 101 })
 
     await createOperator(app.ctx, 'dash', 'operator-pass-1', '客服')
@@ -27,6 +28,17 @@ describe('provider refusals', () => {
     ])
     expect(rows[0].lastAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect((await app.inject({ method: 'GET', url: '/admin/api/dashboard/refusals' })).json()).not.toMatchObject({ code: 0 })
+  })
+
+  it('keeps at most maxKinds codes apart, counting the rest together, so reports cannot grow the table without end', async () => {
+    const app = await makeApp()
+    for (let i = 0; i < maxKinds + 5; i++) await noteRefusal(app.ctx, 'map:amap', `CODE_${i}`, '')
+    const rows = await app.ctx.db.selectFrom('provider_refusals').select(['code', 'count']).execute()
+    expect(rows).toHaveLength(maxKinds + 1)
+    expect(rows.find((r) => r.code === 'other')).toMatchObject({ count: 5 })
+    // a kind already kept goes on counting by its own code
+    await noteRefusal(app.ctx, 'map:amap', 'CODE_0', '')
+    expect((await app.ctx.db.selectFrom('provider_refusals').select('count').where('code', '=', 'CODE_0').executeTakeFirstOrThrow()).count).toBe(2)
   })
 
   it('logs each kind once a minute with the count so far, not once a request', async () => {

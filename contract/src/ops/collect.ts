@@ -42,7 +42,7 @@ export const collectFields = {
   sourceRefused: z.object({
     provider: z.enum(['amap', 'baidu', 'tencent']),
     /** the provider's own code (Amap's info and infocode, Baidu's and Tencent's status) */
-    reason: f.text(64),
+    reason: f.text(64).pipe(z.string().regex(/^[\w .()/:-]+$/, '格式不对')),
     detail: f.optionalText(200),
   }),
 }

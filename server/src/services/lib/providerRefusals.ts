@@ -4,6 +4,9 @@ import { formatTime } from './time'
 /** Refusals of one kind are written to the log at most this often, over every process. */
 export const refusalLogEveryMs = 60_000
 
+/** Kinds (provider and code) kept apart; more are counted as code "other". */
+export const maxKinds = 200
+
 /** Kinds a report may name: the map providers the app asks and the text-message providers. */
 export const mapProviders = ['amap', 'baidu', 'tencent'] as const
 export type MapProvider = (typeof mapProviders)[number]
@@ -24,17 +27,28 @@ export async function noteRefusal(
 ): Promise<void> {
   const now = ctx.now()
   const row = { provider: provider.slice(0, 16), code: code.slice(0, 64) || 'unknown', message: message.slice(0, 200) }
-  await ctx.db
-    .insertInto('provider_refusals')
-    .values({ provider: row.provider, code: row.code, count: times, first_at: now, last_at: now, last_message: row.message, logged_at: 0 })
-    .onConflict((oc) =>
-      oc.columns(['provider', 'code']).doUpdateSet((eb) => ({
-        count: eb('provider_refusals.count', '+', times),
-        last_at: now,
-        last_message: row.message,
-      })),
-    )
-    .execute()
+  const counted = await ctx.db
+    .updateTable('provider_refusals')
+    .set((eb) => ({ count: eb('count', '+', times), last_at: now, last_message: row.message }))
+    .where('provider', '=', row.provider)
+    .where('code', '=', row.code)
+    .executeTakeFirst()
+  if (Number(counted.numUpdatedRows) === 0) {
+    // a code not seen before; past `maxKinds` (reports come from phones) they are counted together
+    const kinds = await ctx.db.selectFrom('provider_refusals').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(kinds.n) >= maxKinds) row.code = 'other'
+    await ctx.db
+      .insertInto('provider_refusals')
+      .values({ provider: row.provider, code: row.code, count: times, first_at: now, last_at: now, last_message: row.message, logged_at: 0 })
+      .onConflict((oc) =>
+        oc.columns(['provider', 'code']).doUpdateSet((eb) => ({
+          count: eb('provider_refusals.count', '+', times),
+          last_at: now,
+          last_message: row.message,
+        })),
+      )
+      .execute()
+  }
   const claimed = await ctx.db
     .updateTable('provider_refusals')
     .set({ logged_at: now })
