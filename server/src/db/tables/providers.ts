@@ -1,6 +1,6 @@
 /** A provider's refusals of one code, counted (see migration 1400). */
 export interface ProviderRefusalTable {
-  /** `amap`, `baidu`, `tencent-map`, `aliyun-sms`, `tencent-sms`, `http-sms` */
+  /** `map:amap`, `map:baidu`, `map:tencent`, `sms:aliyun`, `sms:tencent`, `sms:http` */
   provider: string
   code: string
   count: number

@@ -7,14 +7,10 @@ export const refusalLogEveryMs = 60_000
 /** Kinds (provider and code) kept apart; more are counted as code "other". */
 export const maxKinds = 200
 
-/** Kinds a report may name: the map providers the app asks and the text-message providers. */
-export const mapProviders = ['amap', 'baidu', 'tencent'] as const
-export type MapProvider = (typeof mapProviders)[number]
-
 /**
  * Counts a provider's refusal (`provider` as `map:amap`, `sms:aliyun`…, `code` the provider's
  * own) and writes it to the log when that kind was not logged within the last minute, with
- * how many came since: a wrong key refuses every search of every user, and one line a minute
+ * its total so far: a wrong key refuses every search of every user, and one line a minute
  * says as much as thousands.
  */
 export async function noteRefusal(
@@ -23,13 +19,12 @@ export async function noteRefusal(
   code: string,
   message: string,
   context: Record<string, unknown> = {},
-  times = 1,
 ): Promise<void> {
   const now = ctx.now()
   const row = { provider: provider.slice(0, 16), code: code.slice(0, 64) || 'unknown', message: message.slice(0, 200) }
   const counted = await ctx.db
     .updateTable('provider_refusals')
-    .set((eb) => ({ count: eb('count', '+', times), last_at: now, last_message: row.message }))
+    .set((eb) => ({ count: eb('count', '+', 1), last_at: now, last_message: row.message }))
     .where('provider', '=', row.provider)
     .where('code', '=', row.code)
     .executeTakeFirst()
@@ -39,10 +34,10 @@ export async function noteRefusal(
     if (Number(kinds.n) >= maxKinds) row.code = 'other'
     await ctx.db
       .insertInto('provider_refusals')
-      .values({ provider: row.provider, code: row.code, count: times, first_at: now, last_at: now, last_message: row.message, logged_at: 0 })
+      .values({ provider: row.provider, code: row.code, count: 1, first_at: now, last_at: now, last_message: row.message, logged_at: 0 })
       .onConflict((oc) =>
         oc.columns(['provider', 'code']).doUpdateSet((eb) => ({
-          count: eb('provider_refusals.count', '+', times),
+          count: eb('provider_refusals.count', '+', 1),
           last_at: now,
           last_message: row.message,
         })),
