@@ -36,6 +36,7 @@ export const catalogue = {
   sourceCollect: { path: '/store/collect', method: 'POST' },
   sourceStart: { path: '/store/startCollect', method: 'POST' },
   sourceEnd: { path: '/store/endCollect', method: 'POST' },
+  sourceRefused: { path: '/store/providerRefused', method: 'POST' },
   sourceList: { path: '/store/dataList', method: 'POST' },
   sourceListInfo: { path: '/store/dataById', method: 'POST' },
   sourceClear: { path: '/store/clearData', method: 'POST' },

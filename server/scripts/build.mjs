@@ -85,7 +85,12 @@ await import('./server.js')
 
 fs.rmSync(dist, { recursive: true, force: true })
 await build({
-  entryPoints: { server: path.join(root, 'src/main.ts'), 'node-version': path.join(root, 'src/nodeVersion.ts') },
+  entryPoints: {
+    server: path.join(root, 'src/main.ts'),
+    'node-version': path.join(root, 'src/nodeVersion.ts'),
+    // the operator's tools, for a production install without tsx (scripts/tool.mjs)
+    ...Object.fromEntries(['backup', 'restore', 'createOperator'].map((n) => [n, path.join(root, `src/tools/${n}.ts`)])),
+  },
   outdir: dist,
   bundle: true,
   platform: 'node',

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import fs from 'node:fs'
 import zlib from 'node:zlib'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
@@ -25,6 +26,9 @@ import { removeDemoTraces, seedCore } from './seed'
 import { configureHashing } from './services/accounts/passwords'
 import { localFiles, postgresFiles } from './files'
 import { authenticate } from './services/accounts/sessions'
+import { loggerOptions, redactUrl } from './logging'
+import { registerMetrics } from './metrics'
+import { unsetSettings } from './unsetSettings'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,9 +38,7 @@ declare module 'fastify' {
 
 export const apiPrefix = '/api'
 
-/** Query values that must never reach a log line. */
-const secretParams = /([?&](?:token|password|code|accessToken|access_token|key|ak)=)[^&]*/gi
-export const redactUrl = (url: string) => url.replace(secretParams, '$1[redacted]')
+export { redactUrl } from './logging'
 
 const hasChinese = /[\u4e00-\u9fff]/
 
@@ -132,12 +134,7 @@ const trustHops = (hops: number) => (_address: string, hop: number) => hop < hop
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-      },
-    },
+    logger: await loggerOptions(config),
     bodyLimit: 2 * 1024 * 1024,
     // a request must arrive whole in time, however slowly its bytes trickle in
     requestTimeout: config.http.requestTimeoutMs,
@@ -200,6 +197,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     },
   }
   app.decorate('ctx', ctx)
+  // before compression, which would hide the answers' envelope codes from it
+  registerMetrics(app, ctx)
   registerSecurityHeaders(app, config, apiPrefix)
   app.addHook('onClose', async () => {
     await stop()
@@ -214,6 +213,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     for (const m of routeModules) await m.seed?.(ctx)
     if (config.production) await removeDemoTraces(ctx)
   })
+  // once a start: with WORKERS the primary says it for every process
+  if (config.production && cluster.isPrimary) {
+    for (const { setting, effect } of unsetSettings(config)) app.log.warn({ setting }, `${setting} is not set: ${effect}`)
+  }
 
   // answers of the API and the sandbox; the app's files come precompressed from the build
   await app.register(compress, {

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { z } from 'zod'
 import { serverRoot } from './paths'
@@ -31,6 +32,9 @@ const envSchema = z.object({
       .transform((v) => v.replace(/\/+$/, ''))
       .optional(),
   ),
+  LOG_FILE: optionalText,
+  LOG_FILE_SIZE: z.string().regex(/^\d+[kmg]?$/i, 'must be a size such as 100m').default('100m'),
+  LOG_FILE_KEEP: z.coerce.number().int().min(1).default(14),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   SANDBOX: flag,
   DEMO_PHONE: z.string().default('13800138000'),
@@ -48,6 +52,7 @@ const envSchema = z.object({
   MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).default(1024),
   MAX_BUSY_CONNECTIONS: z.coerce.number().int().min(0).default(4096),
   TRUST_PROXY: optionalText,
+  METRICS_ALLOW: z.string().default('127.0.0.1,::1'),
   // per-user quotas
   EXPORT_KEEP_DAYS: z.coerce.number().positive().default(7),
   EXPORT_MAX_PER_USER: z.coerce.number().int().positive().default(20),
@@ -68,10 +73,18 @@ const envSchema = z.object({
   APPLE_KEYS_URL: optionalText,
   APPLE_AUDIENCE: z.string().default('com.huituoxing.app'),
   APPLE_ISSUER: z.string().default('https://appleid.apple.com'),
-  // text messages (verification codes): an HTTP provider when set; outside production an outbox otherwise
+  // text messages (verification codes): a provider when set; outside production an outbox otherwise
+  SMS_PROVIDER: z.enum(['aliyun', 'tencent', 'http', '']).optional().transform((v) => (v === '' ? undefined : v)),
   SMS_API_URL: optionalText,
   SMS_API_KEY: optionalText,
   SMS_TEMPLATE: optionalText,
+  SMS_SIGN_NAME: optionalText,
+  SMS_ACCESS_KEY_ID: optionalText,
+  SMS_ACCESS_KEY_SECRET: optionalText,
+  SMS_SDK_APP_ID: optionalText,
+  SMS_REGION: optionalText,
+  SMS_ENDPOINT: optionalText.pipe(z.string().regex(/^https?:\/\/[^/?#\s]+\/?$/i, 'must be an http(s) origin such as https://host:port').optional()),
+  SMS_TEMPLATE_PARAMS: z.string().default('code'),
   SMS_DAILY_LIMIT: z.coerce.number().int().positive().default(10),
   SMS_IP_HOURLY_LIMIT: z.coerce.number().int().positive().default(30),
   UPLOAD_MAX_MB: z.coerce.number().positive().default(10),
@@ -119,6 +132,8 @@ export interface Config {
    */
   publicUrl?: string
   logLevel: string
+  /** A log file besides stdout, rolled daily and at `size`, `keep` old files kept. */
+  logFile?: { path: string; size: string; keep: number }
   /** Provider sandbox and development endpoints; never on in production. */
   sandbox: boolean
   demo?: { phone: string; password: string }
@@ -134,6 +149,8 @@ export interface Config {
    * address), true (any), a number of proxy hops, or the proxies' addresses and ranges.
    */
   trustProxy: boolean | number | string[]
+  /** Addresses and ranges that may read /metrics (the socket's own address, never a forwarded one). */
+  metricsAllow: string[]
   /**
    * Time-outs of the HTTP server, in ms, the connections one address may keep busy at once (over
    * all workers), and the busy connections one server process takes from all addresses together.
@@ -186,11 +203,28 @@ export interface OperatorSettings {
   address?: string
 }
 
+export type SmsProviderName = 'aliyun' | 'tencent' | 'http'
+
 export interface SmsSettings {
-  /** The provider's send endpoint; with url, key and template all set, codes go out through it. */
+  /** Who sends the codes: Alibaba Cloud SMS, Tencent Cloud SMS or a plain JSON endpoint; none: the outbox outside production. */
+  provider?: SmsProviderName
+  /** The plain JSON provider's send endpoint and key (provider `http`). */
   apiUrl?: string
   apiKey?: string
+  /** The provider's template id (Alibaba's TemplateCode, Tencent's TemplateId). */
   template?: string
+  /** The approved signature the texts go out under. */
+  signName?: string
+  /** Alibaba's AccessKey ID and secret, or Tencent's SecretId and SecretKey. */
+  accessKeyId?: string
+  accessKeySecret?: string
+  /** Tencent's SmsSdkAppId. */
+  sdkAppId?: string
+  region?: string
+  /** Another address for the provider's API (a stand-in, a private gateway): an origin. */
+  endpoint?: string
+  /** The template's variables in order: `code`, `minutes` (Alibaba: their names; Tencent: {1}, {2}…). */
+  templateParams?: Array<'code' | 'minutes'>
   /** Codes one number may be sent per day (China local day). */
   dailyLimit: number
   /** Codes one client address may ask for per hour. */
@@ -206,6 +240,24 @@ function parseTrustProxy(value: string | undefined): boolean | number | string[]
     if (!/^[\da-f.:]+(\/\d{1,3})?$/i.test(p)) throw new Error(`invalid settings: TRUST_PROXY: ${p} is no address or range`)
   }
   return proxies
+}
+
+function parseTemplateParams(value: string): Array<'code' | 'minutes'> {
+  const names = value.split(',').map((v) => v.trim()).filter(Boolean)
+  for (const n of names) {
+    if (n !== 'code' && n !== 'minutes') throw new Error(`invalid settings: SMS_TEMPLATE_PARAMS: ${n} is neither code nor minutes`)
+  }
+  if (!names.includes('code')) throw new Error('invalid settings: SMS_TEMPLATE_PARAMS: must name code')
+  return names as Array<'code' | 'minutes'>
+}
+
+function parseAddresses(name: string, value: string): string[] {
+  const list = value.split(',').map((v) => v.trim()).filter(Boolean)
+  for (const a of list) {
+    const [address, bits] = a.split('/')
+    if (net.isIP(address) === 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits))) throw new Error(`invalid settings: ${name}: ${a} is no address or range`)
+  }
+  return list
 }
 
 /** The repository's own folder: the default data folder sits here whichever folder the server starts in. */
@@ -241,6 +293,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminStaticDir: path.resolve(e.ADMIN_STATIC_DIR ?? path.join(serverRoot, '..', 'admin', 'dist')),
     publicUrl: e.PUBLIC_URL,
     logLevel: e.LOG_LEVEL,
+    logFile: e.LOG_FILE ? { path: path.resolve(e.LOG_FILE), size: e.LOG_FILE_SIZE, keep: e.LOG_FILE_KEEP } : undefined,
     sandbox,
     demo: production ? undefined : { phone: e.DEMO_PHONE, password: e.DEMO_PASSWORD },
     sessionIdleMs: e.SESSION_IDLE_MINUTES * 60_000,
@@ -249,6 +302,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginIpMaxFailures: e.LOGIN_IP_MAX_FAILURES,
     hashing: { concurrency: e.HASH_CONCURRENCY, queueLimit: e.HASH_QUEUE_LIMIT },
     trustProxy: parseTrustProxy(e.TRUST_PROXY),
+    metricsAllow: parseAddresses('METRICS_ALLOW', e.METRICS_ALLOW),
     http: {
       requestTimeoutMs: e.REQUEST_TIMEOUT_SECONDS * 1000,
       headersTimeoutMs: e.HEADERS_TIMEOUT_SECONDS * 1000,
@@ -285,6 +339,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       issuer: e.APPLE_ISSUER,
     },
     sms: {
+      provider: e.SMS_PROVIDER,
+      signName: e.SMS_SIGN_NAME,
+      accessKeyId: e.SMS_ACCESS_KEY_ID,
+      accessKeySecret: e.SMS_ACCESS_KEY_SECRET,
+      sdkAppId: e.SMS_SDK_APP_ID,
+      region: e.SMS_REGION,
+      endpoint: e.SMS_ENDPOINT?.replace(/\/+$/, ''),
+      templateParams: parseTemplateParams(e.SMS_TEMPLATE_PARAMS),
       apiUrl: e.SMS_API_URL,
       apiKey: e.SMS_API_KEY,
       template: e.SMS_TEMPLATE,

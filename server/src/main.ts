@@ -4,6 +4,7 @@ import { buildApp } from './app'
 import { loadConfig } from './config'
 import { sharedAddressCounts } from './http/connections'
 import { drainOnSignals, restartPacing, startFailure, type StartFailure } from './serverProcess'
+import { serveClusterMetrics } from './metrics'
 
 // files the server makes (database, exports, uploads) are readable by its own user only
 process.umask(0o077)
@@ -27,6 +28,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   const pacing = restartPacing()
   const fork = () => pacing.started(cluster.fork())
   sharedAddressCounts(cluster, config.http.maxConnectionsPerAddress)
+  serveClusterMetrics()
   for (let i = 0; i < config.workers; i++) fork()
   cluster.on('message', (worker, message: StartFailure) => {
     if (message?.kind !== 'start-failed' || stopping) return

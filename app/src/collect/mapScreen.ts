@@ -13,7 +13,7 @@ import { createMapLayout } from './mapLayout'
 import { registerGlobalMapListener, subscribeMapInfo, type MapMessage } from './mapMessages'
 import { regionNames, reverseGeocode, type RegionNames } from './regeo'
 import { createCollectRun } from './run'
-import { progressLine, totals } from './progress'
+import { allRefused, progressLine, summaryTitle, totals } from './progress'
 import { homeMapState, INDUSTRY, NEARBY, WHOLE_MAP } from './state'
 import type { MapType } from './providers'
 import { shellRoute } from '../routes'
@@ -176,7 +176,7 @@ export function createMapScreen(kit: Kit) {
     /** the last run's summary, above the list, until closed or the next start */
     summary: computed(() =>
       !state.isCollect && state.summaryShown && state.runProgress.finished
-        ? { ...totals(state.runProgress), ending: state.runProgress.ending, providers: state.runProgress.providers }
+        ? { ...totals(state.runProgress), ending: state.runProgress.ending, title: summaryTitle(state.runProgress), showTotals: !allRefused(state.runProgress), providers: state.runProgress.providers }
         : null,
     ),
     // header 40 px, a row per provider 24 px, 10 px of padding: the list keeps the rest

@@ -73,6 +73,17 @@ export function finish(progress: RunProgress, ending: 'done' | 'stopped'): void 
   progress.ending ??= ending
 }
 
+/** What a run whose every provider refused says: the keys are wrong or spent, not the region empty. */
+const notAuthorised = '地图服务未授权，请联系客服'
+
+/** Every provider the run asked refused it, and none gave a page. */
+export const allRefused = (progress: RunProgress): boolean =>
+  progress.providers.length > 0 && progress.providers.every((p) => p.refused && p.pages === 0)
+
+/** The summary's title once a run has closed. */
+export const summaryTitle = (progress: RunProgress): string =>
+  allRefused(progress) ? notAuthorised : progress.ending === 'done' ? '采集完成' : '采集已停止'
+
 /** The run's totals over every provider. */
 export function totals(progress: RunProgress): Pick<ProviderTally, 'uploaded' | 'duplicates' | 'noPhone' | 'rejected'> {
   const sum = { uploaded: 0, duplicates: 0, noPhone: 0, rejected: 0 }

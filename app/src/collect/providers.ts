@@ -42,7 +42,7 @@ export interface PageRequest {
  * A provider's answer: a page with merchants, an empty page (no more), or a refusal of the
  * provider's own (wrong key, spent quota), which also ends that provider but is told apart.
  */
-export type PageAnswer = { kind: 'page'; items: ProviderItem[] } | { kind: 'empty' } | { kind: 'refused'; message: string }
+export type PageAnswer = { kind: 'page'; items: ProviderItem[] } | { kind: 'empty' } | { kind: 'refused'; code: string; message: string }
 
 
 const pageOf = (list: unknown, read: (item: Record<string, unknown>) => ProviderItem): PageAnswer => {
@@ -52,8 +52,10 @@ const pageOf = (list: unknown, read: (item: Record<string, unknown>) => Provider
 
 /** Amap's web service: status "1" is success, anything else carries its `info`. */
 export function readAmap(body: unknown): PageAnswer {
-  if (!isRecord(body)) return { kind: 'refused', message: 'answer is not an object' }
-  if (body.status !== undefined && String(body.status) !== '1') return { kind: 'refused', message: `${textOf(body.info)} (${textOf(body.infocode)})` }
+  if (!isRecord(body)) return { kind: 'refused', code: 'no object', message: 'answer is not an object' }
+  if (body.status !== undefined && String(body.status) !== '1') {
+    return { kind: 'refused', code: `${textOf(body.info)} (${textOf(body.infocode)})`, message: `${textOf(body.info)} (${textOf(body.infocode)})` }
+  }
   return pageOf(body.pois, (item) => {
     const [lng = '', lat = ''] = textOf(item.location).split(',')
     return { name: textOf(item.name), phone: fieldText(item.tel), address: fieldText(item.address), lng, lat }
@@ -62,8 +64,8 @@ export function readAmap(body: unknown): PageAnswer {
 
 /** Baidu's place search: status 0 is success. */
 export function readBaidu(body: unknown): PageAnswer {
-  if (!isRecord(body)) return { kind: 'refused', message: 'answer is not an object' }
-  if (body.status !== undefined && Number(body.status) !== 0) return { kind: 'refused', message: `${textOf(body.message)} (${textOf(body.status)})` }
+  if (!isRecord(body)) return { kind: 'refused', code: 'no object', message: 'answer is not an object' }
+  if (body.status !== undefined && Number(body.status) !== 0) return { kind: 'refused', code: textOf(body.status), message: `${textOf(body.message)} (${textOf(body.status)})` }
   return pageOf(body.results, (item) => {
     const location = isRecord(item.location) ? item.location : {}
     return { name: textOf(item.name), phone: fieldText(item.telephone), address: fieldText(item.address), lng: textOf(location.lng), lat: textOf(location.lat) }
@@ -72,8 +74,8 @@ export function readBaidu(body: unknown): PageAnswer {
 
 /** Tencent's search service: status 0 is success; the list is under `detail`. */
 export function readTencent(body: unknown): PageAnswer {
-  if (!isRecord(body)) return { kind: 'refused', message: 'answer is not an object' }
-  if (body.status !== undefined && Number(body.status) !== 0) return { kind: 'refused', message: `${textOf(body.message)} (${textOf(body.status)})` }
+  if (!isRecord(body)) return { kind: 'refused', code: 'no object', message: 'answer is not an object' }
+  if (body.status !== undefined && Number(body.status) !== 0) return { kind: 'refused', code: textOf(body.status), message: `${textOf(body.message)} (${textOf(body.status)})` }
   const detail = isRecord(body.detail) ? body.detail : {}
   return pageOf(detail.pois, (item) => ({
     name: textOf(item.name),
@@ -103,7 +105,7 @@ async function webPage(kit: Kit, url: string, fields: Record<string, string>, re
   try {
     body = JSON.parse(res.text)
   } catch {
-    return { kind: 'refused', message: `answer is not JSON (status ${res.status})` }
+    return { kind: 'refused', code: `HTTP ${res.status}`, message: `answer is not JSON (status ${res.status})` }
   }
   return read(body)
 }

@@ -22,6 +22,8 @@ import {
 import { hasPosition, keywordSet, INDUSTRY, NEARBY, type HomeMapState } from './state'
 
 export const pacingMs = 500
+/** The providers as the server's refusal report names them. */
+const refusalNames = { [AMAP]: 'amap', [BAIDU]: 'baidu', [TENCENT]: 'tencent' } as const
 export const loadingTitle = '采集中'
 const noAddress = '暂无详细地址'
 
@@ -178,6 +180,8 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
           kit.log.warn(`${providerName[provider]}拒绝检索`, { message: result.message })
           refusals.push(providerName[provider])
           progress.refusedBy(state.runProgress, provider)
+          // the operators see it on their dashboard: a wrong key refuses every user's runs
+          requests.send('sourceRefused', { data: { provider: refusalNames[provider], reason: result.code.slice(0, 64), detail: result.message.slice(0, 200) } })
         }
         if (native) map.clearBanner()
         nextProvider(id, provider)

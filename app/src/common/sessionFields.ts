@@ -14,7 +14,7 @@ const withToken: ReadonlySet<OperationName> = new Set<OperationName>([
   'insertViews', 'localCustomers', 'logOut', 'loginIdentify', 'messageList', 'mineRecommend',
   'modifyPwd', 'myCollection', 'noticeInfo', 'noticeList', 'personalAdd', 'personalList',
   'sourceClear', 'sourceCollect', 'sourceDaily', 'sourceDelHistory', 'sourceList',
-  'sourceListInfo', 'sourceMarkCount', 'sourceRestore', 'sourceStart', 'statistics', 'typeList',
+  'sourceListInfo', 'sourceMarkCount', 'sourceRefused', 'sourceRestore', 'sourceStart', 'statistics', 'typeList',
   'updateStore',
 ])
 

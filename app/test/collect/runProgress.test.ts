@@ -78,6 +78,32 @@ describe('the run counts what became of each record, per provider', () => {
     expect(screen.view.summary).toMatchObject({ ending: 'done', uploaded: 3, duplicates: 1, noPhone: 1 })
   })
 
+  it('a run that every provider refuses says the map service is not authorised, and reports each refusal to the server', async () => {
+    kit.answer('/v3/place/around', { body: { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' } })
+    kit.answer('/place/v2/search', { body: { status: 240, message: 'APP 服务被禁用' } })
+    kit.answer('/jsapi', { body: { status: 311, message: 'key格式错误' } })
+    kit.answer('/store/providerRefused', ok(null))
+    const screen = await readyScreen()
+    screen.bindStart()
+    await tick(10_000)
+    expect(screen.view.summary).toMatchObject({ title: '地图服务未授权，请联系客服', showTotals: false, uploaded: 0 })
+    expect(kit.requests.filter((r) => r.url.endsWith('/store/providerRefused')).map((r) => [r.fields?.provider, r.fields?.reason, r.fields?.token])).toEqual([
+      ['amap', 'INVALID_USER_KEY (10001)', 'tok'],
+      ['baidu', '240', 'tok'],
+      ['tencent', '311', 'tok'],
+    ])
+  })
+
+  it('a run that one provider refuses while others answer is done as usual', async () => {
+    kit.answer('/v3/place/around', amap(shop('一号店', '13800000001')), noAmap)
+    kit.answer('/jsapi', { body: { status: 311, message: 'key格式错误' } })
+    kit.answer('/store/providerRefused', ok(null))
+    const screen = await readyScreen()
+    screen.bindStart()
+    await tick(10_000)
+    expect(screen.view.summary).toMatchObject({ title: '采集完成', showTotals: true, uploaded: 1 })
+  })
+
   it('a stop mid-page keeps the counts so far; closing the summary hides it; the next run counts afresh', async () => {
     kit.answer('/v3/place/around', amap(shop('甲', '13800000001'), shop('乙', '13800000002'), shop('丙', '13800000003')), noAmap)
     const screen = await readyScreen()

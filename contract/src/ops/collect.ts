@@ -38,6 +38,13 @@ export const collectFields = {
     clientKey: f.optionalText(64),
   }),
   sourceEnd: z.object({ dataId: f.id() }),
+  /** a map provider refused a run's search (a key it does not know, a spent quota): for the operators */
+  sourceRefused: z.object({
+    provider: z.enum(['amap', 'baidu', 'tencent']),
+    /** the provider's own code (Amap's info and infocode, Baidu's and Tencent's status) */
+    reason: f.text(64).pipe(z.string().regex(/^[\w .()/:-]+$/, '格式不对')),
+    detail: f.optionalText(200),
+  }),
 }
 
 export interface CollectData {
@@ -45,4 +52,5 @@ export interface CollectData {
   sourceStart: number
   sourceCollect: null
   sourceEnd: null
+  sourceRefused: null
 }

@@ -18,6 +18,7 @@ import { businessRoutes, registerBusinessImport } from './routes/businesses'
 import { operatorRoutes } from './routes/operators'
 import { dashboardRoutes } from './routes/dashboard'
 import { policyRoutes } from './routes/policies'
+import { refusalRoutes } from './routes/refusals'
 
 export const consolePrefix = '/admin'
 export const consoleApiPrefix = '/admin/api'
@@ -98,6 +99,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
       registerRoutes(api, ctx, [
         ...ownRoutes,
         ...dashboardRoutes,
+        ...refusalRoutes,
         ...contentRoutes,
         ...versionRoutes,
         ...pushRoutes,

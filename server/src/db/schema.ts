@@ -13,7 +13,8 @@ import type { BoardTables } from './tables/board'
 import type { CleanLeadsTables } from './tables/cleanLeads'
 import type { FollowupTables } from './tables/followup'
 import type { PrivacyTables } from './tables/privacy'
+import type { ProviderTables } from './tables/providers'
 import type { ConsoleTables } from '../admin/tables'
 import type { SharedTables } from './tables/shared'
 
-export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables, BoardTables, CleanLeadsTables, FollowupTables, PrivacyTables, ConsoleTables, SharedTables {}
+export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables, BoardTables, CleanLeadsTables, FollowupTables, PrivacyTables, ProviderTables, ConsoleTables, SharedTables {}

@@ -1,6 +1,7 @@
 import { refuse } from '../http/envelope'
 import { defineRoutes, operation, command } from '../http/operation'
 import { addRecord, clientStoreFroms, endBatch, startBatch } from '../services/collection/collect'
+import { noteRefusal } from '../services/lib/providerRefusals'
 
 export default defineRoutes({
   operations: [
@@ -27,5 +28,11 @@ export default defineRoutes({
       },
     }),
     command('sourceEnd', ({ dataId }, { app, user }) => endBatch(app, user.userId, dataId)),
+    operation('sourceRefused', {
+      handle: async ({ provider, reason, detail }, { app, user }) => {
+        await noteRefusal(app, `map:${provider}`, reason, detail, { userId: user.userId })
+        return null
+      },
+    }),
   ],
 })

@@ -9,6 +9,7 @@ import { picturePrefix, storePicture, storedPictureFile } from '../services/boar
 import { busyMsg } from '../services/accounts/passwords'
 import { authenticate } from '../services/accounts/sessions'
 import { rateLimit } from '../db/rateWindows'
+import { meters } from '../services/lib/meters'
 
 export default defineRoutes({
   register(fastify, ctx) {
@@ -95,8 +96,11 @@ function slots(settings: { concurrency: number; queueLimit: number }) {
   return async <T>(work: () => Promise<T>): Promise<T> => {
     if (running >= settings.concurrency) {
       if (waiting.length >= settings.queueLimit) refuse(busyMsg)
+      meters.uploads.waiting++
       await new Promise<void>((resolve) => waiting.push(resolve))
+      meters.uploads.waiting--
     } else running++
+    meters.uploads.running = running
     try {
       return await work()
     } finally {
@@ -104,6 +108,7 @@ function slots(settings: { concurrency: number; queueLimit: number }) {
       const next = waiting.shift()
       if (next) next()
       else running--
+      meters.uploads.running = running
     }
   }
 }

@@ -4,6 +4,9 @@ import { Refusal, refuse } from '../../http/envelope'
 import { isPhoneNumber } from './accounts'
 import { underLocks, type Trx } from '../lib/locks'
 import { maskMobile, pickSender } from './sms'
+import { SmsRefused } from './smsProviders/refused'
+import { noteRefusal } from '../lib/providerRefusals'
+import { meters } from '../lib/meters'
 import { startOfDay } from '../lib/time'
 
 export const codeLifetimeMs = 5 * 60_000
@@ -83,7 +86,7 @@ export async function issueCode(ctx: AppContext, mobile: string, ip: string): Pr
   const { dailyLimit, ipHourlyLimit } = ctx.config.sms
 
   // the sender is picked first: a server that cannot text refuses before anything counts
-  const sender = pickSender(ctx)
+  const sender = await pickSender(ctx)
   const code = String(randomInt(0, 10_000)).padStart(4, '0')
   const salt = randomBytes(12).toString('hex')
   // the limits and the row that counts against them are one step: parallel requests queue here
@@ -128,7 +131,8 @@ export async function issueCode(ctx: AppContext, mobile: string, ip: string): Pr
     // a text that never went out must not count against the limits
     await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute()
     if (err instanceof Refusal) throw err
-    ctx.log.warn({ err: String(err), mobile: maskMobile(mobile) }, 'verification text not sent')
+    if (err instanceof SmsRefused) await noteRefusal(ctx, `sms:${err.provider}`, err.providerCode, err.providerMessage, { mobile: maskMobile(mobile) })
+    else ctx.log.warn({ err: String(err), mobile: maskMobile(mobile) }, 'verification text not sent')
     refuse('验证码发送失败，请稍后再试')
   }
   await ctx.db
@@ -140,6 +144,7 @@ export async function issueCode(ctx: AppContext, mobile: string, ip: string): Pr
     .execute()
   await ctx.db.deleteFrom('sms_codes').where('created_at', '<', now - keepMs).execute()
   await ctx.db.deleteFrom('sms_outbox').where('created_at', '<', now - keepMs).execute()
+  meters.smsSent(ctx.config.sms.provider ?? (ctx.config.sms.apiUrl ? 'http' : 'outbox'))
   ctx.log.info({ mobile: maskMobile(mobile) }, 'verification code sent')
 }
 

@@ -1,6 +1,8 @@
+import type { SmsProviderName, SmsSettings } from '../../config'
 import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
 import { isRecord } from '../lib/guards'
+import { SmsRefused, trimmed } from './smsProviders/refused'
 import { formatTime } from '../lib/time'
 
 export interface CodeMessage {
@@ -43,7 +45,7 @@ export function httpSender(settings: { apiUrl: string; apiKey: string; template:
       const accepted = res.ok && (!('code' in fields) || [0, '0', 'OK', 'ok'].includes(fields.code as never))
       if (!accepted) {
         // the provider's own words, trimmed, tell the operator what to fix
-        throw new Error(`sms provider refused: HTTP ${res.status} ${String(fields.code ?? '')} ${String(fields.message ?? '').slice(0, 200)}`)
+        throw new SmsRefused('http', trimmed(fields.code ?? `HTTP ${res.status}`), trimmed(fields.message))
       }
     },
   }
@@ -56,15 +58,59 @@ export const outboxSender: SmsSender = {
   },
 }
 
+const senders = new WeakMap<object, Promise<SmsSender>>()
+
+/** The configured provider's sender, made once per configuration (its SDK is loaded only then). */
+function providerSender(sms: SmsSettings): Promise<SmsSender> {
+  let sender = senders.get(sms)
+  if (!sender) {
+    sender = (async (): Promise<SmsSender> => {
+      const { apiUrl, apiKey, template, signName, accessKeyId, accessKeySecret, sdkAppId } = sms
+      const provider = chosenProvider(sms)
+      if (provider === 'http' && apiUrl && apiKey && template) return httpSender({ apiUrl, apiKey, template })
+      if (provider === 'aliyun' && accessKeyId && accessKeySecret && signName && template) {
+        return (await import('./smsProviders/aliyun')).aliyunSender({ ...sms, accessKeyId, accessKeySecret, signName, template })
+      }
+      if (provider === 'tencent' && accessKeyId && accessKeySecret && signName && template && sdkAppId) {
+        return (await import('./smsProviders/tencent')).tencentSender({ ...sms, accessKeyId, accessKeySecret, signName, template, sdkAppId })
+      }
+      throw new Error(`SMS_PROVIDER ${provider ?? '(unset)'} lacks settings: ${missingSmsSettings(sms).join(', ')}`)
+    })()
+    senders.set(sms, sender)
+  }
+  return sender
+}
+
+/** The plain endpoint came first and is still chosen by its URL alone. */
+const chosenProvider = (sms: SmsSettings): SmsProviderName | undefined => sms.provider ?? (sms.apiUrl ? 'http' : undefined)
+
+/** The settings the chosen provider still needs; empty when it has them all. */
+export function missingSmsSettings(sms: SmsSettings): string[] {
+  const need: Record<SmsProviderName, Array<[string, unknown]>> = {
+    http: [['SMS_API_URL', sms.apiUrl], ['SMS_API_KEY', sms.apiKey], ['SMS_TEMPLATE', sms.template]],
+    aliyun: [['SMS_ACCESS_KEY_ID', sms.accessKeyId], ['SMS_ACCESS_KEY_SECRET', sms.accessKeySecret], ['SMS_SIGN_NAME', sms.signName], ['SMS_TEMPLATE', sms.template]],
+    tencent: [
+      ['SMS_ACCESS_KEY_ID', sms.accessKeyId],
+      ['SMS_ACCESS_KEY_SECRET', sms.accessKeySecret],
+      ['SMS_SDK_APP_ID', sms.sdkAppId],
+      ['SMS_SIGN_NAME', sms.signName],
+      ['SMS_TEMPLATE', sms.template],
+    ],
+  }
+  const provider = chosenProvider(sms)
+  if (!provider) return ['SMS_PROVIDER']
+  return need[provider].filter(([, v]) => !v).map(([name]) => name)
+}
+
 /**
  * The provider when it is configured; otherwise the outbox, outside production only. A
  * production server without a provider refuses rather than pretend that a text went out.
  */
-export function pickSender(ctx: AppContext): SmsSender {
-  const { apiUrl, apiKey, template } = ctx.config.sms
-  if (apiUrl && apiKey && template) return httpSender({ apiUrl, apiKey, template })
+export async function pickSender(ctx: AppContext): Promise<SmsSender> {
+  const sms = ctx.config.sms
+  if (missingSmsSettings(sms).length === 0) return providerSender(sms)
   if (!ctx.config.production) return outboxSender
-  ctx.log.error('verification code requested but SMS_API_URL, SMS_API_KEY or SMS_TEMPLATE is not set')
+  ctx.log.error({ missing: missingSmsSettings(sms) }, 'verification code requested but no SMS provider is configured')
   return refuse('短信服务暂未开通，请联系客服')
 }
 

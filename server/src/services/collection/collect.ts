@@ -6,6 +6,7 @@ import { refuse } from '../../http/envelope'
 import { dropEmptyClosed, makeRoomForBatch } from '../records/batches'
 import { asUser, isRetryable } from '../lib/locks'
 import { batchCleared, recordColumns, recordRow, type NewStoreRecord, type RecordRow } from '../records/newRecords'
+import { meters } from '../lib/meters'
 
 /**
  * Collection batches and their store records. A batch belongs to the user who opened it and
@@ -120,6 +121,7 @@ function recordWriter(ctx: AppContext) {
         const group = queue.slice(0, maxGroup)
         queue = queue.slice(group.length)
         let results: Array<Written | Error>
+        meters.groupCommitted(group.length)
         try {
           results = await write(group.map((p) => p.upload))
         } catch (err) {
