@@ -20,6 +20,7 @@ import type { EmbeddedPages } from './embeddedPage'
 import type { RouteName } from '../routes'
 import type { Images } from './images'
 import type { AppState, Reminders } from './reminders'
+import type { NetworkState } from './network'
 
 export type * from './notificationSettings'
 export type * from './browser'
@@ -33,6 +34,7 @@ export type * from './embeddedPage'
 export type * from './images'
 export type * from './album'
 export type * from './reminders'
+export type * from './network'
 
 /** Query parameters between screens are texts. */
 export type Query = Record<string, string>
@@ -216,6 +218,10 @@ export interface Kit {
   router: Router
   ui: Ui
   storage: KeyValueStorage
+  /** work the server has not taken yet (a run's found records, the outbox): kept across restarts */
+  workStore: KeyValueStorage
+  /** whether the phone has a connection, and when that changes */
+  network: NetworkState
   http: Http
   system: System
   events: EventBus

@@ -13,6 +13,7 @@ import { createFakeEmbeddedPages, type FakeEmbeddedPages } from './embeddedPage'
 import { createFakeImages, type FakeImages } from './images'
 import { createFakeAlbum, createFakeTextShare, type FakeAlbum, type FakeTextShare } from './album'
 import { createFakeAppState, createFakeReminders, type FakeAppState, type FakeReminders } from './reminders'
+import { createFakeNetwork, type FakeNetwork } from './network'
 import type {
   HttpRequest,
   HttpResponse,
@@ -120,6 +121,9 @@ export interface FakeKit extends Kit {
   textShare: FakeTextShare
   appState: FakeAppState
   reminders: FakeReminders
+  network: FakeNetwork
+  /** the work store's keys and values, as the kit keeps them across a restart */
+  workStored: Map<string, unknown>
 }
 
 const pathOf = (url: string) => new URL(url, 'http://fake.invalid').pathname
@@ -134,6 +138,8 @@ export function createFakeKit(): FakeKit {
     const key = [...scripts.keys()].find((p) => request.path.endsWith(p))
     const queue = key ? scripts.get(key)! : []
     const reply: Reply = (queue.length > 1 ? queue.shift() : queue[0]) ?? { fail: `no answer scripted for ${request.path}` }
+    // a phone without a connection gets no answer from anyone
+    if (!kit.network.online()) return Promise.reject(new Error(`offline: ${request.path}`))
     return new Promise((resolve, reject) => {
       const settle = () => {
         if ('fail' in reply) reject(new Error(reply.fail))
@@ -205,6 +211,19 @@ export function createFakeKit(): FakeKit {
     textShare: createFakeTextShare(),
     appState: createFakeAppState(),
     reminders: createFakeReminders(),
+    network: createFakeNetwork(),
+    workStored: new Map(),
+    workStore: {
+      async get<T>(key: string): Promise<Stored<T>> {
+        return kit.workStored.has(key) ? { found: true, value: structuredClone(kit.workStored.get(key)) as T } : { found: false }
+      },
+      async set(key, value) {
+        kit.workStored.set(key, JSON.parse(JSON.stringify(value ?? null)))
+      },
+      async remove(key) {
+        kit.workStored.delete(key)
+      },
+    },
 
     answer(operationOrPath, ...replies) {
       const operation = catalogue[operationOrPath as OperationName]
