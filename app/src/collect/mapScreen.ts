@@ -13,6 +13,7 @@ import { createMapLayout } from './mapLayout'
 import { registerGlobalMapListener, subscribeMapInfo, type MapMessage } from './mapMessages'
 import { regionNames, reverseGeocode, type RegionNames } from './regeo'
 import { createCollectRun } from './run'
+import { readKeptRun } from './keptRun'
 import { progressLine, totals } from './progress'
 import { homeMapState, INDUSTRY, NEARBY, WHOLE_MAP } from './state'
 import type { MapType } from './providers'
@@ -72,6 +73,7 @@ export function createMapScreen(kit: Kit) {
     state,
     map,
     regionString,
+    regionLabel: () => state.township || state.countyValue || '',
     regionChosen: () => !!(names.P && names.C && names.K),
     onStart() {
       runStores = []
@@ -285,6 +287,12 @@ export function createMapScreen(kit: Kit) {
         (info) => {
           setSizes(info)
           map.layout(0)
+          // opened to go on with a run the app did not finish: the same batch, where it stood
+          if (query.resume === '1') {
+            void readKeptRun(kit).then((kept) => {
+              if (kept && !kept.stopped && kept.storeFrom === state.storeFrom) run.resume(kept)
+            })
+          }
         },
         (error: unknown) => kit.log.warn('system info failed', { error: String(error) }),
       )
@@ -306,6 +314,7 @@ export function createMapScreen(kit: Kit) {
       regionTimers.clearAll()
       requests.dispose()
       if (state.isCollect) run.leave()
+      run.dispose()
       map.destroy()
       state.layoutCount = 0
       scope.stop()
