@@ -133,6 +133,18 @@ export interface UploadRequest {
   name: string
   fields?: Record<string, string>
   timeout?: number
+  /** bytes of the body sent so far, of `total` */
+  onProgress?: (sent: number, total: number) => void
+  /** aborts the upload: it rejects with an error whose `cancelled` is true */
+  signal?: AbortSignal
+}
+
+/** An upload the caller aborted. */
+export class UploadCancelled extends Error {
+  readonly cancelled = true
+  constructor() {
+    super('upload cancelled')
+  }
 }
 
 export interface DownloadResponse {

@@ -14,6 +14,7 @@ import { createFakeImages, type FakeImages } from './images'
 import { createFakeAlbum, createFakeTextShare, type FakeAlbum, type FakeTextShare } from './album'
 import { createFakeAppState, createFakeReminders, type FakeAppState, type FakeReminders } from './reminders'
 import { createFakeNetwork, type FakeNetwork } from './network'
+import { UploadCancelled } from '../types'
 import type {
   HttpRequest,
   HttpResponse,
@@ -286,6 +287,7 @@ export function createFakeKit(): FakeKit {
         return replyTo(recorded)
       },
       upload(request) {
+        if (request.signal?.aborted) return Promise.reject(new UploadCancelled())
         const recorded = {
           url: request.url,
           method: 'POST' as const,
@@ -295,7 +297,16 @@ export function createFakeKit(): FakeKit {
           fileField: request.name,
         }
         kit.requests.push(recorded)
-        return replyTo(recorded)
+        const answer = replyTo(recorded).then((res) => {
+          request.onProgress?.(1, 1)
+          return res
+        })
+        if (!request.signal) return answer
+        const { signal } = request
+        return new Promise((resolve, reject) => {
+          signal.addEventListener('abort', () => reject(new UploadCancelled()), { once: true })
+          answer.then(resolve, reject)
+        })
       },
       async download({ url }) {
         const recorded = { url, method: 'GET' as const, path: pathOf(url), fields: {} }
