@@ -162,7 +162,7 @@ export function finishInBackground(kit: Kit, kept: KeptRun, onDone?: () => void)
  * "放弃" forgets the records not yet uploaded and closes the batch, through the outbox when
  * there is no network.
  */
-export async function offerKeptRun(kit: Kit): Promise<void> {
+export async function offerKeptRun(kit: Kit, resumeHere?: (kept: KeptRun) => boolean): Promise<void> {
   if (finishing.has(kit)) return
   const kept = await readKeptRun(kit)
   if (!kept || finishing.has(kit)) return
@@ -173,5 +173,7 @@ export async function offerKeptRun(kit: Kit): Promise<void> {
     return
   }
   if (kept.stopped) return finishInBackground(kit, kept, () => kit.ui.toast({ title: resumedDone, icon: 'success' }))
+  // the app opened on the map screen itself (a reload lands where it was): the run goes on there
+  if (resumeHere?.(kept)) return
   kit.router.open(mapRoute, { storeFrom: kept.storeFrom, name: kept.navTitle, resume: 1 })
 }

@@ -13,7 +13,7 @@ import { createMapLayout } from './mapLayout'
 import { registerGlobalMapListener, subscribeMapInfo, type MapMessage } from './mapMessages'
 import { regionNames, reverseGeocode, type RegionNames } from './regeo'
 import { createCollectRun } from './run'
-import { readKeptRun } from './keptRun'
+import { offerKeptRun, readKeptRun, type KeptRun } from './keptRun'
 import { progressLine, totals } from './progress'
 import { homeMapState, INDUSTRY, NEARBY, WHOLE_MAP } from './state'
 import type { MapType } from './providers'
@@ -288,10 +288,11 @@ export function createMapScreen(kit: Kit) {
           setSizes(info)
           map.layout(0)
           // opened to go on with a run the app did not finish: the same batch, where it stood
+          const resumable = (kept: KeptRun | null): kept is KeptRun => !!kept && !kept.stopped && kept.storeFrom === state.storeFrom
           if (query.resume === '1') {
-            void readKeptRun(kit).then((kept) => {
-              if (kept && !kept.stopped && kept.storeFrom === state.storeFrom) run.resume(kept)
-            })
+            void readKeptRun(kit).then((kept) => resumable(kept) && run.resume(kept))
+          } else {
+            void offerKeptRun(kit, (kept) => resumable(kept) && (run.resume(kept), true))
           }
         },
         (error: unknown) => kit.log.warn('system info failed', { error: String(error) }),

@@ -166,6 +166,18 @@ describe('a run cut by the app being closed', () => {
     expect(kept()).toBeUndefined()
   })
 
+  it('is offered by the map screen itself when the app opens on it again, and goes on there', async () => {
+    kit.workStored.set(keptRunKey, cut())
+    kit.answer('/v3/place/around', noAmap)
+    const screen = kit.openScreen(mapRoute, createMapScreen(kit), { storeFrom: 1, name: '全图搜索' })
+    await tick(5_000)
+    expect(kit.modals.map((m) => m.content)).toEqual([resumeOffer])
+    expect(kit.navigations).toEqual([])
+    expect(uploads().map(([phone]) => phone)).toEqual(['13800000002', '13800000003'])
+    expect(screen.state.isCollect).toBe(false)
+    expect(to('/store/endCollect').map((r) => r.fields.dataId)).toEqual(['42'])
+  })
+
   it('discarded: forgotten, and its batch closed through the outbox; another user’s run is not offered', async () => {
     kit.workStored.set(keptRunKey, { ...cut(), userId: '8' })
     await offerKeptRun(kit)
