@@ -89,7 +89,7 @@ describe.each(databases)('a field day on %s', (_, makeDatabase) => {
   }
 
   it('collects 100+ merchants through three cuts and a reload into one batch, each stored once', async () => {
-    page.on('request', (r) => void (r.url().includes('/store/collect') && uploadsSent.push(r.url())))
+    page.on('request', (r) => void (r.url().includes('/store/collect') && uploadsSent.push(new URLSearchParams(r.postData() ?? '').get('storePhone') ?? '')))
     const before = await stack.server.ctx.db.selectFrom('batches').select('id').where('user_id', '=', Number(auth.userId)).execute()
 
     await page.goto(`/#/pages/home_map/home_map?storeFrom=1&name=${encodeURIComponent('全图客源')}`)
@@ -129,6 +129,10 @@ describe.each(databases)('a field day on %s', (_, makeDatabase) => {
 
     await runClockUntil(page, () => page.locator('[data-run-summary]').isVisible(), { timeout: 60_000 })
     const listed = await keptCount()
+    // "共采集": every merchant with a number the providers gave, repeats across providers included
+    const processed = Number((await page.locator('.home-map__count b').allTextContents())[0])
+    figures.processed = processed
+    expect(processed).toBeGreaterThanOrEqual(100)
     figures.resumeMs = resumeTimes
     figures.summary = (await page.locator('[data-run-summary]').textContent())?.replace(/\s+/g, ' ')
 
@@ -142,9 +146,12 @@ describe.each(databases)('a field day on %s', (_, makeDatabase) => {
     figures.stored = rows.length
     figures.storedTwice = phones.length - new Set(phones).size
     figures.uploadsSent = uploadsSent.length
+    figures.sentNotStored = [...new Set(uploadsSent)].filter((p) => !phones.includes(p))
     expect(listed).toBeGreaterThanOrEqual(80)
     expect(rows.length).toBe(listed)
     expect(new Set(phones).size).toBe(phones.length)
+    // every number the phone sent is in the batch: a retry after a cut found its record, nothing fell between
+    expect(figures.sentNotStored).toEqual([])
     // the providers gave 130 merchants with overlaps: the run went through to its end
     await expect(page.locator('[data-run-summary]').textContent()).resolves.toContain('采集')
     figures.batch = fresh[0].id

@@ -14,6 +14,7 @@ import { mapRoute } from '../routes'
 import { firstNumber } from './phone'
 import type { CollectEntry } from './runningList'
 import type { MapType, Position, ProviderItem } from './providers'
+import type { RunProgress } from './progress'
 
 export const keptRunKey = 'collectRun'
 export const resumeOffer = '上次采集未完成，继续上传？'
@@ -46,6 +47,8 @@ export interface KeptRun {
   collectTotal: number
   /** the newest entries of the running list, oldest first */
   list: CollectEntry[]
+  /** the counts per provider so far, so the summary tells the whole run */
+  progress?: RunProgress
   /** the user stopped the run: only the records under way go in, then the batch is closed */
   stopped: boolean
   savedAt: number

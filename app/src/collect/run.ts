@@ -111,6 +111,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionLab
       seen,
       collectTotal: state.collectTotal,
       list: state.collectList.slice(0, keptListSize).reverse(),
+      progress: { ...state.runProgress, halted: null },
       stopped,
       savedAt: Date.now(),
     }
@@ -493,7 +494,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionLab
       state.collectList.clear()
       for (const entry of kept.list) state.collectList.add(entry)
       state.collectCount = state.collectList.length
-      state.runProgress = progress.newProgress()
+      state.runProgress = kept.progress ? { ...kept.progress, halted: null, finished: false, ending: null } : progress.newProgress()
       state.summaryShown = false
       onStart?.()
       if (!map.native()) map.layout(1)

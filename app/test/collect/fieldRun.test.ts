@@ -140,6 +140,13 @@ describe('a run cut by the app being closed', () => {
     seen: ',13800000001,',
     collectTotal: 1,
     list: [{ name: '店1', address: '1号', phone: '13800000001' }],
+    progress: {
+      current: null,
+      providers: [{ mapType: 2, name: '高德', pages: 1, uploaded: 1, duplicates: 0, noPhone: 0, rejected: 0, refused: false }],
+      finished: false,
+      ending: null,
+      halted: null,
+    },
     stopped: false,
     savedAt: 0,
   })
@@ -162,6 +169,8 @@ describe('a run cut by the app being closed', () => {
     // the next page after the one it was on
     expect(to('/v3/place/around').map((r) => r.fields.page)).toEqual(['1', '2'])
     expect(screen.state.collectList.slice(0, 10).map((e) => e.name)).toEqual(['店4', '店3', '店2', '店1'])
+    // the summary tells the whole run, not only what came after the restart
+    expect(screen.state.runProgress.providers[0]).toMatchObject({ name: '高德', pages: 2, uploaded: 4 })
     expect(to('/store/endCollect').map((r) => r.fields.dataId)).toEqual(['42'])
     expect(kept()).toBeUndefined()
   })
