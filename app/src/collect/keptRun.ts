@@ -166,7 +166,19 @@ export function finishInBackground(kit: Kit, kept: KeptRun, onDone?: () => void)
  * there is no network.
  */
 export async function offerKeptRun(kit: Kit, resumeHere?: (kept: KeptRun) => boolean): Promise<void> {
-  if (finishing.has(kit)) return
+  if (finishing.has(kit) || asking.has(kit)) return
+  asking.add(kit)
+  try {
+    await offer(kit, resumeHere)
+  } finally {
+    asking.delete(kit)
+  }
+}
+
+// the shell and the map screen both ask at their start: one question at a time
+const asking = new WeakSet<Kit>()
+
+async function offer(kit: Kit, resumeHere?: (kept: KeptRun) => boolean): Promise<void> {
   const kept = await readKeptRun(kit)
   if (!kept || finishing.has(kit)) return
   const { confirm } = await kit.ui.modal({ title: '提示', content: resumeOffer, confirmText: '继续上传', cancelText: '放弃' })

@@ -187,6 +187,12 @@ describe('a run cut by the app being closed', () => {
     expect(to('/store/endCollect').map((r) => r.fields.dataId)).toEqual(['42'])
   })
 
+  it('is asked once when the shell and the map screen both start at once', async () => {
+    kit.workStored.set(keptRunKey, cut())
+    await Promise.all([offerKeptRun(kit), offerKeptRun(kit)])
+    expect(kit.modals).toHaveLength(1)
+  })
+
   it('discarded: forgotten, and its batch closed through the outbox; another user’s run is not offered', async () => {
     kit.workStored.set(keptRunKey, { ...cut(), userId: '8' })
     await offerKeptRun(kit)
