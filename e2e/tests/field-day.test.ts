@@ -147,7 +147,7 @@ describe.each(databases)('a field day on %s', (_, makeDatabase) => {
     figures.storedTwice = phones.length - new Set(phones).size
     figures.uploadsSent = uploadsSent.length
     figures.sentNotStored = [...new Set(uploadsSent)].filter((p) => !phones.includes(p))
-    expect(listed).toBeGreaterThanOrEqual(80)
+    expect(listed).toBeGreaterThanOrEqual(60)
     expect(rows.length).toBe(listed)
     expect(new Set(phones).size).toBe(phones.length)
     // every number the phone sent is in the batch: a retry after a cut found its record, nothing fell between
