@@ -157,14 +157,77 @@ describe('pictures', () => {
     expect(kit.images.pickCounts.at(-1)).toBe(1)
   })
 
-  it('says so when the picker gave nothing, and takes a failed upload off the form', async () => {
+  it('says so when the picker gave nothing, and keeps a failed upload as a tile that says why', async () => {
     kit.answer('/upload/file', { fail: 'offline' }, { body: { code: 500, msg: '只能上传JPEG、PNG或WebP格式的图片', data: 'x' } })
     const form = await openForm()
     await pick(form, [])
     await pick(form, files(1))
     await pick(form, files(1))
     expect(toastTitles(kit)).toEqual(['图片数量超出限制', '上传失败', '只能上传JPEG、PNG或WebP格式的图片'])
-    expect(form.state).toMatchObject({ imgs: [], onForm: 0 })
+    expect(form.state).toMatchObject({ imgs: [], onForm: 2 })
+    expect(form.pictures.state.tiles.map((t) => [t.status, t.error])).toEqual([
+      ['failed', '上传失败'],
+      ['failed', '只能上传JPEG、PNG或WebP格式的图片'],
+    ])
+    form.bindRemove(1)
+    form.bindRemove(0)
+    expect(form.state.onForm).toBe(0)
+  })
+
+  it('sends each picture made small, at the size the board shows, with its progress in its tile', async () => {
+    kit.answer('/upload/file', uploaded('a', 50))
+    const form = await openForm()
+    await pick(form, files(1))
+    expect(kit.images.shrinks.map((s) => [s.file.uri, s.maxEdge, s.quality])).toEqual([['fake://pic1', 1920, 0.8]])
+    expect(uploads().map((u) => u.file?.uri)).toEqual(['fake://pic1#small'])
+    expect(form.pictures.state.tiles[0]).toMatchObject({ status: 'uploading', preview: 'fake://pic1' })
+    await tick(50)
+    expect(form.pictures.state.tiles[0]).toMatchObject({ status: 'done', progress: 100, url: 'http://s/pictures/a.jpg' })
+  })
+
+  it('cancels one upload and tries it again from the copy it kept, without a new pick', async () => {
+    kit.answer('/upload/file', uploaded('slow', 1000), uploaded('b', 10))
+    const form = await openForm()
+    await pick(form, files(1))
+    form.bindCancelPicture(0)
+    await tick()
+    expect(form.pictures.state.tiles[0]).toMatchObject({ status: 'failed', error: '已取消' })
+    // a cancel is the user's own doing: no toast
+    expect(toastTitles(kit)).toEqual([])
+    form.bindRetryPicture(0)
+    await tick(1000)
+    expect(kit.images.pickCounts).toHaveLength(1)
+    expect(kit.images.shrinks).toHaveLength(1)
+    expect(uploads().map((u) => u.file?.uri)).toEqual(['fake://pic1#small', 'fake://pic1#small'])
+    expect(form.state.imgs).toEqual(['http://s/pictures/b.jpg'])
+  })
+
+  it('a picture picked offline waits as a tile that says so and goes up when the network is back', async () => {
+    kit.answer('/upload/file', uploaded('a'))
+    const form = await openForm()
+    kit.network.set(false)
+    await pick(form, files(1))
+    expect(form.pictures.state.tiles[0]).toMatchObject({ status: 'failed', error: '网络不可用' })
+    form.state.title = 't'
+    kit.network.set(true)
+    await tick()
+    expect(form.pictures.state.tiles[0]).toMatchObject({ status: 'done' })
+    expect(form.state.imgs).toEqual(['http://s/pictures/a.jpg'])
+  })
+
+  it('is not published while a picture is still on its way or failed', async () => {
+    kit.answer('/htx/insertDynamic', ok(1))
+    const form = await openForm()
+    await fill(form)
+    kit.answer('/upload/file', uploaded('slow', 1000))
+    await pick(form, files(1, 2))
+    form.bindPublish()
+    expect(toastTitles(kit).at(-1)).toBe('图片上传中，请稍候')
+    form.bindCancelPicture(1)
+    await tick()
+    form.bindPublish()
+    expect(toastTitles(kit).at(-1)).toBe('有图片未上传，请重试或删除')
+    expect(publishes()).toEqual([])
   })
 
   it.each([100, 101])('ends the sign-in on code %s without taking its data as a picture', async (code) => {

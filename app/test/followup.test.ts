@@ -21,7 +21,14 @@ afterEach(() => vi.useRealTimers())
 const record = (id: number, extra: Partial<StoreRecord> = {}) =>
   storeRecord({ id, storeName: `店铺${id}`, storePhone: `1380013${String(id).padStart(4, '0')}`, followStatus: 0, nextTime: '', ...extra })
 const envelope = (data: unknown, code = 0, msg = ''): Reply => ({ body: { code, msg, data } })
-const saves = () => kit.requests.filter((r) => r.path.endsWith('/store/followSave')).map((r) => r.fields)
+// every save is named by a key of its own; the tests read what it changes
+const saves = () =>
+  kit.requests
+    .filter((r) => r.path.endsWith('/store/followSave'))
+    .map(({ fields: { clientKey, ...change } }) => {
+      expect(clientKey).toMatch(/^[\w-]{16,64}$/)
+      return change
+    })
 
 async function openBatch(rows: StoreRecord[]) {
   kit.answer('/store/dataById', envelope({ total: rows.length, rows }))

@@ -329,14 +329,16 @@ describe('failures of the run', () => {
     expect(screen.state.isCollect).toBe(false)
   })
 
-  it('halts where it is when a provider does not answer; the user can still stop', async () => {
+  it('pauses where it is when a provider does not answer, asks the same page again, and can still be stopped', async () => {
     kit.answer('/v3/place/around', { fail: 'offline' })
     const screen = await readyScreen()
     screen.bindStart()
-    await tick(3000)
+    await tick(1000)
     expect(kit.loading).toBe(false)
-    expect(kit.logs.map((l) => l.message)).toContain('检索失败')
+    expect(kit.logs.map((l) => l.message)).toContain('run paused: no answer')
     expect(screen.state.isCollect).toBe(true)
+    await tick(2000)
+    expect(requestsTo('/v3/place/around').map((r) => r.fields.page)).toEqual(['0', '0'])
     await screen.bindStop()
     await tick()
     expect(screen.state.isCollect).toBe(false)

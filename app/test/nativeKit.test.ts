@@ -76,6 +76,7 @@ vi.mock('@capacitor/app-launcher', async (o) => ({ ...(await o<object>()), AppLa
 vi.mock('@capacitor/camera', async (o) => ({ ...(await o<object>()), Camera: phone.plugin('Camera') }))
 vi.mock('@capacitor/clipboard', async (o) => ({ ...(await o<object>()), Clipboard: phone.plugin('Clipboard') }))
 vi.mock('@capacitor/filesystem', async (o) => ({ ...(await o<object>()), Filesystem: phone.plugin('Filesystem') }))
+vi.mock('@capacitor/network', async (o) => ({ ...(await o<object>()), Network: phone.plugin('Network') }))
 vi.mock('@capacitor/geolocation', async (o) => ({ ...(await o<object>()), Geolocation: phone.plugin('Geolocation') }))
 vi.mock('@capacitor/local-notifications', async (o) => ({ ...(await o<object>()), LocalNotifications: phone.plugin('LocalNotifications') }))
 vi.mock('@capacitor/push-notifications', async (o) => ({ ...(await o<object>()), PushNotifications: phone.plugin('PushNotifications') }))
@@ -578,5 +579,39 @@ describe('the kit inside the shell', () => {
     expect(kit.nativeMap.available).toBe(false)
     expect(await kit.signIn.getProviders('oauth')).toEqual([])
     expect(state.listeners.has('App.appStateChange')).toBe(true)
+  })
+})
+
+describe('network state and the work store', () => {
+  it('takes the plugin’s status, follows its changes, and keeps work as files in the app’s data folder', async () => {
+    const { createNativeNetwork } = await import('../src/kit/native/network')
+    const { createNativeWorkStore } = await import('../src/kit/native/workStore')
+    answer('Network.getStatus', () => ({ connected: false, connectionType: 'none' }))
+    const network = createNativeNetwork(log)
+    const heard: boolean[] = []
+    network.onChange((online) => heard.push(online))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(network.online()).toBe(false)
+    phone.fire('Network.networkStatusChange', { connected: true, connectionType: 'cellular' })
+    // the web view's own flag stood in (online) until the plugin's first status came
+    expect(heard).toEqual([false, true])
+    expect(network.online()).toBe(true)
+
+    const files = new Map<string, string>()
+    answer('Filesystem.writeFile', (o: { path: string; data: string; directory: string }) => void files.set(`${o.directory}/${o.path}`, o.data))
+    answer('Filesystem.stat', (o: { path: string; directory: string }) => {
+      if (!files.has(`${o.directory}/${o.path}`)) throw new Error('File does not exist')
+      return {}
+    })
+    answer('Filesystem.readFile', (o: { path: string; directory: string }) => ({ data: files.get(`${o.directory}/${o.path}`) }))
+    answer('Filesystem.deleteFile', (o: { path: string; directory: string }) => void files.delete(`${o.directory}/${o.path}`))
+    const store = createNativeWorkStore()
+    await expect(store.get('collectRun')).resolves.toEqual({ found: false })
+    await store.set('collectRun', { dataId: 42 })
+    expect([...files.keys()]).toEqual(['DATA/work/collectRun.json'])
+    await expect(store.get('collectRun')).resolves.toEqual({ found: true, value: { dataId: 42 } })
+    await store.remove('collectRun')
+    await store.remove('collectRun')
+    await expect(store.get('collectRun')).resolves.toEqual({ found: false })
   })
 })

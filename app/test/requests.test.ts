@@ -173,3 +173,55 @@ describe('the sign-in fields', () => {
     expect(kit.requests.at(-1)?.fields).toEqual(sent)
   })
 })
+
+describe('trying again when no answer came', () => {
+  const ok = { body: { code: 0, msg: '', data: [] } }
+  it.each([
+    // what the line does to each try, whether the caller asked for retries, what the screen hears
+    ['a read that gets its answer on the third try', [{ fail: 'reset' }, { fail: 'reset' }, ok], true, 'success', 3],
+    ['a read with no answer at all, after the last try', [{ fail: 'reset' }], true, 'fail', 4],
+    ['a read whose caller wants no retry', [{ fail: 'reset' }, ok], false, 'fail', 1],
+    ['a refusal, which is an answer', [{ body: { code: 500, msg: '不行', data: null } }, ok], true, 'refused', 1],
+    ['an answer that is no envelope', [{ text: '<html>' }, ok], true, 'fail', 1],
+  ] as const)('%s', async (_, replies, retry, reached, tries) => {
+    const { requests } = setup()
+    kit.answer(path, ...replies)
+    const seen: string[] = []
+    requests.send('sourceList', {
+      retry,
+      loading: '',
+      success: () => seen.push('success'),
+      refused: () => seen.push('refused'),
+      fail: () => seen.push('fail'),
+    })
+    await tick(1000 + 3000 + 8000)
+    expect(seen).toEqual([reached])
+    expect(kit.requests).toHaveLength(tries)
+    expect(kit.loading).toBe(false)
+  })
+
+  it('tells the screen at once while the phone is offline, and tries no write that is not safe to repeat', async () => {
+    const { requests } = setup()
+    kit.network.set(false)
+    const fail = vi.fn()
+    requests.send('sourceList', { retry: true, fail })
+    await tick()
+    expect(fail).toHaveBeenCalledOnce()
+    kit.network.set(true)
+    kit.answer('/store/clearData', { fail: 'reset' })
+    requests.send('sourceClear', { retry: true, fail })
+    await tick(20_000)
+    expect(kit.requests.filter((r) => r.path.endsWith('/store/clearData'))).toHaveLength(1)
+  })
+
+  it('sends no retry once the screen is gone, and leaves no indicator up', async () => {
+    const { requests } = setup()
+    kit.answer(path, { fail: 'reset' })
+    requests.send('sourceList', { retry: true, loading: '加载中' })
+    await tick()
+    requests.dispose()
+    await tick(20_000)
+    expect(kit.requests).toHaveLength(1)
+    expect(kit.loading).toBe(false)
+  })
+})

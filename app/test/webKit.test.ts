@@ -97,3 +97,27 @@ describe('the browser’s app state and reminders', () => {
     expect(shown().join('')).toContain('跟进提醒：甲店')
   })
 })
+
+describe('the browser’s network state', () => {
+  it('starts from navigator.onLine, follows the online and offline events, and tells each change once', async () => {
+    const { createWebNetwork } = await import('../src/kit/web/network')
+    const { whenOnline } = await import('../src/kit/network')
+    const target = Object.assign(new EventTarget(), { navigator: { onLine: false } }) as unknown as Window
+    const network = createWebNetwork(target)
+    const heard: boolean[] = []
+    const stop = network.onChange((online) => heard.push(online))
+    expect(network.online()).toBe(false)
+    let back = false
+    void whenOnline(network).then(() => (back = true))
+    target.dispatchEvent(new Event('offline'))
+    target.dispatchEvent(new Event('online'))
+    target.dispatchEvent(new Event('online'))
+    await Promise.resolve()
+    expect(heard).toEqual([true])
+    expect(back).toBe(true)
+    stop()
+    target.dispatchEvent(new Event('offline'))
+    expect(heard).toEqual([true])
+    expect(network.online()).toBe(false)
+  })
+})

@@ -180,5 +180,5 @@ export const listedPermissions: ListedPermission[] = [
     ios: ['UIBackgroundModes:remote-notification'],
   },
   { name: '存储', why: '在Android 10及以下把导出的表格保存到“文档”', android: ['WRITE_EXTERNAL_STORAGE'], ios: [] },
-  { name: '网络', why: '连接本应用服务器和地图服务', android: ['INTERNET'], ios: [] },
+  { name: '网络', why: '连接本应用服务器和地图服务；断网时暂停采集、联网后自动继续上传', android: ['INTERNET', 'ACCESS_NETWORK_STATE'], ios: [] },
 ]

@@ -128,6 +128,37 @@ describe('follow-up status and time', () => {
   })
 })
 
+describe('a save sent again', () => {
+  it('takes a save once under its client key, whether the repeat comes later or at the same time', async () => {
+    const me = await signInNewUser(app)
+    const { recordId } = await oneRecord(me)
+    const first = { status: 2, note: '离线记下', nextTime: '2026-12-30 10:00', clientKey: 'k-1' }
+    expect((await save(me, recordId, first)).code).toBe(0)
+    // a later change in between: the repeat must not put the older state back
+    expect((await save(me, recordId, { status: 4 })).code).toBe(0)
+    const [again, alsoAgain] = await Promise.all([save(me, recordId, first), save(me, recordId, first)])
+    expect([again.code, alsoAgain.code]).toEqual([0, 0])
+    expect(again.data).toEqual({ followStatus: 4, nextTime: '' })
+    const { data } = await timeline(me, recordId)
+    expect(data.items.filter((i) => i.kind === 'note').map((i) => i.note)).toEqual(['离线记下'])
+    expect(data.items.filter((i) => i.kind === 'status').map((i) => i.status)).toEqual([4, 2])
+  })
+
+  it('keeps keys apart by user, refuses a key reused for another record, and forgets a refused save', async () => {
+    const [me, other] = [await signInNewUser(app), await signInNewUser(app)]
+    const mine = await oneRecord(me)
+    const second = await oneRecord(me)
+    const theirs = await oneRecord(other)
+    expect((await save(me, mine.recordId, { note: '甲', clientKey: 'same' })).code).toBe(0)
+    expect((await save(other, theirs.recordId, { note: '乙', clientKey: 'same' })).code).toBe(0)
+    expect((await timeline(other, theirs.recordId)).data.items.map((i) => i.note)).toEqual(['乙'])
+    expect((await save(me, second.recordId, { note: '丙', clientKey: 'same' })).code).toBe(500)
+    // refused (a closing status with a time): nothing kept, so the mended save under that key goes in
+    expect((await save(me, second.recordId, { status: 4, nextTime: '2026-12-30 10:00', clientKey: 'k-2' })).code).toBe(500)
+    expect((await save(me, second.recordId, { status: 4, clientKey: 'k-2' })).data).toEqual({ followStatus: 4, nextTime: '' })
+  })
+})
+
 describe('the due list', () => {
   it('lists what falls due by the end of the China day, overdue first, across batches', async () => {
     const me = await signInNewUser(app)

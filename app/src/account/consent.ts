@@ -25,7 +25,7 @@ export function rememberConsent(kit: Kit, versions: PolicyVersions | null): void
 export const withdrawalText = [
   '撤回同意后：',
   '· 您将无法继续使用汇拓星的客户采集、客户管理、短信、商机等全部功能；',
-  '· 本机将退出登录，并清除手机上保存的登录信息、搜索历史、跟进提醒和同意记录；',
+  '· 本机将退出登录，并清除手机上保存的登录信息、搜索历史、跟进提醒、未上传的采集和跟进记录以及同意记录；',
   '· 下次打开汇拓星时，需重新阅读并同意隐私政策和用户协议后才能使用。',
   '您在服务器上的账户和数据不会因此删除；如需删除，请使用“注销账户”；如需副本，请先使用“导出我的数据”。',
 ].join('\n')
@@ -40,6 +40,8 @@ export function withdrawConsent(kit: Kit, requests: Requests, done: () => void =
     clearSignInState()
     appState.firstOpen = true
     await kit.storage.clear().catch((error: unknown) => kit.log.warn('storage not cleared', { error: String(error) }))
+    // work kept for the server (an unfinished run, the outbox) is the user's data on the phone too
+    await kit.workStore.clear().catch((error: unknown) => kit.log.warn('work store not cleared', { error: String(error) }))
     await kit.reminders.cancelAll().catch((error: unknown) => kit.log.warn('reminders not cancelled', { error: String(error) }))
     kit.ui.hideLoading()
     done()

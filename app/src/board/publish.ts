@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import { DynamicType } from '@hx/contract'
-import type { Kit, KitFile, Query } from '../kit'
+import type { Kit, Query } from '../kit'
 import { createRequests } from '../common/requests'
 import { clearSignIn, sessionDialog } from '../common/session'
 import { signInRoute } from '../routes'
 import { createTimers } from '../common/timers'
-import { appState } from '../state/app'
+import { createPictureUploads } from '../common/pictureUploads'
 import { createRegionCascade, regionState } from '../region/cascade'
 import { createIndustryTree, industryPath, industryState } from '../region/industry'
 import { boardPostAddress } from '../region/regionStrings'
@@ -74,39 +74,15 @@ export function createPublish(kit: Kit) {
     setTimeout(() => kit.router.relaunch(signInRoute), 2000)
   }
 
-  function upload(file: KitFile) {
-    const url = `${appState.imgUrl}?token=${encodeURIComponent(appState.token ?? '')}`
-    kit.http.upload({ url, file, name: 'file' }).then(
-      (res) => {
-        if (unloaded) return
-        let body: { code?: unknown; msg?: unknown; data?: unknown } | null = null
-        try {
-          body = JSON.parse(res.text) as { code?: unknown; msg?: unknown; data?: unknown } | null
-        } catch {
-          body = null
-        }
-        const code = body?.code
-        const msg = typeof body?.msg === 'string' ? body.msg : ''
-        // 101 ends the sign-in as 100 does; only a code-0 answer's data is a picture of ours
-        if (code === 100 || code === 101) {
-          state.onForm -= 1
-          return endSignIn(msg)
-        }
-        if (code === 0 && typeof body?.data === 'string' && body.data) {
-          state.imgs.push(body.data)
-          return
-        }
-        state.onForm -= 1
-        kit.ui.toast({ title: msg || '上传失败' })
-      },
-      (error: Error) => {
-        if (unloaded) return
-        state.onForm -= 1
-        kit.ui.toast({ title: '上传失败' })
-        kit.log.warn('picture upload failed', { error: error.message })
-      },
-    )
-  }
+  // each picture a tile: made small, uploaded with its progress, tried again without a new pick
+  const pictures = createPictureUploads(kit, {
+    onDone: (url) => state.imgs.push(url),
+    onSignInEnded: (msg) => {
+      state.onForm = pictures.state.tiles.length
+      endSignIn(msg)
+    },
+    onFailed: (tile) => kit.ui.toast({ title: tile.error }),
+  })
 
   async function bindAddPicture() {
     const room = maxPictures - state.onForm
@@ -115,8 +91,8 @@ export function createPublish(kit: Kit) {
     if (unloaded || files === null) return
     if (files.length === 0) return kit.ui.toast({ title: '图片数量超出限制' })
     const taken = files.slice(0, maxPictures - state.onForm)
-    state.onForm += taken.length
-    taken.forEach(upload)
+    pictures.add(taken)
+    state.onForm = pictures.state.tiles.length
   }
 
   /** The first failed check's toast, or null when the form may be sent. */
@@ -124,6 +100,8 @@ export function createPublish(kit: Kit) {
     if (!state.title) return '标题不能为空'
     if (!state.content) return '我需要不能为空'
     if (state.imgs.length === 0) return '图片不能为空'
+    if (pictures.pending() > 0) return '图片上传中，请稍候'
+    if (pictures.failed() > 0) return '有图片未上传，请重试或删除'
     if (!state.hyValue) return '所属行业不能为空'
     if (state.region.countyIndex < 0) return '合作地区不能为空'
     if (!state.tag) return '商机标签不能为空'
@@ -170,11 +148,17 @@ export function createPublish(kit: Kit) {
     check,
     /** Shown while fewer than nine pictures are on the form. */
     canAdd: () => state.onForm < maxPictures,
+    pictures,
+    /** Takes the picture of tile `index` off the form, whatever became of its upload. */
     bindRemove(index: number) {
-      if (index < 0 || index >= state.imgs.length) return
-      state.imgs.splice(index, 1)
-      state.onForm -= 1
+      const tile = pictures.state.tiles[index]
+      if (!tile) return
+      pictures.remove(tile.id)
+      if (tile.url) state.imgs.splice(state.imgs.indexOf(tile.url), 1)
+      state.onForm = pictures.state.tiles.length
     },
+    bindCancelPicture: (index: number) => pictures.cancel(pictures.state.tiles[index]?.id ?? -1),
+    bindRetryPicture: (index: number) => pictures.retry(pictures.state.tiles[index]?.id ?? -1),
     bindCloseNotice() {
       state.noticeShown = false
     },
@@ -186,6 +170,7 @@ export function createPublish(kit: Kit) {
     },
     onUnload() {
       unloaded = true
+      pictures.dispose()
       requests.dispose()
       timers.clearAll()
     },

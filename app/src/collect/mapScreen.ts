@@ -13,6 +13,7 @@ import { createMapLayout } from './mapLayout'
 import { registerGlobalMapListener, subscribeMapInfo, type MapMessage } from './mapMessages'
 import { regionNames, reverseGeocode, type RegionNames } from './regeo'
 import { createCollectRun } from './run'
+import { offerKeptRun, readKeptRun, type KeptRun } from './keptRun'
 import { allRefused, progressLine, summaryTitle, totals } from './progress'
 import { homeMapState, INDUSTRY, NEARBY, WHOLE_MAP } from './state'
 import type { MapType } from './providers'
@@ -72,6 +73,7 @@ export function createMapScreen(kit: Kit) {
     state,
     map,
     regionString,
+    regionLabel: () => state.township || state.countyValue || '',
     regionChosen: () => !!(names.P && names.C && names.K),
     onStart() {
       runStores = []
@@ -285,6 +287,13 @@ export function createMapScreen(kit: Kit) {
         (info) => {
           setSizes(info)
           map.layout(0)
+          // opened to go on with a run the app did not finish: the same batch, where it stood
+          const resumable = (kept: KeptRun | null): kept is KeptRun => !!kept && !kept.stopped && kept.storeFrom === state.storeFrom
+          if (query.resume === '1') {
+            void readKeptRun(kit).then((kept) => resumable(kept) && run.resume(kept))
+          } else {
+            void offerKeptRun(kit, (kept) => resumable(kept) && (run.resume(kept), true))
+          }
         },
         (error: unknown) => kit.log.warn('system info failed', { error: String(error) }),
       )
@@ -306,6 +315,7 @@ export function createMapScreen(kit: Kit) {
       regionTimers.clearAll()
       requests.dispose()
       if (state.isCollect) run.leave()
+      run.dispose()
       map.destroy()
       state.layoutCount = 0
       scope.stop()

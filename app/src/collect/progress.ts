@@ -1,5 +1,8 @@
 import { providerName, type MapType } from './providers'
 
+/** a run that lost the network keeps what it found and goes on by itself */
+export const pausedText = '网络已断开，恢复后自动继续上传'
+
 /** What became of one provider's records in a run. */
 export interface ProviderTally {
   mapType: MapType
@@ -28,7 +31,7 @@ export interface RunProgress {
   /** how it ended: the providers ran out, or the user stopped it */
   ending: 'done' | 'stopped' | null
   /** the run halted where it is (no answer from the provider or the server) and waits for a stop */
-  halted: 'search' | 'upload' | null
+  halted: 'search' | 'upload' | 'network' | null
 }
 
 export type RecordOutcome = 'uploaded' | 'duplicate' | 'noPhone' | 'rejected'
@@ -102,6 +105,7 @@ export function progressLine(progress: RunProgress): string {
   const where = progress.current ? `${providerName[progress.current.mapType]} 第${progress.current.page}页` : ''
   const counts = `上传${t.uploaded} · 重复${t.duplicates} · 无号码${t.noPhone}${t.rejected ? ` · 未入库${t.rejected}` : ''}`
   // a halted run says so, rather than seem to read on
+  if (progress.halted === 'network') return `${pausedText} · ${counts}`
   if (progress.halted) return `${progress.halted === 'search' ? `${where}读取失败` : '上传失败'}，请停止采集 · ${counts}`
   return where ? `正在读取${where} · ${counts}` : counts
 }

@@ -1,5 +1,6 @@
 import type { Kit } from '../kit'
 import { createRequests } from '../common/requests'
+import { isNoAnswer } from '../common/http'
 import { appState } from '../state/app'
 import { defaultCentre, type MapLayout } from './mapLayout'
 import { firstNumber } from './phone'
@@ -20,11 +21,14 @@ import {
   type ProviderItem,
 } from './providers'
 import { hasPosition, keywordSet, INDUSTRY, NEARBY, type HomeMapState } from './state'
+import { createRunKeeper, finishInBackground, keptListSize, resumeDelaysMs, type KeptRun } from './keptRun'
 
 export const pacingMs = 500
 /** The providers as the server's refusal report names them. */
 const refusalNames = { [AMAP]: 'amap', [BAIDU]: 'baidu', [TENCENT]: 'tencent' } as const
 export const loadingTitle = '采集中'
+/** a run stopped while the network was away: what was under way goes in later */
+export const stoppedOffline = '网络已断开，恢复后自动上传并结束采集'
 const noAddress = '暂无详细地址'
 
 /** Which part of a run the screen is in; `isCollect` is true for every phase but idle. */
@@ -45,6 +49,8 @@ export interface RunContext {
   onUploaded?(item: ProviderItem): void
   /** the region part of `searchTerms` */
   regionString(): string
+  /** the region button's text, kept with the run */
+  regionLabel?(): string
   /** the start's first precondition: every region name is set */
   regionChosen(): boolean
 }
@@ -54,7 +60,7 @@ export interface RunContext {
  * the stop prompt and the closing of the batch. Answers of an earlier run never reach a later
  * one: every step carries the number of the run it belongs to.
  */
-export function createCollectRun(kit: Kit, { state, map, regionString, regionChosen, onStart, onUploaded }: RunContext) {
+export function createCollectRun(kit: Kit, { state, map, regionString, regionLabel, regionChosen, onStart, onUploaded }: RunContext) {
   let phase: RunPhase = 'idle'
   let run = 0
   let page = 0
@@ -69,6 +75,16 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
   // never disposed: closing the batch must reach the server after the screen is gone; the run
   // number drops the answers of an earlier run
   const requests = createRequests(kit, state)
+  const keeper = createRunKeeper(kit)
+  // the page being worked through and its first record not yet settled: what a cut run keeps
+  let current: { items: ProviderItem[]; index: number } = { items: [], index: 0 }
+  // the step that got no answer, tried again when the network is back
+  let paused: { id: number; step: () => void; upload: boolean } | null = null
+  let pauseTimer: ReturnType<typeof setTimeout> | undefined
+  let pauseTries = 0
+  const stopWatching = kit.network.onChange((online) => {
+    if (online && paused) resumeNow()
+  })
 
   const setPhase = (next: RunPhase) => {
     phase = next
@@ -76,6 +92,65 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
   }
   const active = (id: number) => id === run && phase === 'running'
   const log = (message: string, context?: unknown) => kit.log.info(message, context)
+
+  /** What a restart needs to go on where the run is now. */
+  function keptState(stopped = false): KeptRun {
+    return {
+      userId: String(appState.userId ?? ''),
+      dataId: state.dataId ?? '',
+      storeFrom: state.storeFrom,
+      navTitle: state.navTitle,
+      keyword: state.selectValue,
+      regionLabel: regionLabel?.() ?? '',
+      searchTerms,
+      mapRadius: state.mapRadius,
+      raduisIndex: state.raduisIndex,
+      position: { ...state.position },
+      mapType: state.mapType,
+      page,
+      items: current.items,
+      index: current.index,
+      seen,
+      collectTotal: state.collectTotal,
+      list: state.collectList.slice(0, keptListSize).reverse(),
+      progress: { ...state.runProgress, halted: null },
+      stopped,
+      savedAt: Date.now(),
+    }
+  }
+  const keep = () => {
+    if (state.dataId !== null) void keeper.keep(keptState())
+  }
+
+  /** No answer: the run keeps what it has and says so; the step is tried again when the network is back. */
+  function pause(id: number, step: () => void, upload: boolean, context: unknown) {
+    kit.ui.hideLoading()
+    state.runProgress.halted = 'network'
+    kit.log.warn('run paused: no answer', context)
+    paused = { id, step, upload }
+    keep()
+    wakeLater()
+  }
+  // the phone may say it is online while the line still drops: then try again after a while
+  function wakeLater() {
+    clearTimeout(pauseTimer)
+    if (!kit.network.online()) return
+    pauseTimer = setTimeout(resumeNow, resumeDelaysMs[Math.min(pauseTries, resumeDelaysMs.length - 1)])
+    pauseTries++
+  }
+  function resumeNow() {
+    const p = paused
+    clearTimeout(pauseTimer)
+    if (!p || !active(p.id)) return
+    paused = null
+    state.runProgress.halted = null
+    log('------网络已恢复，继续上传------')
+    if (!state.isStop && !map.native()) kit.ui.showLoading({ title: loadingTitle, mask: false })
+    p.step()
+  }
+  const answered = () => {
+    pauseTries = 0
+  }
 
   function backToIdle() {
     kit.ui.hideLoading()
@@ -94,6 +169,9 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
     run++
     page = 0
     seen = ','
+    current = { items: [], index: 0 }
+    paused = null
+    pauseTries = 0
     gotData = false
     refusals = []
     searchTerms = regionString() + '|' + state.selectValue
@@ -168,11 +246,14 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
     answer.then(
       (result) => {
         if (!active(id)) return
+        answered()
         if (result.kind === 'page') {
           if (native) kit.ui.hideLoading()
           gotData = true
           progress.pageRead(state.runProgress, provider)
           page++
+          current = { items: result.items, index: 0 }
+          keep()
           return perRecord(id, result.items, 0)
         }
         if (result.kind === 'failed') return halt(`检索失败`, { provider: providerName[provider], state: result.state })
@@ -187,7 +268,8 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
         nextProvider(id, provider)
       },
       (error: unknown) => {
-        if (active(id)) halt('检索失败', { provider: providerName[provider], error: String(error) })
+        // the provider gave no answer at all: most often the network is gone
+        if (active(id)) pause(id, () => askPage(id), false, { provider: providerName[provider], error: String(error) })
       },
     )
   }
@@ -205,6 +287,8 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
     if (provider === TENCENT || (provider === AMAP && nearby)) return endRun(id)
     page = 0
     state.mapType = provider === AMAP ? BAIDU : TENCENT
+    current = { items: [], index: 0 }
+    keep()
     map.layout(1)
     askPage(id)
   }
@@ -260,6 +344,7 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
         success(res) {
           done()
           if (id !== run) return
+          answered()
           state.collectTotal++
           // a refused record is not in the batch: it is neither listed nor remembered as seen
           if (res.code === 500) {
@@ -278,13 +363,20 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
         },
         fail(error) {
           done()
-          if (active(id)) halt('upload failed', { error: error.message })
+          if (!active(id)) return
+          // the same record again, under the same clientKey: the batch takes it once
+          if (isNoAnswer(error)) pause(id, () => perRecord(id, items, i), true, { error: error.message })
+          else halt('upload failed', { error: error.message })
         },
       })
     })
   }
 
   function next(id: number, items: ProviderItem[], i: number, outcome: Outcome): void {
+    if (current.items === items) {
+      current.index = i + 1
+      keep()
+    }
     if (i === items.length - 1) {
       log('---当前页全部上传，加载下一页---')
       return nextStep(id)
@@ -311,7 +403,10 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
     if (phase === 'running' && !map.native()) kit.ui.showLoading({ title: loadingTitle, mask: false })
   }
 
-  function closed() {
+  function closed(kept = false) {
+    if (!kept) void keeper.forget()
+    clearTimeout(pauseTimer)
+    paused = null
     log('-----采集已停止-----')
     progress.finish(state.runProgress, 'stopped')
     state.summaryShown = true
@@ -331,10 +426,24 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
   function closeBatch() {
     // idle: nothing to close; closing: the close is already under way
     if (phase !== 'running') return
+    const wasPaused = paused
     setPhase('closing')
     clearTimeout(timer)
     const dataId = state.dataId
     if (dataId === null) return closed()
+    if (wasPaused || !kit.network.online()) {
+      // no network to close the batch with: the record under way (if any) and the close go
+      // later, by themselves; the batch is closed only once its records are in
+      const kept = keptState(true)
+      if (!wasPaused?.upload) kept.items = []
+      else kept.items = kept.items.slice(kept.index, kept.index + 1)
+      kept.index = 0
+      void keeper.keep(kept)
+      kit.ui.toast({ title: stoppedOffline })
+      closed(true)
+      finishInBackground(kit, kept)
+      return
+    }
     const id = run
     const send = () =>
       requests.send('sourceEnd', {
@@ -364,7 +473,45 @@ export function createCollectRun(kit: Kit, { state, map, regionString, regionCho
     closeBatch,
     phase: () => phase,
     /** the screen is going away: close without asking, leave no timer behind */
+    /** Goes on with a run kept on the phone: the same batch, the same page and record. */
+    resume(kept: KeptRun) {
+      if (state.isCollect) return
+      run++
+      page = kept.page
+      seen = kept.seen
+      searchTerms = kept.searchTerms
+      current = { items: kept.items, index: kept.index }
+      paused = null
+      pauseTries = 0
+      gotData = true
+      refusals = []
+      setPhase('running')
+      state.isStop = false
+      state.dataId = kept.dataId
+      state.selectValue = kept.keyword
+      state.mapRadius = kept.mapRadius
+      state.raduisIndex = kept.raduisIndex
+      state.position = { ...kept.position }
+      state.mapType = kept.mapType
+      state.township = kept.regionLabel || null
+      state.collectTotal = kept.collectTotal
+      state.collectList.clear()
+      for (const entry of kept.list) state.collectList.add(entry)
+      state.collectCount = state.collectList.length
+      state.runProgress = kept.progress ? { ...kept.progress, halted: null, finished: false, ending: null } : progress.newProgress()
+      state.summaryShown = false
+      onStart?.()
+      if (!map.native()) map.layout(1)
+      kit.ui.showLoading({ title: loadingTitle, mask: false })
+      log('------继续上次采集------')
+      const id = run
+      if (current.index < current.items.length) perRecord(id, current.items, current.index)
+      else nextStep(id)
+    },
+    /** The screen is gone: network changes no longer reach this run. */
+    dispose: () => stopWatching(),
     leave() {
+      clearTimeout(pauseTimer)
       clearTimeout(timer)
       kit.ui.hideLoading()
       closeBatch()

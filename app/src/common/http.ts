@@ -10,6 +10,13 @@ export interface HttpOptions<T = unknown, F = Fields> {
   fail?: (error: Error) => void
 }
 
+/** No answer came back at all (no network, the line dropped, timed out): worth trying again, unlike a refusal. */
+export class NoAnswer extends Error {
+  readonly noAnswer = true
+}
+
+export const isNoAnswer = (error: unknown): error is NoAnswer => error instanceof Error && 'noAnswer' in error
+
 /** Fields holding null, nothing or the text "null" are never sent; the rest go as texts. */
 export function formFields(data: Fields = {}): Record<string, string> {
   const fields: Record<string, string> = {}
@@ -32,7 +39,7 @@ export function parseEnvelope<T>(text: string): Envelope<T> | null {
 
 /**
  * Calls the server: `path` under the API base URL, form-encoded fields. The outcome
- * arrives in one of the two handlers; nothing is retried.
+ * arrives in one of the two handlers; nothing is retried here (the request path does that).
  */
 export function http<T = unknown>(path: string, method: string, options: HttpOptions<T, object> = {}): void {
   const kit = useKit()
@@ -53,6 +60,6 @@ export function http<T = unknown>(path: string, method: string, options: HttpOpt
         kit.log.error('handling the answer failed', { path, error })
       }
     },
-    (error: unknown) => failWith(error instanceof Error ? error : new Error(String(error))),
+    (error: unknown) => failWith(new NoAnswer(error instanceof Error ? error.message : String(error))),
   )
 }

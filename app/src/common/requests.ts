@@ -1,6 +1,7 @@
 import { granted, type Answer, type DataOf, type Declined, type FieldsOf, type Granted, type OperationName } from '@hx/contract'
 import type { Kit } from '../kit'
 import { api } from './api'
+import { isNoAnswer } from './http'
 import { sessionEnded, type SessionDialog } from './session'
 import { withSession } from './sessionFields'
 
@@ -19,7 +20,63 @@ interface SendCommon<N extends OperationName> {
    * flag); `true` uses the operation's name as the key.
    */
   guard?: string | true
+  /**
+   * Tries again after `retryDelaysMs` when no answer came (never after a refusal), for the
+   * operations of `retriedOperations` only. While the phone reports no connection the failure
+   * is told at once: the screen says so and offers its own retry.
+   */
+  retry?: boolean
 }
+
+/**
+ * Reads, and writes the server takes once however often they arrive (a record named by its
+ * clientKey, a mark that is set or not, a batch closed twice): safe to send again when the
+ * answer was lost.
+ */
+export const retriedOperations: ReadonlySet<OperationName> = new Set<OperationName>([
+  'distProvince',
+  'distCity',
+  'distCounty',
+  'distMap',
+  'getLoginSet',
+  'getShopSet',
+  'homeList',
+  'banner',
+  'icon',
+  'noticeList',
+  'noticeInfo',
+  'personalList',
+  'homeRecommend',
+  'messageList',
+  'sourceCollect',
+  'sourceEnd',
+  'sourceList',
+  'sourceListInfo',
+  'exportlist',
+  'sourceNetwork',
+  'typeList',
+  'updateStore',
+  'localCustomers',
+  'dynamicList',
+  'dynamicdetails',
+  'dynamicSearch',
+  'industryList',
+  'mineGetUserById',
+  'statistics',
+  'contactUs',
+  'mineRecommend',
+  'appUpdate',
+  'myCollection',
+  'sourceDaily',
+  'sourceMarkCount',
+  'dndList',
+  'dndCheck',
+  'followTimeline',
+  'followDue',
+])
+
+/** Waits before the second, third and fourth try of a request that got no answer. */
+export const retryDelaysMs = [1000, 3000, 8000] as const
 
 /** A send that takes refusals apart: `success` has code 0 and the operation's data. */
 export interface RefusalApart<N extends OperationName> extends SendCommon<N> {
@@ -68,6 +125,15 @@ export function createRequests(kit: Kit, dialog: SessionDialog | null): Requests
   let generation = 0
   let disposed = false
   const busy = new Set<string>()
+  // a retry waiting to be sent, and whether its send holds the loading indicator up
+  const retryTimers = new Map<ReturnType<typeof setTimeout>, boolean>()
+  const clearRetries = () => {
+    for (const [timer, loading] of retryTimers) {
+      clearTimeout(timer)
+      if (loading) kit.ui.hideLoading()
+    }
+    retryTimers.clear()
+  }
 
   function send<N extends OperationName>(name: N, options: SendOptions<N> = {}): boolean {
     if (disposed) return false
@@ -86,27 +152,39 @@ export function createRequests(kit: Kit, dialog: SessionDialog | null): Requests
       return true
     }
     const call = api[name] as (o: object) => void
-    call({
-      data: withSession(name, options.data),
-      success(res: Answer<DataOf<N>>) {
-        if (!settle()) return
-        if (dialog && options.sessionRule !== false && sessionEnded(res, dialog)) {
-          // whoever raised the indicator: left up, it would block the dialog's button
-          kit.ui.hideLoading()
-          options.ended?.(res)
-          return
-        }
-        if (options.refused === undefined) return options.success?.(res)
-        if (granted(res)) return options.success?.(res)
-        const { refused } = options
-        if (typeof refused === 'function') refused(res)
-        else kit.ui.toast({ title: res.msg || refused.fallback })
-      },
-      fail(error: Error) {
-        if (!settle()) return
-        options.fail?.(error)
-      },
-    })
+    const retry = options.retry === true && retriedOperations.has(name)
+    const attempt = (tries: number) =>
+      call({
+        data: withSession(name, options.data),
+        success(res: Answer<DataOf<N>>) {
+          if (!settle()) return
+          if (dialog && options.sessionRule !== false && sessionEnded(res, dialog)) {
+            // whoever raised the indicator: left up, it would block the dialog's button
+            kit.ui.hideLoading()
+            options.ended?.(res)
+            return
+          }
+          if (options.refused === undefined) return options.success?.(res)
+          if (granted(res)) return options.success?.(res)
+          const { refused } = options
+          if (typeof refused === 'function') refused(res)
+          else kit.ui.toast({ title: res.msg || refused.fallback })
+        },
+        fail(error: Error) {
+          const again = retry && isNoAnswer(error) && tries < retryDelaysMs.length && kit.network.online()
+          if (again && !disposed && sentIn === generation) {
+            const timer = setTimeout(() => {
+              retryTimers.delete(timer)
+              attempt(tries + 1)
+            }, retryDelaysMs[tries])
+            retryTimers.set(timer, options.loading !== undefined)
+            return
+          }
+          if (!settle()) return
+          options.fail?.(error)
+        },
+      })
+    attempt(0)
     return true
   }
 
@@ -118,10 +196,12 @@ export function createRequests(kit: Kit, dialog: SessionDialog | null): Requests
     reset() {
       generation += 1
       busy.clear()
+      clearRetries()
     },
     dispose() {
       disposed = true
       busy.clear()
+      clearRetries()
     },
   }
 }

@@ -24,6 +24,8 @@ import {
 } from '@hx/contract'
 import type { Kit } from '../kit'
 import type { Requests } from '../common/requests'
+import { isNoAnswer } from '../common/http'
+import { outboxSent, useOutbox, type OutboxEntry } from '../common/outbox'
 import { appState } from '../state/app'
 import { chinaTimeMs, quickPicks, quickTime } from './times'
 
@@ -79,7 +81,20 @@ export function timelineText(item: TimelineItem): string {
   }
 }
 
+/** Texts of a save kept on the phone for want of network. */
+export const keptOffline = '网络不可用，已保存在手机上，联网后自动发送'
+export const waitingLabel = '待发送'
+
+function newSaveKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Whether a follow-up of record `id` was saved on the phone and waits for the network. */
+export const followWaiting = (kit: Kit, id: number | string) => useOutbox(kit).waiting('followSave', id)
+
 export function createFollowup(kit: Kit, requests: Requests) {
+  const outbox = useOutbox(kit)
   const state = reactive({
     /** the sheet after a call: the status step, then for 待回访 the time step */
     outcome: { open: false, step: 'status' as 'status' | 'time', row: null as FollowRow | null },
@@ -117,22 +132,53 @@ export function createFollowup(kit: Kit, requests: Requests) {
       .catch((error: unknown) => kit.log.warn('reminder not scheduled', { error: String(error) }))
   }
 
-  /** Sends one change; `done` runs with the record's state once the server took it. */
+  // rows whose saves wait in the outbox: they take the server's state once it is sent
+  const keptRows = new Map<string, FollowRow>()
+
+  function taken(row: FollowRow, data: FollowState) {
+    row.followStatus = data.followStatus
+    row.nextTime = data.nextTime
+    remind(row)
+    kit.events.emit(followChanged, { id: row.id, ...data })
+  }
+
+  const stopSent = kit.events.on<{ entry: OutboxEntry; data: unknown }>(outboxSent, ({ entry, data }) => {
+    if (entry.operation !== 'followSave') return
+    const row = keptRows.get(entry.subject)
+    if (!row || !data || typeof data !== 'object') return
+    if (!outbox.waiting('followSave', entry.subject)) keptRows.delete(entry.subject)
+    taken(row, data as FollowState)
+  })
+
+  /**
+   * Sends one change; `done` runs with the record's state once the server took it. A save that
+   * gets no answer is kept in the outbox under the key it was sent with, so the server takes it
+   * once even if the first one did arrive.
+   */
   function save(row: FollowRow, change: Omit<FieldsOf<'followSave'>, 'id' | 'token'>, done?: (s: FollowState) => void) {
+    const clientKey = newSaveKey()
+    const keep = () => {
+      outbox.add('followSave', { id: row.id, ...(change as Record<string, string | number>), clientKey }, row.id)
+      keptRows.set(String(row.id), row)
+      kit.ui.toast({ title: keptOffline })
+      done?.({ followStatus: row.followStatus as FollowState['followStatus'], nextTime: row.nextTime })
+    }
+    // later saves of a row go behind the one already waiting, so the server sees them in order
+    if (outbox.waiting('followSave', row.id) || !kit.network.online()) {
+      keep()
+      return true
+    }
     return requests.send('followSave', {
-      data: { id: row.id, token: appState.token, ...change },
+      data: { id: row.id, token: appState.token, ...change, clientKey },
       guard: `followSave:${row.id}`,
       refused: { fallback: '保存失败' },
       success(res) {
         if (!res.data) return
-        row.followStatus = res.data.followStatus
-        row.nextTime = res.data.nextTime
-        remind(row)
+        taken(row, res.data)
         kit.ui.toast({ title: '已保存', icon: 'success' })
         done?.(res.data)
-        kit.events.emit(followChanged, { id: row.id, ...res.data })
       },
-      fail: () => kit.ui.toast({ title: '网络异常，请稍后再试' }),
+      fail: (error) => (isNoAnswer(error) ? keep() : kit.ui.toast({ title: '网络异常，请稍后再试' })),
     })
   }
 
@@ -257,7 +303,11 @@ export function createFollowup(kit: Kit, requests: Requests) {
       })
     },
 
+    /** The editor's record has a save waiting for the network. */
+    editorWaiting: () => !!state.editor.row && outbox.waiting('followSave', state.editor.row.id),
+
     dispose() {
+      stopSent()
       stopResume()
       calling = null
     },

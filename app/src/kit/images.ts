@@ -10,4 +10,10 @@ export interface Images {
   pick(options: { count: number }): Promise<KitFile[] | null>
   /** Shows the pictures full-screen at `current`, with a page number, wrapping round at the ends. */
   preview(options: { urls: string[]; current: number }): void
+  /**
+   * A picture made small for upload: its long edge at most `maxEdge` px, upright as the camera
+   * meant it, as a JPEG of `quality` (0–1). A picture already small, or one this phone cannot
+   * draw, is given back as it is.
+   */
+  shrink(file: KitFile, options: { maxEdge: number; quality: number }): Promise<KitFile>
 }

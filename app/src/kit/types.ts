@@ -21,6 +21,7 @@ import type { RouteName } from '../routes'
 import type { Images } from './images'
 import type { AppState, Reminders } from './reminders'
 import type { Permissions } from './permissions'
+import type { NetworkState } from './network'
 
 export type * from './notificationSettings'
 export type * from './browser'
@@ -35,6 +36,7 @@ export type * from './images'
 export type * from './album'
 export type * from './reminders'
 export type * from './permissions'
+export type * from './network'
 
 /** Query parameters between screens are texts. */
 export type Query = Record<string, string>
@@ -137,6 +139,18 @@ export interface UploadRequest {
   name: string
   fields?: Record<string, string>
   timeout?: number
+  /** bytes of the body sent so far, of `total` */
+  onProgress?: (sent: number, total: number) => void
+  /** aborts the upload: it rejects with an error whose `cancelled` is true */
+  signal?: AbortSignal
+}
+
+/** An upload the caller aborted. */
+export class UploadCancelled extends Error {
+  readonly cancelled = true
+  constructor() {
+    super('upload cancelled')
+  }
 }
 
 export interface DownloadResponse {
@@ -222,6 +236,10 @@ export interface Kit {
   router: Router
   ui: Ui
   storage: KeyValueStorage
+  /** work the server has not taken yet (a run's found records, the outbox): kept across restarts */
+  workStore: KeyValueStorage
+  /** whether the phone has a connection, and when that changes */
+  network: NetworkState
   http: Http
   system: System
   events: EventBus

@@ -19,6 +19,8 @@
 import { MarkKind, type MarkKindCode } from '@hx/contract'
 import type { Kit } from '../kit'
 import type { Requests } from '../common/requests'
+import { isNoAnswer } from '../common/http'
+import { useOutbox } from '../common/outbox'
 
 /** What the actions need of a row; 0 means not done, anything else done. */
 export interface ContactRow {
@@ -41,7 +43,11 @@ export function sendMarks(kit: Kit, requests: Requests, ids: string, flag: MarkK
   requests.send('updateStore', {
     data: { ids, flag },
     success: () => done?.(),
-    fail: (error) => kit.log.warn('store mark not sent', { flag, error: error.message }),
+    fail(error) {
+      kit.log.warn('store mark not sent', { flag, error: error.message })
+      // what was done to the records stays done: the mark goes with the outbox once the network is back
+      if (isNoAnswer(error)) useOutbox(kit).add('updateStore', { ids, flag }, ids)
+    },
   })
 }
 

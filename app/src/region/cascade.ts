@@ -91,6 +91,8 @@ export function createRegionCascade(kit: Kit, state: RegionState, options: Casca
   function load<N extends 'distProvince' | 'distCity' | 'distCounty'>(name: N, data: FieldsOf<N>, apply: (list: AreaEntry[]) => void) {
     requests.send(name, {
       data,
+      // a picker has no failed state of its own: a lost answer is asked for again before it shows empty
+      retry: true,
       success: (res) => apply(areaList(res.data)),
       fail: (error) => kit.log.warn('region list not loaded', { operation: name, error: error.message }),
     })

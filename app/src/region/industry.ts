@@ -85,6 +85,8 @@ export function createIndustryTree(kit: Kit, state: IndustryState, options: Indu
   function load(pId: number | string, apply: (list: IndustryEntry[]) => void) {
     requests.send('industryList', {
       data: { pId },
+      // as the region lists: asked again before the picker shows empty
+      retry: true,
       success: (res) => apply(industryEntries(res.data)),
       fail: (error) => kit.log.warn('industry list not loaded', { pId, error: error.message }),
     })

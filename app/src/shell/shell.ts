@@ -4,6 +4,8 @@ import type { Kit, Query } from '../kit'
 import { createEventBus } from '../kit/events'
 import type { TabMessages } from '../common/tabMessages'
 import { appState } from '../state/app'
+import { offerKeptRun } from '../collect/keptRun'
+import { useOutbox } from '../common/outbox'
 
 export const homeTab = 0
 export const managementTab = 1
@@ -48,6 +50,9 @@ export function createShell(kit: Kit) {
     messages,
     setPageIndex,
     onLoad(query: Query) {
+      // work the app kept from before: the outbox goes out, an unfinished run is offered
+      void useOutbox(kit).flush()
+      void offerKeptRun(kit)
       // `tab`: the tab a screen opened alone goes back to (its own back arrow, with nothing below)
       const tab = numberOf(query.tab)
       if (query.type !== 'home') {

@@ -138,10 +138,10 @@ describe('the run counts what became of each record, per provider', () => {
   })
 })
 
-describe('a run that halts says so', () => {
+describe('a run that pauses says so', () => {
   it.each([
-    ['the provider does not answer', '/v3/place/around', '高德 第1页读取失败，请停止采集 · 上传0 · 重复0 · 无号码0'],
-    ['an upload gets no answer', '/store/collect', '上传失败，请停止采集 · 上传0 · 重复0 · 无号码0'],
+    ['the provider does not answer', '/v3/place/around', '网络已断开，恢复后自动继续上传 · 上传0 · 重复0 · 无号码0'],
+    ['an upload gets no answer', '/store/collect', '网络已断开，恢复后自动继续上传 · 上传0 · 重复0 · 无号码0'],
   ])('%s', async (_, path, line) => {
     kit.answer('/v3/place/around', amap(shop('甲', '13800000001')), noAmap)
     kit.answer(path, { fail: 'offline' })

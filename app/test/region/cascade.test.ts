@@ -35,6 +35,14 @@ async function open(options: Partial<CascadeOptions> = {}) {
 }
 
 describe('region cascade', () => {
+  it('asks a region list again when it got no answer, rather than show an empty picker', async () => {
+    kit.answer('/organizational/province', { fail: 'reset' }, { body: { code: 0, msg: '', data: JSON.stringify(provinces) } })
+    const { state } = await open()
+    expect(state.provinceData).toEqual([])
+    await tick(1000)
+    expect(state.provinceData.map((p) => p.areaName)).toEqual(['北京市', '浙江省'])
+  })
+
   it('walks province, city and county and commits on the county tap', async () => {
     const onCommit = vi.fn()
     const { state, cascade } = await open({ onCommit })

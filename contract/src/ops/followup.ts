@@ -22,6 +22,8 @@ export const followupFields = {
     /** "1" drops the follow-up time */
     clearNext: f.bool(),
     note: f.optionalText(followNoteMax),
+    /** names the save, so one sent again after its answer was lost is taken once */
+    clientKey: f.optionalText(64),
   }),
   followTimeline: z.object({ id: f.id() }),
   followDue: z.object({

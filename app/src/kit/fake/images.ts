@@ -7,6 +7,8 @@ export interface FakeImages extends Images {
   /** the count each pick allowed */
   pickCounts: number[]
   previews: Array<{ urls: string[]; current: number }>
+  /** every picture made small, with what it was asked */
+  shrinks: Array<{ file: KitFile; maxEdge: number; quality: number }>
 }
 
 export function createFakeImages(): FakeImages {
@@ -14,12 +16,17 @@ export function createFakeImages(): FakeImages {
     picks: [],
     pickCounts: [],
     previews: [],
+    shrinks: [],
     async pick({ count }) {
       images.pickCounts.push(count)
       return images.picks.length ? images.picks.shift()! : null
     },
     preview({ urls, current }) {
       images.previews.push({ urls: [...urls], current })
+    },
+    async shrink(file, { maxEdge, quality }) {
+      images.shrinks.push({ file, maxEdge, quality })
+      return { ...file, uri: `${file.uri}#small`, name: file.name?.replace(/\.[^.]*$/, '.jpg') }
     },
   }
   return images

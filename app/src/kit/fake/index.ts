@@ -14,6 +14,8 @@ import { createFakeImages, type FakeImages } from './images'
 import { createFakeAlbum, createFakeTextShare, type FakeAlbum, type FakeTextShare } from './album'
 import { createFakeAppState, createFakeReminders, type FakeAppState, type FakeReminders } from './reminders'
 import { createFakePermissions, type FakePermissions } from './permissions'
+import { createFakeNetwork, type FakeNetwork } from './network'
+import { UploadCancelled } from '../types'
 import type {
   HttpRequest,
   HttpResponse,
@@ -122,6 +124,9 @@ export interface FakeKit extends Kit {
   appState: FakeAppState
   reminders: FakeReminders
   permissions: FakePermissions
+  network: FakeNetwork
+  /** the work store's keys and values, as the kit keeps them across a restart */
+  workStored: Map<string, unknown>
 }
 
 const pathOf = (url: string) => new URL(url, 'http://fake.invalid').pathname
@@ -136,6 +141,8 @@ export function createFakeKit(): FakeKit {
     const key = [...scripts.keys()].find((p) => request.path.endsWith(p))
     const queue = key ? scripts.get(key)! : []
     const reply: Reply = (queue.length > 1 ? queue.shift() : queue[0]) ?? { fail: `no answer scripted for ${request.path}` }
+    // a phone without a connection gets no answer from anyone
+    if (!kit.network.online()) return Promise.reject(new Error(`offline: ${request.path}`))
     return new Promise((resolve, reject) => {
       const settle = () => {
         if ('fail' in reply) reject(new Error(reply.fail))
@@ -208,6 +215,22 @@ export function createFakeKit(): FakeKit {
     appState: createFakeAppState(),
     reminders: createFakeReminders(),
     permissions: createFakePermissions(),
+    network: createFakeNetwork(),
+    workStored: new Map(),
+    workStore: {
+      async get<T>(key: string): Promise<Stored<T>> {
+        return kit.workStored.has(key) ? { found: true, value: structuredClone(kit.workStored.get(key)) as T } : { found: false }
+      },
+      async set(key, value) {
+        kit.workStored.set(key, JSON.parse(JSON.stringify(value ?? null)))
+      },
+      async remove(key) {
+        kit.workStored.delete(key)
+      },
+      async clear() {
+        kit.workStored.clear()
+      },
+    },
 
     answer(operationOrPath, ...replies) {
       const operation = catalogue[operationOrPath as OperationName]
@@ -274,6 +297,7 @@ export function createFakeKit(): FakeKit {
         return replyTo(recorded)
       },
       upload(request) {
+        if (request.signal?.aborted) return Promise.reject(new UploadCancelled())
         const recorded = {
           url: request.url,
           method: 'POST' as const,
@@ -283,7 +307,16 @@ export function createFakeKit(): FakeKit {
           fileField: request.name,
         }
         kit.requests.push(recorded)
-        return replyTo(recorded)
+        const answer = replyTo(recorded).then((res) => {
+          request.onProgress?.(1, 1)
+          return res
+        })
+        if (!request.signal) return answer
+        const { signal } = request
+        return new Promise((resolve, reject) => {
+          signal.addEventListener('abort', () => reject(new UploadCancelled()), { once: true })
+          answer.then(resolve, reject)
+        })
       },
       async download({ url }) {
         const recorded = { url, method: 'GET' as const, path: pathOf(url), fields: {} }

@@ -29,7 +29,7 @@ const fileOf = (photo: { webPath?: string; format: string }, i: number): KitFile
   name: `image-${Date.now()}-${i}.${photo.format || 'jpeg'}`,
 })
 
-export function createNativeImages(viewer?: Pick<Images, 'preview'>): ImagePicker {
+export function createNativeImages(viewer?: Pick<Images, 'preview' | 'shrink'>): ImagePicker {
   const picker: ImagePicker = {
     async pick({ count }) {
       const picked = await picker.choose({ count })
@@ -39,6 +39,8 @@ export function createNativeImages(viewer?: Pick<Images, 'preview'>): ImagePicke
     preview(options) {
       viewer?.preview(options)
     },
+    // the web view draws the picture small, as in a browser
+    shrink: async (file, options) => (viewer ? viewer.shrink(file, options) : file),
     async choose({ count, sources = ['album', 'camera'], compressed = false }) {
       const quality = compressed ? 60 : 90
       const limit = Math.max(1, Math.floor(count))

@@ -14,6 +14,8 @@ import { createNativeShare, createNativeSignIn } from './signIn'
 import { createNativeSystem } from './system'
 import { createNativeAppState, createNativeReminders } from './reminders'
 import { createNativePermissions } from './permissions'
+import { createNativeNetwork } from './network'
+import { createNativeWorkStore } from './workStore'
 
 /** The app's id in the stores, as capacitor.config.ts names it. */
 export const nativeAppId = 'com.huituoxing.app'
@@ -39,6 +41,8 @@ export function createNativeKit(routes: RouteTable, entryRoute: string, placeSea
   return {
     ...web,
     http: createNativeHttp(web.http),
+    workStore: createNativeWorkStore(),
+    network: createNativeNetwork(log),
     system: createNativeSystem(web.system),
     push,
     signIn: createNativeSignIn(nativeAppId),

@@ -1,5 +1,5 @@
 import { dispositionName } from './disposition'
-import type { DownloadResponse, Http, HttpRequest, HttpResponse, KitFile, UploadRequest } from '../types'
+import { UploadCancelled, type DownloadResponse, type Http, type HttpRequest, type HttpResponse, type KitFile, type UploadRequest } from '../types'
 
 export const defaultTimeout = 60_000
 
@@ -38,13 +38,24 @@ export function createWebHttp(): Http {
       })
     },
 
-    upload({ url, file, name, fields = {}, timeout = defaultTimeout }: UploadRequest): Promise<HttpResponse> {
-      return timed(timeout, async (signal) => {
-        const data = new FormData()
-        for (const [k, v] of Object.entries(fields)) data.append(k, v)
-        data.append(name, await blobOf(file), file.name ?? 'file')
-        const res = await fetch(url, { method: 'POST', body: data, signal })
-        return { status: res.status, text: await res.text() }
+    // XMLHttpRequest rather than fetch: only it tells how much of the body went out
+    async upload({ url, file, name, fields = {}, timeout = defaultTimeout, onProgress, signal }: UploadRequest): Promise<HttpResponse> {
+      if (signal?.aborted) throw new UploadCancelled()
+      const blob = await blobOf(file)
+      const data = new FormData()
+      for (const [k, v] of Object.entries(fields)) data.append(k, v)
+      data.append(name, blob, file.name ?? 'file')
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const xhr = new XMLHttpRequest()
+        xhr.open('POST', url)
+        xhr.timeout = timeout
+        xhr.upload.onprogress = (e) => onProgress?.(e.loaded, e.lengthComputable ? e.total : blob.size)
+        xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText })
+        xhr.onerror = () => reject(new Error('no answer to the upload'))
+        xhr.ontimeout = () => reject(new Error(`no answer within ${timeout} ms`))
+        xhr.onabort = () => reject(new UploadCancelled())
+        signal?.addEventListener('abort', () => xhr.abort(), { once: true })
+        xhr.send(data)
       })
     },
 

@@ -22,6 +22,8 @@ import { createWebImages } from './images'
 import { createWebAlbum, createWebTextShare } from './album'
 import { createWebAppState, createWebReminders } from './reminders'
 import { createWebPermissions } from './permissions'
+import { createWebNetwork } from './network'
+import { createWebWorkStore } from './workStore'
 
 export interface WebKit extends Kit {
   router: WebRouter
@@ -57,6 +59,8 @@ export function createWebKit(routes: RouteTable, entryRoute: string, placeSearch
     }),
     ui,
     storage: createWebStorage(),
+    workStore: createWebWorkStore(),
+    network: createWebNetwork(),
     http: createWebHttp(),
     system: createWebSystem(),
     events: createEventBus((event, error) => log.error('event handler failed', { event, error })),

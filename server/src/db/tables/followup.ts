@@ -17,7 +17,16 @@ export interface RecordEventTable {
   created_at: number
 }
 
+/** A follow-up save the app named with a key of its own: the same key again is the same save. */
+export interface FollowSaveKeyTable {
+  user_id: number
+  client_key: string
+  record_id: number
+  created_at: number
+}
+
 /** Tables of this area; join them into Database in ../schema.ts. */
 export interface FollowupTables {
   record_events: RecordEventTable
+  follow_save_keys: FollowSaveKeyTable
 }

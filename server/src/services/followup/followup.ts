@@ -18,6 +18,8 @@ export interface FollowChange {
   nextTime?: string
   clearNext?: boolean
   note?: string
+  /** the app's name for this save: a second save under the same key is the first one, sent again */
+  clientKey?: string
 }
 
 /** A China local time as epoch milliseconds; undefined when it names no real moment. */
@@ -68,6 +70,21 @@ export async function saveFollowup(ctx: AppContext, userId: number, recordId: nu
     if (ctx.dbKind === 'postgres') read = read.forUpdate()
     const record = await read.executeTakeFirst()
     if (!record) return refuse(noSuchRecord)
+    // checked under the record's lock: a repeat waits for the first and then finds its key
+    const clientKey = change.clientKey?.trim() ?? ''
+    if (clientKey !== '') {
+      const taken = await trx
+        .selectFrom('follow_save_keys')
+        .select('record_id')
+        .where('user_id', '=', userId)
+        .where('client_key', '=', clientKey)
+        .executeTakeFirst()
+      if (taken) {
+        if (Number(taken.record_id) !== recordId) refuse('保存失败')
+        return stateOf(record.follow_status, record.follow_at)
+      }
+      await trx.insertInto('follow_save_keys').values({ user_id: userId, client_key: clientKey, record_id: recordId, created_at: ctx.now() }).execute()
+    }
     if (nextAt !== undefined && record.is_dnd) refuse('勿扰号码不设跟进提醒')
 
     let status = change.status ?? record.follow_status
