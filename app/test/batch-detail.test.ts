@@ -381,22 +381,25 @@ describe('spreadsheet export', () => {
   })
 
   it.each([
-    ['answered with status 404', { status: 404, body: { code: 500, msg: '文件不存在或已删除', data: null } }],
-    ['not answered', { fail: 'offline' }],
-  ] as const)('when the download is %s, shows nothing but still sends the mark', async (_, reply) => {
-    await exportTwo(reply as Reply)
+    ['answered with status 404', { status: 404, body: { code: 500, msg: '文件不存在或已删除', data: null } }, false, '导出失败，请重试'],
+    ['not answered, or cut off half-way', { fail: 'offline' }, false, '网络异常，导出失败，请重试'],
+    ['not kept by the phone', { text: 'xlsx' }, true, '文件保存失败，请重试'],
+  ] as const)('when the download is %s, says so, marks nothing and keeps the selection for another try', async (_, reply, saveFails, toast) => {
+    if (saveFails) kit.files.save = () => Promise.reject(new Error('disk full'))
+    const p = await exportTwo(reply as Reply)
     await tick(3100)
-    expect(kit.toasts).toEqual([])
-    expect(kit.files.saved).toEqual([])
-    expect(kit.requests.at(-1)!.fields).toMatchObject({ ids: '1,3,', flag: '4' })
+    expect(toastTitles(kit)).toEqual([toast])
+    expect(kit.requests.filter((r) => r.path.endsWith('/store/updateStore'))).toEqual([])
+    expect(kit.documents.opened).toEqual([])
     expect(kit.loading).toBe(false)
+    expect(p.state.selectdc).toEqual([1, 3])
   })
 
   it.each([
-    ['no answer', { fail: 'offline' }, [], false],
+    ['no answer', { fail: 'offline' }, ['网络异常，导出失败，请重试'], false],
     ['a refusal', { body: { code: 500, msg: '所选数据不存在或已删除', data: null } }, ['所选数据不存在或已删除'], false],
     ['code 101', { body: { code: 101, msg: '', data: { filePath } } }, [], true],
-  ] as const)('with %s from the export, hides the indicator and downloads nothing', async (_, reply, toasts, dialog) => {
+  ] as const)('with %s from the export, hides the indicator, says why and downloads nothing', async (_, reply, toasts, dialog) => {
     const p = await openPage('home_Details')
     p.bindData()
     kit.answer('/store/export', reply as Reply)

@@ -7,7 +7,7 @@ import { createTimers } from '../common/timers'
 import { answered as answeredFirst, asking, failed, listPhase, listView } from '../common/listState'
 import { isMobileNumber, sendMarks, type ContactRow } from '../outreach/contact'
 import { appState } from '../state/app'
-import { downloadFile } from './download'
+import { downloadFile, exportFailedText } from './download'
 import { detailVariants, type DetailPage, type DetailVariant, type Layout } from './variants'
 import { messagesRoute } from '../routes'
 import { leadMarks, skippedText, type LeadMarks } from '../outreach/leads'
@@ -264,15 +264,19 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
         // the 勿扰 numbers were not written, so they are not marked as exported either
         const written = entries.filter((e) => !e.dnd)
         downloadFile(kit, filePath, {
-          end: () =>
+          // marked only once the file is kept whole: a download cut off leaves the rows "未导出表格"
+          saved: () =>
             sendMarks(kit, requests, written.map((e) => `${e.id},`).join(''), MarkKind.exportedToSheet, () => {
               state.bulkMarks++
             }),
+          failed: (why) => kit.ui.toast({ title: exportFailedText[why] }),
           note: skipped > 0 ? skippedText(skipped) : undefined,
         })
       },
-      fail() {
+      fail(error) {
         kit.ui.hideLoading()
+        kit.log.info('export not made', { error: error.message })
+        kit.ui.toast({ title: exportFailedText.offline })
       },
     })
   }
