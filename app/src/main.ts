@@ -11,6 +11,7 @@ import { entryRoute } from './routes'
 import { pages } from './pages'
 import { loadSettings, settings } from './state/settings'
 import { applyUrls } from './state/app'
+import { pictures } from './common/pictures'
 
 /** Inside the Android or iOS shell the native kit, loaded only there; a browser never downloads it. */
 async function chooseKit() {
@@ -18,6 +19,21 @@ async function chooseKit() {
   if (!isNativeShell()) return createWebKit(pages, entryRoute, placeSearch)
   const { createNativeKit } = await import('./kit/native')
   return createNativeKit(pages, entryRoute, placeSearch)
+}
+
+/**
+ * Mounting replaces the start-up picture that the page carries inline. On a slow network
+ * the first screen's code (and the start-up screen's own picture) may still be on their
+ * way, which would leave a blank page between the two pictures: so they are fetched first.
+ */
+async function firstScreenReady(route: string) {
+  const def = (pages as Record<string, { page?: () => Promise<unknown> }>)[route]
+  await def?.page?.().catch(() => {})
+  if (route !== entryRoute) return
+  const picture = new Image()
+  picture.src = pictures.startup
+  // a picture that does not load is no reason to keep the app from starting
+  await picture.decode().catch(() => {})
 }
 
 async function main() {
@@ -28,6 +44,7 @@ async function main() {
   const info = await kit.system.info()
   document.documentElement.style.setProperty('--hx-status-bar-height', `${info.statusBarHeight}px`)
   await launch(kit, kit.router.startRoute)
+  await firstScreenReady(kit.router.startRoute)
   // list pictures load as they scroll into view
   createApp(App, { router: kit.router }).use(Lazyload).mount('#app')
   kit.router.start()

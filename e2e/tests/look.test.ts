@@ -139,6 +139,33 @@ describe('pictures and dialogs', () => {
     await fresh.context.close()
   })
 
+  it('on a slow network the start-up picture stays until the start-up screen can draw its own, with no blank page between', async () => {
+    const fresh = await stack.phone()
+    let asked!: () => void
+    const askedFor = new Promise<void>((resolve) => (asked = resolve))
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // the start-up screen's code comes late; everything else as it comes
+    await fresh.page.route(/\/assets\/loading-[^/]*\.js$/, async (route) => {
+      asked()
+      await held
+      await route.continue().catch(() => {})
+    })
+    await fresh.page.goto('/', { waitUntil: 'commit' })
+    await askedFor
+    // the app has asked for the start-up screen's code: the page still shows the inline picture
+    const inline = fresh.page.locator('#app > svg.hx-start')
+    await expect(inline.count()).resolves.toBe(1)
+    await fresh.shot('look-slow-start-screen-code')
+    release()
+    const own = fresh.page.locator('.loading__picture')
+    await own.waitFor({ timeout: 10_000 })
+    await expect(own.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).resolves.toBe(true)
+    await expect(inline.count()).resolves.toBe(0)
+    await fresh.shot('look-slow-start-screen-drawn')
+    await fresh.context.close()
+  })
+
   it('the session dialog is the app\'s one dialog style', async () => {
     await openAt('#/pages/login/login?type=home')
     await page.locator('[data-batch], [data-list-view]').first().waitFor({ timeout: 10_000 })
