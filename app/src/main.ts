@@ -43,11 +43,11 @@ async function main() {
   applyUrls()
   const info = await kit.system.info()
   document.documentElement.style.setProperty('--hx-status-bar-height', `${info.statusBarHeight}px`)
-  await launch(kit, kit.router.startRoute)
-  await firstScreenReady(kit.router.startRoute)
+  const startRoute = await launch(kit, kit.router.startRoute)
+  await firstScreenReady(startRoute)
   // list pictures load as they scroll into view
   createApp(App, { router: kit.router }).use(Lazyload).mount('#app')
-  kit.router.start()
+  kit.router.start(startRoute)
 }
 
 void main()
