@@ -44,6 +44,26 @@ describe('account forms', () => {
     await phone.shot(`look-${name.replace(' ', '-')}-eye`)
   })
 
+  it.each([
+    ['registration', '#/pages/register/register', '注册'],
+    ['reset', '#/pages/resetPassword/resetPassword', '确定'],
+    ['password change', '#/pages/regards/regards?type=5', '完成'],
+    ['feedback', '#/pages/regards/regards?type=4', '完成'],
+  ])('%s: the full-width button stands centred, clear of what is above it', async (name, hash, caption) => {
+    await openAt(hash)
+    const button = page.getByRole('button', { name: caption, exact: true }).filter({ visible: true })
+    await button.waitFor({ timeout: 10_000 })
+    const { left, right, gap } = await button.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      const above = el.previousElementSibling!.getBoundingClientRect()
+      return { left: box.left, right: box.right, gap: box.top - above.bottom }
+    })
+    expect(left).toBe(16)
+    expect(right).toBe(390 - 16)
+    expect(gap).toBeGreaterThanOrEqual(16)
+    await phone.shot(`look-${name.replace(' ', '-')}-button`)
+  })
+
   it('the phone number that came from a binding is locked and looks it', async () => {
     await openAt('#/pages/register/register?importStatus=true&phone=13800000001')
     const field = page.locator('.account-form__field--locked')
