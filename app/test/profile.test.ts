@@ -160,6 +160,23 @@ describe('personal information', () => {
     expect(Object.entries(profile).filter(([, v]) => v !== '')).toEqual([[field, 'neu']])
   })
 
+  it.each([
+    ['no edit', [], false, true],
+    ['an edit, and the user stays', [{ index: '3', value: '老板' }], false, false],
+    ['an edit, and the user leaves', [{ index: '3', value: '老板' }], true, true],
+    ['an edit taken back by hand', [{ index: '3', value: '老板' }, { index: '3', value: '店长' }], false, true],
+  ])('the back arrow after %s', async (_, edits, leave, back) => {
+    kit.answer('/user/getUserById', ok(user))
+    const page = openCollect()
+    await tick()
+    for (const edit of edits) kit.events.emit('changeValue', edit)
+    kit.modalAnswer = leave
+    await page.bindBack()
+    expect(kit.modals.map((m) => m.content)).toEqual(back && !leave ? [] : ['修改的信息还未保存，确定离开吗？'])
+    expect(kit.navigations).toEqual(back ? [{ kind: 'back', delta: 1 }] : [])
+    expect(requestsTo('/user/editUser')).toEqual([])
+  })
+
   it('saves every field of the working copy after the edits, the later edit of a field winning', async () => {
     kit.answer('/user/getUserById', ok(user))
     kit.answer('/user/editUser', ok())
