@@ -310,6 +310,23 @@ describe('texts that wrap', () => {
     await page.unroute('**/api/message/user/tuijian')
   })
 
+  it('an industry name that takes two lines in the picker leaves no character alone on the second', async () => {
+    await openAt('#/pages/bus_issue/bus_issue?index=0')
+    await page.locator('[data-row="industry"]').tap({ timeout: 10_000 })
+    const name = '农、林、牧、渔业'
+    const first = page.locator('.column-picker__item', { hasText: name }).filter({ visible: true })
+    // a tap in each of the first two columns shows the third: the first one narrows to a third of the screen
+    await first.tap()
+    await page.locator('.column-picker__column[data-level="1"] .column-picker__item').first().tap()
+    await page.locator('.column-picker__column[data-level="2"] .column-picker__item').first().waitFor()
+    await fullWidthCharacters('.column-picker__item')
+    const lines = await linesOf(`.column-picker__item:has-text("${name}")`)
+    expect(lines.join('')).toBe(name)
+    expect(lines.length).toBeGreaterThan(1)
+    expect(lines.filter((line) => Array.from(line).length < 2)).toEqual([])
+    await phone.shot('look-industry-picker')
+  })
+
   it('the export records keep file names and times whole', async () => {
     const records = [{ excelName: 'u7_客源数据20261225164306.xlsx', createTime: time, size: '12.5 KB' }]
     await page.route('**/api/store/exportSelectList', (route) => route.fulfill({ contentType: 'application/json', body: envelope(records) }))
