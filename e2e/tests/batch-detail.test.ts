@@ -76,10 +76,13 @@ describe('batch detail', () => {
     await clear()
     const undo = visible('.clear-undo')
     await undo.filter({ hasText: '已清除2条记录' }).waitFor()
+    // the offer lasts five seconds of the phone's clock: it stands still while the test looks
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1))
     await expect.poll(left).toEqual(['鲜花店1', '鲜花店4'])
     await visible('.batch-detail__count').filter({ hasText: '共采集2条' }).waitFor()
     await phone.shot('batch-detail-clear-undo')
     await undo.getByRole('button', { name: '撤销' }).tap()
+    await page.clock.resume()
     await toast(page, '已撤销').waitFor()
     await expect.poll(left).toEqual(['鲜花店1', '鲜花店2', '鲜花店3', '鲜花店4'])
     await expect(kept()).resolves.toHaveLength(4)
