@@ -30,13 +30,17 @@ export function listenForPush(kit: Kit): void {
  * stored sign-in itself; when a reload or a link opens another screen first, that
  * happens here instead (without asking the server), so the screen's first request
  * carries the stored token and an ended sign-in meets the session-expiry dialog.
+ * Answers the route to open first.
  */
-export async function launch(kit: Kit, startRoute: string): Promise<void> {
+export async function launch(kit: Kit, startRoute: string): Promise<string> {
   listenForPush(kit)
   // a follow-up reminder leads to the day's list, where its record stands with the others due
   kit.reminders.onTap(() => kit.router.open(followDueRoute))
-  if (startRoute === entryRoute) return
+  if (startRoute === entryRoute) return startRoute
   void probePlatform(kit)
   const token = await restoreStored(kit)
+  // no screen before the privacy prompt was agreed to: a link then starts where a first start does
+  if (appState.firstOpen) return entryRoute
   if (token.found) appState.token = token.value
+  return startRoute
 }

@@ -11,6 +11,7 @@ import { entryRoute } from './routes'
 import { pages } from './pages'
 import { loadSettings, settings } from './state/settings'
 import { applyUrls } from './state/app'
+import { pictures } from './common/pictures'
 
 /** Inside the Android or iOS shell the native kit, loaded only there; a browser never downloads it. */
 async function chooseKit() {
@@ -20,6 +21,21 @@ async function chooseKit() {
   return createNativeKit(pages, entryRoute, placeSearch)
 }
 
+/**
+ * Mounting replaces the start-up picture that the page carries inline. On a slow network
+ * the first screen's code (and the start-up screen's own picture) may still be on their
+ * way, which would leave a blank page between the two pictures: so they are fetched first.
+ */
+async function firstScreenReady(route: string) {
+  const def = (pages as Record<string, { page?: () => Promise<unknown> }>)[route]
+  await def?.page?.().catch(() => {})
+  if (route !== entryRoute) return
+  const picture = new Image()
+  picture.src = pictures.startup
+  // a picture that does not load is no reason to keep the app from starting
+  await picture.decode().catch(() => {})
+}
+
 async function main() {
   const kit = await chooseKit()
   setKit(kit)
@@ -27,10 +43,11 @@ async function main() {
   applyUrls()
   const info = await kit.system.info()
   document.documentElement.style.setProperty('--hx-status-bar-height', `${info.statusBarHeight}px`)
-  await launch(kit, kit.router.startRoute)
+  const startRoute = await launch(kit, kit.router.startRoute)
+  await firstScreenReady(startRoute)
   // list pictures load as they scroll into view
   createApp(App, { router: kit.router }).use(Lazyload).mount('#app')
-  kit.router.start()
+  kit.router.start(startRoute)
 }
 
 void main()

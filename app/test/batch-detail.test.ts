@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StoreRecord } from '@hx/contract'
 import { createBatchDetail } from '../src/batch/detail'
+import { undoOffered } from '../src/batch/list'
 import type { DetailPage } from '../src/batch/variants'
 import type { FakeKit, Reply } from '../src/kit/fake'
 import { appState } from '../src/state/app'
@@ -300,7 +301,9 @@ describe('selection', () => {
 })
 
 describe('deletion', () => {
-  it('on home_Details asks in a sheet, names the batch, and then holds page 1 only', async () => {
+  const deletions = () => kit.requests.filter((r) => r.path.endsWith('/store/deleteStore'))
+
+  it('on home_Details asks in a sheet, takes the rows off at once, deletes them with the batch named once "撤销" is no longer offered, then holds page 1 only', async () => {
     const p = await openPage('home_Details', {}, page(records(1, 15)), page(records(16, 30)), page(records(31, 45)), { ...page(records(3, 17)), delay: 50 })
     for (let i = 0; i < 2; i++) {
       p.onReachBottom()
@@ -313,9 +316,14 @@ describe('deletion', () => {
     expect(p.state.sheetOpen).toBe(true)
     p.bindSheet(true)
     await tick()
-    expect(kit.requests.find((r) => r.path.endsWith('/store/deleteStore'))!.fields).toEqual({ ids: '1,2', token: 'tok-7', dataId: '5' })
+    expect(p.state).toMatchObject({ sheetOpen: false, pitchqx: false, undoOpen: true, checkedNum: 0, allNum: 118 })
+    expect(p.undoText()).toBe('已清除2条记录')
+    expect(p.state.list.map((r) => r.id).slice(0, 2)).toEqual([3, 4])
+    expect(deletions()).toEqual([])
+    await tick(undoOffered)
+    expect(deletions().map((r) => r.fields)).toEqual([{ ids: '1,2', token: 'tok-7', dataId: '5' }])
     expect(kit.toasts).toEqual([{ title: '清除成功', icon: 'success' }])
-    expect(p.state).toMatchObject({ sheetOpen: false, pitchqx: false })
+    expect(p.state.undoOpen).toBe(false)
     const startedOver = p.state.startedOver
     await tick(1000)
     // the view is sent back to the top, and the end still in sight asks for nothing before page 1 is in
@@ -328,20 +336,48 @@ describe('deletion', () => {
     expect(p.state.checkedNum).toBe(0)
   })
 
+  it('"撤销" brings the rows back and deletes nothing', async () => {
+    const p = await openPage('home_dxqfselect', { typelei: '0' })
+    p.changeSelect(p.state.list[0])
+    p.bindtabbottom(3)
+    expect(p.state.list).toHaveLength(14)
+    p.bindUndo()
+    await tick(undoOffered + 1000)
+    expect(deletions()).toEqual([])
+    expect(p.state.list).toHaveLength(15)
+    expect(toastTitles(kit)).toEqual(['已撤销'])
+  })
+
   it.each([
-    ['nothing selected', 0, ok, ['您还未选择数据'], undefined],
-    ['one selected', 1, ok, ['清除成功'], { ids: '1', token: 'tok-7' }],
-    ['no answer', 1, { fail: 'offline' }, ['清除失败'], { ids: '1', token: 'tok-7' }],
-    ['a refusal', 1, { body: { code: 500, msg: '所选数据不存在或已删除', data: null } }, ['所选数据不存在或已删除'], { ids: '1', token: 'tok-7' }],
-  ] as const)('on home_dxqfselect with %s deletes at once without naming the batch', async (_, picked, reply, toasts, fields) => {
+    ['the page is left', (p: Awaited<ReturnType<typeof openPage>>) => p.onUnload()],
+    ['another screen opens over it', (p: Awaited<ReturnType<typeof openPage>>) => p.onHide?.()],
+    ['a status tab reads the list again', (p: Awaited<ReturnType<typeof openPage>>) => p.bindTab(0)],
+    ['a second clear follows', (p: Awaited<ReturnType<typeof openPage>>) => (p.changeSelect(p.state.list[0]), p.bindtabbottom(3))],
+  ])('a clear waiting for "撤销" is sent at once when %s', async (_, then) => {
+    const p = await openPage('home_dxqfselect', { typelei: '0' })
+    kit.answer('/store/deleteStore', ok)
+    p.changeSelect(p.state.list[0])
+    p.bindtabbottom(3)
+    then(p)
+    await tick()
+    expect(deletions()[0].fields).toEqual({ ids: '1', token: 'tok-7' })
+  })
+
+  it.each([
+    ['nothing selected', 0, ok, ['您还未选择数据'], undefined, 15],
+    ['one selected', 1, ok, ['清除成功'], { ids: '1', token: 'tok-7' }, 14],
+    ['no answer', 1, { fail: 'offline' }, ['清除失败'], { ids: '1', token: 'tok-7' }, 15],
+    ['a refusal', 1, { body: { code: 500, msg: '所选数据不存在或已删除', data: null } }, ['所选数据不存在或已删除'], { ids: '1', token: 'tok-7' }, 15],
+  ] as const)('on home_dxqfselect with %s deletes without a sheet or naming the batch, the rows back when it fails', async (_, picked, reply, toasts, fields, left) => {
     const p = await openPage('home_dxqfselect', { typelei: '0' })
     if (picked) p.changeSelect(p.state.list[0])
     kit.answer('/store/deleteStore', reply as Reply)
     p.bindtabbottom(3)
-    await tick()
+    await tick(undoOffered)
     expect(p.state.sheetOpen).toBe(false)
     expect(toastTitles(kit)).toEqual(toasts)
-    expect(kit.requests.find((r) => r.path.endsWith('/store/deleteStore'))?.fields).toEqual(fields)
+    expect(deletions()[0]?.fields).toEqual(fields)
+    expect(p.state.list).toHaveLength(left)
   })
 })
 
@@ -381,22 +417,25 @@ describe('spreadsheet export', () => {
   })
 
   it.each([
-    ['answered with status 404', { status: 404, body: { code: 500, msg: '文件不存在或已删除', data: null } }],
-    ['not answered', { fail: 'offline' }],
-  ] as const)('when the download is %s, shows nothing but still sends the mark', async (_, reply) => {
-    await exportTwo(reply as Reply)
+    ['answered with status 404', { status: 404, body: { code: 500, msg: '文件不存在或已删除', data: null } }, false, '导出失败，请重试'],
+    ['not answered, or cut off half-way', { fail: 'offline' }, false, '网络异常，导出失败，请重试'],
+    ['not kept by the phone', { text: 'xlsx' }, true, '文件保存失败，请重试'],
+  ] as const)('when the download is %s, says so, marks nothing and keeps the selection for another try', async (_, reply, saveFails, toast) => {
+    if (saveFails) kit.files.save = () => Promise.reject(new Error('disk full'))
+    const p = await exportTwo(reply as Reply)
     await tick(3100)
-    expect(kit.toasts).toEqual([])
-    expect(kit.files.saved).toEqual([])
-    expect(kit.requests.at(-1)!.fields).toMatchObject({ ids: '1,3,', flag: '4' })
+    expect(toastTitles(kit)).toEqual([toast])
+    expect(kit.requests.filter((r) => r.path.endsWith('/store/updateStore'))).toEqual([])
+    expect(kit.documents.opened).toEqual([])
     expect(kit.loading).toBe(false)
+    expect(p.state.selectdc).toEqual([1, 3])
   })
 
   it.each([
-    ['no answer', { fail: 'offline' }, [], false],
+    ['no answer', { fail: 'offline' }, ['网络异常，导出失败，请重试'], false],
     ['a refusal', { body: { code: 500, msg: '所选数据不存在或已删除', data: null } }, ['所选数据不存在或已删除'], false],
     ['code 101', { body: { code: 101, msg: '', data: { filePath } } }, [], true],
-  ] as const)('with %s from the export, hides the indicator and downloads nothing', async (_, reply, toasts, dialog) => {
+  ] as const)('with %s from the export, hides the indicator, says why and downloads nothing', async (_, reply, toasts, dialog) => {
     const p = await openPage('home_Details')
     p.bindData()
     kit.answer('/store/export', reply as Reply)
@@ -410,12 +449,30 @@ describe('spreadsheet export', () => {
 })
 
 describe('SMS and picker mode', () => {
+  const sms = (query: Record<string, string>) => [{ kind: 'open', route: 'pages/home_messages/home_messages', query: { name: '短信群发', ...query } }]
+  const phoneOf = (id: number) => `1380013${String(id).padStart(4, '0')}`
+  const arr = (ids: number[]) => JSON.stringify(ids.map(phoneOf))
+  const idsOf = (ids: number[]) => ids.map((id) => `${id},`).join('')
   it.each([
-    [11, ['群发短信数量最大为10'], []],
-    [0, [], [{ kind: 'open', route: 'pages/home_messages/home_messages', query: { arr: '[]' } }]],
-    [2, [], [{ kind: 'open', route: 'pages/home_messages/home_messages', query: { arr: '["13800130001","13800130002"]' } }]],
-  ])('"发短信" with %i selected', async (picked, toasts, navigations) => {
-    const p = await openPage('home_Details')
+    ['11 numbers', records(1, 15), 11, ['群发短信数量最大为10'], []],
+    ['nothing', records(1, 15), 0, [], sms({ arr: '[]', ids: '' })],
+    ['2 numbers', records(1, 15), 2, [], sms({ arr: arr([1, 2]), ids: idsOf([1, 2]) })],
+    [
+      '11 numbers, 2 of them 勿扰 (one number twice)',
+      [...records(1, 9), ...records(10, 10, { storePhone: phoneOf(12), isDnd: 1 }), ...records(11, 11), ...records(12, 12, { isDnd: 1 })],
+      12,
+      [],
+      sms({ arr: arr([1, 2, 3, 4, 5, 6, 7, 8, 9, 11]), ids: idsOf([1, 2, 3, 4, 5, 6, 7, 8, 9, 11]), dnd: '1' }),
+    ],
+    [
+      '3 numbers, 1 of them a landline',
+      [...records(1, 1), ...records(2, 2, { storePhone: '0571-70333486' }), ...records(3, 3)],
+      3,
+      [],
+      sms({ arr: arr([1, 3]), ids: idsOf([1, 3]), notMobile: '1' }),
+    ],
+  ] as const)('"发短信" with %s selected', async (_, rows, picked, toasts, navigations) => {
+    const p = await openPage('home_Details', {}, page([...rows]))
     p.state.list.slice(0, picked).forEach(p.changeSelect)
     p.bindtabbottom(1)
     expect(toastTitles(kit)).toEqual(toasts)

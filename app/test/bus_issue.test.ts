@@ -96,15 +96,21 @@ describe('publish form', () => {
     expect(kit.navigations).toEqual([{ kind: 'back', delta: 1 }])
   })
 
-  it('shows the refusal of the server and keeps the form', async () => {
-    kit.answer('/htx/insertDynamic', { body: { code: 500, msg: '图片无效，请重新上传', data: null } })
+  it.each([
+    ['the refusal of the server', { body: { code: 500, msg: '图片无效，请重新上传', data: null } }, '图片无效，请重新上传'],
+    ['that the network failed', { fail: 'offline' }, '网络异常，发布失败，请重试'],
+  ] as const)('shows %s, keeps the form, and a second try publishes', async (_, reply, toast) => {
+    kit.answer('/htx/insertDynamic', reply as Reply, ok(1))
     const form = await openForm('0')
     await fill(form)
     form.bindPublish()
     await tick(2000)
-    expect(toastTitles(kit)).toEqual(['图片无效，请重新上传'])
+    expect(toastTitles(kit)).toEqual([toast])
     expect(kit.navigations).toEqual([])
     expect(form.state).toMatchObject({ title: '合页', imgs: ['http://s/pictures/a.jpg'] })
+    form.bindPublish()
+    await tick()
+    expect(toastTitles(kit)).toEqual([toast, '发布成功'])
   })
 
   it.each([

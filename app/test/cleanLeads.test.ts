@@ -227,11 +227,42 @@ describe('the SMS screen', () => {
     expect(kit.sms.composed).toEqual([{ recipients: [phoneOf(1)], body: '你好' }])
     expect(sent('/store/dndCheck')[0]).toEqual({ phones: `${phoneOf(1)},${phoneOf(2)}`, token: 'tok-7' })
 
-    kit.events.emit('phoneNum', [phoneOf(5), phoneOf(6)])
+    // the note tells what the last pick left out, each number once
+    kit.events.emit('phoneNum', [phoneOf(5), phoneOf(6), phoneOf(5)])
     await tick()
     expect(s.state.phone).toBe(`${phoneOf(6)},${phoneOf(1)}`)
-    expect(s.state.dndSkipped).toBe(2)
-    expect(s.skippedText(s.state.dndSkipped)).toBe('已跳过2个勿扰号码')
+    expect(s.skippedNote()).toBe('已跳过1个勿扰号码')
+  })
+
+  it('leaves landlines out of a pick before the ten places are given, says so, and marks neither', async () => {
+    kit.answer('/store/dndCheck', { body: { code: 0, msg: '', data: { phones: [] } } })
+    kit.answer('/store/updateStore', ok)
+    const s = createSms(kit)
+    s.onLoad({})
+    const picked = [...Array.from({ length: 10 }, (_, i) => phoneOf(i + 1)), '0571-70333486']
+    kit.events.emit('phoneNum', ['0571-70333486', ...picked.slice(0, 10)])
+    kit.events.emit('ids', [99, ...picked.slice(0, 10).map((_, i) => i + 1)].map((id) => `${id},`).join(''))
+    await tick(300)
+    expect(s.state.phone).toBe(picked.slice(0, 10).join(','))
+    expect(toastTitles(kit)).toEqual([])
+    expect(s.skippedNote()).toBe('已跳过1个非手机号码')
+    s.bindbdqf()
+    await tick()
+    expect(kit.sms.composed.map((m) => m.recipients)).toEqual([picked.slice(0, 10)])
+    expect(sent('/store/updateStore')).toEqual([{ ids: '1,2,3,4,5,6,7,8,9,10', flag: '1', token: 'tok-7' }])
+  })
+
+  it('from the batch detail page: marks the records handed over and tells what that page left out', async () => {
+    kit.answer('/store/dndCheck', { body: { code: 0, msg: '', data: { phones: [phoneOf(2)] } } })
+    kit.answer('/store/updateStore', ok)
+    const s = createSms(kit)
+    s.onLoad({ arr: JSON.stringify([phoneOf(1), phoneOf(2), phoneOf(3)]), ids: '11,12,13,', name: '短信群发', dnd: '2', notMobile: '1' })
+    await tick()
+    expect(s.state).toMatchObject({ phone: `${phoneOf(1)},${phoneOf(3)}`, dxzs: '短信群发' })
+    expect(s.skippedNote()).toBe('已跳过3个勿扰号码，已跳过1个非手机号码')
+    s.bindbdqf()
+    await tick()
+    expect(sent('/store/updateStore')).toEqual([{ ids: '11,13,', flag: '1', token: 'tok-7' }])
   })
 })
 

@@ -224,6 +224,27 @@ describe('今日待跟进', () => {
     expect(stillDue({ followStatus: 2, nextTime })).toBe(due)
   })
 
+  it('the home entry says when it has no count rather than "暂无待跟进客户", and shows the last count on a later visit', async () => {
+    kit.answer('/store/followDue', { fail: 'offline' }, envelope({ total: 1, rows: [record(1)] }), { fail: 'offline' })
+    const entry = createDueEntry(kit)
+    entry.onCreated()
+    expect(entry.line()).toBe('正在查询待跟进客户')
+    await tick()
+    expect([entry.line(), entry.badge()]).toEqual(['待跟进客户未能加载，点击查看', ''])
+    entry.onDestroyed()
+
+    const counted = createDueEntry(kit)
+    counted.onCreated()
+    await tick()
+    expect(counted.line()).toBe('1位客户等待回访')
+    counted.onDestroyed()
+
+    const offline = createDueEntry(kit)
+    offline.onCreated()
+    await tick()
+    expect([offline.line(), offline.badge()]).toEqual(['1位客户等待回访', '1'])
+  })
+
   it('drops a row from the list once its follow-up leaves today, though the list was read again meanwhile, and the home count follows', async () => {
     const both = envelope({ total: 2, rows: [record(1, { followStatus: 2, nextTime: '2026-12-23 09:00:00' }), record(2, { followStatus: 2, nextTime: '2026-12-22 09:00:00' })] })
     const one = envelope({ total: 1, rows: [record(2, { followStatus: 2, nextTime: '2026-12-22 09:00:00' })] })

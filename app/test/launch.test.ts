@@ -42,16 +42,26 @@ describe('launch step', () => {
   it('restores the stored sign-in when a reload opens another screen first, without asking the server', async () => {
     kit.stored.set('userId', 7)
     kit.stored.set('token', 'tok-7')
+    kit.stored.set('firstOpen', true)
     kit.systemInfo.platform = 'ios'
-    await launch(kit, 'pages/login/login')
+    await expect(launch(kit, 'pages/login/login')).resolves.toBe('pages/login/login')
     await tick()
-    expect(appState).toMatchObject({ userId: 7, token: 'tok-7', firstOpen: true, platform: 2 })
+    expect(appState).toMatchObject({ userId: 7, token: 'tok-7', firstOpen: false, platform: 2 })
     expect(kit.requests).toEqual([])
   })
 
+  it.each(['pages/register/register', 'pages/home_map/home_map', 'pages/login/login'])(
+    'opens the start-up screen in place of a link to %s while the privacy prompt was never agreed to',
+    async (route) => {
+      kit.stored.set('token', 'tok-7')
+      await expect(launch(kit, route)).resolves.toBe('pages/loading/loading')
+      expect(appState).toMatchObject({ firstOpen: true, token: null })
+    },
+  )
+
   it('leaves restoring to the start-up screen when that opens first', async () => {
     kit.stored.set('token', 'tok-7')
-    await launch(kit, 'pages/loading/loading')
+    await expect(launch(kit, 'pages/loading/loading')).resolves.toBe('pages/loading/loading')
     expect(appState.token).toBeNull()
   })
 })

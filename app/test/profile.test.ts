@@ -73,6 +73,29 @@ describe('profile tab', () => {
     expect(mine.state).toMatchObject({ sc: 2, cj: 5, logOut: true, logType: 1 })
   })
 
+  it('counts nothing it could not load: dashes and a retry on a fresh tab, the last answer on a later one', async () => {
+    kit.answer('/user/getUserById', { fail: 'offline' }, ok(user), { fail: 'offline' })
+    kit.answer('/store/statistics', { fail: 'offline' }, ok({ sc: 3, cj: 88 }), { fail: 'offline' })
+    const first = openMine().mine
+    await tick()
+    expect([first.nameText(), first.countText(first.state.sc), first.countText(first.state.cj), first.loadFailed()]).toEqual(['未能加载用户信息', '--', '--', true])
+    first.retry()
+    await tick()
+    expect([first.nameText(), first.countText(first.state.sc), first.countText(first.state.cj), first.loadFailed()]).toEqual(['王小明', '3', '88', false])
+    first.onDestroyed()
+
+    // the tab is made afresh on the next visit, which gets no answer
+    const again = openMine().mine
+    expect([again.nameText(), again.state.cj]).toEqual(['王小明', 88])
+    await tick()
+    expect([again.nameText(), again.state.sc, again.state.cj, again.loadFailed()]).toEqual(['王小明', 3, 88, true])
+
+    // nothing of it for another user
+    appState.userId = 8
+    const other = openMine().mine
+    expect([other.nameText(), other.countText(other.state.cj)]).toEqual(['', '--'])
+  })
+
   it.each([
     ['neither switch', {}, ['表格导出记录', '我的推荐', '我的商机', '联系我们', '设置']],
     ['both switches', { officialWeb: true, allow: true, allowName: '授权查询' }, ['表格导出记录', '我的推荐', '我的商机', '官方网站', '授权查询', '联系我们', '设置']],
@@ -135,6 +158,23 @@ describe('personal information', () => {
     const profile = emptyProfile()
     changeValue(profile, { index, value: 'neu' })
     expect(Object.entries(profile).filter(([, v]) => v !== '')).toEqual([[field, 'neu']])
+  })
+
+  it.each([
+    ['no edit', [], false, true],
+    ['an edit, and the user stays', [{ index: '3', value: '老板' }], false, false],
+    ['an edit, and the user leaves', [{ index: '3', value: '老板' }], true, true],
+    ['an edit taken back by hand', [{ index: '3', value: '老板' }, { index: '3', value: '店长' }], false, true],
+  ])('the back arrow after %s', async (_, edits, leave, back) => {
+    kit.answer('/user/getUserById', ok(user))
+    const page = openCollect()
+    await tick()
+    for (const edit of edits) kit.events.emit('changeValue', edit)
+    kit.modalAnswer = leave
+    await page.bindBack()
+    expect(kit.modals.map((m) => m.content)).toEqual(back && !leave ? [] : ['修改的信息还未保存，确定离开吗？'])
+    expect(kit.navigations).toEqual(back ? [{ kind: 'back', delta: 1 }] : [])
+    expect(requestsTo('/user/editUser')).toEqual([])
   })
 
   it('saves every field of the working copy after the edits, the later edit of a field winning', async () => {

@@ -34,13 +34,20 @@ function openRegister(query: Record<string, string> = {}) {
 
 describe('registration checks, in order', () => {
   it.each([
+    ['from the sign-in screen', {}],
+    ['after a binding', { importStatus: 'true', phone: '13900139000' }],
+  ])('starts with the agreement box unticked %s', (_, query) => {
+    expect(openRegister(query).state.agreed).toBe(false)
+  })
+
+  it.each([
     ['nickname empty', { userName: '', phone: '' }, '请输入用户名'],
     ['phone empty', { phone: '', code: '' }, '请输入手机号'],
     ['phone starting with 2', { phone: '23800138000' }, '手机格式不正确'],
     ['phone of 10 digits', { phone: '1380013800' }, '手机格式不正确'],
     ['code empty', { code: '', password: '' }, '请输入验证码'],
     ['code empty, agreement not ticked', { code: '', agreed: false }, '请输入验证码'],
-    ['agreement not ticked', { agreed: false, password: '' }, null],
+    ['agreement not ticked', { agreed: false, password: '' }, '请先阅读并同意《用户协议》和《隐私协议》'],
     ['password empty', { password: '', qrPassword: '' }, '请输入密码'],
     ['password of 5 characters', { password: 'abcde', qrPassword: '' }, '密码长度不得小于6位'],
     ['repeated password empty', { qrPassword: '' }, '请输入确认密码'],
@@ -121,7 +128,7 @@ describe('registration answers', () => {
       importStatus: 'true',
     })
     expect(screen.state).toMatchObject({ userName: '微信用户昵称', phone: '13900139000', importStatus: true })
-    Object.assign(screen.state, { password: 'secret1', qrPassword: 'secret1' })
+    Object.assign(screen.state, { password: 'secret1', qrPassword: 'secret1', agreed: true })
     screen.bindRegister()
     await tick(2000)
     expect(requestsTo('/user/registerUser')[0].fields).toEqual({
@@ -139,7 +146,7 @@ describe('registration answers', () => {
   it('after an Apple binding: the identifier goes as appleId, no openId or avatar', async () => {
     kit.answer('/user/registerUser', ok)
     const screen = openRegister({ openId: 'apple-7', phone: '13900139000', importStatus: 'true', appidtrue: 'true' })
-    Object.assign(screen.state, { userName: '果果', password: 'secret1', qrPassword: 'secret1' })
+    Object.assign(screen.state, { userName: '果果', password: 'secret1', qrPassword: 'secret1', agreed: true })
     screen.bindRegister()
     await tick()
     const fields = requestsTo('/user/registerUser')[0].fields

@@ -24,9 +24,9 @@ function mountRegister(query: Record<string, string> = {}) {
 const submit = (wrapper: ReturnType<typeof mountRegister>) => wrapper.findAll('button').find((b) => b.text() === '注册')!
 
 describe('registration screen', () => {
-  it('still takes taps on the greyed "注册", so the checks before the agreement box speak', async () => {
+  it('starts with the box unticked and "注册" greyed, yet takes its taps, so the checks before the agreement box speak', async () => {
     const wrapper = mountRegister()
-    await wrapper.find('[role="checkbox"]').trigger('click')
+    expect(wrapper.find('[role="checkbox"]').attributes('aria-checked')).toBe('false')
     expect(submit(wrapper).classes()).toContain('account-form__submit--off')
     await submit(wrapper).trigger('click')
     await tick()

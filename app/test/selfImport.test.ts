@@ -28,8 +28,6 @@ describe('the lines of a self-import', () => {
   it.each([
     ['two numbers', '13800000001\n13800000002', ['13800000001', '13800000002']],
     ['lines ended the Windows way', '13800000001\r\n13800000002', ['13800000001', '13800000002']],
-    // only the length is the screen's to check; the server tells a non-number
-    ['eleven characters of any kind', 'abcdefghijk', ['abcdefghijk']],
     ['a number with a blank after it', '13800000001 ', null],
     ['a number of ten digits', '1380000000', null],
     ['a text ending in a line break', '13800000001\n', null],
@@ -40,10 +38,14 @@ describe('the lines of a self-import', () => {
 })
 
 describe('importing', () => {
-  it('refuses a bad line and sends nothing', () => {
-    const screen = open('13800000001\n1380000000')
+  it.each([
+    ['a line of ten digits', '13800000001\n1380000000', '只能输入11位手机号'],
+    ['eleven digits that are no mobile number', '13800000001\n12345678901', '第2行不是手机号：12345678901'],
+    ['eleven characters of any kind', 'abcdefghijk', '第1行不是手机号：abcdefghijk'],
+  ])('refuses %s and sends nothing', (_, text, toast) => {
+    const screen = open(text)
     screen.bindConfirm()
-    expect(toastTitles(kit)).toEqual(['只能输入11位手机号'])
+    expect(toastTitles(kit)).toEqual([toast])
     expect(kit.requests).toEqual([])
   })
 
@@ -69,18 +71,18 @@ describe('importing', () => {
   })
 
   it.each([
-    ['a refusal, with its message', { body: { code: 500, msg: '第2行不是手机号：1380000000a', data: null } }, ['第2行不是手机号：1380000000a']],
+    ['a refusal, with its message', { body: { code: 500, msg: '该批次已结束', data: null } }, ['该批次已结束']],
     ['no answer', { fail: 'offline' }, []],
   ] as const)('after %s closes the batch, keeps the text and stays', async (_, reply, toasts) => {
     kit.answer('/store/startCollect', opened)
     kit.answer('/store/addZdky', reply)
     kit.answer('/store/endCollect', ok)
-    const screen = open('13800000001\n1380000000a')
+    const screen = open('13800000001\n13800000002')
     screen.bindConfirm()
     await tick(2000)
     expect(paths()).toEqual(['store/startCollect', 'store/addZdky', 'store/endCollect'])
     expect(toastTitles(kit)).toEqual(toasts)
-    expect(screen.state).toMatchObject({ name: '13800000001\n1380000000a', dataId: null, importing: false })
+    expect(screen.state).toMatchObject({ name: '13800000001\n13800000002', dataId: null, importing: false })
     expect(kit.navigations).toEqual([])
 
     // a corrected text goes into a batch of its own

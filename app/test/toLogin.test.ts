@@ -26,8 +26,8 @@ const loginRequests = () => kit.requests.filter((r) => r.path.endsWith('/user/ac
 
 describe('password sign-in', () => {
   it.each([
-    ['agreement not ticked', { agreed: false, phone: '', password: '' }, []],
-    ['agreement not ticked, fields filled', { agreed: false, phone: '13800138000', password: 'pw' }, []],
+    ['agreement not ticked', { agreed: false, phone: '', password: '' }, ['请先阅读并同意《用户协议》和《隐私协议》']],
+    ['agreement not ticked, fields filled', { agreed: false, phone: '13800138000', password: 'pw' }, ['请先阅读并同意《用户协议》和《隐私协议》']],
     ['phone empty', { agreed: true, phone: '', password: 'pw' }, ['请输入手机号']],
     ['password empty', { agreed: true, phone: '13800138000', password: '' }, ['请输入密码']],
   ])('with %s asks nothing and shows %j', async (_, fields, toasts) => {

@@ -80,6 +80,8 @@ describe('account screens', () => {
     await page.getByRole('button', { name: /^\d+ s$/ }).waitFor()
     const code = await codeSentTo(mobile)
     await fill(page, { '请填写验证码(必填)': code, '请输入密码(必填)': 'first123', '请再次输入密码(必填)': 'first123' })
+    // the agreement box starts unticked: consent is the user's own tick
+    await page.getByRole('checkbox', { name: '同意协议' }).tap()
     await phone.shot('account-register')
     await page.getByRole('button', { name: '注册', exact: true }).tap()
     await page.getByText('注册成功').waitFor()
@@ -201,6 +203,8 @@ describe('account screens', () => {
 
     const phone = await newPhone()
     const { page } = phone
+    // the binding follows a WeChat sign-in: the privacy prompt was agreed to before it
+    await openSignIn(phone)
     await page.goto(`/#/pages/changes/changes?type=10&appId=1&openId=${openId}&userName=%E9%98%BF%E6%98%8E`)
     await page.getByText('绑定手机号').waitFor({ timeout: 10_000 })
     await page.getByPlaceholder('请输入用户手机号').fill('23900139000')
@@ -225,17 +229,20 @@ describe('account screens', () => {
 
     const phone = await newPhone()
     const { page } = phone
+    // the binding follows a WeChat sign-in: the privacy prompt was agreed to before it
+    await openSignIn(phone)
     await page.goto(`/#/pages/changes/changes?type=10&appId=1&openId=${openId}&userName=%E9%98%BF%E6%98%8E`)
     await page.getByPlaceholder('请输入用户手机号').fill(mobile)
     await page.getByRole('button', { name: '获取验证码' }).tap()
     await page.getByPlaceholder('请输入收到的验证码').fill(await codeSentTo(mobile))
     await page.getByText('确定', { exact: true }).tap()
 
-    await page.getByText('新用户注册', { exact: true }).waitFor()
+    await page.locator('.van-nav-bar__title', { hasText: '新用户注册' }).filter({ visible: true }).waitFor()
     await expect(page.getByPlaceholder('请输入注册使用的手机号(必填)').inputValue()).resolves.toBe(mobile)
     await expect(page.getByPlaceholder('请填写验证码(必填)').count()).resolves.toBe(0)
     await expect(page.getByPlaceholder('请输入昵称(必填)').inputValue()).resolves.toBe('阿明')
     await fill(page, { '请输入密码(必填)': 'bound123', '请再次输入密码(必填)': 'bound123' })
+    await page.getByRole('checkbox', { name: '同意协议' }).tap()
     await phone.shot('account-register-bound')
     await page.getByRole('button', { name: '注册', exact: true }).tap()
     await page.getByText('注册成功').waitFor()

@@ -249,10 +249,13 @@ describe('a list loaded again from page 1', () => {
 
     asked.length = 0
     await page.getByRole('button', { name: '搜索', exact: true }).tap()
-    await expect.poll(() => asked).toEqual([1])
+    // the results left at their end may ask for the page after them (4, empty) just before the tap:
+    // that one is the earlier list's; the new search asks for page 1 and for nothing after it
+    const sinceSearch = () => asked.slice(asked.indexOf(1))
+    await expect.poll(sinceSearch).toEqual([1])
     await expect.poll(() => page.locator('.bus-select__results .post-card').count()).toBe(10)
     await frames()
-    expect(asked).toEqual([1])
+    expect(sinceSearch()).toEqual([1])
     expect(await page.locator('.bus-select__results').evaluate((el) => el.scrollTop)).toBe(0)
   })
 })

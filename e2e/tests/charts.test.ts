@@ -62,5 +62,20 @@ describe('charts of the customer data', () => {
     await expect(chart('marks').locator('.chart-card__total').textContent()).resolves.toBe('共12条')
     await page.locator('.record').first().waitFor()
     await phone.shot('charts-batch')
+    await page.locator('.van-nav-bar__left').filter({ visible: true }).tap()
+  })
+
+  it('reads the 30 days again after a clear, its undo and a day deleted, without the tab being opened anew', async () => {
+    const total = () => chart('daily').locator('.chart-card__total').textContent()
+    await expect.poll(total).toBe('共19条')
+    await page.locator('.van-nav-bar__right', { hasText: '清空' }).tap()
+    await page.locator('.van-action-sheet__item', { hasText: '清空采集' }).tap()
+    await expect.poll(total).toBe('共0条')
+    await page.locator('.clear-undo').getByRole('button', { name: '撤销' }).tap()
+    await expect.poll(total).toBe('共19条')
+
+    await page.locator('.batch-day__delete').first().tap()
+    await page.locator('.van-dialog__confirm').tap()
+    await expect.poll(total).toBe('共7条')
   })
 })

@@ -55,6 +55,11 @@ describe('following a lead up', () => {
     const outcome = page.locator('.van-action-sheet', { hasText: '通话结果' })
     await outcome.waitFor()
     await phone.shot('followup-outcome-sheet')
+    // the close icon stands in the sheet's top right corner, not beside the title
+    const [sheet, close] = await Promise.all([outcome.boundingBox(), outcome.locator('.van-action-sheet__close').boundingBox()])
+    const title = (await outcome.locator('.van-action-sheet__header').boundingBox())!
+    expect(close!.x + close!.width).toBe(sheet!.x + sheet!.width)
+    expect(close!.y + close!.height / 2).toBeCloseTo(title.y + title.height / 2, 0)
     await outcome.getByRole('button', { name: '待回访' }).tap()
     const when = page.locator('.van-action-sheet', { hasText: '何时回访' })
     await when.waitFor()

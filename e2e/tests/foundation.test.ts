@@ -126,7 +126,7 @@ describe('start-up, sign-in and the shell', () => {
     await phone.context.close()
   })
 
-  it('"不同意" keeps the user on the prompt, and "登录" waits for the user\'s own tick of the agreement box', async () => {
+  it('"不同意" keeps the user on the prompt, and "登录" says that it waits for the user\'s own tick of the agreement box', async () => {
     const phone = await newPhone()
     const { page } = phone
     await page.goto('/')
@@ -144,12 +144,39 @@ describe('start-up, sign-in and the shell', () => {
     await expect(box.getAttribute('aria-checked')).resolves.toBe('false')
     await page.getByPlaceholder('请输入手机号').fill(demo.phone)
     await page.getByPlaceholder('请输入密码').fill(demo.password)
+    // greyed, and a tap says why nothing else happens
     const submit = page.getByRole('button', { name: '登录', exact: true })
-    await expect(submit.isDisabled()).resolves.toBe(true)
+    await submit.tap()
+    await page.locator('.van-toast', { hasText: '请先阅读并同意《用户协议》和《隐私协议》' }).waitFor()
     await phone.shot('foundation-agreement-unticked')
     await box.tap()
     await submit.tap()
     await enterShell(page)
+    await phone.context.close()
+  })
+
+  it.each([
+    ['the registration screen', '#/pages/register/register', '新用户注册'],
+    ['the map screen', '#/pages/home_map/home_map?storeFrom=1&name=全图客源', '全图客源'],
+  ])('opens %s by a link only after the privacy prompt was agreed to; a registration box then starts unticked', async (_, hash, mark) => {
+    const phone = await newPhone()
+    const { page } = phone
+    await page.goto(`/${hash}`)
+    // a first start: the start-up screen, then the sign-in screen with its prompt, and nothing of the linked screen
+    await passStartUp(page)
+    await privacyPrompt(page).waitFor({ timeout: 10_000 })
+    const title = page.locator('.van-nav-bar__title', { hasText: mark }).filter({ visible: true })
+    await expect(title.count()).resolves.toBe(0)
+    await privacyPrompt(page).getByRole('button', { name: '同意', exact: true }).tap()
+    await privacyPrompt(page).waitFor({ state: 'hidden' })
+
+    await page.goto('about:blank')
+    await page.goto(`/${hash}`)
+    await title.first().waitFor({ timeout: 10_000 })
+    if (hash.includes('register')) {
+      await expect(page.getByRole('checkbox', { name: '同意协议' }).getAttribute('aria-checked')).resolves.toBe('false')
+      await phone.shot('foundation-register-unticked')
+    }
     await phone.context.close()
   })
 })

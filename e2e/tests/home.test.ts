@@ -251,6 +251,8 @@ describe('content screens', () => {
   it('shows a push message, one paragraph per line, with its time', async () => {
     const phone = await stack.phone()
     const { page } = phone
+    // a phone that gets push messages is past the first start's privacy prompt
+    await page.addInitScript(() => localStorage.setItem('firstOpen', 'true'))
     const data = JSON.stringify({ payload: { title: '采集完成', content: '第一行\n第二行\n第三行', time: '2026-12-01 10:00:00' } })
     await page.goto(`/#/pages/pushInfo/pushInfo?data=${encodeURIComponent(data)}`)
     await page.getByText('采集完成').waitFor()

@@ -44,6 +44,26 @@ describe('account forms', () => {
     await phone.shot(`look-${name.replace(' ', '-')}-eye`)
   })
 
+  it.each([
+    ['registration', '#/pages/register/register', '注册'],
+    ['reset', '#/pages/resetPassword/resetPassword', '确定'],
+    ['password change', '#/pages/regards/regards?type=5', '完成'],
+    ['feedback', '#/pages/regards/regards?type=4', '完成'],
+  ])('%s: the full-width button stands centred, clear of what is above it', async (name, hash, caption) => {
+    await openAt(hash)
+    const button = page.getByRole('button', { name: caption, exact: true }).filter({ visible: true })
+    await button.waitFor({ timeout: 10_000 })
+    const { left, right, gap } = await button.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      const above = el.previousElementSibling!.getBoundingClientRect()
+      return { left: box.left, right: box.right, gap: box.top - above.bottom }
+    })
+    expect(left).toBe(16)
+    expect(right).toBe(390 - 16)
+    expect(gap).toBeGreaterThanOrEqual(16)
+    await phone.shot(`look-${name.replace(' ', '-')}-button`)
+  })
+
   it('the phone number that came from a binding is locked and looks it', async () => {
     await openAt('#/pages/register/register?importStatus=true&phone=13800000001')
     const field = page.locator('.account-form__field--locked')
@@ -136,6 +156,33 @@ describe('pictures and dialogs', () => {
     // the app mounts over it and shows its own start-up screen, then moves on
     await fresh.page.locator('.loading__picture').waitFor({ timeout: 10_000 })
     await expect(picture.count()).resolves.toBe(0)
+    await fresh.context.close()
+  })
+
+  it('on a slow network the start-up picture stays until the start-up screen can draw its own, with no blank page between', async () => {
+    const fresh = await stack.phone()
+    let asked!: () => void
+    const askedFor = new Promise<void>((resolve) => (asked = resolve))
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // the start-up screen's code comes late; everything else as it comes
+    await fresh.page.route(/\/assets\/loading-[^/]*\.js$/, async (route) => {
+      asked()
+      await held
+      await route.continue().catch(() => {})
+    })
+    await fresh.page.goto('/', { waitUntil: 'commit' })
+    await askedFor
+    // the app has asked for the start-up screen's code: the page still shows the inline picture
+    const inline = fresh.page.locator('#app > svg.hx-start')
+    await expect(inline.count()).resolves.toBe(1)
+    await fresh.shot('look-slow-start-screen-code')
+    release()
+    const own = fresh.page.locator('.loading__picture')
+    await own.waitFor({ timeout: 10_000 })
+    await expect(own.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).resolves.toBe(true)
+    await expect(inline.count()).resolves.toBe(0)
+    await fresh.shot('look-slow-start-screen-drawn')
     await fresh.context.close()
   })
 
@@ -261,6 +308,23 @@ describe('texts that wrap', () => {
     for (const cell of [3, 4]) expect((await linesOf(`[data-test="referred-row"] [role="cell"]:nth-child(${cell})`)).join(' ')).toBe(time)
     expect(await linesOf('[data-test="referred-row"] [role="cell"]:nth-child(2)')).toEqual(['13700000001'])
     await page.unroute('**/api/message/user/tuijian')
+  })
+
+  it('an industry name that takes two lines in the picker leaves no character alone on the second', async () => {
+    await openAt('#/pages/bus_issue/bus_issue?index=0')
+    await page.locator('[data-row="industry"]').tap({ timeout: 10_000 })
+    const name = '农、林、牧、渔业'
+    const first = page.locator('.column-picker__item', { hasText: name }).filter({ visible: true })
+    // a tap in each of the first two columns shows the third: the first one narrows to a third of the screen
+    await first.tap()
+    await page.locator('.column-picker__column[data-level="1"] .column-picker__item').first().tap()
+    await page.locator('.column-picker__column[data-level="2"] .column-picker__item').first().waitFor()
+    await fullWidthCharacters('.column-picker__item')
+    const lines = await linesOf(`.column-picker__item:has-text("${name}")`)
+    expect(lines.join('')).toBe(name)
+    expect(lines.length).toBeGreaterThan(1)
+    expect(lines.filter((line) => Array.from(line).length < 2)).toEqual([])
+    await phone.shot('look-industry-picker')
   })
 
   it('the export records keep file names and times whole', async () => {

@@ -224,7 +224,10 @@ describe('map collection screen on an iPhone with the native map switched on', (
     await page.goto(screenPath(1, '全图客源'))
     await nativeBlock(page).getByRole('button', { name: '腾讯' }).tap()
     await expect.poll(() => frameQuery(page).mapType).toBe('3')
-    await expect.poll(() => page.locator('iframe.hx-embedded-page').isVisible()).toBe(true)
+    // the screen lays the page out a second after loading it: that wait is run out on the clock,
+    // not raced by a poll of the same length
+    await page.clock.fastForward(1000)
+    await page.locator('iframe.hx-embedded-page').waitFor({ state: 'visible' })
     expect(await nativeBlock(page).count()).toBe(0)
     await phone.context.close()
   })

@@ -6,6 +6,7 @@ import { appState } from '../state/app'
 import { createCodeButton } from './codeButton'
 import { phoneProblem } from './phone'
 import { regardsRoute } from '../routes'
+import { agreementNeeded } from './agreements'
 
 export const minPasswordLength = 6
 export const userNameMaxLength = 6
@@ -39,7 +40,8 @@ export function createRegister(kit: Kit) {
     password: '',
     qrPassword: '',
     referralCode: '',
-    agreed: true,
+    // consent is the user's own tick, never one made for them
+    agreed: false,
     showPassword: false,
     showQrPassword: false,
     importStatus: false,
@@ -54,13 +56,13 @@ export function createRegister(kit: Kit) {
   const referralPlaceholder = computed(() => (appState.appOptions.introduce ? '请输入推荐码(必填)' : '请输入推荐码'))
   const timers = createTimers()
 
-  /** The first failing check's toast, '' to stop without one, or null when all pass. */
+  /** The first failing check's toast, or null when all pass. */
   function problem(): string | null {
     if (!state.userName) return '请输入用户名'
     const phone = phoneProblem(state.phone)
     if (phone) return phone
     if (!state.importStatus && !state.code) return '请输入验证码'
-    if (!state.agreed) return ''
+    if (!state.agreed) return agreementNeeded
     if (!state.password) return '请输入密码'
     if (state.password.length < minPasswordLength) return '密码长度不得小于6位'
     if (!state.qrPassword) return '请输入确认密码'

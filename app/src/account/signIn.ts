@@ -9,6 +9,7 @@ import { bindingRoute, regardsRoute, registerRoute, resetPasswordRoute, shellRou
 import { rememberConsent } from './consent'
 
 export { privacyAgreement, userAgreement } from './agreements'
+import { agreementNeeded } from './agreements'
 
 const noAccount = '用户不存在'
 /** told where "不同意" cannot close the app: without consent nothing goes on */
@@ -96,7 +97,9 @@ export function createSignIn(kit: Kit) {
   }
 
   function bindLogin() {
-    if (!state.agreed || busy()) return
+    if (busy()) return
+    // greyed, yet it answers a tap: the user learns why nothing else happens
+    if (!state.agreed) return kit.ui.toast({ title: agreementNeeded })
     if (!state.phone) return kit.ui.toast({ title: '请输入手机号' })
     if (!state.password) return kit.ui.toast({ title: '请输入密码' })
     requests.send('loginIdentify', {

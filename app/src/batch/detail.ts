@@ -7,9 +7,11 @@ import { createTimers } from '../common/timers'
 import { answered as answeredFirst, asking, failed, listPhase, listView } from '../common/listState'
 import { isMobileNumber, sendMarks, type ContactRow } from '../outreach/contact'
 import { appState } from '../state/app'
-import { downloadFile } from './download'
+import { downloadFile, exportFailedText } from './download'
+import { undoOffered } from './list'
 import { detailVariants, type DetailPage, type DetailVariant, type Layout } from './variants'
 import { messagesRoute } from '../routes'
+import { batchSmsTitle } from '../outreach/sms'
 import { leadMarks, skippedText, type LeadMarks } from '../outreach/leads'
 import type { SelectionEntry } from './contactsExport'
 import { anyText } from '../guards'
@@ -117,6 +119,9 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     pullEnabled: true,
     /** counts the reloads: each one scrolls the list back to its top, so its end is not in sight before page 1 is */
     startedOver: 0,
+    /** "撤销" is offered for the records just cleared, which the server still has */
+    undoOpen: false,
+    undoCount: 0,
   })
   const requests = createRequests(kit, state)
   // the list's own path: a reload drops the pages still due, not the marks and deletions
@@ -124,6 +129,7 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
   const rowActions = createRecordActions(kit, requests, () => state.list)
   const timers = createTimers()
   const nextPageTimer = createTimers()
+  const undoTimer = createTimers()
   let areaPulled = false
 
   const selectedRows = () => state.list.filter((r) => r.selected)
@@ -202,6 +208,11 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
 
   /** Page 1 again with the active filter and switch, the selection cleared first. */
   function reload() {
+    // a clear still to be taken back goes to the server first, so the page read is without it
+    if (!sendHeldDeletion(startOver)) startOver()
+  }
+
+  function startOver() {
     pages.reset()
     nextPageTimer.clearAll()
     // a next page asked for is answered when it arrives, so the flag is ours to clear here
@@ -228,22 +239,59 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
     })
   }
 
+  /**
+   * "清空数据": the selected rows leave the list at once, and the deletion waits while "撤销"
+   * is offered; it goes to the server when the offer ends, the page is left or read again.
+   */
+  let heldDeletion: { ids: string; count: number } | null = null
+
   function deleteSelected() {
-    const data = { ids: selectedRows().map((r) => r.id).join(','), token: appState.token, ...(variant.deletion === 'sheet' ? { dataId: state.dataId } : {}) }
+    const rows = selectedRows()
+    state.sheetOpen = false
+    // nothing picked: the server says what it makes of that, as before
+    if (rows.length === 0) return sendDeletion('', () => timers.later(1000, startOver))
+    sendHeldDeletion(() => {})
+    const gone = new Set(rows.map((r) => r.id))
+    heldDeletion = { ids: rows.map((r) => r.id).join(','), count: rows.length }
+    state.list = state.list.filter((r) => !gone.has(r.id))
+    if (state.allNum > 0) state.allNum = Math.max(0, state.allNum - rows.length)
+    state.pitchqx = false
+    syncSelection()
+    state.undoCount = rows.length
+    state.undoOpen = true
+    undoTimer.clearAll()
+    undoTimer.later(undoOffered, () => sendHeldDeletion(() => timers.later(1000, startOver)))
+  }
+
+  /** Sends the held deletion, if any; `then` runs once it is done. False when none was held. */
+  function sendHeldDeletion(then: () => void): boolean {
+    if (!heldDeletion) return false
+    const { ids } = heldDeletion
+    heldDeletion = null
+    undoTimer.clearAll()
+    state.undoOpen = false
+    sendDeletion(ids, then)
+    return true
+  }
+
+  function sendDeletion(ids: string, then: () => void) {
+    const data = { ids, token: appState.token, ...(variant.deletion === 'sheet' ? { dataId: state.dataId } : {}) }
     requests.send('sourceDelInfo', {
       data,
-      // a refusal is no success: its message is shown
+      // a refusal is no success: its message is shown, and the rows taken off come back
       refused(res) {
-        state.sheetOpen = false
         kit.ui.toast({ title: res.msg || '清除失败' })
+        if (ids) startOver()
       },
       success() {
-        state.sheetOpen = false
         kit.ui.toast({ title: '清除成功', icon: 'success' })
         state.pitchqx = false
-        timers.later(1000, reload)
+        then()
       },
-      fail: () => kit.ui.toast({ title: '清除失败' }),
+      fail() {
+        kit.ui.toast({ title: '清除失败' })
+        if (ids) startOver()
+      },
     })
   }
 
@@ -264,23 +312,42 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
         // the 勿扰 numbers were not written, so they are not marked as exported either
         const written = entries.filter((e) => !e.dnd)
         downloadFile(kit, filePath, {
-          end: () =>
+          // marked only once the file is kept whole: a download cut off leaves the rows "未导出表格"
+          saved: () =>
             sendMarks(kit, requests, written.map((e) => `${e.id},`).join(''), MarkKind.exportedToSheet, () => {
               state.bulkMarks++
             }),
+          failed: (why) => kit.ui.toast({ title: exportFailedText[why] }),
           note: skipped > 0 ? skippedText(skipped) : undefined,
         })
       },
-      fail() {
+      fail(error) {
         kit.ui.hideLoading()
+        kit.log.info('export not made', { error: error.message })
+        kit.ui.toast({ title: exportFailedText.offline })
       },
     })
   }
 
+  /**
+   * "发短信": the 勿扰 numbers and the ones that take no text (landlines) leave the selection
+   * first, so the ten go to numbers that are texted; their record ids travel along, so the
+   * mass send marks them, and the SMS screen says what was left out.
+   */
   function sendSms() {
-    const phones = selectedRows().map((r) => r.phone)
-    if (phones.length > maxRecipients) return kit.ui.toast({ title: '群发短信数量最大为10' })
-    kit.router.open(messagesRoute, { arr: JSON.stringify(phones) })
+    const rows = selectedRows()
+    const dnd = rows.filter((r) => r.isDnd)
+    const notMobile = rows.filter((r) => !r.isDnd && !isMobileNumber(r.phone))
+    const kept = rows.filter((r) => !r.isDnd && isMobileNumber(r.phone))
+    if (kept.length > maxRecipients) return kit.ui.toast({ title: '群发短信数量最大为10' })
+    const distinct = (of: RecordRow[]) => new Set(of.map((r) => r.phone)).size
+    kit.router.open(messagesRoute, {
+      arr: JSON.stringify(kept.map((r) => r.phone)),
+      ids: kept.map((r) => `${r.id},`).join(''),
+      name: batchSmsTitle,
+      ...(dnd.length ? { dnd: distinct(dnd) } : {}),
+      ...(notMobile.length ? { notMobile: distinct(notMobile) } : {}),
+    })
   }
 
   return {
@@ -310,13 +377,30 @@ export function createBatchDetail(kit: Kit, page: DetailPage) {
       state.platform = appState.platform
       getList(1)
     },
+    /** Another screen opens over this one: a clear waiting for "撤销" is made final now. */
+    onHide() {
+      sendHeldDeletion(() => {})
+    },
     onUnload() {
+      sendHeldDeletion(() => {})
       rowActions.follow.dispose()
       pages.dispose()
       requests.dispose()
       timers.clearAll()
       nextPageTimer.clearAll()
+      undoTimer.clearAll()
     },
+
+    /** "撤销": the records cleared come back; nothing was deleted yet. */
+    bindUndo() {
+      if (!heldDeletion) return
+      heldDeletion = null
+      undoTimer.clearAll()
+      state.undoOpen = false
+      startOver()
+      kit.ui.toast({ title: '已撤销', icon: 'success' })
+    },
+    undoText: () => `已清除${state.undoCount}条记录`,
 
     /** The end of the list came into view. */
     onReachBottom: nextPage,

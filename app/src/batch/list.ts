@@ -82,6 +82,8 @@ export interface BatchListState {
   more: boolean
   /** a later page is being asked for */
   loadingMore: boolean
+  /** counts the changes to the history (a clear, its undo, a day deleted, a pull): the tab's chart reads again on each */
+  historyChanged: number
 }
 
 /**
@@ -104,6 +106,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
     page: 0,
     more: false,
     loadingMore: false,
+    historyChanged: 0,
   })
   const requests = createRequests(kit, state)
   const timers = createTimers()
@@ -184,6 +187,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
     timers.later(refreshShown, () => {
       pulled = false
       state.refreshing = false
+      state.historyChanged++
       getList()
     })
   }
@@ -197,6 +201,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
         refused: { fallback: '清空失败' },
         success() {
           kit.ui.toast(variant.clearToast)
+          state.historyChanged++
           timers.later(variant.reloadAfterClear, getList)
           // the server keeps the cleared batches a while, so the clear can be taken back
           state.undoOpen = true
@@ -236,7 +241,10 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
         loading: '撤销中',
         refused: { fallback: '撤销失败' },
         // told once the batches are listed again: the list's loading indicator would hide a toast before
-        success: () => getList(() => kit.ui.toast({ title: '已撤销', icon: 'success' })),
+        success() {
+          state.historyChanged++
+          getList(() => kit.ui.toast({ title: '已撤销', icon: 'success' }))
+        },
         fail: () => kit.ui.toast({ title: '撤销失败' }),
       })
     },
@@ -276,6 +284,7 @@ export function createBatchList(kit: Kit, variant: BatchListVariant, props: { st
         refused: { fallback: '删除失败' },
         success() {
           kit.ui.toast({ title: '删除完成', icon: 'success' })
+          state.historyChanged++
           timers.later(variant.reloadAfterDelete, getList)
         },
         fail: () => kit.ui.toast({ title: '删除失败' }),

@@ -135,7 +135,10 @@ export function createPublish(kit: Kit) {
       },
       // the form stays filled, so the user can mend it and send again
       refused: (res) => kit.ui.toast({ title: res.msg || '发布失败' }),
-      fail: (error) => kit.log.warn('post not published', { error: error.message }),
+      fail(error) {
+        kit.log.warn('post not published', { error: error.message })
+        kit.ui.toast({ title: '网络异常，发布失败，请重试' })
+      },
     })
   }
 

@@ -7,6 +7,7 @@ import { reactive } from 'vue'
 import { granted, type StoreRecord } from '@hx/contract'
 import type { Kit, Query } from '../kit'
 import { createRequests } from '../common/requests'
+import { lastLoaded } from '../common/lastLoaded'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
 import { answered, asking, failed, listPhase, listView } from '../common/listState'
@@ -153,9 +154,16 @@ export function createDueList(kit: Kit) {
   }
 }
 
-/** The home tab's entry: the number due today, read when the tab is made and after every save. */
+const lastDue = lastLoaded<number>('dueCount')
+
+/**
+ * The home tab's entry: the number due today, read when the tab is made and after every save.
+ * Until a count is in it shows the last one read, or says that it has none; it never reads
+ * "暂无待跟进客户" for a count that was not made.
+ */
 export function createDueEntry(kit: Kit) {
-  const state = reactive({ count: 0 })
+  const kept = lastDue.get()
+  const state = reactive({ count: kept ?? 0, counted: kept !== undefined, failed: false })
   // the tab's own requests raise the session dialog; this count only stays as it was
   const requests = createRequests(kit, null)
   const load = () =>
@@ -163,9 +171,14 @@ export function createDueEntry(kit: Kit) {
       data: { pageNum: 1, pageSize: 1, token: appState.token },
       guard: true,
       success(res) {
-        if (granted(res)) state.count = res.data.total
+        if (!granted(res)) return
+        Object.assign(state, { count: res.data.total, counted: true, failed: false })
+        lastDue.set(res.data.total)
       },
-      fail: (error) => kit.log.info('due count not loaded', { error: error.message }),
+      fail(error) {
+        state.failed = true
+        kit.log.info('due count not loaded', { error: error.message })
+      },
     })
   let stop = () => {}
   return {
@@ -180,6 +193,11 @@ export function createDueEntry(kit: Kit) {
     },
     /** More than 99 reads as "99+". */
     badge: () => (state.count > 99 ? '99+' : state.count > 0 ? String(state.count) : ''),
+    /** The line under "今日待跟进". */
+    line: () => {
+      if (!state.counted) return state.failed ? '待跟进客户未能加载，点击查看' : '正在查询待跟进客户'
+      return state.count > 0 ? `${state.count}位客户等待回访` : '暂无待跟进客户'
+    },
     bindOpen: () => kit.router.open(followDueRoute),
   }
 }

@@ -6,6 +6,7 @@ import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
 import { addRecipients, markedIds, recipientsOf } from './recipients'
 import { skippedText } from './leads'
+import { isMobileNumber } from './contact'
 
 export const linkmanRoute = 'pages/home_linkman/home_linkman'
 export const templatesRoute = 'pages/home_dxmb/home_dxmb'
@@ -15,6 +16,12 @@ export const standingNotice =
 export const intervalNotice = '每次间隔1小时'
 
 const cutToastWait = 300
+/** The title when the batch detail page opens the screen; the home entry gives its own. */
+export const batchSmsTitle = '短信群发'
+
+export const notMobileText = (n: number) => `已跳过${n}个非手机号码`
+const count = (query: string | undefined) => Math.max(0, Math.floor(Number(query ?? 0)) || 0)
+const distinct = (numbers: readonly string[]) => new Set(numbers).size
 
 function numbersOf(arr: string | undefined): string[] {
   if (!arr) return []
@@ -36,8 +43,10 @@ export function createSms(kit: Kit) {
     ids: '',
     dxnr: '',
     dxzs: '',
-    /** 勿扰 numbers left out of the recipients so far */
+    /** the different 勿扰 numbers left out of the last numbers added */
     dndSkipped: 0,
+    /** the different numbers of the last ones added that cannot take a text (landlines, none) */
+    notMobileSkipped: 0,
     /** recipients being checked against the 勿扰 list */
     checking: 0,
   })
@@ -54,7 +63,7 @@ export function createSms(kit: Kit) {
    * Asks the server which of `numbers` are on the user's 勿扰 list and hands `then` the
    * others; a check that fails hands them all, since dropping them would lose the pick.
    */
-  function withoutDnd(numbers: readonly string[], then: (kept: string[], out: Set<string>) => void) {
+  function withoutDnd(numbers: readonly string[], then: (kept: string[], out: Set<string>) => void, alreadySkipped = 0) {
     state.checking++
     const settled = () => {
       if (--state.checking > 0) return
@@ -68,7 +77,8 @@ export function createSms(kit: Kit) {
       success(res) {
         const out = new Set(granted(res) ? res.data.phones : [])
         const kept = numbers.filter((n) => !out.has(n))
-        state.dndSkipped += numbers.length - kept.length
+        // what this pick left out, each number once: an earlier pick's are no longer the news
+        state.dndSkipped = alreadySkipped + distinct(numbers.filter((n) => out.has(n)))
         then(kept, out)
         settled()
       },
@@ -82,13 +92,24 @@ export function createSms(kit: Kit) {
   const whenChecked = (go: () => void) => (state.checking === 0 ? go() : waiting.push(go))
 
   /** The first recipients show at once, as given; the 勿扰 ones go once the server has named them. */
-  function leaveOutDnd(numbers: readonly string[]) {
+  function leaveOutDnd(numbers: readonly string[], alreadySkipped: number) {
     if (numbers.length === 0) return
-    withoutDnd(numbers, (_, out) => {
-      state.phone = recipientsOf(state.phone)
-        .filter((n) => !out.has(n))
-        .join(',')
-    })
+    withoutDnd(
+      numbers,
+      (_, out) => {
+        state.phone = recipientsOf(state.phone)
+          .filter((n) => !out.has(n))
+          .join(',')
+      },
+      alreadySkipped,
+    )
+  }
+
+  /** The last pick and its ids, one by one, so that only the ids of the numbers handed over are marked. */
+  function takeIds(ids: string) {
+    state.ids = ids
+    const pieces = ids.split(',').filter((id) => id !== '')
+    pickedIds = pieces.flatMap((id, i) => (i < lastPick.length ? [{ id, phone: lastPick[i] }] : []))
   }
 
   /** The ids of the last pick whose numbers are among the recipients handed over, ten at most. */
@@ -110,18 +131,21 @@ export function createSms(kit: Kit) {
       const list = Array.isArray(picked) ? picked : []
       lastPick = list
       if (list.length === 0) return
+      // a landline takes no text: it leaves before the ten places are given out
+      const mobiles = list.filter(isMobileNumber)
+      state.notMobileSkipped = distinct(list.filter((n) => !isMobileNumber(n)))
+      if (mobiles.length === 0) {
+        state.dndSkipped = 0
+        return
+      }
       // the 勿扰 numbers leave first, so that the ten places go to numbers that are sent to
-      withoutDnd(list, (kept) => {
+      withoutDnd(mobiles, (kept) => {
         const { phone, cut } = addRecipients(state.phone, kept)
         state.phone = phone
         if (cut) timers.later(cutToastWait, () => kit.ui.toast({ title: '收件人总数已超过10人，保留10人' }))
       })
     }),
-    kit.events.on<string>('ids', (ids) => {
-      state.ids = typeof ids === 'string' ? ids : ''
-      const pieces = state.ids.split(',').filter((id) => id !== '')
-      pickedIds = pieces.flatMap((id, i) => (i < lastPick.length ? [{ id, phone: lastPick[i] }] : []))
-    }),
+    kit.events.on<string>('ids', (ids) => takeIds(typeof ids === 'string' ? ids : '')),
     kit.events.on<string>('content', (content) => {
       state.dxnr = typeof content === 'string' ? content.slice(0, smsBodyMax) : ''
     }),
@@ -131,11 +155,25 @@ export function createSms(kit: Kit) {
     state,
     standingNotice,
     intervalNotice,
-    skippedText,
+    /** What the numbers added last left out, and why; empty when nothing. */
+    skippedNote: () =>
+      [state.dndSkipped ? skippedText(state.dndSkipped) : '', state.notMobileSkipped ? notMobileText(state.notMobileSkipped) : '']
+        .filter((t) => t)
+        .join('，'),
+    /**
+     * `arr` the first recipients; from the batch detail page also `ids` (their record ids,
+     * each followed by ","), and how many 勿扰 (`dnd`) and other numbers (`notMobile`) that
+     * page left out of the selection already.
+     */
     onLoad(query: Query) {
-      const first = numbersOf(query.arr).slice(0, smsRecipientsMax)
+      const given = numbersOf(query.arr)
+      const first = given.filter(isMobileNumber).slice(0, smsRecipientsMax)
       if (first.length) state.phone = first.join(',')
-      leaveOutDnd(first)
+      state.notMobileSkipped = count(query.notMobile) + distinct(given.filter((n) => !isMobileNumber(n)))
+      state.dndSkipped = count(query.dnd)
+      lastPick = given
+      if (query.ids) takeIds(query.ids)
+      leaveOutDnd(first, state.dndSkipped)
       state.dxzs = query.name ?? ''
     },
     onUnload() {

@@ -57,7 +57,7 @@ export function createExports(kit: Kit) {
 
   function bindDownload(record: ExportRecord) {
     if (appState.platform !== 1) kit.ui.showLoading({ title: '导出表格中' })
-    downloadFile(kit, record.excelName, { failed: () => kit.ui.toast({ title: '下载失败' }) })
+    downloadFile(kit, record.excelName, { failed: (why) => kit.ui.toast({ title: why === 'offline' ? '网络异常，下载失败，请重试' : '下载失败' }) })
   }
 
   return {

@@ -94,6 +94,9 @@ export function createProfileEditor(kit: Kit) {
   })
   const requests = createRequests(kit, state)
   let stopListening: (() => void) | null = null
+  // the record as loaded: the edits are what differs from it
+  let loaded: Profile = emptyProfile()
+  const edited = () => rows.some(({ field }) => state.profile[field] !== loaded[field])
 
   function getUser() {
     requests.send('mineGetUserById', {
@@ -101,6 +104,7 @@ export function createProfileEditor(kit: Kit) {
       success(res) {
         const user = (res.data ?? {}) as Partial<Record<ProfileField, string>>
         for (const { field } of rows) state.profile[field] = user[field] ?? ''
+        loaded = { ...state.profile }
       },
       fail: (error) => kit.log.info('user not loaded', { error: error.message }),
     })
@@ -197,7 +201,14 @@ export function createProfileEditor(kit: Kit) {
     selectCity,
     selectArea,
     closePicker: () => (state.picker.open = false),
-    bindBack: () => kit.router.back(1),
+    /** The back arrow: edits not saved are not dropped without asking. */
+    async bindBack() {
+      if (edited()) {
+        const { confirm } = await kit.ui.modal({ title: '提示', content: '修改的信息还未保存，确定离开吗？', confirmText: '离开', cancelText: '继续编辑' })
+        if (!confirm) return
+      }
+      kit.router.back(1)
+    },
     onLoad() {
       kit.system.info().then(
         (info) => (state.statusBarHeight = info.statusBarHeight),

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Kit } from '../kit'
 import { pictures } from '../common/pictures'
 import { createRequests } from '../common/requests'
+import { lastLoaded } from '../common/lastLoaded'
 import { sessionDialog, type SessionDialog } from '../common/session'
 import { appState, type AppOptions } from '../state/app'
 import type { RouteName } from '../routes'
@@ -45,13 +46,18 @@ export function profileMenu(options: AppOptions): MenuEntry[] {
 export const displayName = (userName: string | undefined) => userName || `uid${appState.userId ?? ''}`
 export const avatarOf = (avatar: string | undefined) => avatar || defaultAvatar
 
+/** Not asked yet or on its way, answered, or not answered (what is shown is then the last answer, if any). */
+export type LoadPhase = 'loading' | 'ready' | 'failed'
+
 export interface ProfileTabState extends SessionDialog {
   avatar: string
   userName: string
-  /** favourites kept */
-  sc: number
-  /** records collected */
-  cj: number
+  /** favourites kept; null until counted */
+  sc: number | null
+  /** records collected; null until counted */
+  cj: number | null
+  userPhase: LoadPhase
+  countsPhase: LoadPhase
   menu: MenuEntry[]
   statusBarHeight: number
 }
@@ -61,6 +67,12 @@ interface UserFields {
   avatar?: string
   referralCode?: string
 }
+
+const lastUser = lastLoaded<{ userName: string; avatar: string }>('profileUser')
+const lastCounts = lastLoaded<{ sc: number; cj: number }>('profileCounts')
+
+/** A count as shown: "--" while none was counted. */
+export const countText = (n: number | null) => (n === null ? '--' : String(n))
 
 interface LinkRecord {
   notifyUrl?: string
@@ -72,36 +84,57 @@ export function createProfileTab(kit: Kit, setPageIndex: (tab: number, searchInd
     ...sessionDialog(),
     avatar: '',
     userName: '',
-    sc: 0,
-    cj: 0,
+    sc: null,
+    cj: null,
+    userPhase: 'loading',
+    countsPhase: 'loading',
+    ...lastUser.get(),
+    ...lastCounts.get(),
     menu: [],
     statusBarHeight: 0,
   })
   const requests = createRequests(kit, state)
   const logFailure = (what: string) => (error: Error) => kit.log.info(`${what} not loaded`, { error: error.message })
 
+  // a failure keeps what is shown: the last answer, or the dashes of none
   function getUser() {
+    state.userPhase = 'loading'
     requests.send('mineGetUserById', {
       data: { userId: appState.userId, token: appState.token },
+      guard: true,
+      ended: () => (state.userPhase = 'failed'),
       success(res) {
+        state.userPhase = 'ready'
         const user = (res.data ?? {}) as UserFields
         state.userName = displayName(user.userName)
         state.avatar = avatarOf(user.avatar)
+        lastUser.set({ userName: state.userName, avatar: state.avatar })
         // kept once set: only a sign-out clears it
         if (!appState.referralCode && user.referralCode) appState.referralCode = user.referralCode
       },
-      fail: logFailure('user'),
+      fail(error) {
+        state.userPhase = 'failed'
+        logFailure('user')(error)
+      },
     })
   }
 
   function getCounts() {
+    state.countsPhase = 'loading'
     requests.send('statistics', {
+      guard: true,
+      ended: () => (state.countsPhase = 'failed'),
       success(res) {
+        state.countsPhase = 'ready'
         const counts = (res.data ?? {}) as { sc?: number; cj?: number }
         state.sc = Number(counts.sc ?? 0)
         state.cj = Number(counts.cj ?? 0)
+        lastCounts.set({ sc: state.sc, cj: state.cj })
       },
-      fail: logFailure('counts'),
+      fail(error) {
+        state.countsPhase = 'failed'
+        logFailure('counts')(error)
+      },
     })
   }
 
@@ -138,6 +171,13 @@ export function createProfileTab(kit: Kit, setPageIndex: (tab: number, searchInd
     bindAmount: () => setPageIndex(customerDataTab),
     /** the shell shows the tab again: changes made elsewhere show */
     updateInfo: load,
+    /** The last load got no answer: the user row and the counts say so and offer to ask again. */
+    loadFailed: () => state.userPhase === 'failed' || state.countsPhase === 'failed',
+    /** "加载失败，点击重试" */
+    retry: load,
+    /** The name, or what stands in for it while none was loaded. */
+    nameText: () => state.userName || (state.userPhase === 'failed' ? '未能加载用户信息' : ''),
+    countText,
     onCreated() {
       state.menu = profileMenu(appState.appOptions).filter((e) => e.shown)
       kit.system.info().then(

@@ -15,6 +15,15 @@ export function importLines(text: string): string[] | null {
   return lines.every((line) => line.length === 11) ? lines : null
 }
 
+// a mainland mobile number: 1, then 3 to 9, then nine digits (12345678901 is none)
+const mobileNumber = /^1[3-9]\d{9}$/
+
+/** What is wrong with the first line of eleven characters that is no mobile number, or null. */
+export function notMobileLine(lines: readonly string[]): string | null {
+  const at = lines.findIndex((line) => !mobileNumber.test(line))
+  return at < 0 ? null : `第${at + 1}行不是手机号：${lines[at]}`
+}
+
 /**
  * Self-imported numbers: the typed lines are filed on the server as a batch of their own,
  * opened for the import and closed after it, whatever the import answered.
@@ -69,6 +78,8 @@ export function createSelfImport(kit: Kit) {
     if (state.importing) return
     const lines = importLines(state.name)
     if (!lines) return kit.ui.toast({ title: '只能输入11位手机号' })
+    const wrong = notMobileLine(lines)
+    if (wrong) return kit.ui.toast({ title: wrong })
     state.importing = true
     requests.send('sourceStart', {
       data: { searchTerms: importTerms, storeFrom: StoreFrom.selfImported, channel: 2 },

@@ -37,6 +37,8 @@ export interface AppState {
   appVersion: string
   item: Array<{ name: string; icon: string; id: number | string }> | null
   urlName: Array<{ url: string; linkUrl: string }> | null
+  /** what the tabs last loaded, by what it is, with the user it was loaded for (common/lastLoaded) */
+  lastLoaded: Record<string, { userId: UserId | null; value: unknown }>
 }
 
 export function createAppState(): AppState {
@@ -62,6 +64,7 @@ export function createAppState(): AppState {
     appVersion,
     item: null,
     urlName: null,
+    lastLoaded: {},
   }
 }
 

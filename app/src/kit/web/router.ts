@@ -8,8 +8,8 @@ export interface WebRouter extends Router<string> {
   readonly routes: RouteTable
   /** The route the app opens on: the one the address names, else the entry route. */
   readonly startRoute: string
-  /** Opens the first screen and follows the browser's back button from then on. */
-  start(): void
+  /** Opens the first screen (`startRoute`, or `route` in its place) and follows the browser's back button from then on. */
+  start(route?: string): void
 }
 
 /**
@@ -87,9 +87,10 @@ export function createWebRouter(
     stack,
     routes,
     startRoute: start.route,
-    start() {
+    start(route = start.route) {
       window.addEventListener('popstate', onPopState)
-      stack.relaunch(start.route, start.query)
+      if (route === start.route) stack.relaunch(start.route, start.query)
+      else stack.relaunch(route, {})
     },
     open: (route, query) => stack.open(route, query),
     redirect: (route, query) => stack.redirect(route, query),
