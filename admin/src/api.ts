@@ -36,11 +36,11 @@ export class ApiError extends Error {
 let onSignedOut = () => {}
 export const whenSignedOut = (f: () => void) => (onSignedOut = f)
 
-type Query = Record<string, string | number | boolean | undefined | null>
+type Query = { [key: string]: string | number | boolean | undefined | null } | object
 
 export async function api<T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown, query?: Query): Promise<T> {
   const q = new URLSearchParams()
-  for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== null && v !== '') q.set(k, String(v))
+  for (const [k, v] of Object.entries((query ?? {}) as Record<string, unknown>)) if (v !== undefined && v !== null && v !== '') q.set(k, String(v))
   const headers: Record<string, string> = {}
   if (session.token) headers.authorization = `Bearer ${session.token}`
   let payload: BodyInit | undefined

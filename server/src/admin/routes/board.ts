@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { consoleLimits } from '@hx/contract/console'
 import { inTransaction } from '../../services/lib/locks'
 import { indexPost, unindexPost } from '../../services/board/postSearch'
 import { maskMobile } from '../../services/accounts/sms'
@@ -16,7 +17,7 @@ export const boardRoutes = [
     url: '/posts',
     roles: everyone,
     input: z.object({
-      keyword: z.string().trim().max(50).default(''),
+      keyword: z.string().trim().max(consoleLimits.postKeyword, `关键词最多${consoleLimits.postKeyword}个字`).default(''),
       state: z.enum(['all', 'live', 'down', 'deleted']).default('all'),
       userId: z.coerce.number().int().positive().optional(),
       page: field.page,

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { consoleLimits } from '@hx/contract/console'
 import { inTransaction } from '../../services/lib/locks'
 import { endSessions } from '../../services/accounts/sessions'
 import { maskMobile } from '../../services/accounts/sms'
@@ -16,7 +17,7 @@ export const userRoutes = [
     method: 'GET',
     url: '/users',
     roles: everyone,
-    input: z.object({ q: z.string().trim().max(20).default(''), page: field.page, pageSize: field.pageSize }),
+    input: z.object({ q: z.string().trim().max(consoleLimits.userQuery, '请输入手机号或用户ID').default(''), page: field.page, pageSize: field.pageSize }),
     handle: async ({ app, op, input }) => {
       let q = app.db.selectFrom('users').leftJoin('disabled_users', 'disabled_users.user_id', 'users.id')
       // a whole number is a phone number; a short one an id; part of a number matches its start

@@ -1,0 +1,73 @@
+import { computed, reactive, toRaw } from 'vue'
+import { ElMessage } from 'element-plus'
+import { pageSizes } from '@hx/contract/console'
+
+export interface Paged<R> {
+  rows: R[]
+  total: number
+}
+
+export interface TableQuery {
+  page: number
+  pageSize: number
+}
+
+/**
+ * The loader under every list page: a search form, one page of rows at a time, and four honest
+ * states. While a page is asked for the table says so; a refused search shows the server's text
+ * and clears the rows, so nothing left from an earlier search passes for its result; an answer
+ * that a later search overtook is dropped.
+ */
+export function useTable<R, F extends object>(fetchPage: (query: F & TableQuery) => Promise<Paged<R>>, form: F) {
+  const filter = reactive({ ...form }) as F
+  const state = reactive({
+    rows: [] as R[],
+    total: 0,
+    page: 1,
+    pageSize: pageSizes[0] as number,
+    loading: false,
+    /** the server's refusal of the last search, '' when it answered */
+    error: '',
+  })
+  let asked = 0
+
+  async function load(page = state.page): Promise<void> {
+    const mine = ++asked
+    state.page = page
+    state.loading = true
+    state.error = ''
+    try {
+      const answer = await fetchPage({ ...(toRaw(filter) as F), page, pageSize: state.pageSize })
+      if (mine !== asked) return
+      state.rows = answer.rows as typeof state.rows
+      state.total = answer.total
+    } catch (e) {
+      if (mine !== asked) return
+      state.rows = []
+      state.total = 0
+      state.error = (e as Error).message || '加载失败，请重试'
+      ElMessage.error(state.error)
+    } finally {
+      if (mine === asked) state.loading = false
+    }
+  }
+
+  return {
+    filter,
+    state,
+    load,
+    /** a new search starts at its first page */
+    search: () => load(1),
+    reset: () => {
+      Object.assign(filter, form)
+      return load(1)
+    },
+    setPageSize: (size: number) => {
+      state.pageSize = size
+      return load(1)
+    },
+    emptyText: computed(() => (state.loading ? '加载中…' : state.error ? `加载失败：${state.error}` : '暂无数据')),
+  }
+}
+
+export type Table<R, F extends object> = ReturnType<typeof useTable<R, F>>
