@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
+import { adminsOnly, mayCall, operations, support, type Role } from '@hx/contract/console'
 
-export type Role = '管理员' | '运营' | '客服'
+export type { Role }
 
 export interface Me {
   id: number
@@ -68,9 +69,9 @@ export const del = <T>(path: string) => api<T>('DELETE', path)
 
 /** Who may change what: the server checks each call, the pages only hide what would be refused. */
 export const can = {
-  content: (r?: Role) => r === '管理员' || r === '运营',
-  support: (r?: Role) => r === '管理员' || r === '客服',
-  operators: (r?: Role) => r === '管理员',
+  content: (r?: Role) => mayCall(operations, r),
+  support: (r?: Role) => mayCall(support, r),
+  operators: (r?: Role) => mayCall(adminsOnly, r),
 }
 
 export const time = (ms: number | null | undefined) => {

@@ -1,18 +1,27 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
+import { adminsOnly, everyone, mayCall, type Role } from '@hx/contract/console'
 import { get, session, whenSignedOut, type Me } from './api'
 
-export const pages = [
-  { path: '/dashboard', title: '数据概览', component: () => import('./pages/Dashboard.vue') },
-  { path: '/content', title: '内容管理', component: () => import('./pages/Content.vue') },
-  { path: '/versions', title: '版本发布', component: () => import('./pages/Versions.vue') },
-  { path: '/push', title: '消息推送', component: () => import('./pages/Push.vue') },
-  { path: '/requests', title: '私人订制', component: () => import('./pages/Requests.vue') },
-  { path: '/board', title: '商机管理', component: () => import('./pages/Board.vue') },
-  { path: '/users', title: '用户管理', component: () => import('./pages/Users.vue') },
-  { path: '/businesses', title: '商家数据库', component: () => import('./pages/Businesses.vue') },
-  { path: '/audit', title: '操作日志', component: () => import('./pages/Audit.vue') },
-  { path: '/operators', title: '后台账号', component: () => import('./pages/Operators.vue'), admin: true },
-  { path: '/me', title: '我的账号', component: () => import('./pages/Me.vue') },
+export interface ConsolePage {
+  path: string
+  title: string
+  component: () => Promise<unknown>
+  /** who may open it; the others are told so */
+  roles: readonly Role[]
+}
+
+export const pages: ConsolePage[] = [
+  { path: '/dashboard', title: '数据概览', component: () => import('./pages/Dashboard.vue'), roles: everyone },
+  { path: '/content', title: '内容管理', component: () => import('./pages/Content.vue'), roles: everyone },
+  { path: '/versions', title: '版本发布', component: () => import('./pages/Versions.vue'), roles: everyone },
+  { path: '/push', title: '消息推送', component: () => import('./pages/Push.vue'), roles: everyone },
+  { path: '/requests', title: '私人订制', component: () => import('./pages/Requests.vue'), roles: everyone },
+  { path: '/board', title: '商机管理', component: () => import('./pages/Board.vue'), roles: everyone },
+  { path: '/users', title: '用户管理', component: () => import('./pages/Users.vue'), roles: everyone },
+  { path: '/businesses', title: '商家数据库', component: () => import('./pages/Businesses.vue'), roles: everyone },
+  { path: '/audit', title: '操作日志', component: () => import('./pages/Audit.vue'), roles: everyone },
+  { path: '/operators', title: '后台账号', component: () => import('./pages/Operators.vue'), roles: adminsOnly },
+  { path: '/me', title: '我的账号', component: () => import('./pages/Me.vue'), roles: everyone },
 ]
 
 // hash routes: the server hands out one page under /admin/ whatever the route
@@ -20,7 +29,8 @@ export const router = createRouter({
   history: createWebHashHistory(),
   routes: [
     { path: '/sign-in', component: () => import('./pages/SignIn.vue'), meta: { open: true } },
-    ...pages.map((p) => ({ path: p.path, component: p.component, meta: { title: p.title } })),
+    { path: '/refused', component: () => import('./pages/Refused.vue'), meta: { title: '无权访问' } },
+    ...pages.map((p) => ({ path: p.path, component: p.component, meta: { title: p.title, roles: p.roles } })),
     { path: '/:rest(.*)*', redirect: '/dashboard' },
   ],
 })
@@ -35,6 +45,8 @@ router.beforeEach(async (to) => {
       return { path: '/sign-in' }
     }
   }
+  const allowed = to.meta.roles as readonly Role[] | undefined
+  if (allowed && !mayCall(allowed, session.me.role)) return { path: '/refused', query: { page: String(to.meta.title) } }
   return true
 })
 

@@ -3,15 +3,12 @@ import { z } from 'zod'
 import type { AppContext } from '../context'
 import { Refusal } from '../http/envelope'
 import { authenticateOperator, type Operator } from './operators'
-import type { Role } from './tables'
+import type { Role } from '@hx/contract/console'
 import { ConsoleError } from './errors'
 
 export { ConsoleError }
 
-export const everyone: readonly Role[] = ['管理员', '运营', '客服']
-export const operations: readonly Role[] = ['管理员', '运营']
-export const support: readonly Role[] = ['管理员', '客服']
-export const adminsOnly: readonly Role[] = ['管理员']
+export { adminsOnly, everyone, operations, support } from '@hx/contract/console'
 
 export interface ConsoleCall<I> {
   app: AppContext

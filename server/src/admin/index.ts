@@ -6,7 +6,8 @@ import { z } from 'zod'
 import type { AppContext } from '../context'
 import { builtFiles } from '../http/builtFiles'
 import { auditFilter, listAudit, writeAudit } from './audit'
-import { bearer, ConsoleError, firstIssue, consoleErrorHandler, everyone, registerRoutes, route } from './http'
+import type { Role } from '@hx/contract/console'
+import { bearer, ConsoleError, firstIssue, consoleErrorHandler, everyone, operations, registerRoutes, route } from './http'
 import { authenticateOperator, confirmTotp, endOperatorSession, signIn, startTotp } from './operators'
 import { contentRoutes } from './routes/content'
 import { versionRoutes } from './routes/versions'
@@ -49,13 +50,44 @@ const ownRoutes = [
   route({ method: 'GET', url: '/audit', roles: everyone, input: auditFilter, handle: async ({ app, input }) => listAudit(app, input) }),
 ]
 
+/** Every operation of the console that a role may or may not call. */
+export const consoleRoutes = [
+  ...ownRoutes,
+  ...dashboardRoutes,
+  ...contentRoutes,
+  ...versionRoutes,
+  ...pushRoutes,
+  ...requestRoutes,
+  ...boardRoutes,
+  ...userRoutes,
+  ...businessRoutes,
+  ...operatorRoutes,
+]
+
+/** The console's own routes outside that list, with who may call them ('open': no session asked). */
+export const consoleOtherRoutes: readonly { method: string; url: string; roles: readonly Role[] | 'open' | 'signedIn' }[] = [
+  { method: 'POST', url: '/sign-in', roles: 'open' },
+  { method: 'POST', url: '/sign-out', roles: 'signedIn' },
+  { method: 'POST', url: '/businesses/import', roles: operations },
+]
+
+const served = new WeakMap<FastifyInstance, { method: string; url: string }[]>()
+
+/** What the console's API answers on, as Fastify registered it: the role tests walk it so a new route cannot slip by. */
+export const consoleEndpoints = (app: FastifyInstance) => served.get(app) ?? []
+
 /**
  * The operators' console: its API under /admin/api (JSON, bearer tokens of operator sessions
  * only) and its built pages under /admin/.
  */
 export async function registerConsole(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const endpoints: { method: string; url: string }[] = []
+  served.set(app, endpoints)
   await app.register(
     async (api) => {
+      api.addHook('onRoute', (r) => {
+        for (const method of [r.method].flat()) if (method !== 'HEAD') endpoints.push({ method, url: r.url.slice(consoleApiPrefix.length) })
+      })
       // the app's API takes forms only; the console speaks JSON, in this scope alone
       api.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_req, body, done) => {
         try {
@@ -81,18 +113,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
         return { code: 0, msg: '已退出', data: null }
       })
       registerBusinessImport(api, ctx)
-      registerRoutes(api, ctx, [
-        ...ownRoutes,
-        ...dashboardRoutes,
-        ...contentRoutes,
-        ...versionRoutes,
-        ...pushRoutes,
-        ...requestRoutes,
-        ...boardRoutes,
-        ...userRoutes,
-        ...businessRoutes,
-        ...operatorRoutes,
-      ])
+      registerRoutes(api, ctx, consoleRoutes)
     },
     { prefix: consoleApiPrefix },
   )

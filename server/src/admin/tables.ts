@@ -1,8 +1,8 @@
 import type { Generated } from 'kysely'
 
-/** 管理员: everything, operators too; 运营: content, versions, push, board, businesses; 客服: users and custom requests. */
-export type Role = '管理员' | '运营' | '客服'
-export const roles: readonly Role[] = ['管理员', '运营', '客服']
+import type { Role } from '@hx/contract/console'
+
+export { roles, type Role } from '@hx/contract/console'
 
 /** A person who runs the service from the console; never an app user. */
 export interface OperatorTable {
