@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { formatTime } from '@hx/contract/time'
 import { adminsOnly, mayCall, operations, support, type Role } from '@hx/contract/console'
 
 export type { Role }
@@ -74,8 +75,5 @@ export const can = {
   operators: (r?: Role) => mayCall(adminsOnly, r),
 }
 
-export const time = (ms: number | null | undefined) => {
-  if (!ms) return ''
-  const d = new Date(ms + 8 * 3600_000)
-  return d.toISOString().slice(0, 19).replace('T', ' ')
-}
+/** An epoch time as China local time, the way operators and users read it. */
+export const time = (ms: number | null | undefined) => (ms ? formatTime(ms) : '')

@@ -12,6 +12,6 @@ import type { NetworkTables } from './tables/network'
 import type { BoardTables } from './tables/board'
 import type { CleanLeadsTables } from './tables/cleanLeads'
 import type { FollowupTables } from './tables/followup'
-import type { ConsoleTables } from '../admin/tables'
+import type { ConsoleTables } from './tables/console'
 
 export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables, BoardTables, CleanLeadsTables, FollowupTables, ConsoleTables {}
