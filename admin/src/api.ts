@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { formatTime } from '@hx/contract/time'
-import { adminsOnly, mayCall, operations, support, type Role } from '@hx/contract/console'
+import { adminsOnly, fillPath, mayCall, operations, support, type AnswerOf, type ConsoleOperation, type InputOf, type ParamsOf, type Role } from '@hx/contract/console'
 
 export type { Role }
 
@@ -61,6 +61,17 @@ export async function api<T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   }
   if (json.code !== 0) throw new ApiError(res.status, json.msg)
   return json.data
+}
+
+type PathOf<O> = O extends ConsoleOperation<infer P> ? P : string
+
+/**
+ * Calls an operation of the console's catalogue: the input is the query of a GET and the body
+ * otherwise, `params` fill the path's `:name` parts, and the answer has the catalogue's type.
+ */
+export function call<O extends ConsoleOperation>(op: O, input?: InputOf<O>, params?: ParamsOf<PathOf<O>>): Promise<AnswerOf<O>> {
+  const path = fillPath(op.path, params as Record<string, string | number> | undefined)
+  return op.method === 'GET' ? api<AnswerOf<O>>('GET', path, undefined, input ?? {}) : api<AnswerOf<O>>(op.method, path, input ?? {})
 }
 
 export const get = <T>(path: string, query?: Query) => api<T>('GET', path, undefined, query)

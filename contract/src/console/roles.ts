@@ -11,3 +11,6 @@ export const support: readonly Role[] = ['管理员', '客服']
 export const adminsOnly: readonly Role[] = ['管理员']
 
 export const mayCall = (allowed: readonly Role[], role: Role | undefined): boolean => role !== undefined && allowed.includes(role)
+
+/** Who sees users' phone numbers whole; everybody else reads them masked. */
+export const seesPhones = (role: Role) => role === '管理员' || role === '客服'
