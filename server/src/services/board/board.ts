@@ -1,4 +1,4 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { KeptPost, PostDetail, PostPage, PostRecord, RequestOf } from '@hx/contract'
 import { TypeTime, type TypeTimeCode } from '@hx/contract'
 import type { AppContext } from '../../context'
@@ -122,16 +122,24 @@ export async function searchPosts(ctx: AppContext, origin: string, filters: Sear
   return page(query, origin, paging)
 }
 
-/** Deleted softly: favourites keep naming the post, lists and the detail no longer show it. */
+/**
+ * Takes a post away, by its poster or by an operator: deleted softly, so favourites keep naming
+ * it while lists, the search and the detail no longer show it. Only a post still shown is taken,
+ * so of two at once one takes it; says whether this one did.
+ */
+export async function takePostAway(db: Kysely<Database>, id: number, now: number): Promise<boolean> {
+  const taken = await db.updateTable('posts').set({ deleted_at: now }).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
+  if (Number(taken.numUpdatedRows) === 0) return false
+  await unindexPost(db, id)
+  return true
+}
+
 export async function deletePost(ctx: AppContext, userId: number, id: number): Promise<void> {
   const post = await ctx.db.selectFrom('posts').select(['user_id', 'deleted_at']).where('id', '=', id).executeTakeFirst()
   if (!post) refuse('该商机不存在')
   if (post!.user_id !== userId) refuse('只能删除自己发布的商机')
   if (post!.deleted_at !== null) return
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('posts').set({ deleted_at: ctx.now() }).where('id', '=', id).where('deleted_at', 'is', null).execute()
-    await unindexPost(trx, id)
-  })
+  await ctx.db.transaction().execute((trx) => takePostAway(trx, id, ctx.now()))
 }
 
 const gone = () => refuse('该商机已被发布者删除')
