@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createUserWithPassword } from '../../server/src/services/accounts/accounts'
 import { storePicture } from '../../server/src/services/board/pictures'
-import { addOperator, answerPrompt, openConsole, openMenu, signInOperator, type Desk } from '../admin'
+import { addOperator, answerConfirm, answerPrompt, openConsole, openMenu, signInOperator, type Desk } from '../admin'
 import { enterShell, passStartUp, signInDemo, submitSignIn, type SignedIn } from '../flows'
 import { startStack, type Phone, type Stack } from '../harness'
 
@@ -125,17 +125,21 @@ describe('the operator console', () => {
     const found = dialog().locator('.el-table__body tr')
     await found.first().waitFor()
     for (let i = 0; i < 3; i++) await found.nth(i).locator('.el-checkbox').click()
-    await dialog().getByText('已选 3 家').waitFor()
-    await desk.shot('console-requests-fulfil')
-    await dialog().getByRole('button', { name: '生成批次并完成' }).click()
-    await dialog().waitFor({ state: 'hidden' })
+    await dialog().getByText('已选 3 / 20 家').waitFor()
+    await dialog().locator('input[name="note"]').fill('符合条件的新店只有3家')
+    await dialog().getByRole('button', { name: '交付 3 条并完成' }).click()
+    await answerConfirm(page, '交付')
+    await page.locator('.el-dialog').filter({ hasText: '交付定制数据' }).waitFor({ state: 'hidden' })
     await page.getByRole('radio', { name: '已完成' }).click({ force: true })
     await tableRow('要新店').getByText('已完成').waitFor()
     await desk.shot('console-requests')
 
     const p = phone.page
     await p.goto('/#/pages/home_dzls/home_dzls')
-    await p.locator('.request-card', { hasText: '要新店' }).getByText('已完成').waitFor({ timeout: 10_000 })
+    const card = p.locator('.request-card', { hasText: '要新店' })
+    await card.getByText('已完成').waitFor({ timeout: 10_000 })
+    await card.getByText('3/20 条').waitFor()
+    await card.getByText('符合条件的新店只有3家').waitFor()
     await phone.shot('console-app-request-status')
     await p.goto('/')
     await passStartUp(p)

@@ -240,9 +240,12 @@ describe('custom data requests', () => {
     await ok('POST', `/requests/${request.id}/status`, support.token, { status: '处理中', note: '在找' })
     expect((await history())[0].status).toBe('处理中')
 
-    const businesses = await ok<{ id: number }[]>('GET', '/businesses?pageSize=3', support.token)
+    const businesses = await ok<{ id: number }[]>('POST', `/requests/${request.id}/fill`, support.token, { mobileOnly: true, count: 3 })
     expect(businesses).toHaveLength(3)
-    const done = await ok<{ batchId: number; records: number }>('POST', `/requests/${request.id}/fulfil`, support.token, { businessIds: businesses.map((b) => b.id) })
+    const done = await ok<{ batchId: number; records: number }>('POST', `/requests/${request.id}/fulfil`, support.token, {
+      businessIds: businesses.map((b) => b.id),
+      note: '符合条件的只有3家',
+    })
     expect(done.records).toBe(3)
     expect((await history())[0].status).toBe('已完成')
 
@@ -273,9 +276,9 @@ describe('custom data requests fulfilled twice at once', () => {
     await call(app, 'personalAdd', { token: who.token, source: '美团', city: '', type: 1, industryType: '火锅', getNum: 20 })
     const queue = await ok<{ rows: { id: number; user_id: number }[] }>('GET', '/requests', support.token)
     const id = queue.rows.find((r) => r.user_id === who.userId)!.id
-    const businesses = await ok<{ id: number }[]>('GET', '/businesses?pageSize=2', support.token)
-    const fulfil = () => consoleCall('POST', `/requests/${id}/fulfil`, support.token, { businessIds: businesses.map((b) => b.id) })
-    const answers = await Promise.all([fulfil(), fulfil(), fulfil(), consoleCall('POST', `/requests/${id}/status`, support.token, { status: '已拒绝' })])
+    const businesses = await ok<{ id: number }[]>('POST', `/requests/${id}/fill`, support.token, { mobileOnly: true, count: 2 })
+    const fulfil = () => consoleCall('POST', `/requests/${id}/fulfil`, support.token, { businessIds: businesses.map((b) => b.id), note: '只找到2家' })
+    const answers = await Promise.all([fulfil(), fulfil(), fulfil(), consoleCall('POST', `/requests/${id}/status`, support.token, { status: '已拒绝', note: '暂无数据' })])
     const fulfilled = answers.slice(0, 3).filter((r) => r.statusCode === 200)
     expect(fulfilled).toHaveLength(1)
     const batches = await app.ctx.db.selectFrom('batches').select('id').where('user_id', '=', who.userId).execute()

@@ -4,13 +4,16 @@ export * from './fields'
 export * from './operation'
 export * from './ops/users'
 export * from './ops/board'
+export * from './ops/requests'
 import { userOps } from './ops/users'
 import { boardOps } from './ops/board'
+import { requestOps } from './ops/requests'
 
 /** Every operation of the console, by name. */
 export const consoleCatalogue = {
   ...userOps,
   ...boardOps,
+  ...requestOps,
 }
 
 export type ConsoleOperationName = keyof typeof consoleCatalogue

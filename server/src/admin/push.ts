@@ -38,3 +38,30 @@ export function pickPushProvider(ctx: AppContext): PushProvider | undefined {
 }
 
 export const payloadOf = (title: string, content: string, at: number): PushPayload => ({ title, content, time: formatTime(at) })
+
+/**
+ * Keeps a message in the push history and hands it to the provider: to one user, or every user
+ * with `userId` null. A delivery that throws is logged and counted as failed, never lost from the history.
+ */
+export async function sendPush(
+  ctx: AppContext,
+  provider: PushProvider,
+  operatorId: number,
+  message: { title: string; content: string; userId: number | null },
+): Promise<{ id: number; delivered: number; failed: number }> {
+  const now = ctx.now()
+  const row = await ctx.db
+    .insertInto('push_messages')
+    .values({ title: message.title, content: message.content, user_id: message.userId, operator_id: operatorId, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const id = Number(row.id)
+  let outcome = { delivered: 0, failed: 1 }
+  try {
+    outcome = await provider.deliver(ctx, id, payloadOf(message.title, message.content, now), message.userId === null ? null : [message.userId])
+  } catch (err) {
+    ctx.log.error({ err: err as Error, provider: provider.name }, 'push delivery failed')
+  }
+  await ctx.db.updateTable('push_messages').set(outcome).where('id', '=', id).execute()
+  return { id, ...outcome }
+}

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely'
-import type { Role } from '@hx/contract/console'
+import type { RequestStatus, Role } from '@hx/contract/console'
 
 /** A person who runs the service from the console; never an app user. */
 export interface OperatorTable {
@@ -61,15 +61,19 @@ export interface PushOutboxTable {
   created_at: number
 }
 
-export type RequestStatus = '待处理' | '处理中' | '已完成' | '已拒绝'
-export const requestStatuses: readonly RequestStatus[] = ['待处理', '处理中', '已完成', '已拒绝']
+export { requestStatuses, type RequestStatus } from '@hx/contract/console'
 
 /** Where the operators have got with a custom data request; no row is 待处理. */
 export interface CustomRequestStateTable {
   request_id: number
   status: RequestStatus
+  /** the operators' own note */
   note: Generated<string>
   batch_id: number | null
+  /** records delivered by the fulfilment; null before one */
+  delivered: number | null
+  /** what the user is told with a 已完成 or 已拒绝 */
+  reply: Generated<string>
   updated_at: number
 }
 
