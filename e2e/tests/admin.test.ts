@@ -108,9 +108,20 @@ describe('the operator console', () => {
 
     const p = phone.page
     await p.goto('/#/pages/update/update')
+    await p.reload()
+    // the app offers it by itself once as it starts; the update screen has it too
+    const offer = p.locator('.van-dialog', { hasText: '发现新版本 V9.0.0' })
+    await offer.waitFor({ timeout: 10_000 })
+    await offer.getByRole('button', { name: '以后再说' }).click()
+    await offer.waitFor({ state: 'hidden' })
     await p.getByRole('button', { name: '前往下载最新版本' }).waitFor({ timeout: 10_000 })
     const answer = await stack.call<{ versionNumber: string; content: string }>('appUpdate', { type: 1, versionNumber: '1.4.5' })
     expect(answer.data).toMatchObject({ versionNumber: '9.0.0', content: '全新的客源地图' })
+
+    // taken back, so the phones of the next steps are not offered it
+    await tableRow('9.0.0').getByRole('button', { name: '撤回' }).click()
+    await answerConfirm(page, '确定')
+    await tableRow('9.0.0').waitFor({ state: 'detached' })
   })
 
   it('fulfils a custom request with businesses that reach the user as a batch, with the status on the history card', async () => {

@@ -226,6 +226,25 @@ describe('app versions', () => {
     expect(past.data).toMatchObject({ forced: false })
     expect((await audit(admin.token, 'action=version')).map((e) => e.action)).toEqual(['version.publish', 'version.publish'])
   })
+
+  it.each([
+    ['an older number', 1, '1.0.0', '版本号须高于Android当前最新版本 9.2.0'],
+    ['the same number', 1, '9.2.0', '版本号须高于Android当前最新版本 9.2.0'],
+    ['the same number written longer', 1, '9.2.0.0', '版本号须高于Android当前最新版本 9.2.0'],
+    ['a number below the shipped one on the other platform', 2, '1.4.4', '版本号须高于iOS当前最新版本 1.4.5'],
+  ])('refuses %s and publishes nothing', async (_what, platform, versionNumber, msg) => {
+    const before = await ok<unknown[]>('GET', '/versions', ops.token)
+    const res = await consoleCall('POST', '/versions', ops.token, { platform, versionNumber, versionUrl: 'https://example.com/c.apk', forced: true })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().msg).toBe(msg)
+    expect(await ok<unknown[]>('GET', '/versions', ops.token)).toEqual(before)
+  })
+
+  it('publishes one of two operators publishing the same number at once', async () => {
+    const publish = () => consoleCall('POST', '/versions', ops.token, { platform: 2, versionNumber: '2.0.0', versionUrl: 'https://example.com/i' })
+    const answers = await Promise.all([publish(), publish(), publish()])
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400, 400])
+  })
 })
 
 describe('custom data requests', () => {

@@ -5,15 +5,18 @@ export * from './operation'
 export * from './ops/users'
 export * from './ops/board'
 export * from './ops/requests'
+export * from './ops/versions'
 import { userOps } from './ops/users'
 import { boardOps } from './ops/board'
 import { requestOps } from './ops/requests'
+import { versionOps } from './ops/versions'
 
 /** Every operation of the console, by name. */
 export const consoleCatalogue = {
   ...userOps,
   ...boardOps,
   ...requestOps,
+  ...versionOps,
 }
 
 export type ConsoleOperationName = keyof typeof consoleCatalogue
