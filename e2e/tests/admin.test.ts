@@ -227,7 +227,11 @@ describe('the operator console', () => {
     await page.locator('input[name="title"]').fill('新年快乐')
     await page.locator('textarea[name="content"]').fill('感谢一路相伴')
     await page.getByRole('button', { name: '发送' }).click()
+    const users = await stack.server.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    // nothing goes out before the operator has read to how many
+    await expect(answerConfirm(page, '发送')).resolves.toBe(`“新年快乐”将立即推送给全部 ${Number(users.n)} 位用户，发出后无法撤回。确定发送？`)
     await tableRow('新年快乐').waitFor()
+    await expect(tableRow('新年快乐').innerText()).resolves.toContain(`${Number(users.n)} / 0`)
     await desk.shot('console-push')
 
     await openMenu(page, '商家数据库')

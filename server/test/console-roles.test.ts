@@ -46,6 +46,7 @@ describe('who may call what in the console', () => {
         "GET /me: 管理员、运营、客服",
         "GET /operators: 管理员",
         "GET /posts: 管理员、运营、客服",
+        "GET /push/audience: 管理员、运营",
         "GET /push: 管理员、运营、客服",
         "GET /requests/:id/candidates: 管理员、客服",
         "GET /requests: 管理员、运营、客服",

@@ -410,11 +410,39 @@ describe('users', () => {
 
 describe('push, dashboard and businesses', () => {
   it('keeps a message in the history and hands it to the provider', async () => {
+    const { users } = await ok<{ users: number }>('GET', '/push/audience', ops.token)
+    expect(users).toBeGreaterThan(1)
     const sent = await ok<{ id: number; delivered: number }>('POST', '/push', ops.token, { title: '新功能上线', content: '快来试试', target: 'all' })
+    // a message to everybody reached everybody, not one
+    expect(sent.delivered).toBe(users)
+    const outbox = (await app.inject({ method: 'GET', url: '/dev/push' })).json() as { messageId: number; userId: number | null; message: { payload: { title: string } } }[]
+    expect(outbox[0]).toMatchObject({ messageId: sent.id, userId: null, message: { payload: { title: '新功能上线' } } })
+  })
+
+  it('pushes to one user named by phone number, and refuses a number nobody has', async () => {
+    const who = await signInNewUser(app)
+    const sent = await ok<{ id: number; delivered: number }>('POST', '/push', ops.token, { title: '您好', content: '单独通知', target: 'user', mobile: who.mobile })
     expect(sent.delivered).toBe(1)
-    const outbox = (await app.inject({ method: 'GET', url: '/dev/push' })).json() as { messageId: number; message: { payload: { title: string } } }[]
-    expect(outbox[0]).toMatchObject({ messageId: sent.id, message: { payload: { title: '新功能上线' } } })
-    expect((await consoleCall('POST', '/push', ops.token, { title: 't', content: 'c', target: 'user' })).statusCode).toBe(400)
+    const outbox = (await app.inject({ method: 'GET', url: '/dev/push' })).json() as { messageId: number; userId: number | null }[]
+    expect(outbox[0]).toMatchObject({ messageId: sent.id, userId: who.userId })
+    for (const [body, msg] of [
+      [{ target: 'user' }, '请输入用户手机号'],
+      [{ target: 'user', mobile: '12345' }, '请输入正确的手机号'],
+      [{ target: 'user', mobile: '13999999999' }, '没有这个手机号的用户'],
+    ] as const) {
+      const res = await consoleCall('POST', '/push', ops.token, { title: 't', content: 'c', ...body })
+      expect([res.statusCode, res.json().msg]).toEqual([400, msg])
+    }
+  })
+
+  it('pages the push history with its total', async () => {
+    for (let i = 0; i < 3; i++) await ok('POST', '/push', ops.token, { title: `第${i}条`, content: 'c', target: 'all' })
+    const first = await ok<{ rows: { title: string }[]; total: number }>('GET', '/push?pageSize=2', support.token)
+    const second = await ok<{ rows: { title: string }[]; total: number }>('GET', '/push?pageSize=2&page=2', support.token)
+    expect(first.rows.map((r) => r.title)).toEqual(['第2条', '第1条'])
+    expect(second.rows[0].title).toBe('第0条')
+    expect(first.total).toBe(second.total)
+    expect(first.total).toBeGreaterThanOrEqual(4)
   })
 
   it('counts per China day over thirty days', async () => {

@@ -6,10 +6,12 @@ export * from './ops/users'
 export * from './ops/board'
 export * from './ops/requests'
 export * from './ops/versions'
+export * from './ops/push'
 import { userOps } from './ops/users'
 import { boardOps } from './ops/board'
 import { requestOps } from './ops/requests'
 import { versionOps } from './ops/versions'
+import { pushOps } from './ops/push'
 
 /** Every operation of the console, by name. */
 export const consoleCatalogue = {
@@ -17,6 +19,7 @@ export const consoleCatalogue = {
   ...boardOps,
   ...requestOps,
   ...versionOps,
+  ...pushOps,
 }
 
 export type ConsoleOperationName = keyof typeof consoleCatalogue

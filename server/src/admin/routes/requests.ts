@@ -3,7 +3,7 @@ import type { AppContext } from '../../context'
 import { fillCandidates, fulfilRequest, listRequests, requestCandidates, requestWithState, setRequestStatus } from '../../services/sources/consoleRequests'
 import { writeAudit } from '../audit'
 import { idParam, serve } from '../http'
-import { pickPushProvider, sendPush } from '../push'
+import { pickPushProvider, sendPush } from '../../services/push/push'
 import type { Operator } from '../operators'
 
 const what = (r: { industry_type: string; get_num: number }) => [r.industry_type, `${r.get_num}条`].filter(Boolean).join(' ')

@@ -1,5 +1,8 @@
-import type { AppContext } from '../context'
-import { formatTime } from '../services/lib/time'
+import type { Paged, PushRow } from '@hx/contract/console'
+import type { AppContext } from '../../context'
+import { refuse } from '../../http/envelope'
+import { maskMobile } from '../accounts/sms'
+import { formatTime } from '../lib/time'
 
 /** What the push message screen shows of a tapped notification. */
 export interface PushPayload {
@@ -28,7 +31,8 @@ export const outboxProvider: PushProvider = {
       .insertInto('push_outbox')
       .values(targets.map((userId) => ({ message_id: messageId, user_id: userId, payload: JSON.stringify({ payload }), created_at: now })))
       .execute()
-    return { delivered: targets.length, failed: 0 }
+    // one broadcast row stands for every user it reaches
+    return { delivered: userIds ? userIds.length : (await pushAudience(ctx)).users, failed: 0 }
   },
 }
 
@@ -64,4 +68,36 @@ export async function sendPush(
   }
   await ctx.db.updateTable('push_messages').set(outcome).where('id', '=', id).execute()
   return { id, ...outcome }
+}
+
+/** The push history, newest first, a page at a time. */
+export async function listPushes(ctx: AppContext, page: { page: number; pageSize: number }, wholePhones: boolean): Promise<Paged<PushRow>> {
+  const [rows, total] = await Promise.all([
+    ctx.db
+      .selectFrom('push_messages')
+      .leftJoin('operators', 'operators.id', 'push_messages.operator_id')
+      .leftJoin('users', 'users.id', 'push_messages.user_id')
+      .select(['push_messages.id', 'title', 'content', 'user_id', 'users.mobile', 'delivered', 'failed', 'push_messages.created_at', 'operators.name as operator'])
+      .orderBy('push_messages.id', 'desc')
+      .limit(page.pageSize)
+      .offset((page.page - 1) * page.pageSize)
+      .execute(),
+    ctx.db.selectFrom('push_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    total: Number(total.n),
+    rows: rows.map((r) => ({ ...r, user_id: r.user_id === null ? null : Number(r.user_id), mobile: r.mobile === null ? null : wholePhones ? r.mobile : maskMobile(r.mobile) })),
+  }
+}
+
+export async function pushAudience(ctx: AppContext): Promise<{ users: number }> {
+  const n = await ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return { users: Number(n.n) }
+}
+
+/** The user a push names by phone number. */
+export async function userByMobile(ctx: AppContext, mobile: string): Promise<number> {
+  const user = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+  if (!user) refuse('没有这个手机号的用户')
+  return Number(user!.id)
 }
