@@ -1,14 +1,10 @@
 import { reactive } from 'vue'
 import { formatTime } from '@hx/contract/time'
-import { adminsOnly, fillPath, mayCall, operations, support, type AnswerOf, type ConsoleOperation, type InputOf, type ParamsOf, type Role } from '@hx/contract/console'
+import { adminsOnly, fillPath, mayCall, operations, support, type AnswerOf, type ConsoleOperation, type InputOf, type Me, type ParamsOf, type Role } from '@hx/contract/console'
 
 export type { Role }
 
-export interface Me {
-  id: number
-  name: string
-  role: Role
-}
+export type { Me }
 
 const tokenKey = 'hx-console-token'
 

@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
-import { adminsOnly, everyone, mayCall, type Role } from '@hx/contract/console'
-import { get, session, whenSignedOut, type Me } from './api'
+import { adminsOnly, consoleCatalogue as ops, everyone, mayCall, type Role } from '@hx/contract/console'
+import { call, session, whenSignedOut } from './api'
 
 export interface ConsolePage {
   path: string
@@ -40,7 +40,7 @@ router.beforeEach(async (to) => {
   if (!session.token) return { path: '/sign-in', query: { next: to.fullPath } }
   if (!session.me) {
     try {
-      session.me = await get<Me>('/me')
+      session.me = await call(ops.me)
     } catch {
       return { path: '/sign-in' }
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { roles, type Role } from '@hx/contract/console'
+import { consoleCatalogue, roles, type Role } from '@hx/contract/console'
 import { consoleEndpoints, consoleOtherRoutes, consoleRoutes } from '../src/admin'
 import { createOperator } from '../src/admin/operators'
 import { makeApp } from './helpers'
@@ -28,6 +28,12 @@ describe('who may call what in the console', () => {
     const listed = new Set(everyRoute.map(key))
     expect(consoleEndpoints(app).map(key).filter((k) => !listed.has(k))).toEqual([])
     expect(refusals.length).toBeGreaterThan(0)
+  })
+
+  it('serves every operation of the catalogue where and for whom the catalogue says', () => {
+    const served = new Map(everyRoute.map((r) => [key(r), r.roles]))
+    const wrong = Object.entries(consoleCatalogue).filter(([, op]) => served.get(key({ method: op.method, url: op.path })) !== op.roles).map(([name]) => name)
+    expect(wrong).toEqual([])
   })
 
   // a route opened to one more role, or a new one, changes this table and has to be agreed to here

@@ -7,11 +7,13 @@ export * from './ops/board'
 export * from './ops/requests'
 export * from './ops/versions'
 export * from './ops/push'
+export * from './ops/other'
 import { userOps } from './ops/users'
 import { boardOps } from './ops/board'
 import { requestOps } from './ops/requests'
 import { versionOps } from './ops/versions'
 import { pushOps } from './ops/push'
+import { otherOps } from './ops/other'
 
 /** Every operation of the console, by name. */
 export const consoleCatalogue = {
@@ -20,6 +22,7 @@ export const consoleCatalogue = {
   ...requestOps,
   ...versionOps,
   ...pushOps,
+  ...otherOps,
 }
 
 export type ConsoleOperationName = keyof typeof consoleCatalogue

@@ -33,6 +33,9 @@ export interface ConsoleRoute<S extends z.ZodType = typeof noInput> {
 
 export const route = <S extends z.ZodType = typeof noInput>(r: ConsoleRoute<S>) => r as unknown as ConsoleRoute<z.ZodType>
 
+/** A route's place, roles and input as the catalogue gives them, for a route written out in full. */
+export const at = <O extends ConsoleOperation>(op: O) => ({ method: op.method, url: op.path, roles: op.roles, input: op.input as O['input'] })
+
 /** The handler of a catalogue operation: its place, roles and input are the catalogue's, its answer the catalogue's type. */
 export const serve = <O extends ConsoleOperation>(op: O, handle: (call: ConsoleCall<CheckedOf<O>>) => Promise<AnswerOf<O>>) =>
   ({ method: op.method, url: op.path, roles: op.roles, input: op.input, handle }) as unknown as ConsoleRoute<z.ZodType>

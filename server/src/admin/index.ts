@@ -7,7 +7,8 @@ import type { AppContext } from '../context'
 import { builtFiles } from '../http/builtFiles'
 import { auditFilter, listAudit, writeAudit } from './audit'
 import type { Role } from '@hx/contract/console'
-import { bearer, ConsoleError, firstIssue, consoleErrorHandler, everyone, operations, registerRoutes, route } from './http'
+import { consoleCatalogue as ops } from '@hx/contract/console'
+import { at, bearer, ConsoleError, firstIssue, consoleErrorHandler, operations, registerRoutes, route } from './http'
 import { authenticateOperator, confirmTotp, endOperatorSession, signIn, startTotp } from './operators'
 import { contentRoutes } from './routes/content'
 import { versionRoutes } from './routes/versions'
@@ -29,25 +30,16 @@ const signInInput = z.object({
 })
 
 const ownRoutes = [
-  route({ method: 'GET', url: '/me', roles: everyone, input: z.object({}), handle: async ({ op }) => op }),
+  route({ ...at(ops.me), handle: async ({ op }) => op }),
+  route({ ...at(ops.meTotp), handle: async ({ app, op }) => startTotp(app, op) }),
   route({
-    method: 'POST',
-    url: '/me/totp',
-    roles: everyone,
-    input: z.object({}),
-    handle: async ({ app, op }) => startTotp(app, op),
-  }),
-  route({
-    method: 'POST',
-    url: '/me/totp/confirm',
-    roles: everyone,
-    input: z.object({ code: z.string().trim() }),
+    ...at(ops.meTotpConfirm),
     handle: async ({ app, op, input }) => {
       await confirmTotp(app, op, input.code)
       await writeAudit(app, op, { action: 'operator.totp', target: `operators:${op.id}`, after: { totp: true } })
     },
   }),
-  route({ method: 'GET', url: '/audit', roles: everyone, input: auditFilter, handle: async ({ app, input }) => listAudit(app, input) }),
+  route({ ...at(ops.auditList), input: auditFilter, handle: async ({ app, input }) => listAudit(app, input) }),
 ]
 
 /** Every operation of the console that a role may or may not call. */

@@ -10,7 +10,8 @@ import type { AppContext } from '../../context'
 import { importBusinesses, type ImportSummary } from '../../services/network/businessImport'
 import { listSourceCategories, searchBusinesses } from '../../services/network/network'
 import { writeAudit } from '../audit'
-import { ConsoleError, everyone, field, guard, operations, route, found } from '../http'
+import { consoleCatalogue as ops } from '@hx/contract/console'
+import { at, ConsoleError, everyone, guard, operations, route, found } from '../http'
 
 /** Largest file the console takes; bigger ones go through `npm run import:businesses`. */
 export const importLimitBytes = 200 * 1024 * 1024
@@ -78,7 +79,7 @@ export function registerBusinessImport(api: FastifyInstance, ctx: AppContext): v
 }
 
 export const businessRoutes = [
-  route({ method: 'GET', url: '/businesses/categories', roles: everyone, handle: async ({ app }) => listSourceCategories(app) }),
+  route({ ...at(ops.businessCategories), handle: async ({ app }) => listSourceCategories(app) }),
   route({
     method: 'GET',
     url: '/businesses/import/:id',
@@ -89,26 +90,14 @@ export const businessRoutes = [
     },
   }),
   route({
-    method: 'GET',
-    url: '/businesses',
-    roles: everyone,
-    input: z.object({
-      keyword: z.string().trim().max(50).default(''),
-      region: z.string().trim().max(50).default(''),
-      typeId: z.coerce.number().int().min(0).optional(),
-      type: z.coerce.number().int().min(1).max(3).optional(),
-      page: field.page,
-      pageSize: field.pageSize,
-    }),
+    ...at(ops.businessList),
     handle: async ({ app, input }) => {
       const rows = await searchBusinesses(app, { ...input, pageNum: input.page })
       return rows.map((b) => ({ id: b.id, name: b.name, contactName: b.contact_name, phone: b.phones || b.phone, address: b.address, city: b.city_name, typeId: b.type_id }))
     },
   }),
   route({
-    method: 'GET',
-    url: '/businesses/stats',
-    roles: everyone,
+    ...at(ops.businessStats),
     handle: async ({ app }) => {
       const [total, cities, categories] = await Promise.all([
         app.db.selectFrom('businesses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
