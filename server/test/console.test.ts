@@ -93,6 +93,20 @@ describe('who reaches the console', () => {
     expect(res.statusCode).toBe(status)
   })
 
+  it.each<[string, () => Promise<{ statusCode: number; json(): unknown }>, number, number]>([
+    ['an answer', () => consoleCall('GET', '/me', admin.token), 200, 0],
+    ['a refusal of the input', () => consoleCall('POST', '/posts/1/takedown', ops.token, {}), 400, 500],
+    ['a role that may not', () => consoleCall('GET', '/operators', ops.token), 403, 500],
+    ['a record that is not there', () => consoleCall('GET', '/users/999999', admin.token), 404, 500],
+    ['a route that is not there', () => consoleCall('GET', '/nothing-here', admin.token), 404, 500],
+    ['no session', () => consoleCall('GET', '/me'), 401, 101],
+    ['a wrong password', () => consoleCall('POST', '/sign-in', undefined, { name: admin.name, password: 'wrong-password' }), 401, 500],
+  ])('answers %s in the app’s envelope', async (_what, ask, status, code) => {
+    const res = await ask()
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code, msg: expect.any(String) })
+  })
+
   it('sends the security headers, forbids framing and keeps no cookie', async () => {
     const res = await consoleCall('POST', '/sign-in', undefined, { name: admin.name, password })
     expect(res.headers['x-frame-options']).toBe('DENY')

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../context'
-import { Refusal } from '../http/envelope'
+import { Code } from '@hx/contract'
+import { errorAnswer } from '../http/errorAnswers'
 import { Missing } from '../services/lib/missing'
 import { authenticateOperator, type Operator } from './operators'
 import type { AnswerOf, CheckedOf, ConsoleOperation, Role } from '@hx/contract/console'
@@ -85,19 +86,21 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext, routes: re
   }
 }
 
-/** Errors of the console's routes as JSON: its own refusals, the services' refusals, and nothing of the internals. */
+/**
+ * Errors of the console's routes, in the app's envelope: code 500 with the refusal's text, 101 for
+ * a session that is missing or over, nothing of the internals. The HTTP status says more for
+ * whoever reads it: 400 a refusal, 401 no session, 403 not this role's, 404 nothing there.
+ */
 export function consoleErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err, request, reply) => {
-    if (err instanceof ConsoleError) return reply.code(err.status).send({ code: err.status, msg: err.message, data: null })
-    if (err instanceof Missing) return reply.code(404).send({ code: 404, msg: err.message, data: null })
-    if (err instanceof Refusal) return reply.code(400).send({ code: 400, msg: err.message, data: null })
-    const status = (err as { statusCode?: number }).statusCode ?? 500
-    if (status >= 500) request.log.error({ err: err as Error, url: request.url.split('?')[0] }, 'console request failed')
-    return reply
-      .code(status)
-      .send({ code: status, msg: status === 413 ? '上传内容过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试', data: null })
+    if (err instanceof ConsoleError) {
+      // a wrong password at sign-in is refused; elsewhere 401 means the session is gone
+      const expired = err.status === 401 && !request.url.endsWith('/sign-in')
+      return reply.code(err.status).send({ code: expired ? Code.expired : Code.refused, msg: err.message, data: null })
+    }
+    const answer = errorAnswer(err, request, request.url.split('?')[0])
+    return reply.code(err instanceof Missing ? 404 : answer.status).send(answer.body)
   })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, msg: '接口不存在', data: null }))
 }
 
 export { field } from '@hx/contract/console'
