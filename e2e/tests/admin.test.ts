@@ -160,7 +160,7 @@ describe('the operator console', () => {
     await expect(batch.first().innerText()).resolves.toContain('搜索条数：3')
   })
 
-  it('takes a post down, and the app favourites show it as removed', async () => {
+  it('takes a post down, and the app favourites say it was taken down and why', async () => {
     const poster = await otherUser('13911110001')
     const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#39c' } }).png().toBuffer()
     const picture = `${stack.baseUrl}${(await storePicture(stack.server.ctx, Number(poster.userId), png)).path}`
@@ -187,7 +187,7 @@ describe('the operator console', () => {
 
     const p = phone.page
     await p.goto('/#/pages/mineCollection/mineCollection')
-    await p.getByText('该商机已被发布者删除').waitFor({ timeout: 10_000 })
+    await p.getByText('该商机已被下架：虚假信息').waitFor({ timeout: 10_000 })
   })
 
   it("lifts a user's wrong-password lock", async () => {

@@ -351,8 +351,9 @@ describe('board moderation', () => {
 
     await ok('POST', `/posts/${id}/takedown`, ops.token, { reason: '虚假信息' })
     const kept = await call(app, 'myCollection', { token: reader.token })
-    expect(kept.data).toEqual([{ id, pubUser: null, isShou: 'y' }])
-    expect((await call(app, 'dynamicdetails', { token: reader.token, dynamicId: id })).code).toBe(500)
+    // the reader is told it was taken down, and why, not that its poster deleted it
+    expect(kept.data).toEqual([{ id, pubUser: null, isShou: 'y', takedownReason: '虚假信息' }])
+    expect(await call(app, 'dynamicdetails', { token: reader.token, dynamicId: id })).toMatchObject({ code: 500, msg: '该商机已被下架：虚假信息' })
 
     await ok('POST', `/posts/${id}/restore`, ops.token, { reason: '申诉通过' })
     expect((await call(app, 'myCollection', { token: reader.token })).data[0]).toMatchObject({ id, title: '违规商机' })

@@ -144,6 +144,15 @@ export async function deletePost(ctx: AppContext, userId: number, id: number): P
 
 const gone = () => refuse('该商机已被发布者删除')
 
+/** What the user is told of a post the operators took down: that, and why. */
+export const takenDownText = (reason: string) => `该商机已被下架${reason ? `：${reason}` : ''}`
+
+/** Gone, by its poster's hand or the operators': each said as it was. */
+async function goneWhy(ctx: AppContext, id: number): Promise<never> {
+  const down = await ctx.db.selectFrom('post_takedowns').select('reason').where('post_id', '=', id).executeTakeFirst()
+  return down ? refuse(takenDownText(down.reason)) : gone()
+}
+
 export async function postDetail(ctx: AppContext, origin: string, userId: number, id: number): Promise<PostDetail> {
   const row = await livePosts(ctx)
     .where('posts.id', '=', id)
@@ -158,7 +167,7 @@ export async function postDetail(ctx: AppContext, origin: string, userId: number
         .as('kept'),
     ])
     .executeTakeFirst()
-  if (!row) return gone()
+  if (!row) return goneWhy(ctx, id)
   return { ...postRecord(row, origin), wx: row.wx, views: row.views, shoucang: Number(row.shoucang ?? 0), isShou: row.kept ? 'y' : 'n' }
 }
 
@@ -194,12 +203,13 @@ export async function keptPosts(ctx: AppContext, origin: string, userId: number)
     .selectFrom('post_favourites')
     .innerJoin('posts', 'posts.id', 'post_favourites.post_id')
     .innerJoin('users', 'users.id', 'posts.user_id')
+    .leftJoin('post_takedowns', 'post_takedowns.post_id', 'posts.id')
     .where('post_favourites.user_id', '=', userId)
-    .select([...postColumns, 'posts.deleted_at'])
+    .select([...postColumns, 'posts.deleted_at', 'post_takedowns.reason as takedown_reason'])
     .orderBy('post_favourites.id', 'desc')
     .execute()
   return rows.map((r): KeptPost => {
-    if (r.deleted_at !== null) return { id: r.id, pubUser: null, isShou: 'y' }
+    if (r.deleted_at !== null) return { id: r.id, pubUser: null, isShou: 'y', ...(r.takedown_reason !== null ? { takedownReason: r.takedown_reason } : {}) }
     const { tbUser, ...post } = postRecord(r, origin)
     return { ...post, pubUser: tbUser, isShou: 'y' }
   })
