@@ -250,6 +250,8 @@ describe('the operator console', () => {
     await openMenu(page, '我的账号')
     await page.getByRole('button', { name: '生成密钥' }).click()
     await page.getByText('密钥：').waitFor()
+    // the authenticator reads the link from a QR code drawn on the page
+    await expect(page.locator('img.qr').getAttribute('src')).resolves.toMatch(/^data:image\/png;base64,/)
     await desk.shot('console-me')
   })
 })
