@@ -1,6 +1,11 @@
 import { computed, reactive, toRaw } from 'vue'
 import { ElMessage } from 'element-plus'
-import { pageSizes } from '@hx/contract/console'
+import { consoleLimits, pageSizes } from '@hx/contract/console'
+import { formatTime } from '@hx/contract/time'
+import { download, sheetOf, type SheetColumn } from './xlsx'
+
+/** The most rows one exported sheet holds. */
+export const exportMax = 10_000
 
 export interface Paged<R> {
   rows: R[]
@@ -28,6 +33,8 @@ export function useTable<R, F extends object>(fetchPage: (query: F & TableQuery)
     loading: false,
     /** the server's refusal of the last search, '' when it answered */
     error: '',
+    /** rows read so far by an export under way; null when none runs */
+    exported: null as number | null,
   })
   let asked = 0
 
@@ -52,10 +59,39 @@ export function useTable<R, F extends object>(fetchPage: (query: F & TableQuery)
     }
   }
 
+  /**
+   * Every row of the present search into one sheet, read a page at a time (the count shows how far
+   * it has got); the most a sheet takes is `exportMax` rows, and the operator is told when there were more.
+   */
+  async function exportSheet(columns: readonly SheetColumn<R>[], name: string): Promise<void> {
+    if (state.exported !== null) return
+    state.exported = 0
+    try {
+      const rows: R[] = []
+      let total = 0
+      for (let page = 1; rows.length < exportMax; page++) {
+        const answer = await fetchPage({ ...(toRaw(filter) as F), page, pageSize: consoleLimits.pageSizeMax })
+        total = answer.total
+        rows.push(...answer.rows)
+        state.exported = rows.length
+        if (answer.rows.length < consoleLimits.pageSizeMax || rows.length >= total) break
+      }
+      const kept = rows.slice(0, exportMax)
+      download(await sheetOf(columns, kept, name), `${name}-${formatTime(Date.now()).slice(0, 10)}.xlsx`)
+      if (total > kept.length) ElMessage.warning(`共 ${total} 条，已导出前 ${kept.length} 条，请缩小筛选范围后分批导出`)
+      else ElMessage.success(`已导出 ${kept.length} 条`)
+    } catch (e) {
+      ElMessage.error((e as Error).message || '导出失败，请重试')
+    } finally {
+      state.exported = null
+    }
+  }
+
   return {
     filter,
     state,
     load,
+    exportSheet,
     /** a new search starts at its first page */
     search: () => load(1),
     reset: () => {

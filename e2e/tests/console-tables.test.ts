@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import JSZip from 'jszip'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createUserWithPassword } from '../../server/src/services/accounts/accounts'
@@ -58,6 +60,23 @@ describe('the console tables', () => {
     await page.locator('.el-pagination__sizes .el-select').click()
     await page.locator('.el-select-dropdown__item', { hasText: '50条/页' }).click()
     await expect.poll(() => bodyRows().count()).toBe(total)
+  })
+
+  it('exports every row of the search, past the page shown, into a spreadsheet', async () => {
+    await openMenu(page, '用户管理')
+    await page.locator('input[name="q"]').fill('1392200')
+    await page.getByRole('button', { name: '查找' }).click()
+    await page.getByText('共 24 条').waitFor()
+    const downloaded = page.waitForEvent('download')
+    await page.getByRole('button', { name: '导出 Excel' }).click()
+    const file = await downloaded
+    expect(file.suggestedFilename()).toMatch(/^用户-\d{4}-\d{2}-\d{2}\.xlsx$/)
+    const zip = await JSZip.loadAsync(fs.readFileSync(await file.path()))
+    const sheet = await zip.file('xl/worksheets/sheet1.xml')!.async('string')
+    const phones = [...sheet.matchAll(/<t xml:space="preserve">(1392200\d{4})<\/t>/g)].map((m) => m[1])
+    expect(new Set(phones).size).toBe(24)
+    expect(sheet).toContain('>手机号<')
+    await page.locator('.el-message--success', { hasText: '已导出 24 条' }).waitFor()
   })
 
   it.each([
