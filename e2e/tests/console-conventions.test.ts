@@ -60,6 +60,26 @@ describe('the console asks before what cannot be taken back', () => {
   })
 })
 
+describe('batch actions', () => {
+  it('takes several posts down in one step, after saying how many and what the readers will see', async () => {
+    await openMenu(page, '商机管理')
+    await page.locator('.el-select').first().click()
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '展示中' }).click()
+    const rows = page.locator('.el-table__body-wrapper tbody tr')
+    await rows.first().waitFor()
+    const ids = [await rows.nth(0).locator('td').nth(1).innerText(), await rows.nth(1).locator('td').nth(1).innerText()]
+    await rows.nth(0).locator('.el-checkbox').click()
+    await rows.nth(1).locator('.el-checkbox').click()
+    await page.getByRole('button', { name: '批量下架（2）' }).click()
+    await box().getByText('将下架所选 2 条商机，它们将不再在App中展示，收藏了它们的用户会看到“该商机已被下架”及原因。原因：').waitFor()
+    await box().locator('input').fill('重复发布')
+    await box().getByRole('button', { name: '下架 2 条' }).click()
+    await page.locator('.el-message--success', { hasText: '已下架 2 条' }).waitFor()
+    const posts = await stack.server.ctx.db.selectFrom('post_takedowns').select(['post_id', 'reason']).execute()
+    expect(posts.map((p) => [String(p.post_id), p.reason]).sort()).toEqual(ids.map((id) => [id.trim(), '重复发布']).sort())
+  })
+})
+
 describe('the console at 768 px', () => {
   it('folds its menu and needs no sideways scrolling', async () => {
     const narrow = await stack.browser.newContext({ baseURL: stack.baseUrl, viewport: { width: 768, height: 1024 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
