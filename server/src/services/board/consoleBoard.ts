@@ -1,7 +1,7 @@
+import { maskMobile } from '@hx/contract'
 import type { CheckedOf, consoleCatalogue, Paged, PostRow } from '@hx/contract/console'
 import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
-import { maskMobile } from '../accounts/sms'
 import { inTransaction } from '../lib/locks'
 import { Missing } from '../lib/missing'
 import { takePostAway } from './board'

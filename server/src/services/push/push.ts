@@ -1,7 +1,7 @@
+import { maskMobile } from '@hx/contract'
 import type { Paged, PushRow } from '@hx/contract/console'
 import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
-import { maskMobile } from '../accounts/sms'
 import { formatTime } from '../lib/time'
 
 /** What the push message screen shows of a tapped notification. */
