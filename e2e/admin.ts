@@ -62,3 +62,13 @@ export async function answerPrompt(page: Page, text: string): Promise<void> {
   await box.getByRole('button', { name: /确定|OK/ }).click()
   await box.waitFor({ state: 'hidden' })
 }
+
+/** Confirms the open confirmation box with its button named `button`. */
+export async function answerConfirm(page: Page, button: string): Promise<string> {
+  const box = page.locator('.el-message-box')
+  await box.waitFor()
+  const text = await box.locator('.el-message-box__message').innerText()
+  await box.getByRole('button', { name: button, exact: true }).click()
+  await box.waitFor({ state: 'hidden' })
+  return text
+}

@@ -1,16 +1,10 @@
 import { reactive } from 'vue'
+import { formatTime } from '@hx/contract/time'
+import { adminsOnly, fillPath, mayCall, operations, support, type AnswerOf, type ConsoleOperation, type InputOf, type Me, type ParamsOf, type Role } from '@hx/contract/console'
 
-export type Role = '管理员' | '运营' | '客服'
+export type { Role }
 
-export interface Me {
-  id: number
-  name: string
-  role: Role
-  /** whether the second factor is set up */
-  totp?: boolean
-  /** whether the server asks every operator for the second factor */
-  totpRequired?: boolean
-}
+export type { Me }
 
 const tokenKey = 'hx-console-token'
 
@@ -40,11 +34,11 @@ export class ApiError extends Error {
 let onSignedOut = () => {}
 export const whenSignedOut = (f: () => void) => (onSignedOut = f)
 
-type Query = Record<string, string | number | boolean | undefined | null>
+type Query = { [key: string]: string | number | boolean | undefined | null } | object
 
 export async function api<T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown, query?: Query): Promise<T> {
   const q = new URLSearchParams()
-  for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== null && v !== '') q.set(k, String(v))
+  for (const [k, v] of Object.entries((query ?? {}) as Record<string, unknown>)) if (v !== undefined && v !== null && v !== '') q.set(k, String(v))
   const headers: Record<string, string> = {}
   if (session.token) headers.authorization = `Bearer ${session.token}`
   let payload: BodyInit | undefined
@@ -65,6 +59,17 @@ export async function api<T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   return json.data
 }
 
+type PathOf<O> = O extends ConsoleOperation<infer P> ? P : string
+
+/**
+ * Calls an operation of the console's catalogue: the input is the query of a GET and the body
+ * otherwise, `params` fill the path's `:name` parts, and the answer has the catalogue's type.
+ */
+export function call<O extends ConsoleOperation>(op: O, input?: InputOf<O>, params?: ParamsOf<PathOf<O>>): Promise<AnswerOf<O>> {
+  const path = fillPath(op.path, params as Record<string, string | number> | undefined)
+  return op.method === 'GET' ? api<AnswerOf<O>>('GET', path, undefined, input ?? {}) : api<AnswerOf<O>>(op.method, path, input ?? {})
+}
+
 export const get = <T>(path: string, query?: Query) => api<T>('GET', path, undefined, query)
 export const post = <T>(path: string, body: unknown = {}, query?: Query) => api<T>('POST', path, body, query)
 export const put = <T>(path: string, body: unknown) => api<T>('PUT', path, body)
@@ -72,13 +77,10 @@ export const del = <T>(path: string) => api<T>('DELETE', path)
 
 /** Who may change what: the server checks each call, the pages only hide what would be refused. */
 export const can = {
-  content: (r?: Role) => r === '管理员' || r === '运营',
-  support: (r?: Role) => r === '管理员' || r === '客服',
-  operators: (r?: Role) => r === '管理员',
+  content: (r?: Role) => mayCall(operations, r),
+  support: (r?: Role) => mayCall(support, r),
+  operators: (r?: Role) => mayCall(adminsOnly, r),
 }
 
-export const time = (ms: number | null | undefined) => {
-  if (!ms) return ''
-  const d = new Date(ms + 8 * 3600_000)
-  return d.toISOString().slice(0, 19).replace('T', ' ')
-}
+/** An epoch time as China local time, the way operators and users read it. */
+export const time = (ms: number | null | undefined) => (ms ? formatTime(ms) : '')

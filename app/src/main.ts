@@ -7,6 +7,7 @@ import { setKit } from './kit'
 import { createWebKit } from './kit/web'
 import { isNativeShell } from './kit/native/detect'
 import { launch } from './launch'
+import { startUpdateCheck } from './update/updateCheck'
 import { entryRoute } from './routes'
 import { pages } from './pages'
 import { loadSettings, settings } from './state/settings'
@@ -48,6 +49,8 @@ async function main() {
   // list pictures load as they scroll into view
   createApp(App, { router: kit.router }).use(Lazyload).mount('#app')
   kit.router.start(startRoute)
+  // asked at start and whenever the app comes back; a forced update then holds the screen
+  startUpdateCheck(kit)
 }
 
 void main()

@@ -61,8 +61,11 @@ describe('card filling rules', () => {
     })
   })
 
-  it('turns a favourite whose post is gone into a deleted entry', () => {
-    expect(favouriteEntry({ id: 9, pubUser: null, isShou: 'y' })).toEqual({ id: 9, deleted: true })
+  it.each([
+    ['deleted by its poster', {}, '该商机已被发布者删除'],
+    ['taken down by the operators', { takedownReason: '虚假信息' }, '该商机已被下架：虚假信息'],
+  ])('turns a favourite whose post was %s into an entry that says so', (_why, extra, text) => {
+    expect(favouriteEntry({ id: 9, pubUser: null, isShou: 'y', ...extra })).toEqual({ id: 9, deleted: true, text })
   })
 })
 

@@ -127,15 +127,23 @@ describe('the request history', () => {
     createTime: '2026-12-23 10:00:00',
   }
 
-  it('shows a card for each request, "暂无备注" for none, and the status where the server tells it', async () => {
-    kit.answer('/message/tailorList', reply([{ ...request, status: '处理中' }, { ...request, id: 1, type: 2, getNum: 200, remark: '尽快', city: '' }]))
+  it('shows a card for each request, "暂无备注" for none, the status where the server tells it, and what was delivered against what was asked', async () => {
+    kit.answer(
+      '/message/tailorList',
+      reply([
+        { ...request, status: '处理中' },
+        { ...request, id: 1, type: 2, getNum: 200, remark: '尽快', city: '' },
+        { ...request, id: 3, status: '已完成', delivered: 3, reply: '该地区只有3家' },
+      ]),
+    )
     const history = createCustomRequests(kit)
     history.onLoad()
     await tick()
     expect(history.state.status).toBe('ready')
     expect(history.state.list).toEqual([
-      { id: 2, source: '美团', city: '广东省深圳市南山区', kind: '名称+手机号', industry: '火锅', count: '50', remark: '暂无备注', time: '2026-12-23 10:00:00', status: '处理中' },
-      { id: 1, source: '美团', city: '', kind: '名称+固话手机号', industry: '火锅', count: '200', remark: '尽快', time: '2026-12-23 10:00:00', status: '' },
+      { id: 2, source: '美团', city: '广东省深圳市南山区', kind: '名称+手机号', industry: '火锅', count: '50', remark: '暂无备注', time: '2026-12-23 10:00:00', status: '处理中', delivered: '', reply: '' },
+      { id: 1, source: '美团', city: '', kind: '名称+固话手机号', industry: '火锅', count: '200', remark: '尽快', time: '2026-12-23 10:00:00', status: '', delivered: '', reply: '' },
+      { id: 3, source: '美团', city: '广东省深圳市南山区', kind: '名称+手机号', industry: '火锅', count: '50', remark: '暂无备注', time: '2026-12-23 10:00:00', status: '已完成', delivered: '3/50', reply: '该地区只有3家' },
     ])
   })
 

@@ -4,3 +4,6 @@
  * and remembers it and the server stores it, so both count the same number as seen.
  */
 export const keptNumber = (field: string): string => field.split(/[;,；，]/)[0].trim()
+
+/** A phone number as a reader who may not see it whole reads it: "138****8000". */
+export const maskMobile = (mobile: string) => (mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '***')

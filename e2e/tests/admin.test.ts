@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createUserWithPassword } from '../../server/src/services/accounts/accounts'
 import { storePicture } from '../../server/src/services/board/pictures'
-import { addOperator, answerPrompt, openConsole, openMenu, signInOperator, type Desk } from '../admin'
+import { addOperator, answerConfirm, answerPrompt, openConsole, openMenu, signInOperator, type Desk } from '../admin'
 import { enterShell, passStartUp, signInDemo, submitSignIn, type SignedIn } from '../flows'
 import { startStack, type Phone, type Stack } from '../harness'
 
@@ -108,9 +108,20 @@ describe('the operator console', () => {
 
     const p = phone.page
     await p.goto('/#/pages/update/update')
+    await p.reload()
+    // the app offers it by itself once as it starts; the update screen has it too
+    const offer = p.locator('.van-dialog', { hasText: '发现新版本 V9.0.0' })
+    await offer.waitFor({ timeout: 10_000 })
+    await offer.getByRole('button', { name: '以后再说' }).click()
+    await offer.waitFor({ state: 'hidden' })
     await p.getByRole('button', { name: '前往下载最新版本' }).waitFor({ timeout: 10_000 })
     const answer = await stack.call<{ versionNumber: string; content: string }>('appUpdate', { type: 1, versionNumber: '1.4.5' })
     expect(answer.data).toMatchObject({ versionNumber: '9.0.0', content: '全新的客源地图' })
+
+    // taken back, so the phones of the next steps are not offered it
+    await tableRow('9.0.0').getByRole('button', { name: '撤回' }).click()
+    await answerConfirm(page, '确定')
+    await tableRow('9.0.0').waitFor({ state: 'detached' })
   })
 
   it('fulfils a custom request with businesses that reach the user as a batch, with the status on the history card', async () => {
@@ -125,17 +136,21 @@ describe('the operator console', () => {
     const found = dialog().locator('.el-table__body tr')
     await found.first().waitFor()
     for (let i = 0; i < 3; i++) await found.nth(i).locator('.el-checkbox').click()
-    await dialog().getByText('已选 3 家').waitFor()
-    await desk.shot('console-requests-fulfil')
-    await dialog().getByRole('button', { name: '生成批次并完成' }).click()
-    await dialog().waitFor({ state: 'hidden' })
+    await dialog().getByText('已选 3 / 20 家').waitFor()
+    await dialog().locator('input[name="note"]').fill('符合条件的新店只有3家')
+    await dialog().getByRole('button', { name: '交付 3 条并完成' }).click()
+    await answerConfirm(page, '交付')
+    await page.locator('.el-dialog').filter({ hasText: '交付定制数据' }).waitFor({ state: 'hidden' })
     await page.getByRole('radio', { name: '已完成' }).click({ force: true })
     await tableRow('要新店').getByText('已完成').waitFor()
     await desk.shot('console-requests')
 
     const p = phone.page
     await p.goto('/#/pages/home_dzls/home_dzls')
-    await p.locator('.request-card', { hasText: '要新店' }).getByText('已完成').waitFor({ timeout: 10_000 })
+    const card = p.locator('.request-card', { hasText: '要新店' })
+    await card.getByText('已完成').waitFor({ timeout: 10_000 })
+    await card.getByText('3/20 条').waitFor()
+    await card.getByText('符合条件的新店只有3家').waitFor()
     await phone.shot('console-app-request-status')
     await p.goto('/')
     await passStartUp(p)
@@ -145,7 +160,7 @@ describe('the operator console', () => {
     await expect(batch.first().innerText()).resolves.toContain('搜索条数：3')
   })
 
-  it('takes a post down, and the app favourites show it as removed', async () => {
+  it('takes a post down, and the app favourites say it was taken down and why', async () => {
     const poster = await otherUser('13911110001')
     const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#39c' } }).png().toBuffer()
     const picture = `${stack.baseUrl}${(await storePicture(stack.server.ctx, Number(poster.userId), png)).path}`
@@ -172,7 +187,7 @@ describe('the operator console', () => {
 
     const p = phone.page
     await p.goto('/#/pages/mineCollection/mineCollection')
-    await p.getByText('该商机已被发布者删除').waitFor({ timeout: 10_000 })
+    await p.getByText('该商机已被下架：虚假信息').waitFor({ timeout: 10_000 })
   })
 
   it("lifts a user's wrong-password lock", async () => {
@@ -212,7 +227,11 @@ describe('the operator console', () => {
     await page.locator('input[name="title"]').fill('新年快乐')
     await page.locator('textarea[name="content"]').fill('感谢一路相伴')
     await page.getByRole('button', { name: '发送' }).click()
+    const users = await stack.server.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    // nothing goes out before the operator has read to how many
+    await expect(answerConfirm(page, '发送')).resolves.toBe(`“新年快乐”将立即推送给全部 ${Number(users.n)} 位用户，发出后无法撤回。确定发送？`)
     await tableRow('新年快乐').waitFor()
+    await expect(tableRow('新年快乐').innerText()).resolves.toContain(`${Number(users.n)} / 0`)
     await desk.shot('console-push')
 
     await openMenu(page, '商家数据库')
@@ -232,6 +251,8 @@ describe('the operator console', () => {
     await page.locator('input[name="totpPassword"]').fill(operator.password)
     await page.getByRole('button', { name: '生成密钥' }).click()
     await page.getByText('密钥：').waitFor()
+    // the authenticator reads the link from a QR code drawn on the page
+    await expect(page.locator('img.qr').getAttribute('src')).resolves.toMatch(/^data:image\/png;base64,/)
     await desk.shot('console-me')
   })
 })

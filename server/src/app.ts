@@ -15,13 +15,14 @@ import { migrate, openDb } from './db'
 import { isConnectionLoss } from './db/outage'
 import { capConnectionsPerAddress, clientErrorHandler } from './http/connections'
 import { ok, Refusal, refusal, SessionEnded } from './http/envelope'
+import { errorAnswer } from './http/errorAnswers'
 import { registerSecurityHeaders } from './http/headers'
 import { builtFiles } from './http/builtFiles'
 import { parseForm } from './http/forms'
 import type { OperationDef } from './http/operation'
 import { originOf } from './http/origin'
 import { routeModules } from './routes'
-import { registerConsole } from './admin'
+import { consoleApiPrefix, registerConsole } from './admin'
 import { removeDemoTraces, seedCore } from './seed'
 import { configureHashing } from './services/accounts/passwords'
 import { localFiles, postgresFiles } from './files'
@@ -233,16 +234,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 8, fieldSize: 1024, parts: 10 } })
 
   app.setErrorHandler((err, request, reply) => {
-    if (err instanceof SessionEnded) return reply.send({ code: err.code, msg: err.message, data: null })
-    if (err instanceof Refusal) return reply.send(refusal(err.message, err.data))
-    const status = (err as { statusCode?: number }).statusCode ?? 500
     // one line per outage, from the watch; not one stack per request
     if (watch && isConnectionLoss(err)) watch.lost(err)
-    else if (status >= 500) request.log.error({ err: err as Error, url: redactUrl(request.url) }, 'request failed')
-    if (request.url.startsWith(apiPrefix)) {
-      return reply.send(refusal(status === 413 ? '上传内容过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试'))
-    }
-    return reply.code(status).send({ error: status < 500 ? (err as Error).message : 'internal error' })
+    const answer = errorAnswer(err, request, redactUrl(request.url))
+    if (err instanceof SessionEnded || err instanceof Refusal || request.url.startsWith(apiPrefix)) return reply.send(answer.body)
+    return reply.code(answer.status).send({ error: answer.status < 500 ? (err as Error).message : 'internal error' })
   })
 
   const handlers = new Map<string, OperationDef>()
@@ -297,7 +293,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     app.get('/', (_, reply) => reply.sendFile('index.html'))
   }
   app.setNotFoundHandler((request, reply) =>
-    request.url.startsWith(apiPrefix) ? reply.send(refusal('接口不存在')) : reply.code(404).send({ error: 'not found' }),
+    request.url.startsWith(apiPrefix)
+      ? reply.send(refusal('接口不存在'))
+      : request.url.startsWith(`${consoleApiPrefix}/`)
+        ? reply.code(404).send(refusal('接口不存在'))
+        : reply.code(404).send({ error: 'not found' }),
   )
   return app
 }

@@ -7,6 +7,12 @@ import { createOperator } from '../src/admin/operators'
 import type { Role } from '../src/admin/tables'
 import { makeApp, signInNewUser } from './helpers'
 
+/** A refusal of the console: the envelope's code 500 and its text, with the HTTP status that says what kind. */
+function refusedWith(res: { statusCode: number; json: () => unknown }, status: number, label?: string) {
+  expect(res.statusCode, label).toBe(status)
+  return expect(res.json(), label)
+}
+
 const password = 'quiet-harbour-lamp-7'
 let counter = 0
 
@@ -83,7 +89,7 @@ describe('the limit of an office address', () => {
     const op = await operator('运营')
     const office = '198.51.100.20'
     for (let i = 0; i < 20; i++) await signIn(`stranger${i}`, { password: 'wrong-guess-0000' }, office)
-    expect((await signIn(op.name, {}, office)).json()).toMatchObject({ code: 429, msg: '尝试次数过多，请稍后再试' })
+    refusedWith(await signIn(op.name, {}, office), 429).toMatchObject({ code: 500, msg: '尝试次数过多，请稍后再试' })
     expect((await signIn(op.name, { device: op.device }, office)).json()).toMatchObject({ code: 0 })
     // failed tries of names no operator has are logged, but not the name typed
     expect((await audit('action=operator.signInFailed&operator=（不存在的账号）')).length).toBeGreaterThanOrEqual(20)
@@ -94,14 +100,14 @@ describe('the limit of an office address', () => {
 describe('changing one’s own credentials', () => {
   it('asks for the current password, and the current code once there is one, before a new secret', async () => {
     const op = await operator('客服')
-    expect((await call('POST', '/me/totp', op.token, {})).json()).toMatchObject({ code: 400, msg: '当前密码不正确' })
+    refusedWith(await call('POST', '/me/totp', op.token, {}), 400).toMatchObject({ code: 500, msg: '当前密码不正确' })
     const secret = await withTotp(op)
     const cases: [string, Record<string, string>][] = [
       ['no code', { current: password }],
       ['a wrong code', { current: password, code: codeOf(secret) === '123456' ? '654321' : '123456' }],
       ['a wrong password', { current: 'not-the-password-1', code: codeOf(secret) }],
     ]
-    for (const [label, proof] of cases) expect((await call('POST', '/me/totp', op.token, proof)).json(), label).toMatchObject({ code: 400, msg: '当前密码或动态码不正确' })
+    for (const [label, proof] of cases) refusedWith(await call('POST', '/me/totp', op.token, proof), 400, label).toMatchObject({ code: 500, msg: '当前密码或动态码不正确' })
     nextStep()
     expect((await call('POST', '/me/totp', op.token, { current: password, code: codeOf(secret) })).json()).toMatchObject({ code: 0 })
     expect((await audit(`operator=${op.name}&action=operator.totpStart`)).length).toBe(2)
@@ -112,7 +118,7 @@ describe('changing one’s own credentials', () => {
     const op = await operator(role)
     const other = (await signIn(op.name)).json().data.token as string
     const fresh = 'another-tidy-garden-9'
-    expect((await call('POST', '/me/password', op.token, { current: 'not-the-password-1', password: fresh })).json()).toMatchObject({ code: 400 })
+    refusedWith(await call('POST', '/me/password', op.token, { current: 'not-the-password-1', password: fresh }), 400).toMatchObject({ code: 500 })
     expect((await call('POST', '/me/password', op.token, { current: password, password: fresh })).json()).toMatchObject({ code: 0 })
     expect((await call('GET', '/me', other)).statusCode).toBe(401)
     expect((await call('GET', '/me', op.token)).statusCode).toBe(200)
@@ -122,7 +128,7 @@ describe('changing one’s own credentials', () => {
 
   it('does not let a 管理员 reset their own password or second factor from the accounts list', async () => {
     for (const change of [{ password: 'another-tidy-garden-9' }, { resetTotp: true }])
-      expect((await call('PUT', `/operators/${admin.id}`, admin.token, change)).json()).toMatchObject({ code: 400, msg: '请在“我的账号”中修改自己的密码或两步验证' })
+      refusedWith(await call('PUT', `/operators/${admin.id}`, admin.token, change), 400).toMatchObject({ code: 500, msg: '请在“我的账号”中修改自己的密码或两步验证' })
   })
 
   it.each([
@@ -134,7 +140,7 @@ describe('changing one’s own credentials', () => {
     ['the account name in it', 'NEWOPERATOR-2027'],
   ])('refuses a new password of %s', async (_, weak) => {
     const res = await call('POST', '/operators', admin.token, { name: 'newoperator', password: weak, role: '运营' })
-    expect(res.json()).toMatchObject({ code: 400 })
+    refusedWith(res, 400).toMatchObject({ code: 500 })
     expect(res.json().msg).toMatch(/密码/)
   })
 })
@@ -150,7 +156,7 @@ describe('the second factor as a setting', () => {
     const s = consoleOf(strict)
     const op = await s.operator('客服')
     expect((await s.signIn(op.name)).json().data).toMatchObject({ totpRequired: true, operator: { totp: false } })
-    expect((await s.call('GET', '/users', op.token)).json()).toMatchObject({ code: 403, msg: '请先在“我的账号”中开启两步验证' })
+    refusedWith(await s.call('GET', '/users', op.token), 403).toMatchObject({ code: 500, msg: '请先在“我的账号”中开启两步验证' })
     expect((await s.call('GET', '/me', op.token)).statusCode).toBe(200)
     const { secret } = (await s.call('POST', '/me/totp', op.token, { current: password })).json().data as { secret: string }
     const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate()
@@ -164,7 +170,7 @@ describe('the audit log', () => {
     const op = await operator('客服')
     const user = await signInNewUser(app)
     expect((await call('POST', `/users/${user.userId}/sign-out`, op.token)).json()).toMatchObject({ code: 0 })
-    expect((await call('POST', '/users/999999/sign-out', op.token)).json()).toMatchObject({ code: 404, msg: '用户不存在' })
+    refusedWith(await call('POST', '/users/999999/sign-out', op.token), 404).toMatchObject({ code: 500, msg: '用户不存在' })
     expect((await call('POST', '/sign-out', op.token)).json()).toMatchObject({ code: 0 })
     const entries = await audit(`operator=${op.name}`)
     expect(entries.map((e) => [e.actionText, e.targetText])).toEqual([

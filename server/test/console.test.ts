@@ -93,6 +93,20 @@ describe('who reaches the console', () => {
     expect(res.statusCode).toBe(status)
   })
 
+  it.each<[string, () => Promise<{ statusCode: number; json(): unknown }>, number, number]>([
+    ['an answer', () => consoleCall('GET', '/me', admin.token), 200, 0],
+    ['a refusal of the input', () => consoleCall('POST', '/posts/1/takedown', ops.token, {}), 400, 500],
+    ['a role that may not', () => consoleCall('GET', '/operators', ops.token), 403, 500],
+    ['a record that is not there', () => consoleCall('GET', '/users/999999', admin.token), 404, 500],
+    ['a route that is not there', () => consoleCall('GET', '/nothing-here', admin.token), 404, 500],
+    ['no session', () => consoleCall('GET', '/me'), 401, 101],
+    ['a wrong password', () => consoleCall('POST', '/sign-in', undefined, { name: admin.name, password: 'wrong-password' }), 401, 500],
+  ])('answers %s in the app’s envelope', async (_what, ask, status, code) => {
+    const res = await ask()
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code, msg: expect.any(String) })
+  })
+
   it('sends the security headers, forbids framing and keeps no cookie', async () => {
     const res = await consoleCall('POST', '/sign-in', undefined, { name: admin.name, password })
     expect(res.headers['x-frame-options']).toBe('DENY')
@@ -226,6 +240,25 @@ describe('app versions', () => {
     expect(past.data).toMatchObject({ forced: false })
     expect((await audit(admin.token, 'action=version')).map((e) => e.action)).toEqual(['version.publish', 'version.publish'])
   })
+
+  it.each([
+    ['an older number', 1, '1.0.0', '版本号须高于Android当前最新版本 9.2.0'],
+    ['the same number', 1, '9.2.0', '版本号须高于Android当前最新版本 9.2.0'],
+    ['the same number written longer', 1, '9.2.0.0', '版本号须高于Android当前最新版本 9.2.0'],
+    ['a number below the shipped one on the other platform', 2, '1.4.4', '版本号须高于iOS当前最新版本 1.4.5'],
+  ])('refuses %s and publishes nothing', async (_what, platform, versionNumber, msg) => {
+    const before = await ok<unknown[]>('GET', '/versions', ops.token)
+    const res = await consoleCall('POST', '/versions', ops.token, { platform, versionNumber, versionUrl: 'https://example.com/c.apk', forced: true })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().msg).toBe(msg)
+    expect(await ok<unknown[]>('GET', '/versions', ops.token)).toEqual(before)
+  })
+
+  it('publishes one of two operators publishing the same number at once', async () => {
+    const publish = () => consoleCall('POST', '/versions', ops.token, { platform: 2, versionNumber: '2.0.0', versionUrl: 'https://example.com/i' })
+    const answers = await Promise.all([publish(), publish(), publish()])
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400, 400])
+  })
 })
 
 describe('custom data requests', () => {
@@ -240,9 +273,12 @@ describe('custom data requests', () => {
     await ok('POST', `/requests/${request.id}/status`, support.token, { status: '处理中', note: '在找' })
     expect((await history())[0].status).toBe('处理中')
 
-    const businesses = await ok<{ id: number }[]>('GET', '/businesses?pageSize=3', support.token)
+    const businesses = await ok<{ id: number }[]>('POST', `/requests/${request.id}/fill`, support.token, { mobileOnly: true, count: 3 })
     expect(businesses).toHaveLength(3)
-    const done = await ok<{ batchId: number; records: number }>('POST', `/requests/${request.id}/fulfil`, support.token, { businessIds: businesses.map((b) => b.id) })
+    const done = await ok<{ batchId: number; records: number }>('POST', `/requests/${request.id}/fulfil`, support.token, {
+      businessIds: businesses.map((b) => b.id),
+      note: '符合条件的只有3家',
+    })
     expect(done.records).toBe(3)
     expect((await history())[0].status).toBe('已完成')
 
@@ -273,9 +309,9 @@ describe('custom data requests fulfilled twice at once', () => {
     await call(app, 'personalAdd', { token: who.token, source: '美团', city: '', type: 1, industryType: '火锅', getNum: 20 })
     const queue = await ok<{ rows: { id: number; user_id: number }[] }>('GET', '/requests', support.token)
     const id = queue.rows.find((r) => r.user_id === who.userId)!.id
-    const businesses = await ok<{ id: number }[]>('GET', '/businesses?pageSize=2', support.token)
-    const fulfil = () => consoleCall('POST', `/requests/${id}/fulfil`, support.token, { businessIds: businesses.map((b) => b.id) })
-    const answers = await Promise.all([fulfil(), fulfil(), fulfil(), consoleCall('POST', `/requests/${id}/status`, support.token, { status: '已拒绝' })])
+    const businesses = await ok<{ id: number }[]>('POST', `/requests/${id}/fill`, support.token, { mobileOnly: true, count: 2 })
+    const fulfil = () => consoleCall('POST', `/requests/${id}/fulfil`, support.token, { businessIds: businesses.map((b) => b.id), note: '只找到2家' })
+    const answers = await Promise.all([fulfil(), fulfil(), fulfil(), consoleCall('POST', `/requests/${id}/status`, support.token, { status: '已拒绝', note: '暂无数据' })])
     const fulfilled = answers.slice(0, 3).filter((r) => r.statusCode === 200)
     expect(fulfilled).toHaveLength(1)
     const batches = await app.ctx.db.selectFrom('batches').select('id').where('user_id', '=', who.userId).execute()
@@ -315,8 +351,9 @@ describe('board moderation', () => {
 
     await ok('POST', `/posts/${id}/takedown`, ops.token, { reason: '虚假信息' })
     const kept = await call(app, 'myCollection', { token: reader.token })
-    expect(kept.data).toEqual([{ id, pubUser: null, isShou: 'y' }])
-    expect((await call(app, 'dynamicdetails', { token: reader.token, dynamicId: id })).code).toBe(500)
+    // the reader is told it was taken down, and why, not that its poster deleted it
+    expect(kept.data).toEqual([{ id, pubUser: null, isShou: 'y', takedownReason: '虚假信息' }])
+    expect(await call(app, 'dynamicdetails', { token: reader.token, dynamicId: id })).toMatchObject({ code: 500, msg: '该商机已被下架：虚假信息' })
 
     await ok('POST', `/posts/${id}/restore`, ops.token, { reason: '申诉通过' })
     expect((await call(app, 'myCollection', { token: reader.token })).data[0]).toMatchObject({ id, title: '违规商机' })
@@ -388,11 +425,39 @@ describe('users', () => {
 
 describe('push, dashboard and businesses', () => {
   it('keeps a message in the history and hands it to the provider', async () => {
+    const { users } = await ok<{ users: number }>('GET', '/push/audience', ops.token)
+    expect(users).toBeGreaterThan(1)
     const sent = await ok<{ id: number; delivered: number }>('POST', '/push', ops.token, { title: '新功能上线', content: '快来试试', target: 'all' })
+    // a message to everybody reached everybody, not one
+    expect(sent.delivered).toBe(users)
+    const outbox = (await app.inject({ method: 'GET', url: '/dev/push' })).json() as { messageId: number; userId: number | null; message: { payload: { title: string } } }[]
+    expect(outbox[0]).toMatchObject({ messageId: sent.id, userId: null, message: { payload: { title: '新功能上线' } } })
+  })
+
+  it('pushes to one user named by phone number, and refuses a number nobody has', async () => {
+    const who = await signInNewUser(app)
+    const sent = await ok<{ id: number; delivered: number }>('POST', '/push', ops.token, { title: '您好', content: '单独通知', target: 'user', mobile: who.mobile })
     expect(sent.delivered).toBe(1)
-    const outbox = (await app.inject({ method: 'GET', url: '/dev/push' })).json() as { messageId: number; message: { payload: { title: string } } }[]
-    expect(outbox[0]).toMatchObject({ messageId: sent.id, message: { payload: { title: '新功能上线' } } })
-    expect((await consoleCall('POST', '/push', ops.token, { title: 't', content: 'c', target: 'user' })).statusCode).toBe(400)
+    const outbox = (await app.inject({ method: 'GET', url: '/dev/push' })).json() as { messageId: number; userId: number | null }[]
+    expect(outbox[0]).toMatchObject({ messageId: sent.id, userId: who.userId })
+    for (const [body, msg] of [
+      [{ target: 'user' }, '请输入用户手机号'],
+      [{ target: 'user', mobile: '12345' }, '请输入正确的手机号'],
+      [{ target: 'user', mobile: '13999999999' }, '没有这个手机号的用户'],
+    ] as const) {
+      const res = await consoleCall('POST', '/push', ops.token, { title: 't', content: 'c', ...body })
+      expect([res.statusCode, res.json().msg]).toEqual([400, msg])
+    }
+  })
+
+  it('pages the push history with its total', async () => {
+    for (let i = 0; i < 3; i++) await ok('POST', '/push', ops.token, { title: `第${i}条`, content: 'c', target: 'all' })
+    const first = await ok<{ rows: { title: string }[]; total: number }>('GET', '/push?pageSize=2', support.token)
+    const second = await ok<{ rows: { title: string }[]; total: number }>('GET', '/push?pageSize=2&page=2', support.token)
+    expect(first.rows.map((r) => r.title)).toEqual(['第2条', '第1条'])
+    expect(second.rows[0].title).toBe('第0条')
+    expect(first.total).toBe(second.total)
+    expect(first.total).toBeGreaterThanOrEqual(4)
   })
 
   it('counts per China day over thirty days', async () => {

@@ -28,6 +28,8 @@ export interface PostCard {
 export interface DeletedEntry {
   id: number
   deleted: true
+  /** what the user reads in its place */
+  text: string
 }
 
 export const typeTag = (dynamicType: unknown) => (Number(dynamicType) === 2 ? '供应信息' : '采购信息')
@@ -68,7 +70,10 @@ export const searchCard = (row: Partial<PostRecord>, now = Date.now()): PostCard
 
 /** Favourites: stand-ins as on the board tab, but "暂无地址" for a missing company. */
 export function favouriteEntry(row: Partial<KeptPost>, now = Date.now()): PostCard | DeletedEntry {
-  if (!row.pubUser) return { id: Number(row.id), deleted: true }
+  if (!row.pubUser) {
+    const reason = 'takedownReason' in row ? row.takedownReason : undefined
+    return { id: Number(row.id), deleted: true, text: reason === undefined ? '该商机已被发布者删除' : `该商机已被下架${reason ? `：${reason}` : ''}` }
+  }
   return card(
     row as Partial<PostRecord>,
     row.pubUser,

@@ -23,6 +23,10 @@ export interface RequestCard {
   time: string
   /** where the operators have got with it; '' from a server that does not say */
   status: string
+  /** "delivered/asked" once fulfilled, '' before */
+  delivered: string
+  /** what the operators said with the outcome, '' for nothing */
+  reply: string
 }
 
 export function requestCard(r: CustomRequest): RequestCard {
@@ -36,6 +40,8 @@ export function requestCard(r: CustomRequest): RequestCard {
     remark: r.remark || '暂无备注',
     time: r.createTime,
     status: r.status ?? '',
+    delivered: r.delivered === null || r.delivered === undefined ? '' : `${r.delivered}/${r.getNum}`,
+    reply: r.reply ?? '',
   }
 }
 

@@ -96,7 +96,7 @@ export interface PostDetail extends PostRecord {
 /** A kept post; once its poster deleted it only the id is left, with `pubUser` null. */
 export type KeptPost =
   | (Omit<PostRecord, 'tbUser'> & { pubUser: PosterProfile; isShou: 'y' })
-  | { id: number; pubUser: null; isShou: 'y' }
+  | { id: number; pubUser: null; isShou: 'y'; /** the operators' reason, when they took it down rather than its poster */ takedownReason?: string }
 
 export interface PostPage {
   rows: PostRecord[]

@@ -30,6 +30,10 @@ export interface CustomRequest {
   createTime: string
   /** where the operators have got with it: 待处理, 处理中, 已完成 or 已拒绝 */
   status?: string
+  /** records delivered, once the request is 已完成 */
+  delivered?: number | null
+  /** what the operators told the user with a 已完成 or 已拒绝; '' for nothing */
+  reply?: string
 }
 
 export interface CustomRequestData {

@@ -1,18 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../context'
-import { Refusal } from '../http/envelope'
+import { Code } from '@hx/contract'
+import { errorAnswer } from '../http/errorAnswers'
+import { Missing } from '../services/lib/missing'
 import { authenticateOperator, type Operator } from './operators'
-import type { Role } from './tables'
-import { isConnectionLoss } from '../db/outage'
+import type { AnswerOf, CheckedOf, ConsoleOperation, Role } from '@hx/contract/console'
 import { ConsoleError } from './errors'
 
 export { ConsoleError }
 
-export const everyone: readonly Role[] = ['管理员', '运营', '客服']
-export const operations: readonly Role[] = ['管理员', '运营']
-export const support: readonly Role[] = ['管理员', '客服']
-export const adminsOnly: readonly Role[] = ['管理员']
+export { adminsOnly, everyone, operations, support } from '@hx/contract/console'
 
 export interface ConsoleCall<I> {
   app: AppContext
@@ -36,27 +34,20 @@ export interface ConsoleRoute<S extends z.ZodType = typeof noInput> {
 
 export const route = <S extends z.ZodType = typeof noInput>(r: ConsoleRoute<S>) => r as unknown as ConsoleRoute<z.ZodType>
 
+/** A route's place, roles and input as the catalogue gives them, for a route written out in full. */
+export const at = <O extends ConsoleOperation>(op: O) => ({ method: op.method, url: op.path, roles: op.roles, input: op.input as O['input'] })
+
+/** The handler of a catalogue operation: its place, roles and input are the catalogue's, its answer the catalogue's type. */
+export const serve = <O extends ConsoleOperation>(op: O, handle: (call: ConsoleCall<CheckedOf<O>>) => Promise<AnswerOf<O>>) =>
+  ({ method: op.method, url: op.path, roles: op.roles, input: op.input, handle }) as unknown as ConsoleRoute<z.ZodType>
+
 export const idParam = (params: Record<string, string>, name = 'id'): number => {
   const id = Number(params[name])
   if (!Number.isSafeInteger(id) || id <= 0) throw new ConsoleError(404, '记录不存在')
   return id
 }
 
-/** The row that was looked up, or the 404 that names what is missing. */
-export function found<T>(row: T | undefined, missing: string): T {
-  if (!row) throw new ConsoleError(404, missing)
-  return row
-}
-
-/** One page of a list, asked for together with the count of all it holds. */
-export async function pageWithTotal<R>(
-  rows: { limit(limit: number): { offset(offset: number): { execute(): Promise<R[]> } } },
-  count: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> },
-  { page, pageSize }: { page: number; pageSize: number },
-): Promise<{ rows: R[]; total: number }> {
-  const [listed, all] = await Promise.all([rows.limit(pageSize).offset((page - 1) * pageSize).execute(), count.executeTakeFirstOrThrow()])
-  return { rows: listed, total: Number(all.n) }
-}
+export { found, pageWithTotal } from '../services/lib/missing'
 
 /** The token of `Authorization: Bearer …`; the console keeps no cookie a foreign page could send. */
 export function bearer(request: FastifyRequest): string | undefined {
@@ -95,32 +86,21 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext, routes: re
   }
 }
 
-/** Errors of the console's routes as JSON: its own refusals, the services' refusals, and nothing of the internals. */
+/**
+ * Errors of the console's routes, in the app's envelope: code 500 with the refusal's text, 101 for
+ * a session that is missing or over, nothing of the internals. The HTTP status says more for
+ * whoever reads it: 400 a refusal, 401 no session, 403 not this role's, 404 nothing there.
+ */
 export function consoleErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err, request, reply) => {
-    if (err instanceof ConsoleError) return reply.code(err.status).send({ code: err.status, msg: err.message, data: null })
-    if (err instanceof Refusal) return reply.code(400).send({ code: 400, msg: err.message, data: null })
-    const status = (err as { statusCode?: number }).statusCode ?? 500
-    // a database that went away is logged once per outage by the pool's watch, not per request
-    if (status >= 500 && !isConnectionLoss(err)) request.log.error({ err: err as Error, url: request.url.split('?')[0] }, 'console request failed')
-    return reply
-      .code(status)
-      .send({ code: status, msg: status === 413 ? '上传内容过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试', data: null })
+    if (err instanceof ConsoleError) {
+      // a wrong password at sign-in is refused; elsewhere 401 means the session is gone
+      const expired = err.status === 401 && !request.url.endsWith('/sign-in')
+      return reply.code(err.status).send({ code: expired ? Code.expired : Code.refused, msg: err.message, data: null })
+    }
+    const answer = errorAnswer(err, request, request.url.split('?')[0])
+    return reply.code(err instanceof Missing ? 404 : answer.status).send(answer.body)
   })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, msg: '接口不存在', data: null }))
 }
 
-/** Field helpers of the console's schemas. */
-export const field = {
-  text: (max: number, label: string) => z.string().trim().min(1, `请输入${label}`).max(max, `${label}最多${max}个字`),
-  optionalText: (max: number, label: string) => z.string().trim().max(max, `${label}最多${max}个字`).default(''),
-  int: (min = 0, max = Number.MAX_SAFE_INTEGER) => z.coerce.number().int().min(min).max(max),
-  page: z.coerce.number().int().min(1).default(1),
-  pageSize: z.coerce.number().int().min(1).max(100).default(20),
-  /** http(s) URL, or a path on this server; '' for none */
-  link: z
-    .string()
-    .trim()
-    .max(512)
-    .refine((u) => u === '' || /^https?:\/\/[^\s]+$/i.test(u) || /^\/(?!\/)[^\s]*$/.test(u), '链接须以 http(s):// 或 / 开头'),
-}
+export { field } from '@hx/contract/console'

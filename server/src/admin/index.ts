@@ -2,12 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { z } from 'zod'
 import type { AppContext } from '../context'
 import { builtFiles } from '../http/builtFiles'
 import { auditFilter, exportAudit, listAudit } from './audit'
-import { bearer, ConsoleError, firstIssue, consoleErrorHandler, everyone, guard, registerRoutes, route } from './http'
-import { authenticateOperator, changeOwnPassword, confirmTotp, reauthInput, requireTotpEnrolment, signIn, signInInput, signOut, startTotp } from './operators'
+import type { Role } from '@hx/contract/console'
+import { consoleCatalogue as ops } from '@hx/contract/console'
+import { at, bearer, ConsoleError, firstIssue, consoleErrorHandler, everyone, guard, operations, registerRoutes, route } from './http'
+import { authenticateOperator, changeOwnPassword, confirmTotp, requireTotpEnrolment, signIn, signInInput, signOut, startTotp } from './operators'
 import { contentRoutes } from './routes/content'
 import { versionRoutes } from './routes/versions'
 import { pushRoutes, registerPushOutbox } from './routes/push'
@@ -25,43 +26,61 @@ export const consoleApiPrefix = '/admin/api'
 
 const ownRoutes = [
   route({
-    method: 'GET',
-    url: '/me',
-    roles: everyone,
-    input: z.object({}),
+    ...at(ops.me),
     handle: async ({ app, op }) => ({ id: op.id, name: op.name, role: op.role, totp: op.totp, totpRequired: app.config.consoleTotpRequired }),
   }),
+  route({ ...at(ops.meTotp), handle: async ({ app, op, input }) => startTotp(app, op, input) }),
+  route({ ...at(ops.mePassword), handle: async ({ app, op, input }) => changeOwnPassword(app, op, input) }),
   route({
-    method: 'POST',
-    url: '/me/totp',
-    roles: everyone,
-    input: reauthInput,
-    handle: async ({ app, op, input }) => startTotp(app, op, input),
-  }),
-  route({
-    method: 'POST',
-    url: '/me/password',
-    roles: everyone,
-    input: reauthInput.extend({ password: z.string().max(200) }),
-    handle: async ({ app, op, input }) => changeOwnPassword(app, op, input),
-  }),
-  route({
-    method: 'POST',
-    url: '/me/totp/confirm',
-    roles: everyone,
-    input: z.object({ code: z.string().trim() }),
+    ...at(ops.meTotpConfirm),
     handle: async ({ app, op, input }) => confirmTotp(app, op, input.code),
   }),
-  route({ method: 'GET', url: '/audit', roles: everyone, input: auditFilter, handle: async ({ app, input }) => listAudit(app, input) }),
+  route({ ...at(ops.auditList), input: auditFilter, handle: async ({ app, input }) => listAudit(app, input) }),
 ]
+
+/** Every operation of the console that a role may or may not call. */
+export const consoleRoutes = [
+  ...ownRoutes,
+  ...dashboardRoutes,
+  ...contentRoutes,
+  ...versionRoutes,
+  ...pushRoutes,
+  ...requestRoutes,
+  ...boardRoutes,
+  ...userRoutes,
+  ...businessRoutes,
+  ...operatorRoutes,
+  ...refusalRoutes,
+  ...policyRoutes,
+]
+
+/** The console's own routes outside that list, with who may call them ('open': no session asked). */
+export const consoleOtherRoutes: readonly { method: string; url: string; roles: readonly Role[] | 'open' | 'signedIn' }[] = [
+  { method: 'POST', url: '/sign-in', roles: 'open' },
+  { method: 'POST', url: '/sign-out', roles: 'signedIn' },
+  { method: 'POST', url: '/businesses/import', roles: operations },
+  { method: 'GET', url: '/businesses/import/template', roles: operations },
+  { method: 'GET', url: '/businesses/import/:id/refusals', roles: operations },
+  { method: 'GET', url: '/audit/export', roles: everyone },
+]
+
+const served = new WeakMap<FastifyInstance, { method: string; url: string }[]>()
+
+/** What the console's API answers on, as Fastify registered it: the role tests walk it so a new route cannot slip by. */
+export const consoleEndpoints = (app: FastifyInstance) => served.get(app) ?? []
 
 /**
  * The operators' console: its API under /admin/api (JSON, bearer tokens of operator sessions
  * only) and its built pages under /admin/.
  */
 export async function registerConsole(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const endpoints: { method: string; url: string }[] = []
+  served.set(app, endpoints)
   await app.register(
     async (api) => {
+      api.addHook('onRoute', (r) => {
+        for (const method of [r.method].flat()) if (method !== 'HEAD') endpoints.push({ method, url: r.url.slice(consoleApiPrefix.length) })
+      })
       // the app's API takes forms only; the console speaks JSON, in this scope alone
       api.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_req, body, done) => {
         try {
@@ -96,20 +115,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
           .header('content-disposition', `attachment; filename="audit.xlsx"; filename*=UTF-8''${encodeURIComponent('操作日志.xlsx')}`)
           .send(await exportAudit(ctx, parsed.data))
       })
-      registerRoutes(api, ctx, [
-        ...ownRoutes,
-        ...dashboardRoutes,
-        ...refusalRoutes,
-        ...contentRoutes,
-        ...versionRoutes,
-        ...pushRoutes,
-        ...requestRoutes,
-        ...boardRoutes,
-        ...userRoutes,
-        ...businessRoutes,
-        ...operatorRoutes,
-        ...policyRoutes,
-      ])
+      registerRoutes(api, ctx, consoleRoutes)
     },
     { prefix: consoleApiPrefix },
   )

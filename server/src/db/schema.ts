@@ -14,7 +14,7 @@ import type { CleanLeadsTables } from './tables/cleanLeads'
 import type { FollowupTables } from './tables/followup'
 import type { PrivacyTables } from './tables/privacy'
 import type { ProviderTables } from './tables/providers'
-import type { ConsoleTables } from '../admin/tables'
+import type { ConsoleTables } from './tables/console'
 import type { SharedTables } from './tables/shared'
 
 export interface Database extends CoreTables, RegionTables, CollectTables, BatchesTables, HomeTables, AccountTables, OutreachTables, SameCityTables, PictureTables, ProfileTables, NetworkTables, BoardTables, CleanLeadsTables, FollowupTables, PrivacyTables, ProviderTables, ConsoleTables, SharedTables {}

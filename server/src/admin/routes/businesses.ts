@@ -13,7 +13,8 @@ import { newFileKey } from '../../files'
 import { listSourceCategories, searchBusinesses } from '../../services/network/network'
 import { writeAudit } from '../audit'
 import { importJob, importRunning, startImportJob, type RunningImport } from '../../db/importJobs'
-import { ConsoleError, everyone, field, guard, operations, route, found } from '../http'
+import { consoleCatalogue as ops } from '@hx/contract/console'
+import { at, ConsoleError, everyone, guard, operations, route, found } from '../http'
 
 /** Largest file the console takes; bigger ones go through `npm run import:businesses`. */
 export const importLimitBytes = 200 * 1024 * 1024
@@ -203,7 +204,7 @@ async function importTemplate(): Promise<Buffer> {
 }
 
 export const businessRoutes = [
-  route({ method: 'GET', url: '/businesses/categories', roles: everyone, handle: async ({ app }) => listSourceCategories(app) }),
+  route({ ...at(ops.businessCategories), handle: async ({ app }) => listSourceCategories(app) }),
   route({
     method: 'GET',
     url: '/businesses/import/:id',
@@ -214,26 +215,14 @@ export const businessRoutes = [
     },
   }),
   route({
-    method: 'GET',
-    url: '/businesses',
-    roles: everyone,
-    input: z.object({
-      keyword: z.string().trim().max(50).default(''),
-      region: z.string().trim().max(50).default(''),
-      typeId: z.coerce.number().int().min(0).optional(),
-      type: z.coerce.number().int().min(1).max(3).optional(),
-      page: field.page,
-      pageSize: field.pageSize,
-    }),
+    ...at(ops.businessList),
     handle: async ({ app, input }) => {
       const rows = await searchBusinesses(app, { ...input, pageNum: input.page })
       return rows.map((b) => ({ id: b.id, name: b.name, contactName: b.contact_name, phone: b.phones || b.phone, address: b.address, city: b.city_name, typeId: b.type_id }))
     },
   }),
   route({
-    method: 'GET',
-    url: '/businesses/stats',
-    roles: everyone,
+    ...at(ops.businessStats),
     handle: async ({ app }) => {
       const [total, cities, categories] = await Promise.all([
         app.db.selectFrom('businesses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),

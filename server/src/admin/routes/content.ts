@@ -2,7 +2,8 @@ import { z } from 'zod'
 import type { AppContext } from '../../context'
 import { inTransaction } from '../../services/lib/locks'
 import { writeAudit } from '../audit'
-import { ConsoleError, everyone, field, firstIssue, idParam, operations, route, found } from '../http'
+import { consoleCatalogue as ops } from '@hx/contract/console'
+import { at, ConsoleError, field, firstIssue, idParam, route, found } from '../http'
 import { sanitizeRichText } from '../sanitize'
 
 const status = z.coerce.number().int().min(0).max(1)
@@ -62,9 +63,7 @@ function cleaned(kind: ContentKind, values: Record<string, unknown>): Record<str
 
 export const contentRoutes = [
   route({
-    method: 'GET',
-    url: '/content/:kind',
-    roles: everyone,
+    ...at(ops.contentList),
     handle: async ({ app, params }) => {
       const { kind, def } = resourceOf(params)
       let q = table(app, kind).selectFrom(kind).selectAll()
@@ -73,10 +72,7 @@ export const contentRoutes = [
     },
   }),
   route({
-    method: 'POST',
-    url: '/content/:kind',
-    roles: operations,
-    input: z.record(z.string(), z.unknown()),
+    ...at(ops.contentCreate),
     handle: async ({ app, op, params, input }) => {
       const { kind, def } = resourceOf(params)
       if (def.fixed) throw new ConsoleError(400, '这类内容只能修改')
@@ -91,10 +87,7 @@ export const contentRoutes = [
     },
   }),
   route({
-    method: 'PUT',
-    url: '/content/:kind/:id',
-    roles: operations,
-    input: z.record(z.string(), z.unknown()),
+    ...at(ops.contentUpdate),
     handle: async ({ app, op, params, input }) => {
       const { kind, def } = resourceOf(params)
       const id = idParam(params)
@@ -114,9 +107,7 @@ export const contentRoutes = [
     },
   }),
   route({
-    method: 'DELETE',
-    url: '/content/:kind/:id',
-    roles: operations,
+    ...at(ops.contentDelete),
     handle: async ({ app, op, params }) => {
       const { kind, def } = resourceOf(params)
       if (def.fixed) throw new ConsoleError(400, '这类内容只能修改')

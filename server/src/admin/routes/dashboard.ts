@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
-import { z } from 'zod'
 import type { AppContext } from '../../context'
 import { chinaDay, chinaOffsetMs, dayMs, dayStart, dayText } from '../../services/lib/time'
-import { everyone, route } from '../http'
+import { consoleCatalogue as ops, type AnswerOf } from '@hx/contract/console'
+import { at, route } from '../http'
 
 /** Tables counted per day, each by its created_at (indexed for it). */
 const series = {
@@ -34,11 +34,8 @@ async function perDay(app: AppContext, table: (typeof series)[Series], from: num
 
 export const dashboardRoutes = [
   route({
-    method: 'GET',
-    url: '/dashboard',
-    roles: everyone,
-    input: z.object({ days: z.coerce.number().int().min(7).max(90).default(30) }),
-    handle: async ({ app, input }) => {
+    ...at(ops.dashboard),
+    handle: async ({ app, input }): Promise<AnswerOf<typeof ops.dashboard>> => {
       const today = chinaDay(app.now())
       const firstDay = today - input.days + 1
       const from = dayStart(firstDay)

@@ -1,66 +1,21 @@
 import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
+import { consoleCatalogue as ops, seesPhones } from '@hx/contract/console'
 import type { AppContext } from '../../context'
+import { refuse } from '../../http/envelope'
+import { listPushes, pickPushProvider, pushAudience, sendPush, userByMobile } from '../../services/push/push'
 import { writeAudit } from '../audit'
-import { ConsoleError, everyone, field, operations, route } from '../http'
-import { payloadOf, pickPushProvider } from '../push'
+import { serve } from '../http'
 
 export const pushRoutes = [
-  route({
-    method: 'GET',
-    url: '/push',
-    roles: everyone,
-    input: z.object({ page: field.page, pageSize: field.pageSize }),
-    handle: async ({ app, input }) => {
-      const rows = await app.db
-        .selectFrom('push_messages')
-        .leftJoin('operators', 'operators.id', 'push_messages.operator_id')
-        .select(['push_messages.id', 'title', 'content', 'user_id', 'delivered', 'failed', 'push_messages.created_at', 'operators.name as operator'])
-        .orderBy('push_messages.id', 'desc')
-        .limit(input.pageSize)
-        .offset((input.page - 1) * input.pageSize)
-        .execute()
-      return rows
-    },
-  }),
-  route({
-    method: 'POST',
-    url: '/push',
-    roles: operations,
-    input: z
-      .object({
-        title: field.text(50, '标题'),
-        content: field.text(1000, '内容'),
-        target: z.enum(['all', 'user']),
-        userId: z.coerce.number().int().positive().optional(),
-      })
-      .refine((v) => v.target === 'all' || v.userId !== undefined, '请输入用户ID'),
-    handle: async ({ app, op, input }) => {
-      const provider = pickPushProvider(app)
-      if (!provider) throw new ConsoleError(400, '未配置推送服务')
-      const userId = input.target === 'user' ? input.userId! : null
-      if (userId !== null) {
-        const user = await app.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
-        if (!user) throw new ConsoleError(400, '用户不存在')
-      }
-      const now = app.now()
-      const row = await app.db
-        .insertInto('push_messages')
-        .values({ title: input.title, content: input.content, user_id: userId, operator_id: op.id, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const id = Number(row.id)
-      // the message is kept before it goes out, so a failed delivery still shows in the history
-      let outcome = { delivered: 0, failed: 1 }
-      try {
-        outcome = await provider.deliver(app, id, payloadOf(input.title, input.content, now), userId === null ? null : [userId])
-      } catch (err) {
-        app.log.error({ err: err as Error, provider: provider.name }, 'push delivery failed')
-      }
-      await app.db.updateTable('push_messages').set(outcome).where('id', '=', id).execute()
-      await writeAudit(app, op, { action: 'push.send', target: `push_messages:${id}`, after: { ...input, ...outcome } })
-      return { id, ...outcome }
-    },
+  serve(ops.pushList, ({ app, op, input }) => listPushes(app, input, seesPhones(op.role))),
+  serve(ops.pushAudience, ({ app }) => pushAudience(app)),
+  serve(ops.pushSend, async ({ app, op, input }) => {
+    const provider = pickPushProvider(app)
+    if (!provider) refuse('未配置推送服务')
+    const userId = input.target === 'user' ? await userByMobile(app, input.mobile!) : null
+    const sent = await sendPush(app, provider!, op.id, { title: input.title, content: input.content, userId })
+    await writeAudit(app, op, { action: 'push.send', target: `push_messages:${sent.id}`, after: { ...input, userId, delivered: sent.delivered, failed: sent.failed } })
+    return sent
   }),
 ]
 

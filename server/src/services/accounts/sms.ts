@@ -19,7 +19,7 @@ export interface SmsSender {
 export const codeText = (m: CodeMessage) => `【汇拓星】您的验证码是${m.code}，${m.minutes}分钟内有效，请勿泄露给他人。`
 
 /** "138****8000": enough to trace a send in the log without publishing the number. */
-export const maskMobile = (mobile: string) => (mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '***')
+export { maskMobile } from '@hx/contract'
 
 /**
  * The provider adapter: POST of JSON {mobile, template, params: {code, minutes}} with the key

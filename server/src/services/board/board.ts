@@ -1,4 +1,4 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { KeptPost, PostDetail, PostPage, PostRecord, RequestOf } from '@hx/contract'
 import { TypeTime, type TypeTimeCode } from '@hx/contract'
 import type { AppContext } from '../../context'
@@ -122,19 +122,36 @@ export async function searchPosts(ctx: AppContext, origin: string, filters: Sear
   return page(query, origin, paging)
 }
 
-/** Deleted softly: favourites keep naming the post, lists and the detail no longer show it. */
+/**
+ * Takes a post away, by its poster or by an operator: deleted softly, so favourites keep naming
+ * it while lists, the search and the detail no longer show it. Only a post still shown is taken,
+ * so of two at once one takes it; says whether this one did.
+ */
+export async function takePostAway(db: Kysely<Database>, id: number, now: number): Promise<boolean> {
+  const taken = await db.updateTable('posts').set({ deleted_at: now }).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
+  if (Number(taken.numUpdatedRows) === 0) return false
+  await unindexPost(db, id)
+  return true
+}
+
 export async function deletePost(ctx: AppContext, userId: number, id: number): Promise<void> {
   const post = await ctx.db.selectFrom('posts').select(['user_id', 'deleted_at']).where('id', '=', id).executeTakeFirst()
   if (!post) refuse('该商机不存在')
   if (post!.user_id !== userId) refuse('只能删除自己发布的商机')
   if (post!.deleted_at !== null) return
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('posts').set({ deleted_at: ctx.now() }).where('id', '=', id).where('deleted_at', 'is', null).execute()
-    await unindexPost(trx, id)
-  })
+  await ctx.db.transaction().execute((trx) => takePostAway(trx, id, ctx.now()))
 }
 
 const gone = () => refuse('该商机已被发布者删除')
+
+/** What the user is told of a post the operators took down: that, and why. */
+export const takenDownText = (reason: string) => `该商机已被下架${reason ? `：${reason}` : ''}`
+
+/** Gone, by its poster's hand or the operators': each said as it was. */
+async function goneWhy(ctx: AppContext, id: number): Promise<never> {
+  const down = await ctx.db.selectFrom('post_takedowns').select('reason').where('post_id', '=', id).executeTakeFirst()
+  return down ? refuse(takenDownText(down.reason)) : gone()
+}
 
 export async function postDetail(ctx: AppContext, origin: string, userId: number, id: number): Promise<PostDetail> {
   const row = await livePosts(ctx)
@@ -150,7 +167,7 @@ export async function postDetail(ctx: AppContext, origin: string, userId: number
         .as('kept'),
     ])
     .executeTakeFirst()
-  if (!row) return gone()
+  if (!row) return goneWhy(ctx, id)
   return { ...postRecord(row, origin), wx: row.wx, views: row.views, shoucang: Number(row.shoucang ?? 0), isShou: row.kept ? 'y' : 'n' }
 }
 
@@ -186,12 +203,13 @@ export async function keptPosts(ctx: AppContext, origin: string, userId: number)
     .selectFrom('post_favourites')
     .innerJoin('posts', 'posts.id', 'post_favourites.post_id')
     .innerJoin('users', 'users.id', 'posts.user_id')
+    .leftJoin('post_takedowns', 'post_takedowns.post_id', 'posts.id')
     .where('post_favourites.user_id', '=', userId)
-    .select([...postColumns, 'posts.deleted_at'])
+    .select([...postColumns, 'posts.deleted_at', 'post_takedowns.reason as takedown_reason'])
     .orderBy('post_favourites.id', 'desc')
     .execute()
   return rows.map((r): KeptPost => {
-    if (r.deleted_at !== null) return { id: r.id, pubUser: null, isShou: 'y' }
+    if (r.deleted_at !== null) return { id: r.id, pubUser: null, isShou: 'y', ...(r.takedown_reason !== null ? { takedownReason: r.takedown_reason } : {}) }
     const { tbUser, ...post } = postRecord(r, origin)
     return { ...post, pubUser: tbUser, isShou: 'y' }
   })

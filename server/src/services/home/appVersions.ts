@@ -1,20 +1,12 @@
+import type { VersionRow } from '@hx/contract/console'
 import type { AppContext } from '../../context'
+import { refuse } from '../../http/envelope'
+import { inTransaction, underLocks } from '../lib/locks'
+import { found } from '../lib/missing'
+import { compareVersions, parseVersion } from '@hx/contract/version'
 import { formatTime } from '../lib/time'
 
-/** "1.4.5" -> [1, 4, 5]; a leading "V" is allowed, anything else that is not digits and dots is not a version. */
-export function parseVersion(text: string): number[] | null {
-  const m = /^[vV]?(\d{1,6}(?:\.\d{1,6})*)$/.exec(text.trim())
-  return m ? m[1].split('.').map(Number) : null
-}
-
-/** Compares part by part as numbers, so 1.10 is after 1.9 and 1.4 equals 1.4.0. */
-export function compareVersions(a: number[], b: number[]): number {
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const d = (a[i] ?? 0) - (b[i] ?? 0)
-    if (d !== 0) return Math.sign(d)
-  }
-  return 0
-}
+export { compareVersions, parseVersion } from '@hx/contract/version'
 
 /** The newest published version of the platform when it is newer than the caller's, else null. */
 export async function newerVersion(ctx: AppContext, platform: number, current: number[]) {
@@ -50,4 +42,53 @@ export async function seedVersions(ctx: AppContext): Promise<void> {
     .insertInto('app_versions')
     .values([1, 2].map((platform) => ({ platform, version_number: '1.4.5', version_url: '', content: '', created_at: now })))
     .execute()
+}
+
+/** The newest version of the platform that was published, or null for none. */
+export async function newestVersion(ctx: AppContext, platform: number): Promise<{ text: string; version: number[] } | null> {
+  const rows = await ctx.db.selectFrom('app_versions').select('version_number').where('platform', '=', platform).execute()
+  let newest: { text: string; version: number[] } | null = null
+  for (const r of rows) {
+    const version = parseVersion(r.version_number)
+    if (version && (!newest || compareVersions(version, newest.version) > 0)) newest = { text: r.version_number, version }
+  }
+  return newest
+}
+
+/**
+ * Publishes a version, which must be above the newest of its platform: an older number would
+ * never reach a phone, and a forced one below the newest would say nothing. The check and the
+ * row are one step, so two operators cannot both publish the same number.
+ */
+export async function publishVersion(
+  ctx: AppContext,
+  v: { platform: number; versionNumber: string; versionUrl: string; content: string; forced: boolean },
+  record: (row: VersionRow) => (tx: AppContext) => Promise<void>,
+): Promise<VersionRow> {
+  return underLocks(ctx, [`app_versions:${v.platform}`], async (trx) => {
+    const tx = { ...ctx, db: trx }
+    const newest = await newestVersion(tx, v.platform)
+    if (newest && compareVersions(parseVersion(v.versionNumber)!, newest.version) <= 0) {
+      refuse(`版本号须高于${v.platform === 1 ? 'Android' : 'iOS'}当前最新版本 ${newest.text}`)
+    }
+    const row = await trx
+      .insertInto('app_versions')
+      .values({ platform: v.platform, version_number: v.versionNumber, version_url: v.versionUrl, content: v.content, forced: v.forced ? 1 : 0, created_at: ctx.now() })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await record(row)(tx)
+    return row
+  })
+}
+
+export const listVersions = (ctx: AppContext): Promise<VersionRow[]> =>
+  ctx.db.selectFrom('app_versions').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+
+/** Takes a published version back; returns it as it was. */
+export async function withdrawVersion(ctx: AppContext, id: number, record: (before: VersionRow) => (tx: AppContext) => Promise<void>): Promise<void> {
+  await inTransaction(ctx, async (tx) => {
+    const before = found(await tx.db.selectFrom('app_versions').selectAll().where('id', '=', id).executeTakeFirst(), '记录不存在')
+    await tx.db.deleteFrom('app_versions').where('id', '=', id).execute()
+    await record(before)(tx)
+  })
 }

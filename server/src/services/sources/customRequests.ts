@@ -33,7 +33,7 @@ export async function listCustomRequests(ctx: AppContext, userId: number): Promi
     .selectFrom('custom_requests')
     .leftJoin('custom_request_states', 'custom_request_states.request_id', 'custom_requests.id')
     .selectAll('custom_requests')
-    .select('custom_request_states.status')
+    .select(['custom_request_states.status', 'custom_request_states.delivered', 'custom_request_states.reply'])
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -48,5 +48,7 @@ export async function listCustomRequests(ctx: AppContext, userId: number): Promi
     remark: r.remark,
     createTime: formatTime(r.created_at),
     status: r.status ?? '待处理',
+    delivered: r.delivered ?? null,
+    reply: r.reply ?? '',
   }))
 }
