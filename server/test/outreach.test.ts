@@ -180,8 +180,9 @@ describe('custom data requests', () => {
 
     const list = await history(who)
     expect(list).toEqual([
-      { ...request, id: expect.any(Number), city: '', type: 2, getNum: 200, remark: '', createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), status: '待处理' },
-      { ...request, id: expect.any(Number), createTime: expect.any(String), status: '待处理' },
+      // nothing delivered and no word from the operators yet
+      { ...request, id: expect.any(Number), city: '', type: 2, getNum: 200, remark: '', createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), status: '待处理', delivered: null, reply: '' },
+      { ...request, id: expect.any(Number), createTime: expect.any(String), status: '待处理', delivered: null, reply: '' },
     ])
     expect(list[0].id).toBeGreaterThan(list[1].id)
   })
