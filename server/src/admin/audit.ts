@@ -1,6 +1,5 @@
 import { z } from 'zod'
 import type { AppContext } from '../context'
-import type { Operator } from './operators'
 import { maskMobile } from '../services/accounts/sms'
 import { formatTime } from '../services/lib/time'
 
@@ -15,7 +14,7 @@ export interface AuditEntry {
 const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
 
 /** Run with the change's own database handle (its transaction), so a change and its entry stand or fall together. */
-export async function writeAudit(ctx: AppContext, op: Pick<Operator, 'id' | 'name'>, e: AuditEntry): Promise<void> {
+export async function writeAudit(ctx: AppContext, op: { id: number; name: string }, e: AuditEntry): Promise<void> {
   await ctx.db
     .insertInto('audit_log')
     .values({

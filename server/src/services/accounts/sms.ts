@@ -2,19 +2,10 @@ import type { SmsProviderName, SmsSettings } from '../../config'
 import type { AppContext } from '../../context'
 import { refuse } from '../../http/envelope'
 import { isRecord } from '../lib/guards'
-import { SmsRefused, trimmed } from './smsProviders/refused'
+import { SmsRefused, trimmed, type CodeMessage, type SmsSender } from './smsProviders/sender'
 import { formatTime } from '../lib/time'
 
-export interface CodeMessage {
-  mobile: string
-  code: string
-  minutes: number
-}
-
-/** Sends a verification code as a text message; throws when the text did not go out. */
-export interface SmsSender {
-  sendCode(ctx: AppContext, message: CodeMessage): Promise<void>
-}
+export type { CodeMessage, SmsSender } from './smsProviders/sender'
 
 export const codeText = (m: CodeMessage) => `【汇拓星】您的验证码是${m.code}，${m.minutes}分钟内有效，请勿泄露给他人。`
 

@@ -1,7 +1,6 @@
 import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import type { SmsSettings } from '../../../config'
-import type { CodeMessage, SmsSender } from '../sms'
-import { SmsRefused, trimmed } from './refused'
+import { SmsRefused, trimmed, type CodeMessage, type SmsSender } from './sender'
 
 const providerHost = 'dysmsapi.aliyuncs.com'
 

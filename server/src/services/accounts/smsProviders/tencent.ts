@@ -2,8 +2,7 @@ import http from 'node:http'
 import https from 'node:https'
 import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms'
 import type { SmsSettings } from '../../../config'
-import type { CodeMessage, SmsSender } from '../sms'
-import { SmsRefused, trimmed } from './refused'
+import { SmsRefused, trimmed, type CodeMessage, type SmsSender } from './sender'
 
 const providerHost = 'sms.tencentcloudapi.com'
 

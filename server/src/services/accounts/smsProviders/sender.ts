@@ -1,3 +1,16 @@
+import type { AppContext } from '../../../context'
+
+export interface CodeMessage {
+  mobile: string
+  code: string
+  minutes: number
+}
+
+/** Sends a verification code as a text message; throws when the text did not go out. */
+export interface SmsSender {
+  sendCode(ctx: AppContext, message: CodeMessage): Promise<void>
+}
+
 /**
  * The provider answered and said no (a sign name it does not know, a template not approved, a
  * number over its limit, no balance left): its own code and words, for the log and the console.
