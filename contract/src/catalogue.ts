@@ -82,6 +82,8 @@ export const catalogue = {
   followSave: { path: '/store/followSave', method: 'POST' },
   followTimeline: { path: '/store/followTimeline', method: 'POST' },
   followDue: { path: '/store/followDue', method: 'POST' },
+  // a customer is one number of the user: its records across batches, found by name or number
+  customerSearch: { path: '/store/customerSearch', method: 'POST' },
   // the policy in force and consent to it; a copy of the user's own data
   policyCurrent: { path: '/user/policy', method: 'POST' },
   policyAccept: { path: '/user/policyAccept', method: 'POST' },

@@ -82,6 +82,7 @@ export async function saveDnd(ctx: AppContext, userId: number, phone: string, no
  * on the record's timeline, so the records leave "有待跟进" and nobody is reminded to call.
  */
 async function dropFollowTimes(ctx: AppContext, trx: Trx, userId: number, phone: string): Promise<void> {
+  await trx.updateTable('customers').set({ follow_at: null }).where('user_id', '=', userId).where('phone', '=', phone).execute()
   const dropped = await trx
     .updateTable('store_records')
     .set({ follow_at: null })
