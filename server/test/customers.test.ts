@@ -63,6 +63,25 @@ describe('a customer across batches', () => {
   })
 })
 
+describe('what goes with a customer', () => {
+  it('drops the time of a number put on the 勿扰 list once on its timeline, and the customer with its account', async () => {
+    const me = await signInNewUser(app)
+    const [first] = await collect(me, [{ storeName: '回访店', storePhone: '13800006666' }])
+    expect((await save(me, first.id, { status: 2, nextTime: '2030-01-02 10:00' })).code).toBe(0)
+    const [again] = await collect(me, [{ storeName: '回访店', storePhone: '13800006666' }])
+    expect((await call(app, 'dndSave', { phone: '13800006666', token: me.token })).code).toBe(0)
+    const history = await timeline(me, again.id)
+    expect(history).toMatchObject({ followStatus: 2, nextTime: '' })
+    expect(history.items.map((i) => i.kind)).toEqual(['schedule', 'status'])
+    const [later] = await collect(me, [{ storeName: '回访店', storePhone: '13800006666' }])
+    expect(later).toMatchObject({ followStatus: 2, nextTime: '' })
+
+    const { deleteAccount } = await import('../src/services/accounts/accountDeletion')
+    await deleteAccount(app.ctx, me.userId)
+    expect(await app.ctx.db.selectFrom('customers').selectAll().where('user_id', '=', me.userId).execute()).toEqual([])
+  })
+})
+
 describe('customer search', () => {
   it.each([
     ['part of a name', '灯具', ['明亮灯具店']],

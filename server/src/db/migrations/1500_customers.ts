@@ -16,7 +16,7 @@ import { isPostgres } from '../columns'
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('customers')
-    .addColumn('user_id', 'bigint', (c) => c.notNull())
+    .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('phone', 'varchar(64)', (c) => c.notNull())
     .addColumn('follow_status', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('follow_at', 'bigint')
