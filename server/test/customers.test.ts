@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs'
 import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { down, up } from '../src/db/migrations/1500_customers'
@@ -47,6 +48,16 @@ describe('a customer across batches', () => {
     expect(await timeline(me, first.id)).toMatchObject({ followStatus: 2, nextTime: `${yesterday} 10:00:00` })
     const due = await call(app, 'followDue', { token: me.token, pageSize: 50 })
     expect(due.data.rows.map((r) => r.id)).toEqual([again.id])
+
+    // and the spreadsheet of the new batch gives the customer's newest note
+    const sheet = await call(app, 'exports', { ids: `${again.id},${other.id}`, token: me.token })
+    expect(sheet.code, sheet.msg).toBe(0)
+    const got = await app.inject({ method: 'GET', url: `/api/common/download?fileName=${sheet.data.filePath}&token=${me.token}` })
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(got.rawPayload as unknown as ArrayBuffer)
+    const notes: string[] = []
+    book.worksheets[0].eachRow((row) => notes.push(`${String(row.getCell(1).value)}:${String(row.getCell(12).value ?? '')}`))
+    expect(notes.slice(1).sort()).toEqual(['五金店3号:不需要', '新店:'])
   })
 
   it('never lends one user’s follow-up to another user’s record of the same number', async () => {

@@ -240,20 +240,27 @@ export async function dueRecords(ctx: AppContext, userId: number, pageNum: numbe
   return { total, rows: rows.map((r) => flaggedRow(r)) }
 }
 
-/** The newest note of each of `ids`, for the spreadsheet. */
+/** The newest note of each of `ids`, for the spreadsheet: the customer's, whichever record of its number it was written on. */
 export async function lastNotes(ctx: AppContext, userId: number, ids: readonly number[]): Promise<Map<number, string>> {
   if (ids.length === 0) return new Map()
   const newest = ctx.db
-    .selectFrom('record_events')
-    .select(['record_id', (eb) => eb.fn.max('id').as('last')])
-    .where(idIn(ctx, 'record_id', ids))
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'note')
-    .groupBy('record_id')
+    .selectFrom('store_records as r')
+    .innerJoin('store_records as s', (join) =>
+      join
+        .onRef('s.user_id', '=', 'r.user_id')
+        .on((eb) => eb.or([eb('s.id', '=', eb.ref('r.id')), eb.and([eb('r.store_phone', '<>', ''), eb('s.store_phone', '=', eb.ref('r.store_phone'))])])),
+    )
+    .innerJoin('record_events as e', 'e.record_id', 's.id')
+    .select(['r.id as record_id', (eb) => eb.fn.max('e.id').as('last')])
+    .where(idIn(ctx, 'r.id', ids))
+    .where('r.user_id', '=', userId)
+    .where('e.user_id', '=', userId)
+    .where('e.kind', '=', 'note')
+    .groupBy('r.id')
   const rows = await ctx.db
     .selectFrom('record_events')
     .innerJoin(newest.as('n'), 'n.last', 'record_events.id')
-    .select(['record_events.record_id', 'record_events.note'])
+    .select(['n.record_id', 'record_events.note'])
     .execute()
-  return new Map(rows.map((r) => [r.record_id, r.note ?? '']))
+  return new Map(rows.map((r) => [Number(r.record_id), r.note ?? '']))
 }
