@@ -30,7 +30,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     select r.user_id, r.store_phone, r.follow_status, r.follow_at, coalesce(
       (select max(e.created_at) from record_events e where e.record_id = r.id and e.kind in ('status', 'schedule')), r.created_at)
     from store_records r
-    where r.store_phone <> '' and r.id = (
+    where r.store_phone <> '' and (r.follow_status <> 0 or r.follow_at is not null) and r.id = (
       select r2.id from store_records r2
       where r2.user_id = r.user_id and r2.store_phone = r.store_phone and (r2.follow_status <> 0 or r2.follow_at is not null)
       order by (select max(e2.id) from record_events e2 where e2.record_id = r2.id and e2.kind in ('status', 'schedule')) desc nulls last, r2.id desc
