@@ -31,6 +31,7 @@ export const pages = {
   'pages/setting/setting': { page: () => import('./pages/setting/setting.vue'), home: onProfile },
   'pages/home_dnd/home_dnd': { page: () => import('./pages/home_dnd/home_dnd.vue'), home: onProfile },
   'pages/home_follow/home_follow': { page: () => import('./pages/home_follow/home_follow.vue'), home: onHome },
+  'pages/home_customers/home_customers': { page: () => import('./pages/home_customers/home_customers.vue'), home: onCustomerData },
   'pages/regards/regards': { page: () => import('./pages/regards/regards.vue'), home: onProfileOrSignIn },
   'pages/privacy/privacy': { page: () => import('./pages/privacy/privacy.vue'), home: onProfileOrSignIn },
   'pages/privacyList/privacyList': { page: () => import('./pages/privacyList/privacyList.vue'), home: onProfileOrSignIn },

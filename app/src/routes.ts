@@ -18,6 +18,7 @@ export type RouteName =
   | 'pages/setting/setting'
   | 'pages/home_dnd/home_dnd'
   | 'pages/home_follow/home_follow'
+  | 'pages/home_customers/home_customers'
   | 'pages/privacy/privacy'
   | 'pages/privacyList/privacyList'
   | 'pages/regards/regards'
@@ -75,6 +76,8 @@ export const privacyListRoute = route('pages/privacyList/privacyList')
 export const dndRoute = route('pages/home_dnd/home_dnd')
 /** the records due for a follow-up today, across batches */
 export const followDueRoute = route('pages/home_follow/home_follow')
+/** 客户: the user's customers across batches, by name or number */
+export const customerSearchRoute = route('pages/home_customers/home_customers')
 export const updateRoute = route('pages/update/update')
 export const informRoute = route('pages/home_inform/home_inform')
 export const tutorialRoute = route('pages/tutorial/tutorial')

@@ -91,6 +91,8 @@ export const catalogue = {
   followSave: { path: '/store/followSave', method: 'POST', session: 'token' },
   followTimeline: { path: '/store/followTimeline', method: 'POST', session: 'token' },
   followDue: { path: '/store/followDue', method: 'POST', session: 'token' },
+  // a customer is one number of the user: its records across batches, found by name or number
+  customerSearch: { path: '/store/customerSearch', method: 'POST', session: 'token' },
   // the policy in force and consent to it; a copy of the user's own data
   policyCurrent: { path: '/user/policy', method: 'POST', session: 'token' },
   policyAccept: { path: '/user/policyAccept', method: 'POST', session: 'token' },

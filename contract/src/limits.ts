@@ -18,3 +18,6 @@ export const customRemarkMax = 500
 
 /** Longest note on a record's follow-up. */
 export const followNoteMax = 200
+
+/** a customer search keyword: a name or a number, in characters */
+export const customerKeywordMax = 50

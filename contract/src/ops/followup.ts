@@ -1,7 +1,7 @@
 import type { FollowStatusCode, MarkKindCode } from '../codes'
 import { f, z } from '../fields'
-import { followNoteMax } from '../limits'
-import type { RecordPage } from './batches'
+import { customerKeywordMax, followNoteMax } from '../limits'
+import type { RecordPage, StoreRecord } from './batches'
 
 /** A China local time, "YYYY-MM-DD HH:mm" or with seconds; absent or empty leaves the time as it is. */
 const localTime = () =>
@@ -30,7 +30,14 @@ export const followupFields = {
     pageNum: f.optionalInt().transform((v) => Math.max(1, v ?? 1)),
     pageSize: f.optionalInt().transform((v) => Math.min(100, Math.max(1, v ?? 15))),
   }),
+  customerSearch: z.object({
+    /** part of a name or of a number, as typed or pasted */
+    keyword: f.text(customerKeywordMax),
+    pageNum: f.optionalInt().transform((v) => Math.max(1, v ?? 1)),
+    pageSize: f.optionalInt().transform((v) => Math.min(100, Math.max(1, v ?? 20))),
+  }),
 }
+
 
 /** A record's follow-up as it stands. */
 export interface FollowState {
@@ -57,4 +64,11 @@ export interface FollowupData {
   followTimeline: FollowState & { items: TimelineItem[] }
   /** the caller's records due by the end of today (China time), across batches, earliest first */
   followDue: RecordPage
+  /** one row a customer: the newest record of the number, with how many records it has */
+  customerSearch: { total: number; rows: CustomerRow[] }
+}
+
+export interface CustomerRow extends StoreRecord {
+  /** the customer's records across batches, this one included */
+  records: number
 }

@@ -1,4 +1,5 @@
 import { defineRoutes, operation } from '../http/operation'
+import { searchCustomers } from '../services/followup/customers'
 import { dueRecords, saveFollowup, timelineOf } from '../services/followup/followup'
 
 // every record named is narrowed to the token's user before it is read or changed
@@ -14,6 +15,10 @@ export default defineRoutes({
 
     operation('followDue', {
       handle: async ({ pageNum, pageSize }, { app, user }) => dueRecords(app, user.userId, pageNum, pageSize),
+    }),
+
+    operation('customerSearch', {
+      handle: async ({ keyword, pageNum, pageSize }, { app, user }) => searchCustomers(app, user.userId, keyword, pageNum, pageSize),
     }),
   ],
 })

@@ -25,8 +25,23 @@ export interface FollowSaveKeyTable {
   created_at: number
 }
 
+/**
+ * A customer: one number of one user. Its follow-up lives here, and every record of the number
+ * carries a copy of it, written together in one transaction; a new record copies it as it is stored.
+ */
+export interface CustomerTable {
+  user_id: number
+  phone: string
+  follow_status: number
+  follow_at: number | null
+  updated_at: number
+}
+
 /** Tables of this area; join them into Database in ../schema.ts. */
 export interface FollowupTables {
   record_events: RecordEventTable
   follow_save_keys: FollowSaveKeyTable
+}
+
+  customers: CustomerTable
 }

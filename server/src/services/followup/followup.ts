@@ -5,7 +5,7 @@ import type { Db } from '../../db'
 import { idIn } from '../../db/ids'
 import { refuse } from '../../http/envelope'
 import { bumpVersions } from '../records/batchPages'
-import { asUser } from '../lib/locks'
+import { underLocks, userLock, type Trx } from '../lib/locks'
 import { clearedBatchesOf, flaggedRow } from '../records/rows'
 import { chinaOffsetMs, formatTime, startOfDay } from '../lib/time'
 
@@ -48,7 +48,8 @@ const stateOf = (status: number, at: number | null): FollowState => ({
  * with the events that tell it later. A closing status (无意向, 已成交, 空号错号) drops the
  * time; a time given to a record with nothing open (未跟进 or closed) makes it 待回访. A
  * 勿扰 record keeps a status and notes but takes no follow-up time: nobody is to be reminded
- * to call it.
+ * to call it. The follow-up is the number's: every record of it, in any batch, takes the new
+ * state, and the customer row keeps it for records of the number stored later.
  */
 export async function saveFollowup(ctx: AppContext, userId: number, recordId: number, change: FollowChange): Promise<FollowState> {
   const note = change.note?.trim() ?? ''
@@ -59,10 +60,12 @@ export async function saveFollowup(ctx: AppContext, userId: number, recordId: nu
   if (nextAt !== undefined && (nextAt < earliestFollowAt || nextAt > ctx.now() + latestFollowAheadMs)) refuse('下次跟进时间不在有效范围内')
   if (nextAt !== undefined && change.status !== undefined && closedFollowStatuses.includes(change.status)) refuse('该状态无需再跟进')
 
-  return asUser(ctx, userId, async (trx) => {
+  // the 勿扰 lock alone, as a change of the list takes it: a record of the number stored
+  // meanwhile is either changed below or copies the customer's state in the record trigger
+  return underLocks(ctx, [userLock(userId), `dnd:${userId}`], async (trx) => {
     let read = trx
       .selectFrom('store_records')
-      .select(['id', 'batch_id', 'follow_status', 'follow_at', 'is_dnd'])
+      .select(['id', 'batch_id', 'store_phone', 'follow_status', 'follow_at', 'is_dnd'])
       .where('id', '=', recordId)
       .where('user_id', '=', userId)
       .where('batch_id', 'not in', clearedBatchesOf(trx, userId))
@@ -101,10 +104,7 @@ export async function saveFollowup(ctx: AppContext, userId: number, recordId: nu
     const now = ctx.now()
     const statusChanged = status !== record.follow_status
     const timeChanged = at !== record.follow_at
-    if (statusChanged || timeChanged) {
-      await trx.updateTable('store_records').set({ follow_status: status, follow_at: at }).where('id', '=', recordId).execute()
-      await bumpVersions(trx, [record.batch_id], 'rev_follow')
-    }
+    if (statusChanged || timeChanged) await setCustomerState(trx, userId, record, status, at, now)
     const event = { record_id: recordId, user_id: userId, mark: null, note: null, created_at: now }
     if (statusChanged) await trx.insertInto('record_events').values({ ...event, kind: 'status', status, follow_at: at }).execute()
     else if (timeChanged) await trx.insertInto('record_events').values({ ...event, kind: 'schedule', status: null, follow_at: at }).execute()
@@ -113,6 +113,28 @@ export async function saveFollowup(ctx: AppContext, userId: number, recordId: nu
     }
     return stateOf(status, at)
   })
+}
+
+/** The new state on the customer of the record's number and on all its records; a record without a number is its own. */
+async function setCustomerState(trx: Trx, userId: number, record: { id: number; batch_id: number; store_phone: string }, status: number, at: number | null, now: number) {
+  if (record.store_phone === '') {
+    await trx.updateTable('store_records').set({ follow_status: status, follow_at: at }).where('id', '=', record.id).execute()
+    await bumpVersions(trx, [record.batch_id], 'rev_follow')
+    return
+  }
+  await trx
+    .insertInto('customers')
+    .values({ user_id: userId, phone: record.store_phone, follow_status: status, follow_at: at, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'phone']).doUpdateSet({ follow_status: status, follow_at: at, updated_at: now }))
+    .execute()
+  const changed = await trx
+    .updateTable('store_records')
+    .set({ follow_status: status, follow_at: at })
+    .where('user_id', '=', userId)
+    .where('store_phone', '=', record.store_phone)
+    .returning('batch_id')
+    .execute()
+  await bumpVersions(trx, [...new Set(changed.map((r) => r.batch_id))].sort((a, b) => a - b), 'rev_follow')
 }
 
 const markColumns = {
@@ -124,14 +146,15 @@ const markColumns = {
 } as const satisfies Record<MarkKindCode, string>
 
 /**
- * A record's timeline, newest first: its marks, status changes, new follow-up times and notes.
- * A mark set before marks were logged has no event: it is listed from the record's flag, without
- * a time, after everything that has one.
+ * A record's timeline, newest first: its marks, status changes, new follow-up times and notes,
+ * with those of every other record of its number (the customer's whole history, whichever batch
+ * it was written in). A mark set before marks were logged has no event: it is listed from the
+ * record's flag, without a time, after everything that has one.
  */
 export async function timelineOf(ctx: AppContext, userId: number, recordId: number): Promise<FollowState & { items: TimelineItem[] }> {
   const record = await ctx.db
     .selectFrom('store_records')
-    .select(['follow_status', 'follow_at', 'is_msg', 'is_phone', 'is_wx', 'is_export_book', 'is_export_table'])
+    .select(['store_phone', 'follow_status', 'follow_at', 'is_msg', 'is_phone', 'is_wx', 'is_export_book', 'is_export_table'])
     .where('id', '=', recordId)
     .where('user_id', '=', userId)
     .where('batch_id', 'not in', clearedBatchesOf(ctx.db, userId))
@@ -140,8 +163,12 @@ export async function timelineOf(ctx: AppContext, userId: number, recordId: numb
   const events = await ctx.db
     .selectFrom('record_events')
     .selectAll()
-    .where('record_id', '=', recordId)
     .where('user_id', '=', userId)
+    .where((eb) =>
+      record.store_phone === ''
+        ? eb('record_id', '=', recordId)
+        : eb('record_id', 'in', eb.selectFrom('store_records').select('id').where('user_id', '=', userId).where('store_phone', '=', record.store_phone)),
+    )
     .orderBy('id', 'desc')
     .execute()
   const items: TimelineItem[] = events.map((e) => {
@@ -187,8 +214,9 @@ export async function logMarks(ctx: AppContext, db: Db, userId: number, ids: rea
 
 /**
  * The caller's records whose follow-up time falls before the end of today in China, across
- * batches, the most overdue first. 勿扰 records are left out: nobody is to call them. Reads
- * only the scheduled records, through their index, however many records the user has.
+ * batches, the most overdue first. 勿扰 records are left out: nobody is to call them. A customer
+ * collected into several batches is listed once, by its newest record. Reads only the scheduled
+ * records, through their index, however many records the user has.
  */
 export async function dueRecords(ctx: AppContext, userId: number, pageNum: number, pageSize: number): Promise<RecordPage> {
   const end = startOfDay(ctx.now()) + 86_400_000
@@ -199,6 +227,23 @@ export async function dueRecords(ctx: AppContext, userId: number, pageNum: numbe
     .where('follow_at', '<', end)
     .where('is_dnd', '=', sql.lit(0))
     .where('batch_id', 'not in', clearedBatchesOf(ctx.db, userId))
+    .where((eb) =>
+      eb.or([
+        eb('store_phone', '=', ''),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('store_records as newer')
+              .select(sql.lit(1).as('one'))
+              .where('newer.user_id', '=', userId)
+              .whereRef('newer.store_phone', '=', 'store_records.store_phone')
+              .whereRef('newer.id', '>', 'store_records.id')
+              .where('newer.follow_at', 'is not', null)
+              .where('newer.batch_id', 'not in', clearedBatchesOf(ctx.db, userId)),
+          ),
+        ),
+      ]),
+    )
   const { n } = await due.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const total = Number(n)
   if ((pageNum - 1) * pageSize >= total) return { total, rows: [] }
@@ -212,20 +257,27 @@ export async function dueRecords(ctx: AppContext, userId: number, pageNum: numbe
   return { total, rows: rows.map((r) => flaggedRow(r)) }
 }
 
-/** The newest note of each of `ids`, for the spreadsheet. */
+/** The newest note of each of `ids`, for the spreadsheet: the customer's, whichever record of its number it was written on. */
 export async function lastNotes(ctx: AppContext, userId: number, ids: readonly number[]): Promise<Map<number, string>> {
   if (ids.length === 0) return new Map()
   const newest = ctx.db
-    .selectFrom('record_events')
-    .select(['record_id', (eb) => eb.fn.max('id').as('last')])
-    .where(idIn(ctx, 'record_id', ids))
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'note')
-    .groupBy('record_id')
+    .selectFrom('store_records as r')
+    .innerJoin('store_records as s', (join) =>
+      join
+        .onRef('s.user_id', '=', 'r.user_id')
+        .on((eb) => eb.or([eb('s.id', '=', eb.ref('r.id')), eb.and([eb('r.store_phone', '<>', ''), eb('s.store_phone', '=', eb.ref('r.store_phone'))])])),
+    )
+    .innerJoin('record_events as e', 'e.record_id', 's.id')
+    .select(['r.id as record_id', (eb) => eb.fn.max('e.id').as('last')])
+    .where(idIn(ctx, 'r.id', ids))
+    .where('r.user_id', '=', userId)
+    .where('e.user_id', '=', userId)
+    .where('e.kind', '=', 'note')
+    .groupBy('r.id')
   const rows = await ctx.db
     .selectFrom('record_events')
     .innerJoin(newest.as('n'), 'n.last', 'record_events.id')
-    .select(['record_events.record_id', 'record_events.note'])
+    .select(['n.record_id', 'record_events.note'])
     .execute()
-  return new Map(rows.map((r) => [r.record_id, r.note ?? '']))
+  return new Map(rows.map((r) => [Number(r.record_id), r.note ?? '']))
 }

@@ -11,8 +11,8 @@ export type Trx = Transaction<Database>
  *   1. `userLock` (the user's records lock), alone: every transaction that changes a user's
  *      batches, records, follow-ups or 勿扰 list takes it first, so one user's changes (the same
  *      user on two phones) take turns and never wait on each other in a circle;
- *   2. the user's 勿扰 lock (`dnd:<user>`), alone for a change of the list, shared in the
- *      record trigger;
+ *   2. the user's 勿扰 lock (`dnd:<user>`), alone for a change of the list or of a customer's
+ *      follow-up (both are copied onto records as they are stored), shared in the record trigger;
  *   3. batch rows, in id order (`lockBatches`);
  *   4. record rows, then what hangs off them (batch versions, mark log, events).
  *

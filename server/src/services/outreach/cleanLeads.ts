@@ -78,10 +78,12 @@ export async function saveDnd(ctx: AppContext, userId: number, phone: string, no
 }
 
 /**
- * A 勿扰 number takes no follow-up time: the times its records were given before go, each told
- * on the record's timeline, so the records leave "有待跟进" and nobody is reminded to call.
+ * A 勿扰 number takes no follow-up time: the time its customer was given before goes, told once
+ * on the customer's timeline (by its newest record), so the records leave "有待跟进" and nobody
+ * is reminded to call.
  */
 async function dropFollowTimes(ctx: AppContext, trx: Trx, userId: number, phone: string): Promise<void> {
+  await trx.updateTable('customers').set({ follow_at: null }).where('user_id', '=', userId).where('phone', '=', phone).execute()
   const dropped = await trx
     .updateTable('store_records')
     .set({ follow_at: null })
@@ -94,7 +96,7 @@ async function dropFollowTimes(ctx: AppContext, trx: Trx, userId: number, phone:
   const at = ctx.now()
   await trx
     .insertInto('record_events')
-    .values(dropped.map((r) => ({ record_id: r.id, user_id: userId, kind: 'schedule', mark: null, status: null, note: null, follow_at: null, created_at: at })))
+    .values({ record_id: Math.max(...dropped.map((r) => r.id)), user_id: userId, kind: 'schedule', mark: null, status: null, note: null, follow_at: null, created_at: at })
     .execute()
   await bumpVersions(trx, dropped.map((r) => r.batch_id), 'rev_follow')
 }
