@@ -159,7 +159,9 @@ describe('list screens in their four states', () => {
     expect(shown).toBe(3)
     const down = (route: Route) => route.abort('failed')
     await page.route('**/api/store/dataList', down)
-    await pullDown(195, 260)
+    // the pull starts on the list itself, wherever the tab's header puts it
+    const list = (await page.locator('[data-batch]').first().boundingBox())!
+    await pullDown(195, list.y + 10)
     await page.getByText('刷新失败，点击重试').waitFor({ timeout: 10_000 })
     await expect(page.locator('[data-batch]').count()).resolves.toBe(shown)
     await expect(page.getByText('暂无数据~').isVisible()).resolves.toBe(false)

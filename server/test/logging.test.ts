@@ -28,7 +28,8 @@ it('writes a log file beside stdout, rolled by size and kept to its number, with
   await waitFor(() => text().includes('verification code sent'))
   // rolled: more than one file was written, and no more than `keep` old ones stay beside the current
   expect(Math.max(...files().map((f) => Number(f.split('.')[1])))).toBeGreaterThan(logFile.keep + 1)
-  expect(files().length).toBeLessThanOrEqual(logFile.keep + 1)
+  // the roller takes the oldest away after it opened the next file, so the count settles a moment later
+  await waitFor(() => files().length <= logFile.keep + 1)
   expect(fs.existsSync(path.join(dir, 'logs', 'current.log'))).toBe(true)
   const logged = text()
   expect(logged).toContain('139****5678')

@@ -8,10 +8,9 @@ import type { Log } from '../types'
  */
 export function createNativeNetwork(log: Log): NetworkState {
   const state = createNetworkState(globalThis.navigator?.onLine ?? true)
-  Network.getStatus().then(
-    (status) => state.report(status.connected),
-    (error: unknown) => log.warn('network status not read', { error: String(error) }),
-  )
+  Network.getStatus()
+    .then((status) => state.report(status.connected))
+    .catch((error: unknown) => log.warn('network status not read', { error: String(error) }))
   Network.addListener('networkStatusChange', (status) => state.report(status.connected)).catch((error: unknown) =>
     log.warn('network status not followed', { error: String(error) }),
   )
