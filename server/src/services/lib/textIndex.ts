@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+import type pg from 'pg'
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { isPostgres } from '../../db/columns'
 
@@ -77,6 +79,11 @@ export interface FindOptions<F extends string = string> {
   probe?: number
   /** PostgreSQL with posting lists: the way a page is read, in place of the one the lists' sizes choose (tests) */
   via?: 'walk' | 'gather'
+  /**
+   * PostgreSQL: the pool under `db` (never a transaction's), whose connections keep the page's
+   * statements prepared: planning one anew costs as much as a sparse page's reads.
+   */
+  prepared?: pg.Pool
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -492,10 +499,21 @@ async function postingsFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, o
   const walk = reach * ((first.size + (second?.size ?? 0)) * postingCost + both * testCost)
   const looked = lookedUp(groups, byRarity, stats.rows)
   if (options.via ? options.via === 'gather' : looked.cost < walk) {
-    const { rows } = await gatherQuery(def, options, new Set(looked.lists.map((l) => l.gram))).execute(db)
-    return rows.map((r) => Number(r.id))
+    return pageIds(db, gatherQuery(def, options, new Set(looked.lists.map((l) => l.gram))), options.prepared)
   }
   return orderedWalk(db, def, options, second ? [first.gram, second.gram] : [first.gram])
+}
+
+/**
+ * Runs a page's statement; through the pool, prepared under a name of its text, so each
+ * connection parses it once and, where its plan does not hang on the values, plans it once.
+ */
+async function pageIds(db: AnyDb, query: RawBuilder<{ id: number }>, pool: pg.Pool | undefined): Promise<number[]> {
+  if (!pool) return (await query.execute(db)).rows.map((r) => Number(r.id))
+  const { sql: text, parameters } = query.compile(db)
+  const name = 'text_page_' + createHash('sha1').update(text).digest('hex').slice(0, 24)
+  const { rows } = await pool.query<{ id: number }>({ name, text, values: [...parameters] })
+  return rows.map((r) => Number(r.id))
 }
 
 /**
@@ -556,11 +574,11 @@ async function orderedWalk<F extends string>(db: AnyDb, def: TextIndexDef<F>, op
     return sql` join ${postingTable(def)} ${alias} on ${alias}.gram = ${gram} and ${alias}.id = p0.id`
   })
   const after = options.after === undefined ? sql`` : desc ? sql` and ${key} < ${options.after}` : sql` and ${key} > ${options.after}`
-  const { rows } = await sql<{ id: number }>`select p0.id from ${postingTable(def)} p0${sql.join(joins, sql``)}
+  const query = sql<{ id: number }>`select p0.id from ${postingTable(def)} p0${sql.join(joins, sql``)}
     join ${sql.table(def.name)} t on t.id = p0.id
     where p0.gram = ${lists[0]}${after} and ${textConditions(def, options)}
-    order by ${key} ${desc ? sql`desc` : sql`asc`} limit ${options.limit}${options.offset ? sql` offset ${options.offset}` : sql``}`.execute(db)
-  return rows.map((r) => Number(r.id))
+    order by ${key} ${desc ? sql`desc` : sql`asc`} limit ${options.limit}${options.offset ? sql` offset ${options.offset}` : sql``}`
+  return pageIds(db, query, options.prepared)
 }
 
 /** The keyword and tags tested on the stored texts and tags, without the gram index. */
