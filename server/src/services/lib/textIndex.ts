@@ -23,7 +23,9 @@ import { isPostgres } from '../../db/columns'
  *   any field) and tag as a list in id order. A page then walks the one or two rarest lists of
  *   its keyword and tags, joined on the id, and stops at its end; only where the matches are so
  *   few that gathering them all costs less (by the lists' sizes in the statistics) does it go
- *   through the gram index. The lists take about three times the room of the rest of the index.
+ *   through the gram index, which then intersects only the lists worth reading: a tag most rows
+ *   carry is tested on the candidates the rarer lists leave. The lists take about three times
+ *   the room of the rest of the index.
  *   pg_trgm does not serve: a two-character pattern has no trigram to look up.
  *
  * Tags are exact values (a region, a category, "has a mobile") indexed next to the texts, so
