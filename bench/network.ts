@@ -19,12 +19,14 @@ import { op, round, timed, withPostgres } from './inProcess'
  * keyword, alone, with a region, and with a region and filters, through the operation itself;
  * the same query by LIKE over the business table as the baseline, in the same run. Also the
  * load and index build time and size, and an import of 100,000 rows from a CSV file.
- * SQLite first, then PostgreSQL when TEST_DATABASE_URL is set. BENCH_BUSINESSES sets the size.
+ * SQLite first, then PostgreSQL when TEST_DATABASE_URL is set. BENCH_BUSINESSES sets the size,
+ * BENCH_LIKE_RUNS the timed runs of the scan (0: only the one that checks the answer).
  */
 const businesses = Number(process.env.BENCH_BUSINESSES ?? 1_000_000)
 const importRows = Number(process.env.BENCH_IMPORT_ROWS ?? 100_000)
 const runs = 200
-const likeRuns = 7
+// the scan takes a second a run at a million rows: a run of the index alone may count fewer
+const likeRuns = Number(process.env.BENCH_LIKE_RUNS ?? 7)
 
 
 const businessColumns = [
@@ -186,7 +188,7 @@ async function benchOne(databaseUrl: string | undefined, reuse = false) {
         if (shownIds.join() !== likeIds.join()) throw new Error(`${c.keyword} ${c.label} page ${pageNum}: index ${shownIds.join()} vs LIKE ${likeIds.join()}`)
         const shown = shownIds.length
         const index = await timed(runs, ask, 2)
-        const like = await timed(likeRuns, () => likeSearch(app, c.keyword, c.fields, pageNum), 2)
+        const like = likeRuns > 0 ? await timed(likeRuns, () => likeSearch(app, c.keyword, c.fields, pageNum), 2) : { p50: NaN, p99: NaN }
         rows.push({
           keyword: c.keyword,
           filters: c.label,

@@ -139,6 +139,52 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('the posting lists of a PostgreS
     for (const via of ['walk', 'gather'] as const) expect(await findIds(db, lists, { limit: 100, ...options, via })).toEqual(expected)
   })
 
+  describe('a rare keyword with tags that most rows carry', () => {
+    // most rows carry `common`; the statistics tell the gathers to test it on the keyword's few rows
+    const wide = defineTextIndex('test_text_wide', ['title', 'body'], { postings: true })
+    const wideRows = Array.from({ length: 600 }, (_, i) => {
+      const id = i + 1
+      return {
+        id,
+        texts: { title: id % 23 === 0 ? `稀有${id}号` : `普通${id}号`, body: id % 31 === 0 ? '稀有品' : '日用' },
+        tags: [...(id % 5 === 0 ? [] : ['common']), id % 2 ? 'odd' : 'even'],
+      }
+    })
+    const expected = (o: { in?: readonly ('title' | 'body')[]; tags: string[]; order?: 'asc' | 'desc' }) => {
+      const ids = wideRows
+        .filter((r) => (o.in ?? ['title', 'body']).some((f) => r.texts[f].includes('稀有')) && o.tags.every((t) => r.tags.includes(t)))
+        .map((r) => r.id)
+      return o.order === 'desc' ? ids.reverse() : ids
+    }
+
+    beforeAll(async () => {
+      await createTextIndex(db, wide)
+      await indexRows(db, wide, wideRows)
+      await sql`analyze ${sql.table(wide.name + '_postings')}`.execute(db)
+    })
+
+    it.each([
+      { tags: ['common'] },
+      { tags: ['common', 'odd'] },
+      { tags: ['common'], in: ['title'] as const },
+      { tags: ['even', 'common'], in: ['body'] as const },
+      { tags: ['common'], order: 'desc' as const },
+    ])('pages through every match once, by offset and by keyset: %j', async (o) => {
+      const all = expected(o)
+      expect(all.length).toBeGreaterThan(4)
+      for (const via of [undefined, 'walk', 'gather'] as const) {
+        const byOffset: number[] = []
+        const byKeyset: number[] = []
+        for (let page = 0; page * 3 <= all.length; page++) {
+          byOffset.push(...(await findIds(db, wide, { keyword: '稀有', ...o, limit: 3, offset: page * 3, via })))
+          byKeyset.push(...(await findIds(db, wide, { keyword: '稀有', ...o, limit: 3, after: byKeyset.at(-1), via })))
+        }
+        expect([via, byOffset]).toEqual([via, all])
+        expect([via, byKeyset]).toEqual([via, all])
+      }
+    })
+  })
+
   it('follow each row replaced and removed', async () => {
     expect(await postingsOutOfStep(db, lists)).toEqual([])
     await indexRows(db, lists, [{ id: 2, texts: { title: '城南火锅', body: '五金' }, tags: ['mobile'] }, { id: 7, texts: { title: '新店' } }])

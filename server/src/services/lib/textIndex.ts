@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+import type pg from 'pg'
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { isPostgres } from '../../db/columns'
 
@@ -21,7 +23,9 @@ import { isPostgres } from '../../db/columns'
  *   any field) and tag as a list in id order. A page then walks the one or two rarest lists of
  *   its keyword and tags, joined on the id, and stops at its end; only where the matches are so
  *   few that gathering them all costs less (by the lists' sizes in the statistics) does it go
- *   through the gram index. The lists take about three times the room of the rest of the index.
+ *   through the gram index, which then intersects only the lists worth reading: a tag most rows
+ *   carry is tested on the candidates the rarer lists leave. The lists take about three times
+ *   the room of the rest of the index.
  *   pg_trgm does not serve: a two-character pattern has no trigram to look up.
  *
  * Tags are exact values (a region, a category, "has a mobile") indexed next to the texts, so
@@ -77,6 +81,11 @@ export interface FindOptions<F extends string = string> {
   probe?: number
   /** PostgreSQL with posting lists: the way a page is read, in place of the one the lists' sizes choose (tests) */
   via?: 'walk' | 'gather'
+  /**
+   * PostgreSQL: the pool under `db` (never a transaction's), whose connections keep the page's
+   * statements prepared: planning one anew costs as much as a sparse page's reads.
+   */
+  prepared?: pg.Pool
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -457,12 +466,20 @@ async function listStats(db: AnyDb, def: TextIndexDef): Promise<ListStats> {
 
 /**
  * Costs in µs, as measured at a million rows: per posting read in id order, per row looked up
- * and tested, per match gathered by the gram index, per entry of its (compressed) lists.
+ * and tested by a walk; of a gather, per entry of the rarest of the gram index's lists, per
+ * entry of each further one (skipped through, mostly), per candidate row confirmed (its grams
+ * and its texts are read).
  */
 const postingCost = 0.25
 const testCost = 4
-const gatherCost = 10
-const gramListCost = 0.012
+const gramListCost = 0.045
+const gramSkipCost = 0.008
+const confirmCost = 6
+
+interface SizedList {
+  gram: string
+  size: number
+}
 
 /**
  * A page where posting lists exist: off the lists in id order, stopping at the page's end, or
@@ -473,7 +490,7 @@ async function postingsFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, o
   const stats = await listStats(db, def)
   const size = (gram: string) => Math.min(stats.rows, stats.common.get(gram) ?? stats.other)
   // a run's bigrams go together (its rarest tells how many hold it); runs and tags are taken as apart
-  const groups = [...lists.runs.map((grams) => grams.map((g) => ({ gram: g, size: size(g) })).sort((a, b) => a.size - b.size)), ...lists.tags.map((t) => [{ gram: t, size: size(t) }])]
+  const groups: SizedList[][] = [...lists.runs.map((grams) => grams.map((g) => ({ gram: g, size: size(g) })).sort((a, b) => a.size - b.size)), ...lists.tags.map((t) => [{ gram: t, size: size(t) }])]
   const matches = groups.reduce((m, g) => (m * g[0].size) / stats.rows, stats.rows)
   const need = (options.offset ?? 0) + options.limit
   const reach = Math.min(1, need / Math.max(1, matches))
@@ -482,9 +499,68 @@ async function postingsFind<F extends string>(db: AnyDb, def: TextIndexDef<F>, o
   const sameGroup = second !== undefined && groups.some((g) => g.includes(first) && g.includes(second))
   const both = second === undefined ? first.size : sameGroup ? first.size : (first.size * second.size) / stats.rows
   const walk = reach * ((first.size + (second?.size ?? 0)) * postingCost + both * testCost)
-  const gather = matches * gatherCost + byRarity.reduce((a, l) => a + l.size, 0) * gramListCost
-  if (options.via ? options.via === 'gather' : gather < walk) return (await postgresQuery(def, options, true).execute(db)).rows.map((r) => Number(r.id))
+  const looked = lookedUp(groups, byRarity, stats.rows)
+  if (options.via ? options.via === 'gather' : looked.cost < walk) {
+    return pageIds(db, gatherQuery(def, options, new Set(looked.lists.map((l) => l.gram))), options.prepared)
+  }
   return orderedWalk(db, def, options, second ? [first.gram, second.gram] : [first.gram])
+}
+
+/**
+ * Runs a page's statement; through the pool, prepared under a name of its text, so each
+ * connection parses it once and, where its plan does not hang on the values, plans it once.
+ */
+async function pageIds(db: AnyDb, query: RawBuilder<{ id: number }>, pool: pg.Pool | undefined): Promise<number[]> {
+  if (!pool) return (await query.execute(db)).rows.map((r) => Number(r.id))
+  const { sql: text, parameters } = query.compile(db)
+  const name = 'text_page_' + createHash('sha1').update(text).digest('hex').slice(0, 24)
+  const { rows } = await pool.query<{ id: number }>({ name, text, values: [...parameters] })
+  return rows.map((r) => Number(r.id))
+}
+
+/**
+ * The lists the gram index intersects for a gather, and its cost: the rarest always, each next
+ * one only while reading it costs less than testing the candidates it would rule out. A tag
+ * that most rows carry (a type, "has a QQ", a large city) is cheaper tested on the few rows the
+ * rarer lists leave than read whole: intersecting it costs its full length.
+ */
+function lookedUp(groups: readonly SizedList[][], byRarity: readonly SizedList[], rows: number): { lists: SizedList[]; cost: number } {
+  const lists: SizedList[] = []
+  // of each group, the rarest list taken so far: the rows that hold the group are at most that many
+  const held = new Map<readonly SizedList[], number>()
+  const candidates = () => [...held.values()].reduce((c, s) => (c * s) / rows, rows)
+  let cost = 0
+  for (const list of byRarity) {
+    const group = groups.find((g) => g.includes(list))!
+    const before = candidates()
+    const narrowed = held.has(group) ? before : (before * list.size) / rows
+    const reading = list.size * (lists.length === 0 ? gramListCost : gramSkipCost)
+    if (lists.length > 0 && reading >= (before - narrowed) * confirmCost) continue
+    lists.push(list)
+    cost += reading
+    if (!held.has(group)) held.set(group, list.size)
+  }
+  return { lists, cost: cost + candidates() * confirmCost }
+}
+
+/**
+ * A gather through the gram index: it intersects the chosen lists (each bigram in any chosen
+ * field, each tag) and the candidates are confirmed on their stored texts and tags, which also
+ * tests the lists left out.
+ */
+function gatherQuery<F extends string>(def: TextIndexDef<F>, options: FindOptions<F>, chosen: ReadonlySet<string>): RawBuilder<{ id: number }> {
+  const perField = chosenFields(def, options.in).map((f) => `${def.fields.indexOf(f)}:`)
+  const lookups: RawBuilder<unknown>[] = []
+  for (const gram of new Set(textRuns(options.keyword).flatMap(runBigrams))) {
+    if (chosen.has(gram)) lookups.push(sql`g.grams && ${perField.map((prefix) => prefix + gram)}::text[]`)
+  }
+  const tags = [...new Set(options.tags ?? [])].filter((t) => chosen.has('#' + t))
+  if (tags.length) lookups.push(sql`g.grams @> ${tags.map((t) => '#' + t)}::text[]`)
+  const after = pageClauses(sql.ref('t.id'), options).after
+  const tail = pageClauses(sql.id('id'), options).tail
+  // materialised: the planner must not walk the ids in order to meet the limit
+  return sql<{ id: number }>`with m as materialized (select t.id from ${gramTable(def)} g join ${sql.table(def.name)} t on t.id = g.id
+    where ${sql.join(lookups, sql` and `)}${after} and ${textConditions(def, options)}) select id from m${tail}`
 }
 
 /**
@@ -500,11 +576,11 @@ async function orderedWalk<F extends string>(db: AnyDb, def: TextIndexDef<F>, op
     return sql` join ${postingTable(def)} ${alias} on ${alias}.gram = ${gram} and ${alias}.id = p0.id`
   })
   const after = options.after === undefined ? sql`` : desc ? sql` and ${key} < ${options.after}` : sql` and ${key} > ${options.after}`
-  const { rows } = await sql<{ id: number }>`select p0.id from ${postingTable(def)} p0${sql.join(joins, sql``)}
+  const query = sql<{ id: number }>`select p0.id from ${postingTable(def)} p0${sql.join(joins, sql``)}
     join ${sql.table(def.name)} t on t.id = p0.id
     where p0.gram = ${lists[0]}${after} and ${textConditions(def, options)}
-    order by ${key} ${desc ? sql`desc` : sql`asc`} limit ${options.limit}${options.offset ? sql` offset ${options.offset}` : sql``}`.execute(db)
-  return rows.map((r) => Number(r.id))
+    order by ${key} ${desc ? sql`desc` : sql`asc`} limit ${options.limit}${options.offset ? sql` offset ${options.offset}` : sql``}`
+  return pageIds(db, query, options.prepared)
 }
 
 /** The keyword and tags tested on the stored texts and tags, without the gram index. */

@@ -44,6 +44,7 @@ export async function searchBusinesses(ctx: AppContext, q: NetworkQuery): Promis
     tags,
     limit: q.pageSize,
     offset: (q.pageNum - 1) * q.pageSize,
+    prepared: ctx.raw.kind === 'postgres' ? ctx.raw.pool : undefined,
   })
   if (ids.length === 0) return []
   const rows = await ctx.db.selectFrom('businesses').selectAll().where(idIn(ctx, 'id', ids)).execute()
