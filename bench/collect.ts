@@ -18,7 +18,8 @@ import { eachDatabase, startBenchServer, tempDataDir, tempPostgres } from './ser
  * On PostgreSQL each run also reports the CPU its backends on the bench's database used per
  * answered upload (`pgCpuMs`), saturated and paced.
  * SQLite always; PostgreSQL when TEST_DATABASE_URL is set. Three runs of each, min/median/max.
- * COLLECT_PROCESSES=1,4 picks the process counts of the scaling part.
+ * COLLECT_PROCESSES=1,4 picks the process counts of the scaling part; COLLECT_FEED=0 turns the
+ * business feed off in the one-process part.
  */
 const durationMs = 3000
 const saturating = 200
@@ -89,7 +90,9 @@ async function barePg(url: string, bodies: string[]) {
 
 const results = await eachDatabase(async (db) => {
   const bodies = await uploaders(db, Math.max(...paced))
-  const env = { DATA_DIR: db.dataDir, DATABASE_URL: db.databaseUrl }
+  // COLLECT_FEED=0: the business feed off, so the CPU per upload is the upload's alone (the feed
+  // takes the records of runs seconds before, paced or saturated alike)
+  const env = { DATA_DIR: db.dataDir, DATABASE_URL: db.databaseUrl, ...(process.env.COLLECT_FEED === '0' ? { BUSINESS_FEED_SECONDS: '0' } : {}) }
   const server = await startBenchServer(env)
   const few = bodies.slice(0, saturating)
   const echo = (b: string[], paceMs = 0) => load({ url: `${server.base}/bench/bare`, bodies: b, durationMs, paceMs })
