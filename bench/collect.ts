@@ -38,11 +38,12 @@ const cpuSeconds = (pid: number) => {
 }
 
 /** CPU seconds used so far by the PostgreSQL backends connected to the database of `url` (the cluster runs on this machine). */
-async function pgCpuSeconds(url: string): Promise<Map<number, number>> {
+async function pgCpuSeconds(url: string): Promise<{ cpu: Map<number, number>; commits: number }> {
   const c = new pg.Client({ connectionString: url })
   await c.connect()
   try {
     const { rows } = await c.query<{ pid: number }>('select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()')
+    const stats = await c.query<{ n: string }>('select xact_commit as n from pg_stat_database where datname = current_database()')
     const out = new Map<number, number>()
     for (const { pid } of rows) {
       try {
@@ -51,26 +52,29 @@ async function pgCpuSeconds(url: string): Promise<Map<number, number>> {
         // ended meanwhile
       }
     }
-    return out
+    return { cpu: out, commits: Number(stats.rows[0].n) }
   } finally {
     await c.end()
   }
 }
 
-/** Samples the backends' CPU at the window's start and end; answers ms of CPU per answered request. */
+/**
+ * Samples the backends' CPU at the window's start and end: ms of CPU per answered request, and
+ * transactions committed per request (a group statement is one; the statistics lag a little).
+ */
 function pgCpuMeter(url: string | undefined) {
-  const samples: Array<Promise<Map<number, number>>> = []
+  const samples: Array<Promise<Awaited<ReturnType<typeof pgCpuSeconds>>>> = []
   return {
     onWindow: (startAt: number, until: number) => {
       if (!url) return
       for (const t of [startAt, until]) samples.push(new Promise((resolve) => setTimeout(() => resolve(pgCpuSeconds(url)), t - Date.now())))
     },
     perRequest: async (requests: number) => {
-      if (samples.length < 2 || requests === 0) return 0
+      if (samples.length < 2 || requests === 0) return { pgCpuMs: 0, pgCommits: 0 }
       const [before, after] = await Promise.all(samples)
       let used = 0
-      for (const [pid, s] of after) used += s - (before.get(pid) ?? 0)
-      return Number(((used * 1000) / requests).toFixed(3))
+      for (const [pid, s] of after.cpu) used += s - (before.cpu.get(pid) ?? 0)
+      return { pgCpuMs: Number(((used * 1000) / requests).toFixed(3)), pgCommits: Number(((after.commits - before.commits) / requests).toFixed(2)) }
     },
   }
 }
@@ -108,7 +112,7 @@ const results = await eachDatabase(async (db) => {
       const at = (t: number) => setTimeout(() => cpu.push(cpuSeconds(server.pid)), t - Date.now())
       const meter = pgCpuMeter(db.databaseUrl)
       const r = figures(await collect(few, 0, (startAt, until) => [at(startAt), at(until), meter.onWindow(startAt, until)]))
-      const extra: Record<string, number> = db.databaseUrl ? { pgCpuMs: await meter.perRequest(r.rps * (durationMs / 1000)) } : {}
+      const extra: Record<string, number> = db.databaseUrl ? await meter.perRequest(r.rps * (durationMs / 1000)) : {}
       return { ...r, coresUsed: Number(((cpu[1] - cpu[0]) / (durationMs / 1000)).toFixed(2)), ...extra }
     })
     const pacedRuns: Record<string, unknown> = {}
@@ -116,7 +120,7 @@ const results = await eachDatabase(async (db) => {
       pacedRuns[`${n} clients every 500 ms`] = await threeRuns(async () => {
         const meter = pgCpuMeter(db.databaseUrl)
         const r = figures(await collect(bodies.slice(0, n), 500, meter.onWindow))
-        return db.databaseUrl ? { ...r, pgCpuMs: await meter.perRequest(r.rps * (durationMs / 1000)) } : r
+        return db.databaseUrl ? { ...r, ...(await meter.perRequest(r.rps * (durationMs / 1000))) } : r
       })
     }
     const result: Record<string, unknown> = {
