@@ -16,6 +16,20 @@ const sessionByToken = prebuilt((db, tokenHash: string) =>
   db.selectFrom('sessions').select(['id', 'user_id', 'last_seen_at', 'ended_at', 'end_reason']).where('token_hash', '=', tokenHash),
 )
 
+/**
+ * On PostgreSQL the lookup is a named statement, parsed once per connection and, being one
+ * index probe, soon run with a plan made once for all tokens.
+ */
+async function readSession(ctx: AppContext, tokenHash: string): Promise<SessionRow[]> {
+  if (ctx.raw.kind !== 'postgres') return sessionByToken(ctx.db, tokenHash)
+  const { rows } = await ctx.raw.pool.query<SessionRow>({
+    name: 'hx_session_by_token',
+    text: 'select id, user_id, last_seen_at, ended_at, end_reason from sessions where token_hash = $1',
+    values: [tokenHash],
+  })
+  return rows
+}
+
 /** last_seen_at is written at most this often, so reads stay reads. */
 const touchEveryMs = 60_000
 
@@ -64,7 +78,7 @@ async function sessionOf(ctx: AppContext, tokenHash: string, now: number): Promi
   const h = held.get(tokenHash)
   if (h && now >= h.readAt && now - h.readAt < sessionHeldMs) return h.session
   const ends = sessionEnds
-  const [session] = await sessionByToken(ctx.db, tokenHash)
+  const [session] = await readSession(ctx, tokenHash)
   // an end of a sign-in made by this process while the row was read: that row may be the old one
   if (!session || ends !== sessionEnds) return session
   held.delete(tokenHash)

@@ -109,7 +109,7 @@ function writerOf(ctx: AppContext) {
  */
 const grouping = {
   sqlite: { inFlight: 1, windowMs: 0 },
-  postgres: { inFlight: 4, windowMs: 1 },
+  postgres: { inFlight: 4, windowMs: 2 },
 } as const
 
 /**
