@@ -1,6 +1,7 @@
 import { execFileSync, fork } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import pg from 'pg'
 import { countsAgree, uploaders } from './fixtures'
 import { load, printRuns, threeRuns, writeResult, type LoadResult } from './load'
 import { eachDatabase, startBenchServer, tempDataDir, tempPostgres } from './servers'
@@ -14,12 +15,16 @@ import { eachDatabase, startBenchServer, tempDataDir, tempPostgres } from './ser
  * - paced load: 200 and 800 clients uploading every 500 ms, as the app does;
  * - on PostgreSQL also the same statements run bare through pg, and the production build with
  *   1, 2, 4 and 8 processes (WORKERS), with the batch counts checked exact.
+ * On PostgreSQL each run also reports the CPU its backends on the bench's database used per
+ * answered upload (`pgCpuMs`), saturated and paced.
  * SQLite always; PostgreSQL when TEST_DATABASE_URL is set. Three runs of each, min/median/max.
+ * COLLECT_PROCESSES=1,4 picks the process counts of the scaling part; COLLECT_FEED=0 turns the
+ * business feed off in the one-process part.
  */
 const durationMs = 3000
 const saturating = 200
 const paced = [200, 800]
-const processCounts = [1, 2, 4, 8]
+const processCounts = (process.env.COLLECT_PROCESSES ?? '1,2,4,8').split(',').map(Number)
 
 // the process counts run the production build
 execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: path.resolve(import.meta.dirname, '..', 'server'), stdio: 'inherit' })
@@ -30,6 +35,48 @@ const figures = (r: LoadResult) => ({ rps: r.rps, p50: r.p50, p99: r.p99, errors
 const cpuSeconds = (pid: number) => {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
   return (Number(fields[11]) + Number(fields[12])) / 100
+}
+
+/** CPU seconds used so far by the PostgreSQL backends connected to the database of `url` (the cluster runs on this machine). */
+async function pgCpuSeconds(url: string): Promise<{ cpu: Map<number, number>; commits: number }> {
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    const { rows } = await c.query<{ pid: number }>('select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()')
+    const stats = await c.query<{ n: string }>('select xact_commit as n from pg_stat_database where datname = current_database()')
+    const out = new Map<number, number>()
+    for (const { pid } of rows) {
+      try {
+        out.set(pid, cpuSeconds(pid))
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return { cpu: out, commits: Number(stats.rows[0].n) }
+  } finally {
+    await c.end()
+  }
+}
+
+/**
+ * Samples the backends' CPU at the window's start and end: ms of CPU per answered request, and
+ * transactions committed per request (a group statement is one; the statistics lag a little).
+ */
+function pgCpuMeter(url: string | undefined) {
+  const samples: Array<Promise<Awaited<ReturnType<typeof pgCpuSeconds>>>> = []
+  return {
+    onWindow: (startAt: number, until: number) => {
+      if (!url) return
+      for (const t of [startAt, until]) samples.push(new Promise((resolve) => setTimeout(() => resolve(pgCpuSeconds(url)), t - Date.now())))
+    },
+    perRequest: async (requests: number) => {
+      if (samples.length < 2 || requests === 0) return { pgCpuMs: 0, pgCommits: 0 }
+      const [before, after] = await Promise.all(samples)
+      let used = 0
+      for (const [pid, s] of after.cpu) used += s - (before.cpu.get(pid) ?? 0)
+      return { pgCpuMs: Number(((used * 1000) / requests).toFixed(3)), pgCommits: Number(((after.commits - before.commits) / requests).toFixed(2)) }
+    },
+  }
 }
 
 async function barePg(url: string, bodies: string[]) {
@@ -47,7 +94,9 @@ async function barePg(url: string, bodies: string[]) {
 
 const results = await eachDatabase(async (db) => {
   const bodies = await uploaders(db, Math.max(...paced))
-  const env = { DATA_DIR: db.dataDir, DATABASE_URL: db.databaseUrl }
+  // COLLECT_FEED=0: the business feed off, so the CPU per upload is the upload's alone (the feed
+  // takes the records of runs seconds before, paced or saturated alike)
+  const env = { DATA_DIR: db.dataDir, DATABASE_URL: db.databaseUrl, ...(process.env.COLLECT_FEED === '0' ? { BUSINESS_FEED_SECONDS: '0' } : {}) }
   const server = await startBenchServer(env)
   const few = bodies.slice(0, saturating)
   const echo = (b: string[], paceMs = 0) => load({ url: `${server.base}/bench/bare`, bodies: b, durationMs, paceMs })
@@ -61,11 +110,19 @@ const results = await eachDatabase(async (db) => {
       // the server's CPU time over the measured part alone
       const cpu: number[] = []
       const at = (t: number) => setTimeout(() => cpu.push(cpuSeconds(server.pid)), t - Date.now())
-      const r = figures(await collect(few, 0, (startAt, until) => [at(startAt), at(until)]))
-      return { ...r, coresUsed: Number(((cpu[1] - cpu[0]) / (durationMs / 1000)).toFixed(2)) }
+      const meter = pgCpuMeter(db.databaseUrl)
+      const r = figures(await collect(few, 0, (startAt, until) => [at(startAt), at(until), meter.onWindow(startAt, until)]))
+      const extra: Record<string, number> = db.databaseUrl ? await meter.perRequest(r.rps * (durationMs / 1000)) : {}
+      return { ...r, coresUsed: Number(((cpu[1] - cpu[0]) / (durationMs / 1000)).toFixed(2)), ...extra }
     })
     const pacedRuns: Record<string, unknown> = {}
-    for (const n of paced) pacedRuns[`${n} clients every 500 ms`] = await threeRuns(async () => figures(await collect(bodies.slice(0, n), 500)))
+    for (const n of paced) {
+      pacedRuns[`${n} clients every 500 ms`] = await threeRuns(async () => {
+        const meter = pgCpuMeter(db.databaseUrl)
+        const r = figures(await collect(bodies.slice(0, n), 500, meter.onWindow))
+        return db.databaseUrl ? { ...r, ...(await meter.perRequest(r.rps * (durationMs / 1000))) } : r
+      })
+    }
     const result: Record<string, unknown> = {
       database: db.kind,
       bare,

@@ -5,6 +5,7 @@ import { redactUrl } from '../src/app'
 import { generateKeyPair, SignJWT } from 'jose'
 import { mintAppleToken, sandboxWechatToken } from '../src/sandbox/identity'
 import { verifyWechat } from '../src/services/accounts/identity'
+import { sessionHeldMs } from '../src/services/accounts/sessions'
 import type { AppContext } from '../src/context'
 
 const app = await makeApp()
@@ -65,6 +66,20 @@ describe('password sign-in and sessions', () => {
     const s = await signInDemo(app)
     expect((await call(app, 'logOut', { token: s.token })).code).toBe(0)
     expect((await call(app, 'mineGetUserById', { token: s.token, userId: s.userId })).code).toBe(101)
+  })
+
+  it('sees a sign-in ended by another server process within the time a session row is held', async () => {
+    const s = await signInDemo(app)
+    expect((await call(app, 'mineGetUserById', { token: s.token })).code).toBe(0)
+    // another process on the same database signs the user in elsewhere
+    await app.ctx.db.updateTable('sessions').set({ ended_at: app.ctx.now(), end_reason: 'other_device' }).where('user_id', '=', s.userId).execute()
+    const realNow = app.ctx.now
+    app.ctx.now = () => realNow() + sessionHeldMs
+    try {
+      expect((await call(app, 'mineGetUserById', { token: s.token })).code).toBe(100)
+    } finally {
+      app.ctx.now = realNow
+    }
   })
 
   it('answers 101 once a token has been idle past the limit', async () => {

@@ -25,8 +25,17 @@ export function loadPg(): typeof pg {
   return pgDriver
 }
 
-/** The driver under Kysely, for the few hot statements that are prepared once and run as they are. */
-export type RawDb = { kind: 'sqlite'; sqlite: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool }
+/**
+ * The driver under Kysely, for the few hot statements that are prepared once and run as they
+ * are. On PostgreSQL those (the record uploads' group statements) have a few connections of
+ * their own, `hotPool`, that plan each prepared statement once for all values: the statements
+ * are fixed and index-driven, and planning them again for each call cost as much as running
+ * them. Every other statement keeps a plan made for its values.
+ */
+export type RawDb = { kind: 'sqlite'; sqlite: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool; hotPool: pg.Pool }
+
+/** Connections of `hotPool`: the upload writer's group statements in flight, and a few of its lookups. */
+export const hotConnections = 6
 
 export interface OpenedDb {
   db: Db
@@ -45,14 +54,20 @@ export function openDb(options: { databaseUrl?: string; dataDir: string }, log: 
   fs.chmodSync(options.dataDir, 0o700)
   if (options.databaseUrl) {
     const pool = new (loadPg().Pool)({ connectionString: options.databaseUrl, max: 20 })
+    const hotPool = new (loadPg().Pool)({
+      connectionString: options.databaseUrl,
+      max: hotConnections,
+      options: '-c plan_cache_mode=force_generic_plan',
+    })
     const watch = new DatabaseWatch(log)
     watch.watch(pool)
+    watch.watch(hotPool)
     return {
       watch,
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       kind: 'postgres',
-      raw: { kind: 'postgres', pool },
-      stop: async () => {},
+      raw: { kind: 'postgres', pool, hotPool },
+      stop: () => hotPool.end(),
     }
   }
   const file = path.join(options.dataDir, 'app.db')

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context'
 import { findUserById } from './accounts'
+import { forgetSessions } from './sessions'
 import { removeExportFile } from '../exports/exportQuota'
 import { removePictureFiles } from '../board/pictures'
 import { unindexPosts } from '../board/postSearch'
@@ -36,6 +37,8 @@ export async function deleteAccount(ctx: AppContext, userId: number): Promise<vo
       .execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
   })
+  // the sessions went with the account
+  forgetSessions(ctx, { userId })
   await Promise.all(exported.map((row) => removeExportFile(ctx, row)))
   await removePictureFiles(ctx, pictures)
 }

@@ -102,50 +102,73 @@ function writerOf(ctx: AppContext) {
 }
 
 /**
- * Group commit: the first upload of a turn schedules a write after the turn's I/O; every upload
- * arriving until then joins it. One transaction (one statement on PostgreSQL) per group is what
- * lifts the rate: the commit, not the insert, was the cost of an upload.
+ * How groups are formed. PostgreSQL: up to `inFlight` group statements at once (their batches
+ * are locked in id order, so they never wait on each other in a circle), and an upload that
+ * finds no group forming waits up to `windowMs` for others to join it: a phone's upload arriving
+ * alone would otherwise be a statement of its own. SQLite writes one transaction at a time, and
+ * its commit is cheap enough that a group is what the turn of the event loop brings.
+ */
+const grouping = {
+  sqlite: { inFlight: 1, windowMs: 0 },
+  postgres: { inFlight: 4, windowMs: 2 },
+} as const
+
+/**
+ * Group commit: the first upload of a turn schedules a write after the turn's I/O (or after the
+ * commit window); every upload arriving until then joins it. One transaction (one statement on
+ * PostgreSQL) per group is what lifts the rate: the commit, not the insert, was the cost of an
+ * upload. Uploads arriving while every group slot is taken join the next group, which starts
+ * as soon as a slot is free.
  */
 function recordWriter(ctx: AppContext) {
-  const write = ctx.raw.kind === 'sqlite' ? sqliteWriter(ctx, ctx.raw.sqlite) : postgresWriter(ctx.raw.pool, ctx.now)
+  const write = ctx.raw.kind === 'sqlite' ? sqliteWriter(ctx, ctx.raw.sqlite) : postgresWriter(ctx.raw, ctx.now)
+  const { inFlight, windowMs } = grouping[ctx.raw.kind]
   let queue: Pending[] = []
   let scheduled = false
-  let writing = false
+  let running = 0
 
-  const flush = async () => {
-    scheduled = false
-    if (writing) return
-    writing = true
+  const writeGroup = async (group: Pending[]) => {
+    let results: Array<Written | Error>
+    meters.groupCommitted(group.length)
     try {
-      while (queue.length > 0) {
-        const group = queue.slice(0, maxGroup)
-        queue = queue.slice(group.length)
-        let results: Array<Written | Error>
-        meters.groupCommitted(group.length)
-        try {
-          results = await write(group.map((p) => p.upload))
-        } catch (err) {
-          results = group.map(() => err as Error)
-        }
-        group.forEach((p, i) => {
-          const r = results[i]
-          if (r instanceof Error) p.reject(r)
-          else p.resolve(r)
-        })
-      }
-    } finally {
-      writing = false
+      results = await write(group.map((p) => p.upload))
+    } catch (err) {
+      results = group.map(() => err as Error)
     }
+    group.forEach((p, i) => {
+      const r = results[i]
+      if (r instanceof Error) p.reject(r)
+      else p.resolve(r)
+    })
+  }
+
+  const startGroups = () => {
+    scheduled = false
+    while (running < inFlight && queue.length > 0) {
+      const group = queue.slice(0, maxGroup)
+      queue = queue.slice(group.length)
+      running++
+      void writeGroup(group).finally(() => {
+        running--
+        // these waited for a slot already: no window for them
+        if (queue.length > 0 && !scheduled) startGroups()
+      })
+    }
+  }
+
+  const schedule = () => {
+    scheduled = true
+    if (windowMs > 0) setTimeout(startGroups, windowMs)
+    else setImmediate(startGroups)
   }
 
   return {
     add(upload: Upload): Promise<Written> {
       return new Promise((resolve, reject) => {
         queue.push({ upload, resolve, reject })
-        if (!scheduled && !writing) {
-          scheduled = true
-          setImmediate(() => void flush())
-        }
+        if (running >= inFlight) return
+        if (queue.length >= maxGroup) startGroups()
+        else if (!scheduled) schedule()
       })
     },
   }
@@ -243,13 +266,14 @@ select i.ord, a.id from input i join added a on a.id = i.new_id`
 /** The values of `groupInsert` for these rows: their places in the group, then one array a column. */
 export const groupValues = (rows: readonly RecordRow[]) => [rows.map((_, i) => i), ...recordColumns.map((c) => rows.map((r) => r[c]))]
 
-function postgresWriter(pool: pg.Pool, now: () => number) {
+function postgresWriter({ hotPool: pool }: { hotPool: pg.Pool }, now: () => number) {
   const known = async (u: Upload): Promise<Written> => {
     if (!u.record.clientKey) return undefined
-    const { rows } = await pool.query<{ id: number }>(
-      'select id from store_records where batch_id = $1 and client_key = $2 and user_id = $3',
-      [u.record.batchId, u.record.clientKey, u.userId],
-    )
+    const { rows } = await pool.query<{ id: number }>({
+      name: 'hx_known_record',
+      text: 'select id from store_records where batch_id = $1 and client_key = $2 and user_id = $3',
+      values: [u.record.batchId, u.record.clientKey, u.userId],
+    })
     return rows[0]?.id
   }
   const run = async (uploads: Upload[]): Promise<Written[]> => {
