@@ -76,8 +76,13 @@ describe('batch detail', () => {
     await clear()
     const undo = visible('.clear-undo')
     await undo.filter({ hasText: '已清除2条记录' }).waitFor()
-    // the offer lasts five seconds of the phone's clock: it stands still while the test looks
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1))
+    // the offer lasts five seconds of the phone's clock: it stands still while the test looks (a
+    // moment ahead of the page's now, taken again when a busy machine let that moment pass first)
+    for (;;) {
+      const error = await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20)).catch((err: unknown) => err)
+      if (!error) break
+      if (!String(error).includes('Cannot fast-forward to the past')) throw error
+    }
     await expect.poll(left).toEqual(['鲜花店1', '鲜花店4'])
     await visible('.batch-detail__count').filter({ hasText: '共采集2条' }).waitFor()
     await phone.shot('batch-detail-clear-undo')
