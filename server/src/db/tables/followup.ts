@@ -41,7 +41,5 @@ export interface CustomerTable {
 export interface FollowupTables {
   record_events: RecordEventTable
   follow_save_keys: FollowSaveKeyTable
-}
-
   customers: CustomerTable
 }
