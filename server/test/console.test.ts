@@ -414,11 +414,13 @@ describe('users', () => {
   it('disables an account: its sessions end and its sign-in says why, until it is enabled again', async () => {
     const who = await signInNewUser(app)
     await ok('POST', `/users/${who.userId}/disable`, support.token, { reason: '骚扰他人' })
-    expect((await call(app, 'mineGetUserById', { token: who.token })).code).toBe(101)
+    // the phone's next request already says so, not that the sign-in expired
+    expect(await call(app, 'mineGetUserById', { token: who.token })).toMatchObject({ code: 101, msg: '该账号已被停用，如有疑问请联系客服' })
     const refused = await call(app, 'loginIdentify', { mobile: who.mobile, password: 'secret123', deviceNumber: 'x' })
     expect(refused).toMatchObject({ code: 500, msg: '该账号已被停用，如有疑问请联系客服' })
 
     await ok('POST', `/users/${who.userId}/enable`, support.token, {})
+    expect(await call(app, 'mineGetUserById', { token: who.token })).toMatchObject({ code: 101, msg: '登录已过期，请重新登录' })
     expect((await call(app, 'loginIdentify', { mobile: who.mobile, password: 'secret123', deviceNumber: 'x' })).code).toBe(0)
   })
 })
