@@ -354,9 +354,15 @@ describe('board moderation', () => {
     // the reader is told it was taken down, and why, not that its poster deleted it
     expect(kept.data).toEqual([{ id, pubUser: null, isShou: 'y', takedownReason: '虚假信息' }])
     expect(await call(app, 'dynamicdetails', { token: reader.token, dynamicId: id })).toMatchObject({ code: 500, msg: '该商机已被下架：虚假信息' })
+    // the poster keeps seeing it among their own, with the reason; nobody else's list shows it
+    const own = async () => (await call(app, 'dynamicList', { token: poster.token, userId: poster.userId, pageNum: 1, pageSize: 10 })).data.rows
+    expect(await own()).toEqual([expect.objectContaining({ id, title: '违规商机', takedownReason: '虚假信息' })])
+    const latest = (await call(app, 'dynamicList', { token: reader.token, pageNum: 1, pageSize: 50 })).data.rows as { id: number }[]
+    expect(latest.map((r) => r.id)).not.toContain(id)
 
     await ok('POST', `/posts/${id}/restore`, ops.token, { reason: '申诉通过' })
     expect((await call(app, 'myCollection', { token: reader.token })).data[0]).toMatchObject({ id, title: '违规商机' })
+    expect((await own())[0]).not.toHaveProperty('takedownReason')
     const entries = await audit(admin.token, `target=posts:${id}`)
     expect(entries.map((e) => [e.action, e.reason])).toEqual([
       ['post.restore', '申诉通过'],
@@ -380,6 +386,7 @@ describe('board moderation', () => {
     const poster = await signInNewUser(app)
     const id = await publish(poster, '自己删的')
     await call(app, 'deleteById', { token: poster.token, id })
+    expect((await call(app, 'dynamicList', { token: poster.token, userId: poster.userId, pageNum: 1, pageSize: 10 })).data.rows).toEqual([])
     expect((await consoleCall('POST', `/posts/${id}/takedown`, ops.token, { reason: 'x' })).statusCode).toBe(400)
     expect((await consoleCall('POST', `/posts/${id}/restore`, ops.token, { reason: 'x' })).statusCode).toBe(400)
   })
