@@ -87,7 +87,7 @@ describe('code button', () => {
     const b = button('13800138000', { requests: createRequests(kit, dialog) })
     b.bindCode()
     await tick()
-    expect(dialog).toEqual({ logOut: true, logType: 1 })
+    expect(dialog).toEqual({ logOut: true, logType: 1, logText: '登录已过期' })
     expect(kit.toasts).toEqual([])
   })
 

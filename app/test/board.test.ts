@@ -124,6 +124,15 @@ describe('board tab', () => {
     expect(requestsTo('/htx/dynamicList').map((r) => r.fields.userId)).toEqual(['7', undefined])
   })
 
+  it('shows, among the user\'s own, a post the operators took down, and why', async () => {
+    kit.answer('/htx/dynamicList', ok({ rows: [post(2, { takedownReason: '虚假信息' }), post(1)] }))
+    const tab = await createTab(1)
+    expect(tab.state.list.map((c) => [c.id, c.takenDown])).toEqual([
+      [2, '该商机已被下架：虚假信息'],
+      [1, undefined],
+    ])
+  })
+
   it('reloads page 1 on "updateInfo" without repeating cards', async () => {
     kit.answer('/htx/dynamicList', page(1, 10), page(11, 10), page(21, 10), page(1, 10))
     const tab = await createTab()

@@ -57,6 +57,21 @@ describe('codes 100 and 101', () => {
   ])('the dialog with logType %i says %s', (logType, text) => {
     expect(sessionEndText(logType)).toBe(text)
   })
+
+  it.each([
+    ['a disabled account: the server\'s text', { code: 101, msg: '该账号已被停用，如有疑问请联系客服' }, '该账号已被停用，如有疑问请联系客服'],
+    ['an expiry with no text: the usual one', { code: 101, msg: '' }, '登录已过期，请重新登录'],
+    ['another device: the app\'s own text', { code: 100, msg: '您的帐号已在其他地方登录' }, '您的帐号已在其他地方登录，请重新登录'],
+  ])('the dialog after %s', async (_, answer, text) => {
+    // an earlier disabled answer must not colour a later plain expiry
+    const screen = listScreen()
+    kit.answer('/store/dataList', { body: { code: 101, msg: '该账号已被停用，如有疑问请联系客服', data: null } }, { body: { ...answer, data: null } })
+    screen.load()
+    await tick()
+    screen.load()
+    await tick()
+    expect(sessionEndText(screen.state.logType, screen.state.logText)).toBe(text)
+  })
 })
 
 describe('forgetting the sign-in', () => {

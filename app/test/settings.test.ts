@@ -78,7 +78,7 @@ describe('sign-out and account deletion', () => {
     const screen = createAccountSettings(kit)
     screen.bindEntry(index)
     await tick(3000)
-    expect(screen.state).toEqual({ logOut: true, logType: 0 })
+    expect(screen.state).toEqual({ logOut: true, logType: 0, logText: '' })
     expect(kit.toasts).toEqual([])
     expect(kit.navigations).toEqual([])
     expect(kit.storageWrites).toEqual([])

@@ -255,4 +255,38 @@ describe('the operator console', () => {
     await expect(page.locator('img.qr').getAttribute('src')).resolves.toMatch(/^data:image\/png;base64,/)
     await desk.shot('console-me')
   })
+
+  it('takes down a post of the phone\'s own user, and its 我的发布 says so and why', async () => {
+    const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#c93' } }).png().toBuffer()
+    const picture = `${stack.baseUrl}${(await storePicture(stack.server.ctx, Number(demoAuth.userId), png)).path}`
+    const posted = await stack.call<number>('insertDynamic', {
+      ...demoAuth,
+      title: '仓库清仓甩卖',
+      content: '全部低于成本价',
+      dynamicType: 2,
+      dynamicTag: '设备',
+      img: picture,
+      industry: '制造业|五金|',
+      address: '广东省|广州市|天河区',
+      phone: '13911110003',
+      wx: 'wx_clear',
+    })
+    expect(posted.code).toBe(0)
+
+    await openMenu(page, '商机管理')
+    // the page may be open already, with the list as it was before this post
+    await page.getByRole('button', { name: '搜索', exact: true }).filter({ visible: true }).click()
+    await tableRow('仓库清仓甩卖').getByRole('button', { name: '下架' }).click()
+    await answerPrompt(page, '夸大宣传')
+    await tableRow('仓库清仓甩卖').getByText('已下架').waitFor()
+
+    const p = phone.page
+    await p.goto('/')
+    await passStartUp(p)
+    await p.getByRole('tab', { name: '商机' }).tap()
+    await p.getByRole('button', { name: '我的发布' }).tap()
+    const own = p.locator('.post-card', { hasText: '仓库清仓甩卖' }).filter({ visible: true })
+    await own.getByText('该商机已被下架：夸大宣传').waitFor({ timeout: 10_000 })
+    await expect(own.getByRole('button', { name: '删除' }).count()).resolves.toBe(0)
+  })
 })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { createUserWithPassword } from '../../server/src/services/accounts/accounts'
 import { addOperator, openConsole, openMenu, signInOperator, type Desk } from '../admin'
 import { startStack, type Stack } from '../harness'
 
@@ -77,6 +78,26 @@ describe('batch actions', () => {
     await page.locator('.el-message--success', { hasText: '已下架 2 条' }).waitFor()
     const posts = await stack.server.ctx.db.selectFrom('post_takedowns').select(['post_id', 'reason']).execute()
     expect(posts.map((p) => [String(p.post_id), p.reason]).sort()).toEqual(ids.map((id) => [id.trim(), '重复发布']).sort())
+  })
+
+  it('disables the chosen users in one step, after saying how many and what they will see', async () => {
+    const mobiles = ['13922220001', '13922220002', '13922220003']
+    for (const mobile of mobiles) await createUserWithPassword(stack.server.ctx, { mobile, password: 'secret123' })
+    await openMenu(page, '用户管理')
+    for (const mobile of mobiles.slice(0, 2)) await row(mobile).locator('.el-checkbox').click()
+    await page.getByRole('button', { name: '批量停用（2）' }).click()
+    await box().getByText('将停用所选 2 个用户，他们将无法登录，已登录的设备立即退出，再次使用时会提示“该账号已被停用”。原因：').waitFor()
+    await box().locator('input').fill('批量注册')
+    await box().getByRole('button', { name: '停用 2 个' }).click()
+    await page.locator('.el-message--success', { hasText: '已停用 2 个用户' }).waitFor()
+    for (const [mobile, state] of [[mobiles[0], '已停用'], [mobiles[1], '已停用'], [mobiles[2], '正常']]) {
+      await expect.poll(() => row(mobile).innerText()).toContain(state)
+    }
+    // the drawer did not open on the way: picking a row is not opening it
+    await expect(page.locator('.el-drawer').filter({ visible: true }).count()).resolves.toBe(0)
+    const stored = await stack.server.ctx.db.selectFrom('disabled_users').innerJoin('users', 'users.id', 'disabled_users.user_id').select(['users.mobile', 'disabled_users.reason']).execute()
+    expect(stored.map((d) => [d.mobile, d.reason]).sort()).toEqual([[mobiles[0], '批量注册'], [mobiles[1], '批量注册']])
+    await desk.shot('console-users-batch')
   })
 })
 

@@ -60,6 +60,7 @@ describe('the console per role', () => {
     await expect(shown('停用账号')).resolves.toBe(sees.disable)
     await page.keyboard.press('Escape')
     await page.locator('.el-drawer').waitFor({ state: 'hidden' })
+    await expect(page.getByRole('button', { name: /^批量停用/ }).count().then((n) => n > 0)).resolves.toBe(sees.disable)
 
     await openMenu(page, '消息推送')
     await page.locator('.panel h3', { hasText: '发送记录' }).waitFor()

@@ -354,9 +354,15 @@ describe('board moderation', () => {
     // the reader is told it was taken down, and why, not that its poster deleted it
     expect(kept.data).toEqual([{ id, pubUser: null, isShou: 'y', takedownReason: '虚假信息' }])
     expect(await call(app, 'dynamicdetails', { token: reader.token, dynamicId: id })).toMatchObject({ code: 500, msg: '该商机已被下架：虚假信息' })
+    // the poster keeps seeing it among their own, with the reason; nobody else's list shows it
+    const own = async () => (await call(app, 'dynamicList', { token: poster.token, userId: poster.userId, pageNum: 1, pageSize: 10 })).data.rows
+    expect(await own()).toEqual([expect.objectContaining({ id, title: '违规商机', takedownReason: '虚假信息' })])
+    const latest = (await call(app, 'dynamicList', { token: reader.token, pageNum: 1, pageSize: 50 })).data.rows as { id: number }[]
+    expect(latest.map((r) => r.id)).not.toContain(id)
 
     await ok('POST', `/posts/${id}/restore`, ops.token, { reason: '申诉通过' })
     expect((await call(app, 'myCollection', { token: reader.token })).data[0]).toMatchObject({ id, title: '违规商机' })
+    expect((await own())[0]).not.toHaveProperty('takedownReason')
     const entries = await audit(admin.token, `target=posts:${id}`)
     expect(entries.map((e) => [e.action, e.reason])).toEqual([
       ['post.restore', '申诉通过'],
@@ -380,6 +386,7 @@ describe('board moderation', () => {
     const poster = await signInNewUser(app)
     const id = await publish(poster, '自己删的')
     await call(app, 'deleteById', { token: poster.token, id })
+    expect((await call(app, 'dynamicList', { token: poster.token, userId: poster.userId, pageNum: 1, pageSize: 10 })).data.rows).toEqual([])
     expect((await consoleCall('POST', `/posts/${id}/takedown`, ops.token, { reason: 'x' })).statusCode).toBe(400)
     expect((await consoleCall('POST', `/posts/${id}/restore`, ops.token, { reason: 'x' })).statusCode).toBe(400)
   })
@@ -414,11 +421,13 @@ describe('users', () => {
   it('disables an account: its sessions end and its sign-in says why, until it is enabled again', async () => {
     const who = await signInNewUser(app)
     await ok('POST', `/users/${who.userId}/disable`, support.token, { reason: '骚扰他人' })
-    expect((await call(app, 'mineGetUserById', { token: who.token })).code).toBe(101)
+    // the phone's next request already says so, not that the sign-in expired
+    expect(await call(app, 'mineGetUserById', { token: who.token })).toMatchObject({ code: 101, msg: '该账号已被停用，如有疑问请联系客服' })
     const refused = await call(app, 'loginIdentify', { mobile: who.mobile, password: 'secret123', deviceNumber: 'x' })
     expect(refused).toMatchObject({ code: 500, msg: '该账号已被停用，如有疑问请联系客服' })
 
     await ok('POST', `/users/${who.userId}/enable`, support.token, {})
+    expect(await call(app, 'mineGetUserById', { token: who.token })).toMatchObject({ code: 101, msg: '登录已过期，请重新登录' })
     expect((await call(app, 'loginIdentify', { mobile: who.mobile, password: 'secret123', deviceNumber: 'x' })).code).toBe(0)
   })
 })

@@ -2,8 +2,9 @@ import type { Kit } from '../kit'
 import { forgetSession } from '../common/session'
 import { signInRoute } from '../routes'
 
-export const sessionEndText = (logType: number) =>
-  logType === 0 ? '您的帐号已在其他地方登录，请重新登录' : '登录已过期，请重新登录'
+/** An expiry says what the server said, when it said something (an account disabled). */
+export const sessionEndText = (logType: number, logText = '') =>
+  logType === 0 ? '您的帐号已在其他地方登录，请重新登录' : logText || '登录已过期，请重新登录'
 
 /** The session-expiry dialog: "知道了" forgets the sign-in and starts over on the sign-in screen. */
 export function createSessionEnd(kit: Kit) {

@@ -65,6 +65,7 @@ export const daysPerPage = 10
 export interface BatchListState {
   logOut: boolean
   logType: number
+  logText: string
   khlyList: typeof khlyList
   /** index into khlyList */
   filterIndex: number

@@ -22,6 +22,8 @@ export interface PostCard {
   title: string
   content: string
   phone: string
+  /** on the user's own list: the operators took it down; what the user reads about it */
+  takenDown?: string
 }
 
 /** A kept post its poster deleted since: only the id is left. */
@@ -31,6 +33,9 @@ export interface DeletedEntry {
   /** what the user reads in its place */
   text: string
 }
+
+/** What the user reads of a post the operators took down: that, and why. */
+export const takenDownText = (reason: string) => `该商机已被下架${reason ? `：${reason}` : ''}`
 
 export const typeTag = (dynamicType: unknown) => (Number(dynamicType) === 2 ? '供应信息' : '采购信息')
 
@@ -48,6 +53,7 @@ function card(row: Partial<PostRecord>, profile: Partial<PosterProfile>, fill: (
     title: anyText(row.title),
     content: anyText(row.content),
     phone: anyText(row.phone),
+    ...(typeof row.takedownReason === 'string' ? { takenDown: takenDownText(row.takedownReason) } : {}),
   }
 }
 
@@ -72,7 +78,7 @@ export const searchCard = (row: Partial<PostRecord>, now = Date.now()): PostCard
 export function favouriteEntry(row: Partial<KeptPost>, now = Date.now()): PostCard | DeletedEntry {
   if (!row.pubUser) {
     const reason = 'takedownReason' in row ? row.takedownReason : undefined
-    return { id: Number(row.id), deleted: true, text: reason === undefined ? '该商机已被发布者删除' : `该商机已被下架${reason ? `：${reason}` : ''}` }
+    return { id: Number(row.id), deleted: true, text: reason === undefined ? '该商机已被发布者删除' : takenDownText(reason) }
   }
   return card(
     row as Partial<PostRecord>,

@@ -7,18 +7,21 @@ export interface SessionDialog {
   logOut: boolean
   /** 0 signed in on another device, anything else expired */
   logType: number
+  /** The server's own text for an expiry (an account the operators disabled); '' for the usual one. */
+  logText: string
 }
 
-export const sessionDialog = (): SessionDialog => ({ logOut: false, logType: 1 })
+export const sessionDialog = (): SessionDialog => ({ logOut: false, logType: 1, logText: '' })
 
 /**
  * The first step of every answer on a signed-in screen: codes 100 and 101 open the
  * dialog, and the caller stops there (true) without using anything else of the answer.
  */
-export function sessionEnded(res: { code?: unknown } | null | undefined, dialog: SessionDialog): boolean {
+export function sessionEnded(res: { code?: unknown; msg?: unknown } | null | undefined, dialog: SessionDialog): boolean {
   const code = res?.code
   if (code !== 100 && code !== 101) return false
   dialog.logType = code === 100 ? 0 : 1
+  dialog.logText = code === 101 && typeof res?.msg === 'string' ? res.msg : ''
   dialog.logOut = true
   return true
 }

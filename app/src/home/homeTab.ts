@@ -44,6 +44,7 @@ const shopService = 'weixin'
 export interface HomeTabState extends RecommendedState {
   logOut: boolean
   logType: number
+  logText: string
   icons: HomeIcon[]
   banners: HomeBanner[]
   notices: string[]

@@ -84,6 +84,8 @@ export interface PostRecord {
   createTime: string
   phone: string
   tbUser: PosterProfile
+  /** on the poster's own list only: the operators took it down, and why */
+  takedownReason?: string
 }
 
 export interface PostDetail extends PostRecord {

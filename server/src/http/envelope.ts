@@ -18,9 +18,15 @@ export function refuse(msg: string, data: unknown = null): never {
   throw new Refusal(msg, data)
 }
 
-/** Thrown when the sign-in cannot be used: code 100 or 101. */
+/**
+ * Thrown when the sign-in cannot be used: code 100 or 101. `msg` replaces the usual text
+ * where the app must be told more than "expired" (an account the operators disabled).
+ */
 export class SessionEnded extends Error {
-  constructor(readonly code: typeof Code.otherDevice | typeof Code.expired) {
-    super(code === Code.otherDevice ? '您的帐号已在其他地方登录' : '登录已过期，请重新登录')
+  constructor(
+    readonly code: typeof Code.otherDevice | typeof Code.expired,
+    msg?: string,
+  ) {
+    super(msg ?? (code === Code.otherDevice ? '您的帐号已在其他地方登录' : '登录已过期，请重新登录'))
   }
 }

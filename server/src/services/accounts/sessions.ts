@@ -9,6 +9,9 @@ import { inTransaction } from '../lib/locks'
 /** What the sign-in of a disabled account answers. */
 export const accountDisabledMsg = '该账号已被停用，如有疑问请联系客服'
 
+const isDisabled = async (ctx: AppContext, userId: number) =>
+  (await ctx.db.selectFrom('disabled_users').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined
+
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 // every signed-in request asks this
@@ -107,8 +110,7 @@ const ended = forgetSessions
  */
 export async function openSession(ctx: AppContext, userId: number, deviceNumber: string | null): Promise<string> {
   // every way in ends here: an account the operators disabled is told so, whatever it proved
-  const disabled = await ctx.db.selectFrom('disabled_users').select('user_id').where('user_id', '=', userId).executeTakeFirst()
-  if (disabled) refuse(accountDisabledMsg)
+  if (await isDisabled(ctx, userId)) refuse(accountDisabledMsg)
   const token = randomBytes(32).toString('base64url')
   const now = ctx.now()
   ended(ctx, { userId })
@@ -148,7 +150,10 @@ export async function authenticate(ctx: AppContext, token: string | undefined): 
   const session = await sessionOf(ctx, hashToken(token), now)
   if (!session) throw new SessionEnded(Code.expired)
   if (session.ended_at !== null) {
-    throw new SessionEnded(session.end_reason === 'other_device' ? Code.otherDevice : Code.expired)
+    if (session.end_reason === 'other_device') throw new SessionEnded(Code.otherDevice)
+    // an account enabled again after its sessions were ended is only signed out
+    if (session.end_reason === 'disabled' && (await isDisabled(ctx, session.user_id))) throw new SessionEnded(Code.expired, accountDisabledMsg)
+    throw new SessionEnded(Code.expired)
   }
   if (now - session.last_seen_at > ctx.config.sessionIdleMs) {
     await endSession(ctx, session.id, 'idle')

@@ -82,11 +82,29 @@ async function page(
   return { rows: rows.map((r) => postRecord(r, origin)) }
 }
 
-/** Newest first; `ownerId` narrows to one poster's posts ("我的发布"). */
-export function listPosts(ctx: AppContext, origin: string, ownerId: number | undefined, paging: Paging): Promise<PostPage> {
-  let query = livePosts(ctx)
-  if (ownerId !== undefined) query = query.where('posts.user_id', '=', ownerId)
-  return page(query, origin, paging)
+/**
+ * Newest first; `ownerId` narrows to one poster's posts ("我的发布"), where those the operators
+ * took down stay, with the reason, so the poster learns what happened to them.
+ */
+export async function listPosts(ctx: AppContext, origin: string, ownerId: number | undefined, paging: Paging): Promise<PostPage> {
+  if (ownerId === undefined) return page(livePosts(ctx), origin, paging)
+  const rows = await ctx.db
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .leftJoin('post_takedowns', 'post_takedowns.post_id', 'posts.id')
+    .where('posts.user_id', '=', ownerId)
+    .where((eb) => eb.or([eb('posts.deleted_at', 'is', null), eb('post_takedowns.post_id', 'is not', null)]))
+    .select([...postColumns, 'post_takedowns.reason as takedown_reason'])
+    .orderBy('posts.id', 'desc')
+    .limit(paging.pageSize)
+    .offset((paging.pageNum - 1) * paging.pageSize)
+    .execute()
+  return {
+    rows: rows.map(({ takedown_reason, ...r }) => ({
+      ...postRecord(r, origin),
+      ...(takedown_reason !== null ? { takedownReason: takedown_reason } : {}),
+    })),
+  }
 }
 
 export type SearchFilters = Omit<RequestOf<'dynamicSearch'>, 'pageNum' | 'pageSize'>
