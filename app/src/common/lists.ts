@@ -143,3 +143,19 @@ export function createPagedList<N extends OperationName, Row>(
     view: () => listView(state, state.list.length),
   }
 }
+
+/**
+ * A page of a list whose answers tell its total (the due follow-ups, the customer search): page 1
+ * puts its rows in place, a later page adds those not shown yet (a row that moved up while the
+ * user scrolled comes once), and the list is whole once it holds the total or a page came empty.
+ */
+export function takeTotalledPage<Row extends { id: number }>(
+  state: { list: Row[]; total: number; allLoaded: boolean },
+  page: number,
+  rows: Row[],
+  total: number,
+): void {
+  state.total = total
+  state.list = page > 1 ? [...state.list, ...rows.filter((r) => !state.list.some((s) => s.id === r.id))] : rows
+  state.allLoaded = state.list.length >= state.total || rows.length === 0
+}

@@ -10,6 +10,7 @@ import { createRequests } from '../common/requests'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
 import { answered, asking, failed, listPhase, listView } from '../common/listState'
+import { takeTotalledPage } from '../common/lists'
 import { appState } from '../state/app'
 import { customerSearchRoute } from '../routes'
 import { followChanged, type FollowChangedEvent } from './followup'
@@ -63,10 +64,7 @@ export function createCustomerSearch(kit: Kit) {
       success(res) {
         state.pending = false
         if (pageNum === 1) answered(state)
-        const rows = res.data.rows.map(customerRow)
-        state.total = res.data.total
-        state.list = pageNum > 1 ? [...state.list, ...rows.filter((r) => !state.list.some((s) => s.id === r.id))] : rows
-        state.allLoaded = state.list.length >= state.total || rows.length === 0
+        takeTotalledPage(state, pageNum, res.data.rows.map(customerRow), res.data.total)
       },
       fail(error) {
         state.pending = false

@@ -11,6 +11,7 @@ import { lastLoaded } from '../common/lastLoaded'
 import { sessionDialog } from '../common/session'
 import { createTimers } from '../common/timers'
 import { answered, asking, failed, listPhase, listView } from '../common/listState'
+import { takeTotalledPage } from '../common/lists'
 import type { ContactRow } from '../outreach/contact'
 import { appState } from '../state/app'
 import { followDueRoute } from '../routes'
@@ -79,10 +80,7 @@ export function createDueList(kit: Kit) {
         if (pageNum === 1) answered(state)
         // a refusal is taken as an empty page
         const page = granted(res) ? res.data : { total: 0, rows: [] }
-        const rows = page.rows.map(dueRow)
-        state.total = page.total
-        state.list = pageNum > 1 ? [...state.list, ...rows.filter((r) => !state.list.some((s) => s.id === r.id))] : rows
-        state.allLoaded = state.list.length >= state.total || rows.length === 0
+        takeTotalledPage(state, pageNum, page.rows.map(dueRow), page.total)
       },
       fail(error) {
         state.pending = false
